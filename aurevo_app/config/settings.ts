@@ -1,0 +1,82 @@
+import Constants from 'expo-constants'
+
+export type FirebaseOptions = {
+  apiKey: string
+  appId: string
+  messagingSenderId: string
+  projectId: string
+  storageBucket: string
+}
+
+export type Settings = {
+  apiBaseUrl: string
+  muxIngestHost: string
+  muxPlaybackHost: string
+  productSiteUrl: string
+  socialSignUpPassword: string
+  placeholderImageUrl: string
+  firebase: FirebaseOptions
+  /** Local stack only: where the Firebase emulators and the browser publish relay listen. */
+  firebaseAuthEmulatorHost?: string
+  firebaseFunctionsEmulatorHost?: string
+  publishRelayUrl?: string
+}
+
+export class MissingSettingError extends Error {
+  constructor(readonly setting: string) {
+    super(`Missing deployment setting ${setting}: set it in the build profile or the environment`)
+    this.name = 'MissingSettingError'
+  }
+}
+
+type RawSettings = Record<string, unknown>
+
+function required(raw: RawSettings, name: string): string {
+  const value = raw[name]
+  if (typeof value !== 'string' || value === '') throw new MissingSettingError(name)
+  return value
+}
+
+function optional(raw: RawSettings, name: string): string | undefined {
+  const value = raw[name]
+  return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+/** Builds the settings from the values the build embedded; throws on the first missing one. */
+export function readSettings(raw: RawSettings): Settings {
+  const apiBaseUrl = required(raw, 'AUREVO_API_BASE_URL').replace(/\/+$/, '')
+  return {
+    apiBaseUrl,
+    muxIngestHost: required(raw, 'AUREVO_MUX_INGEST_HOST'),
+    muxPlaybackHost: required(raw, 'AUREVO_MUX_PLAYBACK_HOST'),
+    productSiteUrl: required(raw, 'AUREVO_PRODUCT_SITE_URL').replace(/\/+$/, ''),
+    socialSignUpPassword: required(raw, 'AUREVO_SOCIAL_SIGNUP_PASSWORD'),
+    placeholderImageUrl: required(raw, 'AUREVO_PLACEHOLDER_IMAGE_URL'),
+    firebase: {
+      apiKey: required(raw, 'AUREVO_FIREBASE_API_KEY'),
+      appId: required(raw, 'AUREVO_FIREBASE_APP_ID'),
+      messagingSenderId: required(raw, 'AUREVO_FIREBASE_MESSAGING_SENDER_ID'),
+      projectId: required(raw, 'AUREVO_FIREBASE_PROJECT_ID'),
+      storageBucket: required(raw, 'AUREVO_FIREBASE_STORAGE_BUCKET'),
+    },
+    firebaseAuthEmulatorHost: optional(raw, 'AUREVO_FIREBASE_AUTH_EMULATOR_HOST'),
+    firebaseFunctionsEmulatorHost: optional(raw, 'AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST'),
+    publishRelayUrl: optional(raw, 'AUREVO_PUBLISH_RELAY_URL'),
+  }
+}
+
+let cached: Settings | undefined
+
+/** The settings of this build, read once from the Expo config. */
+export function settings(): Settings {
+  if (!cached) {
+    const extra = Constants.expoConfig?.extra as { settings?: RawSettings } | undefined
+    cached = readSettings(extra?.settings ?? {})
+  }
+  return cached
+}
+
+/** Tests and the composition point may supply settings directly. */
+export function overrideSettings(value: Settings | undefined): void {
+  cached = value
+}

@@ -1,0 +1,93 @@
+import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular'
+import { Montserrat_600SemiBold } from '@expo-google-fonts/montserrat/600SemiBold'
+import { Poppins_300Light } from '@expo-google-fonts/poppins/300Light'
+import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular'
+import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium'
+import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold'
+import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold'
+import { Poppins_800ExtraBold } from '@expo-google-fonts/poppins/800ExtraBold'
+import { registerRootComponent } from 'expo'
+import { useFonts } from 'expo-font'
+import { useEffect, useState } from 'react'
+import { Platform, StyleSheet, Text, View } from 'react-native'
+
+import { settings } from './config/settings'
+import { DefaultFirebaseOptions } from './firebase_options'
+import { MyApp } from './my_app'
+import { cameraCatalog } from './platform/cameras'
+import { firebaseServices } from './platform/firebase'
+import { messaging } from './platform/messaging'
+import { startUp } from './startup'
+import { colors } from './theme/colors'
+import { fonts } from './theme/fonts'
+
+const fontFiles = {
+  [fonts.poppins['300']]: Poppins_300Light,
+  [fonts.poppins['400']]: Poppins_400Regular,
+  [fonts.poppins['500']]: Poppins_500Medium,
+  [fonts.poppins['600']]: Poppins_600SemiBold,
+  [fonts.poppins['700']]: Poppins_700Bold,
+  [fonts.poppins['800']]: Poppins_800ExtraBold,
+  [fonts.montserratRegular]: Montserrat_400Regular,
+  [fonts.montserratSemiBold]: Montserrat_600SemiBold,
+}
+
+type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; message: string }
+
+function startServices(): Promise<void> {
+  // Reading the settings first turns a missing one into an error that names it.
+  settings()
+  return startUp({
+    firebase: firebaseServices,
+    messaging,
+    cameraCatalog,
+    firebaseOptions: () => DefaultFirebaseOptions.currentPlatform,
+  })
+}
+
+function Root() {
+  const [phase, setPhase] = useState<Phase>({ kind: 'starting' })
+  const [areFontsLoaded, fontError] = useFonts(fontFiles)
+
+  useEffect(() => {
+    startServices().then(
+      () => setPhase({ kind: 'ready' }),
+      (error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error)
+        console.log(message)
+        setPhase({ kind: 'failed', message })
+      },
+    )
+  }, [])
+
+  useEffect(() => {
+    if (fontError) console.log(`Fonts could not be loaded: ${fontError.message}`)
+  }, [fontError])
+
+  if (phase.kind === 'failed') {
+    return (
+      <View style={styles.failed}>
+        <Text style={styles.failedText}>Aurevo could not start.</Text>
+        <Text style={styles.failedText}>{phase.message}</Text>
+      </View>
+    )
+  }
+  const isFontStepDone = areFontsLoaded || fontError !== null
+  if (phase.kind === 'starting' || !isFontStepDone) return <View style={styles.starting} />
+  return <MyApp />
+}
+
+/** Entry point: registers the root, which brings the services up and then shows the app. */
+export function main(): void {
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.documentElement.lang = 'en-US'
+    document.documentElement.dir = 'ltr'
+  }
+  registerRootComponent(Root)
+}
+
+const styles = StyleSheet.create({
+  starting: { flex: 1, backgroundColor: colors.brandYellow },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
+  failedText: { color: colors.nearBlack, fontSize: 16, textAlign: 'center' },
+})

@@ -1,0 +1,61 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native'
+import { createStackNavigator } from '@react-navigation/stack'
+import { StyleSheet, View } from 'react-native'
+import { GestureHandlerRootView } from 'react-native-gesture-handler'
+import { SafeAreaProvider } from 'react-native-safe-area-context'
+
+import { controllerRegistry } from './navigation/controller_registry'
+import { navigationRef } from './navigation/navigation'
+import { pages } from './navigation/pages'
+import type { RootStackParamList } from './navigation/routes'
+import { optionsFor } from './navigation/transitions'
+import { colors } from './theme/colors'
+import { SnackBarHost, ToastHost } from './widgets/utils'
+
+const Stack = createStackNavigator<RootStackParamList>()
+
+// One theme for light and dark mode: the brand yellow as primary on white pages.
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: colors.brandYellow, background: colors.white },
+}
+
+const APP_TITLE = 'Aurevo'
+
+/** The app root: the navigator with the splash screen first, snack bars and toasts above it. */
+export function MyApp() {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <View style={styles.fill}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+            onStateChange={(state) => controllerRegistry.onNavigationStateChange(state)}
+          >
+            <Stack.Navigator
+              initialRouteName="SplashScreen"
+              screenOptions={({ route }) => ({
+                headerShown: false,
+                ...optionsFor((route.params as { transition?: 'default' | 'slide' } | undefined)?.transition),
+              })}
+            >
+              {Object.entries(pages).map(([name, component]) => (
+                <Stack.Screen
+                  key={name}
+                  name={name as keyof RootStackParamList}
+                  component={component}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <SnackBarHost />
+          <ToastHost />
+        </View>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  )
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } })

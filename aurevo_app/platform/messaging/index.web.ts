@@ -1,0 +1,34 @@
+import type { Messaging } from './types'
+
+// A browser build has no push service in this deployment. Sign-in still sends a device
+// token, so each browser profile gets a stable random identifier, kept in web storage.
+const DEVICE_ID_KEY = 'aurevo.webDeviceId'
+
+function randomId(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+function deviceId(): string {
+  const storage = globalThis.localStorage
+  const existing = storage?.getItem(DEVICE_ID_KEY)
+  if (existing) return existing
+  const made = `web-${randomId()}`
+  storage?.setItem(DEVICE_ID_KEY, made)
+  return made
+}
+
+const noListener = () => () => {}
+
+export const messaging = {
+  setBackgroundMessageHandler() {},
+  getToken: async () => deviceId(),
+  async requestPermission() {
+    // Asked for by the notification service when it shows a local notification.
+  },
+  async setForegroundPresentationOptions() {},
+  onMessage: noListener,
+  getInitialMessage: async () => null,
+  onNotificationOpenedApp: noListener,
+} satisfies Messaging

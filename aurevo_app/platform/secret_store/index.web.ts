@@ -1,0 +1,13 @@
+import AsyncStorage from '@react-native-async-storage/async-storage'
+
+import type { SecretStore } from './types'
+
+// Browsers have no secure storage an app can use: the token stays in web storage,
+// under its own key, like any other web session token.
+const PREFIX = 'secret:'
+
+export const secretStore = {
+  getItem: (key) => AsyncStorage.getItem(PREFIX + key),
+  setItem: (key, value) => AsyncStorage.setItem(PREFIX + key, value),
+  deleteItem: (key) => AsyncStorage.removeItem(PREFIX + key),
+} satisfies SecretStore

@@ -1,0 +1,6 @@
+/** Where the bearer token lives: the platform's secure storage where one exists. */
+export type SecretStore = {
+  getItem(key: string): Promise<string | null>
+  setItem(key: string, value: string): Promise<void>
+  deleteItem(key: string): Promise<void>
+}

@@ -1,0 +1,62 @@
+import { execSync } from 'node:child_process'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+/** The Chromium on PATH (or AUREVO_CHROMIUM): tests drive the browser a user has installed. */
+function chromiumPath(): string {
+  if (process.env.AUREVO_CHROMIUM) return process.env.AUREVO_CHROMIUM
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found on PATH; set AUREVO_CHROMIUM to its path')
+}
+
+export const webUrl = process.env.AUREVO_E2E_WEB_URL ?? 'http://127.0.0.1:8081'
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  })
+}
+
+/** A fresh browser profile in a phone-sized window. */
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    ignoreHTTPSErrors: true,
+    locale: 'en-US',
+  })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => console.log(`page error: ${error.message}`))
+  return { context, page }
+}
+
+/** Drags horizontally across the page's middle, like a finger swipe. */
+export async function swipe(page: Page, fromX: number, toX: number, steps = 12): Promise<void> {
+  const y = (page.viewportSize()?.height ?? 800) / 2
+  await page.mouse.move(fromX, y)
+  await page.mouse.down()
+  await page.mouse.move(toX, y, { steps })
+  await page.mouse.up()
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `e2e/artifacts/${name}.png` })
+}

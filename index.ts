@@ -1,0 +1,3 @@
+import { main } from './aurevo_app/main'
+
+main()

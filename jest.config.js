@@ -1,0 +1,27 @@
+// Two projects: the native build (android preset) for almost everything, and the web preset
+// for the browser adapters in *.web.ts(x), so both variants of a port are exercised.
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|mobx|mobx-react-lite|react-native-.*|@react-native-async-storage|date-fns|@date-fns|countries-list|libphonenumber-js))',
+]
+const common = {
+  transformIgnorePatterns,
+  setupFiles: ['<rootDir>/aurevo_app/test/setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/server/', '/media/', '/firebase/', '/e2e/', '/dist/'],
+}
+module.exports = {
+  projects: [
+    {
+      ...common,
+      displayName: 'native',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/aurevo_app/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.web\\.test\\.tsx?$'],
+    },
+    {
+      ...common,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/aurevo_app/**/*.web.test.ts?(x)'],
+    },
+  ],
+}

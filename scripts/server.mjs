@@ -1,0 +1,10 @@
+// `npm run server`: only the reference backend, with its own settings.
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+
+import { ensureInstalled, root } from './lib.mjs'
+
+ensureInstalled()
+const child = spawn('npm', ['start', '--silent'], { cwd: join(root, 'server'), stdio: 'inherit' })
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+child.on('exit', (code) => process.exit(code ?? 0))

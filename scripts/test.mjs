@@ -1,0 +1,45 @@
+// `npm test`: every test of the repository — type check, unit and component tests of the app,
+// the backend's API tests, the live-video and function tests, the app-to-backend contract,
+// and the browser journeys against the web build and the local stack.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+
+import { checkSystemTools, ensureInstalled, root, run } from './lib.mjs'
+
+ensureInstalled()
+checkSystemTools(['ffmpeg', 'chromium'])
+
+const failures = []
+function step(name, ok) {
+  console.log(`\n== ${name}: ${ok ? 'passed' : 'FAILED'}`)
+  if (!ok) failures.push(name)
+}
+
+step('type check', run('npx', ['tsc', '--noEmit']))
+step('app unit, component and contract tests', run('npx', ['jest', '--ci']))
+for (const dir of ['server', 'media', 'firebase']) {
+  if (existsSync(join(root, dir, 'package.json'))) step(`${dir} tests`, run('npm', ['test'], { cwd: dir }))
+}
+
+const { startStack } = await import('./stack.mjs')
+let stack
+try {
+  stack = await startStack({ db: ':memory:', quiet: true })
+  step(
+    'browser journeys',
+    run('npx', ['tsx', '--test', '--test-concurrency=1', 'e2e/'], {
+      env: { AUREVO_E2E_WEB_URL: `http://127.0.0.1:${stack.ports.web}` },
+    }),
+  )
+} catch (error) {
+  console.log(String(error))
+  step('browser journeys', false)
+} finally {
+  await stack?.stop()
+}
+
+if (failures.length > 0) {
+  console.log(`\nFailed: ${failures.join(', ')}`)
+  process.exit(1)
+}
+console.log('\nAll tests passed.')
