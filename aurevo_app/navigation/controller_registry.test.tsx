@@ -1,6 +1,7 @@
 import { CommonActions, NavigationContainer } from '@react-navigation/native'
 import { createStackNavigator } from '@react-navigation/stack'
 import { act, render } from '@testing-library/react-native'
+import { useEffect } from 'react'
 import { Text } from 'react-native'
 
 import { ControllerRegistry, controllerRegistry, useController } from './controller_registry'
@@ -19,7 +20,9 @@ const seen: Record<string, CounterController> = {}
 
 function Page({ route }: { route: { name: string } }) {
   const controller = useController(CounterController, () => new CounterController())
-  seen[route.name] = controller
+  useEffect(() => {
+    seen[route.name] = controller
+  }, [controller, route.name])
   return <Text>{route.name}</Text>
 }
 

@@ -4,7 +4,6 @@ import { useState } from 'react'
 
 import { navigationRef } from './navigation'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any constructor signature
 type ControllerType<T> = abstract new (...args: any[]) => T
 
 type Entry = { instance: unknown; routeKey: string }

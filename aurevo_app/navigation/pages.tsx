@@ -5,7 +5,10 @@ import { IntroScreens } from '../views/authentications/intro_screen'
 import { SplashScreen } from '../views/authentications/splash_screen'
 import type { PageName } from './routes'
 
-/** The component behind each page. Pages whose screens are not built yet are left out. */
+/**
+ * The component behind each page. Add one line per screen; a page without a line here
+ * cannot be pushed yet.
+ */
 export const pages: Partial<Record<PageName, ComponentType<object>>> = {
   SplashScreen,
   IntroScreens,

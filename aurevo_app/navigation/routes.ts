@@ -4,15 +4,29 @@ import type { StackNavigationProp } from '@react-navigation/stack'
 export type Transition = 'default' | 'slide'
 
 type WithTransition = { transition?: Transition }
+type Page<Params extends object = object> = WithTransition & Params
 
 /** Every page of the app and its parameters. Pages are reached by pushing, never by URL. */
 export type RootStackParamList = {
-  SplashScreen: WithTransition | undefined
-  IntroScreens: WithTransition | undefined
-  ChooseLoginScreen: WithTransition | undefined
-  SignInScreen: WithTransition | undefined
-  SignUpScreen: WithTransition | undefined
-  MainBottomBar: WithTransition & { index: number }
+  SplashScreen: Page | undefined
+  IntroScreens: Page | undefined
+  ChooseLoginScreen: Page | undefined
+  SignInScreen: Page | undefined
+  SignUpScreen: Page | undefined
+  ForgotEmailScreen: Page | undefined
+  VerificationEmailScreen: Page<{ email: string }>
+  NewPasswordScreen: Page | undefined
+  MainBottomBar: Page<{ index: number }>
+  CalendarDetailScreen: Page<{ classId: string }>
+  ReservedSessionsScreen: Page | undefined
+  OurGuideScreen: Page | undefined
+  GuideDetailScreen: Page<{ instructorId: string }>
+  UserStatScreen: Page | undefined
+  NotificationsWidget: Page | undefined
+  PersonalinfoWidget: Page | undefined
+  AboutScreen: Page | undefined
+  LiveStreamPage: Page<{ classId: string; instructorId: string }>
+  PlaybackPage: Page<{ muxLink: string; classId: string; instructorId: string }>
 }
 
 export type PageName = keyof RootStackParamList

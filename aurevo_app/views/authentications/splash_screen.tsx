@@ -26,7 +26,10 @@ export function SplashScreen() {
   const { height } = useWindowDimensions()
   const isFocused = useIsFocused()
   const isShownRef = useRef(true)
-  isShownRef.current = isFocused
+
+  useEffect(() => {
+    isShownRef.current = isFocused
+  }, [isFocused])
 
   useEffect(() => {
     const isShown = () => isShownRef.current

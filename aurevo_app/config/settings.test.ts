@@ -1,0 +1,31 @@
+import { MissingSettingError, readSettings } from './settings'
+
+const complete = {
+  AUREVO_API_BASE_URL: 'https://api.example.com/',
+  AUREVO_MUX_INGEST_HOST: 'ingest.example.com',
+  AUREVO_MUX_PLAYBACK_HOST: 'stream.example.com',
+  AUREVO_PRODUCT_SITE_URL: 'https://example.com',
+  AUREVO_SOCIAL_SIGNUP_PASSWORD: '123456',
+  AUREVO_PLACEHOLDER_IMAGE_URL: 'https://example.com/p.png',
+  AUREVO_FIREBASE_API_KEY: 'key',
+  AUREVO_FIREBASE_APP_ID: '1:123456789012:android:0123456789abcdef012345',
+  AUREVO_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+  AUREVO_FIREBASE_PROJECT_ID: 'project',
+  AUREVO_FIREBASE_STORAGE_BUCKET: 'project.appspot.com',
+}
+
+describe('deployment settings', () => {
+  it('reads a complete set, without the base address trailing slash', () => {
+    const read = readSettings(complete)
+    expect(read.apiBaseUrl).toBe('https://api.example.com')
+    expect(read.firebase.projectId).toBe('project')
+    expect(read.firebaseAuthEmulatorHost).toBeUndefined()
+  })
+
+  it.each(Object.keys(complete))('names %s when it is missing or empty', (name) => {
+    for (const value of [undefined, '']) {
+      const partial: Record<string, unknown> = { ...complete, [name]: value }
+      expect(() => readSettings(partial)).toThrow(new MissingSettingError(name))
+    }
+  })
+})

@@ -1,0 +1,88 @@
+// `npm run bench:web`: builds the production web export of the app and of a bare Expo app of
+// the same SDK, then prints the initial JavaScript size (gzip) and the first contentful paint
+// in headless Chromium (median of 5) of each, and their ratios.
+import { execSync, spawnSync } from 'node:child_process'
+import { readFileSync, readdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+import { exportWeb } from './export-web.mjs'
+import { ensureInstalled, freePort, root } from './lib.mjs'
+import { serveStatic } from './serve-web.mjs'
+
+ensureInstalled()
+const { chromium } = await import('playwright-core')
+
+/** The scripts index.html loads before anything else: what a first visit must download. */
+function initialScripts(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8')
+  return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => join(dir, m[1]))
+}
+
+function gzipSize(files) {
+  return files.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0)
+}
+
+function allScriptsGzip(dir) {
+  const jsDir = join(dir, '_expo', 'static', 'js', 'web')
+  const files = readdirSync(jsDir).filter((f) => f.endsWith('.js')).map((f) => join(jsDir, f))
+  return gzipSize(files)
+}
+
+async function firstPaints(dir, runs = 5) {
+  const port = await freePort()
+  const server = await serveStatic(dir, port)
+  const executablePath = process.env.AUREVO_CHROMIUM ?? execSync('command -v chromium', { encoding: 'utf8' }).trim()
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  })
+  const times = []
+  try {
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+      const page = await context.newPage()
+      await page.goto(`http://127.0.0.1:${port}/`)
+      const fcp = await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const found = () => performance.getEntriesByName('first-contentful-paint')[0]
+            if (found()) return resolve(found().startTime)
+            new PerformanceObserver(() => found() && resolve(found().startTime)).observe({
+              type: 'paint',
+              buffered: true,
+            })
+          }),
+      )
+      times.push(fcp)
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+    server.close()
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
+}
+
+const appDir = exportWeb({ outputDir: 'dist-bench' })
+const bareDir = join(root, 'dist-bench-bare')
+rmSync(bareDir, { recursive: true, force: true })
+const bare = spawnSync(
+  'npx',
+  ['expo', 'export', '--platform', 'web', '--output-dir', bareDir],
+  { cwd: join(root, 'scripts/bench/bare-app'), stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
+)
+if (bare.status !== 0) throw new Error('The bare app export failed')
+
+const figures = {
+  app: { initial: gzipSize(initialScripts(appDir)), all: allScriptsGzip(appDir), fcp: await firstPaints(appDir) },
+  bare: { initial: gzipSize(initialScripts(bareDir)), all: allScriptsGzip(bareDir), fcp: await firstPaints(bareDir) },
+}
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`
+console.log('\nWeb bundle and first paint (production export, headless Chromium, median of 5)')
+console.log(`  initial JS (gzip): app ${kb(figures.app.initial)}, bare ${kb(figures.bare.initial)}, ratio ${(figures.app.initial / figures.bare.initial).toFixed(2)}x (goal <= 4x)`)
+console.log(`  all JS (gzip):     app ${kb(figures.app.all)}, bare ${kb(figures.bare.all)}`)
+console.log(`  first contentful paint: app ${figures.app.fcp.toFixed(0)} ms, bare ${figures.bare.fcp.toFixed(0)} ms, ratio ${(figures.app.fcp / figures.bare.fcp).toFixed(2)}x (goal <= 1.5x)`)
+rmSync(join(root, 'dist-bench'), { recursive: true, force: true })
+rmSync(bareDir, { recursive: true, force: true })

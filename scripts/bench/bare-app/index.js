@@ -1,0 +1,13 @@
+// The smallest Expo web app of the same SDK: the yardstick for the app's bundle and first paint.
+import { registerRootComponent } from 'expo'
+import { Text, View } from 'react-native'
+
+function App() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>Hello</Text>
+    </View>
+  )
+}
+
+registerRootComponent(App)
