@@ -1,5 +1,6 @@
 // The local stack: reference backend, Firebase emulators, live-video service and the web app,
 // all on loopback. Used by `npm start` and by the browser tests.
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -38,23 +39,25 @@ export async function startStack({ db, buildWeb = true, quiet = false, env: extr
       AUREVO_SERVER_PORT: String(ports.server),
       AUREVO_CORS_ORIGINS: `http://127.0.0.1:${ports.web},http://localhost:${ports.web}`,
       AUREVO_DEV_OUTBOX: '1',
+      // The function and the media service share one secret per run of the stack.
+      AUREVO_MEDIA_SECRET: env.AUREVO_MEDIA_SECRET ?? randomBytes(24).toString('hex'),
       FIREBASE_AUTH_EMULATOR_HOST: env.AUREVO_FIREBASE_AUTH_EMULATOR_HOST,
       ...(db ? { AUREVO_DB: db } : {}),
     }
     const services = [
-      hasPackage('firebase') && {
-        name: 'firebase',
-        cwd: 'firebase',
-        command: 'npm',
-        args: ['start', '--silent'],
-        ready: /All emulators ready|emulators ready/i,
-      },
       hasPackage('media') && {
         name: 'media',
         cwd: 'media',
         command: 'npm',
         args: ['start', '--silent'],
-        ready: /ready|listening/i,
+        ready: /^media: ready in/,
+      },
+      hasPackage('firebase') && {
+        name: 'firebase',
+        cwd: 'firebase',
+        command: 'npm',
+        args: ['start', '--silent'],
+        ready: /^firebase: ready in/,
       },
       {
         name: 'backend',

@@ -1,0 +1,62 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export type MediaConfig = {
+  host: string;
+  rtmpPort: number;
+  rtmpsPort: number;
+  apiPort: number;
+  hlsPort: number;
+  relayPort: number;
+  ingestHost: string;
+  secret: string;
+  dataDir: string;
+  ffmpeg: string;
+  reconnectWindowSeconds: number;
+  hlsListSize: number;
+};
+
+const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new Error(`${name} must be a TCP port, got "${raw}"`);
+  }
+  return value;
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+/**
+ * Reads the settings from the environment. The secret is passed separately
+ * because main() may have to create one; everything else has a local default.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv, secret: string): MediaConfig {
+  const dataDir = env.AUREVO_MEDIA_DATA_DIR ? path.resolve(env.AUREVO_MEDIA_DATA_DIR) : path.join(packageDir, "data");
+  return {
+    // Every listener stays on loopback: this service exists for development and tests only.
+    host: "127.0.0.1",
+    rtmpPort: port(env, "AUREVO_MEDIA_RTMP_PORT", 1935),
+    rtmpsPort: port(env, "AUREVO_MEDIA_RTMPS_PORT", 1936),
+    apiPort: port(env, "AUREVO_MEDIA_API_PORT", 8937),
+    hlsPort: port(env, "AUREVO_MEDIA_HLS_PORT", 8443),
+    relayPort: port(env, "AUREVO_MEDIA_RELAY_PORT", 8936),
+    ingestHost: env.AUREVO_MUX_INGEST_HOST || "127.0.0.1",
+    secret,
+    dataDir,
+    ffmpeg: env.AUREVO_FFMPEG || "ffmpeg",
+    reconnectWindowSeconds: positiveInt(env, "AUREVO_MEDIA_RECONNECT_WINDOW", 60),
+    hlsListSize: positiveInt(env, "AUREVO_MEDIA_HLS_LIST_SIZE", 10),
+  };
+}
+
+export const defaultDataDir = path.join(packageDir, "data");

@@ -1,0 +1,114 @@
+import http from "node:http";
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { StreamRegistry, CreateStreamOptions, LatencyMode } from "./registry.ts";
+import { toJson } from "./registry.ts";
+import { sendJson, readBody, BodyTooLarge } from "./http_util.ts";
+
+const LATENCY_MODES: readonly LatencyMode[] = ["low", "reduced", "standard"];
+const PLAYBACK_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function digest(value: string): Buffer {
+  return createHash("sha256").update(value).digest();
+}
+
+function errorBody(type: string, message: string): unknown {
+  return { error: { type, messages: [message] } };
+}
+
+class InvalidParameter extends Error {}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function policies(value: unknown, name: string): string[] {
+  const list = typeof value === "string" ? [value] : value;
+  if (!Array.isArray(list) || list.length === 0 || !list.every((p) => p === "public")) {
+    throw new InvalidParameter(`${name} must be "public" or ["public"]; only public playback is served locally`);
+  }
+  return list as string[];
+}
+
+function intIn(value: unknown, name: string, min: number, max: number, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
+    throw new InvalidParameter(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+/** Reads a create request in the hosted service's own request shape. */
+export function parseCreateRequest(body: unknown, defaultReconnectWindow: number): CreateStreamOptions & { assetPolicies: string[] } {
+  if (!isRecord(body)) throw new InvalidParameter("the body must be a JSON object");
+  if (body.playback_policy !== undefined) policies(body.playback_policy, "playback_policy");
+  let assetPolicies = ["public"];
+  if (body.new_asset_settings !== undefined) {
+    if (!isRecord(body.new_asset_settings)) throw new InvalidParameter("new_asset_settings must be an object");
+    const given = body.new_asset_settings.playback_policy ?? body.new_asset_settings.playback_policies;
+    if (given !== undefined) assetPolicies = policies(given, "new_asset_settings.playback_policy");
+  }
+  const latency = body.latency_mode ?? "standard";
+  if (typeof latency !== "string" || !LATENCY_MODES.includes(latency as LatencyMode)) {
+    throw new InvalidParameter(`latency_mode must be one of ${LATENCY_MODES.join(", ")}`);
+  }
+  return {
+    latencyMode: latency as LatencyMode,
+    reconnectWindow: intIn(body.reconnect_window, "reconnect_window", 0, 1800, defaultReconnectWindow),
+    maxContinuousDuration: intIn(body.max_continuous_duration, "max_continuous_duration", 60, 43200, 43200),
+    assetPolicies,
+  };
+}
+
+export type ControlApiOptions = {
+  registry: StreamRegistry;
+  secret: string;
+  defaultReconnectWindow: number;
+};
+
+/**
+ * Loopback control API. Creating a stream needs the shared secret (it answers the
+ * stream key); the public state of a stream by playback id needs nothing.
+ */
+export function createControlApi(options: ControlApiOptions): http.Server {
+  const expected = digest(`Bearer ${options.secret}`);
+  const authorised = (req: http.IncomingMessage): boolean => {
+    const given = req.headers.authorization;
+    return typeof given === "string" && timingSafeEqual(digest(given), expected);
+  };
+
+  return http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    try {
+      if (url.pathname === "/video/v1/live-streams") {
+        if (req.method !== "POST") return sendJson(res, 405, errorBody("method_not_allowed", "use POST"), { Allow: "POST" });
+        if (!authorised(req)) return sendJson(res, 401, errorBody("unauthorized", "Unauthorized request"));
+        let parsed: unknown;
+        try {
+          const text = await readBody(req, 16 * 1024);
+          parsed = text.trim() === "" ? {} : JSON.parse(text);
+        } catch (err) {
+          if (err instanceof BodyTooLarge) return sendJson(res, 413, errorBody("invalid_parameters", "body too large"));
+          return sendJson(res, 400, errorBody("invalid_parameters", "the body is not JSON"));
+        }
+        const request = parseCreateRequest(parsed, options.defaultReconnectWindow);
+        const stream = options.registry.create(request);
+        stream.newAssetPlaybackPolicies = request.assetPolicies;
+        console.log(`control: created stream ${stream.id}`);
+        return sendJson(res, 201, { data: toJson(stream) });
+      }
+      const playback = /^\/playback\/([^/]+)$/.exec(url.pathname);
+      if (playback) {
+        if (req.method !== "GET") return sendJson(res, 405, errorBody("method_not_allowed", "use GET"), { Allow: "GET" });
+        const id = playback[1] ?? "";
+        const stream = PLAYBACK_ID.test(id) ? options.registry.findByPlaybackId(id) : undefined;
+        if (!stream) return sendJson(res, 404, errorBody("not_found", "no such playback id"));
+        return sendJson(res, 200, { data: { playback_id: stream.playbackId, status: stream.status } });
+      }
+      return sendJson(res, 404, errorBody("not_found", "not found"));
+    } catch (err) {
+      if (err instanceof InvalidParameter) return sendJson(res, 400, errorBody("invalid_parameters", err.message));
+      console.log(`control: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendJson(res, 500, errorBody("internal", "internal error"));
+    }
+  });
+}

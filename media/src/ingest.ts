@@ -1,0 +1,176 @@
+import { createRequire } from "node:module";
+import { EventEmitter } from "node:events";
+import { randomBytes } from "node:crypto";
+import type { StreamRegistry, LiveStream } from "./registry.ts";
+import { keyTag, redactKeys } from "./redact.ts";
+
+// node-media-server ships no type declarations; these are the parts of it this adapter touches.
+type NmsSession = {
+  id: string;
+  ip: string;
+  streamApp: string;
+  streamName: string;
+  streamPath: string;
+  streamQuery: Record<string, unknown>;
+  socket?: { destroy(): void };
+  close(): void;
+};
+type NmsBroadcast = {
+  publishGraceMs: number;
+  subscribers: Map<string, NmsSession>;
+  publisher: NmsSession | null;
+  getPublishStatus(): "publishing" | "reconnecting" | "idle";
+};
+type NmsInstance = {
+  on(event: string, listener: (session: NmsSession) => void): void;
+  rtmpServer: { run(): void; tcpServer?: NetServerLike; tlsServer?: NetServerLike };
+  stop(): Promise<void>;
+};
+type NetServerLike = { once(event: "listening" | "error", cb: (err?: Error) => void): void; listening: boolean };
+type NmsConstructor = new (config: Record<string, unknown>) => NmsInstance;
+type NmsContext = { broadcasts: Map<string, NmsBroadcast> };
+type NmsLogger = { level: string; log(message: string, level?: string): void };
+
+const require = createRequire(import.meta.url);
+
+export type IngestOptions = {
+  host: string;
+  rtmpPort: number;
+  rtmpsPort: number;
+  tlsKeyFile: string;
+  tlsCertFile: string;
+  registry: StreamRegistry;
+};
+
+export type IngestEvents = {
+  /** A publisher was accepted; `resumed` is true when it came back within the reconnect window. */
+  publish: [stream: LiveStream, resumed: boolean];
+  /** The publisher left and its reconnect window passed. */
+  ended: [stream: LiveStream];
+};
+
+const APP_NAME = "app";
+
+/**
+ * RTMP/RTMPS ingest. Only keys issued by the registry may publish, and only the
+ * service's own segmenter (which presents an internal token) may play.
+ */
+export class Ingest extends EventEmitter<IngestEvents> {
+  private readonly nms: NmsInstance;
+  private readonly context: NmsContext;
+  private readonly refused = new WeakSet<NmsSession>();
+  private readonly live = new Set<string>();
+  /** Presented by the internal segmenter when it pulls a stream. */
+  readonly pullToken = randomBytes(18).toString("base64url");
+
+  constructor(private readonly options: IngestOptions) {
+    super();
+    const logger = require("node-media-server/src/core/logger.js") as NmsLogger;
+    const NodeMediaServer = require("node-media-server") as NmsConstructor;
+    this.context = require("node-media-server/src/core/context.js") as NmsContext;
+    this.nms = new NodeMediaServer({
+      bind: options.host,
+      rtmp: { port: options.rtmpPort },
+      rtmps: { port: options.rtmpsPort, key: options.tlsKeyFile, cert: options.tlsCertFile },
+      // No HTTP-FLV: it would expose stream keys in URLs.
+      webadmin: { enable: false },
+      record: { auto: false },
+    });
+    // The library prints stream paths, which carry the key; keep its warnings and errors, redacted.
+    logger.level = "warn";
+    const print = logger.log.bind(logger);
+    logger.log = (message: string, level?: string) => print(redactKeys(String(message)), level);
+
+    this.nms.on("prePublish", this.onPrePublish);
+    this.nms.on("postPublish", this.onPostPublish);
+    this.nms.on("donePublish", this.onDonePublish);
+    this.nms.on("prePlay", this.onPrePlay);
+  }
+
+  /** Starts only the RTMP listeners: the library's store, recorder and HTTP side stay off. */
+  async start(): Promise<void> {
+    this.nms.rtmpServer.run();
+    const servers = [this.nms.rtmpServer.tcpServer, this.nms.rtmpServer.tlsServer];
+    await Promise.all(
+      servers.map(
+        (server) =>
+          new Promise<void>((resolve, reject) => {
+            if (!server || server.listening) return resolve();
+            server.once("listening", () => resolve());
+            server.once("error", (err) => reject(err));
+          }),
+      ),
+    );
+  }
+
+  async stop(): Promise<void> {
+    await this.nms.stop();
+  }
+
+  /** Address the segmenter pulls from; it carries the key, so it never leaves this process. */
+  internalPlayUrl(stream: LiveStream): string {
+    return `rtmp://${this.options.host}:${this.options.rtmpPort}/${APP_NAME}/${stream.streamKey}?pull=${this.pullToken}`;
+  }
+
+  /** Address a local publisher (the relay) pushes to over TLS. */
+  localPublishUrl(streamKey: string): string {
+    return `rtmps://${this.options.host}:${this.options.rtmpsPort}/${APP_NAME}/${streamKey}`;
+  }
+
+  /** Disconnects every player of a stream so they see a clean end of stream. */
+  closeSubscribers(stream: LiveStream): void {
+    const broadcast = this.context.broadcasts.get(`/${APP_NAME}/${stream.streamKey}`);
+    for (const subscriber of broadcast?.subscribers.values() ?? []) subscriber.close();
+  }
+
+  private refuse(session: NmsSession, what: string): void {
+    this.refused.add(session);
+    console.log(`ingest: ${what} refused for ${keyTag(session.streamName)}`);
+    // destroy, not end: a half-closed socket would still be read and its media relayed.
+    session.socket?.destroy();
+  }
+
+  private readonly onPrePublish = (session: NmsSession): void => {
+    const stream = session.streamApp === APP_NAME ? this.options.registry.findByKey(session.streamName) : undefined;
+    if (!stream || stream.status === "disabled") {
+      this.refuse(session, "publish");
+      return;
+    }
+    // The library announces a publish before it finds the path taken; turn a second publisher away here.
+    if (this.context.broadcasts.get(session.streamPath)?.getPublishStatus() === "publishing") {
+      this.refuse(session, "second publish");
+    }
+  };
+
+  private readonly onPostPublish = (session: NmsSession): void => {
+    if (this.refused.has(session)) return;
+    const stream = this.options.registry.findByKey(session.streamName);
+    if (!stream) return;
+    const broadcast = this.context.broadcasts.get(session.streamPath);
+    if (broadcast) broadcast.publishGraceMs = stream.reconnectWindow * 1000;
+    const resumed = this.live.has(stream.id);
+    this.live.add(stream.id);
+    stream.status = "active";
+    console.log(`ingest: ${resumed ? "publisher resumed" : "publishing"} stream ${stream.id}`);
+    this.emit("publish", stream, resumed);
+  };
+
+  private readonly onDonePublish = (session: NmsSession): void => {
+    if (this.refused.has(session)) return;
+    const stream = this.options.registry.findByKey(session.streamName);
+    if (!stream || !this.live.delete(stream.id)) return;
+    if (stream.status === "active") stream.status = "idle";
+    console.log(`ingest: stream ${stream.id} ended`);
+    this.emit("ended", stream);
+    this.closeSubscribers(stream);
+  };
+
+  private readonly onPrePlay = (session: NmsSession): void => {
+    if (session.streamQuery.pull !== this.pullToken) this.refuse(session, "play");
+  };
+
+  /** Whether a publisher is attached or inside its reconnect window. */
+  isLive(stream: LiveStream): boolean {
+    return this.live.has(stream.id);
+  }
+}

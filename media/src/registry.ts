@@ -1,0 +1,86 @@
+import { randomBytes } from "node:crypto";
+
+export type StreamStatus = "idle" | "active" | "disabled";
+export type LatencyMode = "low" | "reduced" | "standard";
+
+export type LiveStream = {
+  id: string;
+  streamKey: string;
+  playbackId: string;
+  status: StreamStatus;
+  reconnectWindow: number;
+  latencyMode: LatencyMode;
+  maxContinuousDuration: number;
+  createdAt: Date;
+  newAssetPlaybackPolicies: string[];
+};
+
+export type CreateStreamOptions = {
+  reconnectWindow: number;
+  latencyMode: LatencyMode;
+  maxContinuousDuration: number;
+};
+
+/** The wire form of a live stream, in the shape the hosted video service answers. */
+export type LiveStreamJson = {
+  id: string;
+  stream_key: string;
+  status: StreamStatus;
+  reconnect_window: number;
+  playback_ids: { policy: string; id: string }[];
+  new_asset_settings: { playback_policies: string[] };
+  created_at: string;
+  latency_mode: LatencyMode;
+  max_continuous_duration: number;
+};
+
+// Keys, playback ids and stream ids are drawn independently so none can be derived from another.
+// base64url keeps them inside the ingest's allowed stream-name characters.
+function token(bytes: number): string {
+  return randomBytes(bytes).toString("base64url");
+}
+
+export class StreamRegistry {
+  private readonly byKey = new Map<string, LiveStream>();
+  private readonly byPlayback = new Map<string, LiveStream>();
+
+  create(options: CreateStreamOptions): LiveStream {
+    const stream: LiveStream = {
+      id: token(18),
+      streamKey: token(24),
+      playbackId: token(24),
+      status: "idle",
+      reconnectWindow: options.reconnectWindow,
+      latencyMode: options.latencyMode,
+      maxContinuousDuration: options.maxContinuousDuration,
+      createdAt: new Date(),
+      newAssetPlaybackPolicies: ["public"],
+    };
+    this.byKey.set(stream.streamKey, stream);
+    this.byPlayback.set(stream.playbackId, stream);
+    return stream;
+  }
+
+  findByKey(key: string): LiveStream | undefined {
+    return this.byKey.get(key);
+  }
+
+  findByPlaybackId(playbackId: string): LiveStream | undefined {
+    return this.byPlayback.get(playbackId);
+  }
+}
+
+export function toJson(stream: LiveStream): LiveStreamJson {
+  return {
+    id: stream.id,
+    stream_key: stream.streamKey,
+    status: stream.status,
+    reconnect_window: stream.reconnectWindow,
+    playback_ids: [{ policy: "public", id: stream.playbackId }],
+    new_asset_settings: { playback_policies: [...stream.newAssetPlaybackPolicies] },
+    // The hosted service sends the creation time as a text of Unix seconds.
+    created_at: String(Math.floor(stream.createdAt.getTime() / 1000)),
+    latency_mode: stream.latencyMode,
+    max_continuous_duration: stream.maxContinuousDuration,
+  };
+}
