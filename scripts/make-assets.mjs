@@ -182,10 +182,7 @@ function render(width, height, grid, layers, background = [0, 0, 0, 0]) {
 const S = 2 // stroke width of outline icons
 
 const userOutline = union(ring(12, 8, 4, S), arc(12, 21, 7.5, S, 180, 360))
-const userFilled = union(
-  circle(12, 8, 4.5),
-  intersect(circle(12, 21.5, 8.5), halfPlaneAbove(21.5)),
-)
+const userFilled = union(circle(12, 8, 4.5), intersect(circle(12, 21.5, 8.5), halfPlaneAbove(21.5)))
 const houseBody = polygon([
   [12, 2.8],
   [21.5, 11],
@@ -383,7 +380,17 @@ const icons = {
       ),
       color: ORANGE,
     },
-    { shape: union(circle(12, 17, 2.5), polygon([[9.6, 16.5], [12, 11], [14.4, 16.5]])), color: YELLOW },
+    {
+      shape: union(
+        circle(12, 17, 2.5),
+        polygon([
+          [9.6, 16.5],
+          [12, 11],
+          [14.4, 16.5],
+        ]),
+      ),
+      color: YELLOW,
+    },
   ],
   'personal_info.png': [
     { shape: outline(roundRect(2.5, 4.5, 21.5, 19.5, 2.5), S), color: INK },
@@ -405,7 +412,10 @@ const icons = {
       ),
       color: INK,
     },
-    { shape: union(circle(8, 10.3, 1.2), circle(12, 10.3, 1.2), circle(16, 10.3, 1.2)), color: ORANGE },
+    {
+      shape: union(circle(8, 10.3, 1.2), circle(12, 10.3, 1.2), circle(16, 10.3, 1.2)),
+      color: ORANGE,
+    },
   ],
   'about.png': [
     { shape: ring(12, 12, 9, S), color: INK },
@@ -691,7 +701,8 @@ function write(path, bytes) {
 }
 
 const ICON_PX = 144
-for (const [name, layers] of Object.entries(icons)) write(name, render(ICON_PX, ICON_PX, 24, layers))
+for (const [name, layers] of Object.entries(icons))
+  write(name, render(ICON_PX, ICON_PX, 24, layers))
 
 // Screens show the logo covering a box 25 by 8 (in screen-height percent): keep that shape so
 // nothing is cropped.

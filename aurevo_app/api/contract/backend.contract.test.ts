@@ -1,0 +1,292 @@
+import { Datum } from '../../models/home_model/classes_model'
+import { DataInstructor } from '../../models/home_model/instructor'
+import { UserData } from '../../models/home_model/user'
+import { JsonReader } from '../../models/json_decoding'
+import { datePatterns, formatDateText } from '../../utils/date_patterns'
+import { BackendApi, type SessionValues } from '../backend_api'
+import { endpoints } from '../endpoints'
+import {
+  dataObject,
+  decodeDataList,
+  decodeMessage,
+  decodeSignIn,
+  type SignInAnswer,
+} from '../envelopes'
+import { MissingTokenError } from '../errors'
+import { getJson, nodeHttpTransport } from './node_http_transport'
+import { startReferenceServer, type RunningServer } from './reference_server'
+
+// The app's own protocol module against the real reference backend: every endpoint once, formed
+// exactly as the app forms it, every answer decoded with the app's records.
+
+jest.setTimeout(60_000)
+
+const DEMO_GUIDE = {
+  email: 'guide@aurevo.local',
+  password: process.env.AUREVO_DEMO_GUIDE_PASSWORD || 'aurevo-guide',
+}
+
+/** A session store of one signed-in user, as the sign-in flows would fill it. */
+class Session implements SessionValues {
+  token: string | undefined
+  userId = ''
+  async getToken() {
+    return this.token
+  }
+  async getUserID() {
+    return this.userId
+  }
+  signIn(answer: SignInAnswer) {
+    this.token = answer.user.token
+    this.userId = answer.user.id
+  }
+}
+
+let server: RunningServer
+const member = new Session()
+const guide = new Session()
+const api = (session: Session) =>
+  new BackendApi({ transport: nodeHttpTransport, baseUrl: () => server.baseUrl, session })
+
+const email = `contract.${Date.now()}@aurevo.test`
+let password = 'first-Passw0rd'
+const dayOffset = (days: number) =>
+  formatDateText(new Date(Date.now() + days * 86_400_000).toISOString(), datePatterns.backendDay)
+const today = dayOffset(0)
+const tomorrow = dayOffset(1)
+
+beforeAll(async () => {
+  server = await startReferenceServer()
+})
+
+afterAll(async () => {
+  await server?.stop()
+})
+
+/** The last reset code the development outbox holds; not part of the app's protocol. */
+async function latestResetCode(address: string): Promise<string> {
+  const outbox = await getJson(`${server.baseUrl}/dev/outbox?email=${encodeURIComponent(address)}`)
+  const [latest] = new JsonReader('Outbox', outbox).list('data', (mail) =>
+    new JsonReader('Mail', mail).text('code'),
+  )
+  return latest
+}
+
+describe('accounts', () => {
+  it('signs up, and signs in with the same account', async () => {
+    const signUp = await api(member).send(endpoints.signUp, {
+      email,
+      password,
+      deviceId: 'device-1',
+      username: 'Contract Zoë',
+    })
+    expect(signUp.status).toBe(200)
+    const created = decodeSignIn(signUp.json())
+    expect(created.user).toMatchObject({ email, username: 'Contract Zoë', role: 'user' })
+
+    const login = await api(member).send(endpoints.login, { email, password, deviceId: 'device-2' })
+    expect(login.status).toBe(200)
+    const signedIn = decodeSignIn(login.json())
+    expect(signedIn.user.id).toBe(created.user.id)
+    member.signIn(signedIn)
+  })
+
+  it('answers a wrong password with a failure and a message', async () => {
+    const login = await api(new Session()).send(endpoints.login, {
+      email,
+      password: 'wrong',
+      deviceId: 'd',
+    })
+    expect(login.isSuccess).toBe(false)
+    expect(decodeMessage(login.json())).toEqual(expect.any(String))
+  })
+
+  // The server requires a Firebase ID token ("idToken") that the app's social sign-up does not
+  // send; until the two agree this is expected to fail.
+  it.failing('signs up with a social account', async () => {
+    const answer = await api(new Session()).send(endpoints.socialSignUp, {
+      username: 'Social',
+      email: `social.${Date.now()}@aurevo.test`,
+      password: '123456',
+      image: '',
+      loginType: 'google',
+    })
+    expect(answer.status).toBe(200)
+    decodeSignIn(answer.body)
+  })
+
+  it('resets the password by an e-mailed code', async () => {
+    const sent = await api(new Session()).send(endpoints.sendResetCode, { email: ` ${email} ` })
+    expect(sent.status).toBe(200)
+    decodeMessage(sent.body)
+
+    const verified = await api(new Session()).send(endpoints.verifyResetCode, {
+      email,
+      otp: await latestResetCode(email),
+    })
+    expect(verified.status).toBe(200)
+    decodeMessage(verified.body)
+
+    password = 'second-Passw0rd'
+    const reset = await api(new Session()).send(endpoints.resetPassword, { email, password })
+    expect(reset.status).toBe(200)
+    decodeMessage(reset.body)
+
+    const login = await api(new Session()).send(endpoints.login, { email, password, deviceId: 'd' })
+    expect(login.status).toBe(200)
+    member.signIn(decodeSignIn(login.json()))
+  })
+
+  it('reads and updates the profile and the communication settings', async () => {
+    const updated = await api(member).send(endpoints.updateProfile, {
+      username: 'Zoë R',
+      phone: '15551234',
+      birthday: 'Dec 01, 2000',
+      countryCode: 'US',
+    })
+    expect(updated.status).toBe(200)
+    decodeMessage(updated.json())
+
+    const settings = await api(member).send(endpoints.updateCommunicationSettings, {
+      isNotification: true,
+      isEmailNotification: false,
+    })
+    expect(settings.status).toBe(200)
+    settings.json()
+
+    const details = await api(member).send(endpoints.userDetails)
+    expect(details.status).toBe(200)
+    expect(UserData.fromJson(dataObject(details.json()))).toMatchObject({
+      id: member.userId,
+      email,
+      username: 'Zoë R',
+      phone: 15551234,
+      birthday: 'Dec 01, 2000',
+      countryCode: 'US',
+      isNotification: true,
+      isEmailNotification: false,
+    })
+  })
+})
+
+describe('classes, guides and sessions', () => {
+  let guideClass: Datum
+
+  it('lists the classes of a day and the guides', async () => {
+    const day = await api(member).send(endpoints.classesOfDay, { day: tomorrow })
+    expect(day.status).toBe(200)
+    const classes = decodeDataList(day.json(), Datum.fromJson)
+    expect(classes.length).toBeGreaterThan(0)
+    expect(classes.every((c) => c.status === 'pending' && !c.reserve)).toBe(true)
+    expect(
+      classes.map(
+        (c) =>
+          `${c.date.year}-${String(c.date.month).padStart(2, '0')}-${String(c.date.day).padStart(2, '0')}`,
+      ),
+    ).toContain(tomorrow)
+
+    const guides = await api(member).send(endpoints.instructors)
+    expect(guides.status).toBe(200)
+    const all = decodeDataList(guides.json(), DataInstructor.fromJson)
+    expect(all.map((g) => g.id)).toContain(classes[0].instructor.id)
+
+    const one = await api(member).send(endpoints.specificInstructor, {
+      instructorId: classes[0].instructor.id,
+    })
+    expect(one.status).toBe(200)
+    expect(DataInstructor.fromJson(dataObject(one.json())).id).toBe(classes[0].instructor.id)
+  })
+
+  it('reserves a class and finds it among the reserved ones', async () => {
+    const [first] = decodeDataList(
+      (await api(member).send(endpoints.classesOfDay, { day: tomorrow })).json(),
+      Datum.fromJson,
+    )
+    const reserved = await api(member).send(endpoints.reserveClass, { classId: first.id })
+    expect([reserved.status, reserved.text()]).toEqual([200, expect.any(String)])
+    decodeMessage(reserved.json())
+
+    const specific = await api(member).send(endpoints.specificClass, { classId: first.id })
+    expect(specific.status).toBe(200)
+    expect(Datum.fromJson(dataObject(specific.json()))).toMatchObject({
+      id: first.id,
+      reserve: true,
+    })
+
+    const mine = await api(member).send(endpoints.reservedClasses)
+    expect(mine.status).toBe(200)
+    expect(decodeDataList(mine.json(), Datum.fromJson).map((c) => c.id)).toContain(first.id)
+  })
+
+  it('lets the guide store a playback link and start and end the class', async () => {
+    const login = await api(guide).send(endpoints.login, {
+      ...DEMO_GUIDE,
+      deviceId: 'guide-device',
+    })
+    expect(login.status).toBe(200)
+    guide.signIn(decodeSignIn(login.json()))
+
+    const classes = decodeDataList(
+      (await api(guide).send(endpoints.classesOfDay, { day: today })).json(),
+      Datum.fromJson,
+    )
+    guideClass = classes.find((c) => c.instructor.id === guide.userId && c.status !== 'completed')!
+    expect(guideClass).toBeDefined()
+
+    const linked = await api(guide).send(endpoints.addMuxLink, {
+      classId: guideClass.id,
+      link: 'contractPlayback1',
+    })
+    expect(linked.status).toBe(200)
+    linked.json()
+    for (const status of ['start', 'ended'] as const) {
+      const updated = await api(guide).send(endpoints.updateClassStatus, {
+        classId: guideClass.id,
+        status,
+      })
+      expect(updated.status).toBe(200)
+      updated.json()
+    }
+    const after = await api(guide).send(endpoints.specificClass, { classId: guideClass.id })
+    expect([after.status, after.text()]).toEqual([200, expect.any(String)])
+    expect(Datum.fromJson(dataObject(after.json()))).toMatchObject({
+      muxLink: 'contractPlayback1',
+      status: 'ended',
+    })
+  })
+
+  it('counts a session and reports the statistics', async () => {
+    const counted = await api(member).send(endpoints.sessionCount, {
+      classId: guideClass.id,
+      instructorId: guideClass.instructor.id,
+    })
+    expect(counted.status).toBe(200)
+    expect(counted.text()).toEqual(expect.any(String))
+
+    const stats = await api(member).send(endpoints.sessionDetails)
+    expect(stats.status).toBe(200)
+    const read = new JsonReader('SessionDetails', dataObject(stats.json()))
+    expect(read.integer('sessionCount')).toBe(1)
+    expect(formatDateText(read.text('memberSince'), datePatterns.monthShort)).toMatch(
+      /^[A-Z][a-z]{2} \d{2}, \d{4}$/,
+    )
+    read.integerOr('daysSinceLastClass')
+    read.integer('uniqueInstructors')
+    read.integer('highestStreak')
+  })
+})
+
+describe('account deletion', () => {
+  it('deletes the account, after which it can no longer sign in', async () => {
+    const deleted = await api(member).send(endpoints.deleteUser)
+    expect(deleted.status).toBe(200)
+    decodeMessage(deleted.json())
+
+    const login = await api(new Session()).send(endpoints.login, { email, password, deviceId: 'd' })
+    expect(login.isSuccess).toBe(false)
+    decodeMessage(login.json())
+    await expect(api(new Session()).send(endpoints.instructors)).rejects.toBeInstanceOf(
+      MissingTokenError,
+    )
+  })
+})

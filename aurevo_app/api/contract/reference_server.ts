@@ -1,0 +1,69 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
+import path from 'node:path'
+
+/** The reference backend beside the app, started as its own process on a free loopback port. */
+export type RunningServer = { baseUrl: string; stop: () => Promise<void>; output: () => string }
+
+const serverFolder = path.resolve(__dirname, '../../../server')
+const LISTENING = /listening on (http:\/\/127\.0\.0\.1:\d+)/
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      )
+    })
+  })
+}
+
+function stopGroup(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.pid === undefined) return resolve()
+    child.once('exit', () => resolve())
+    // npm runs the server as a grandchild: signal the whole group this test started.
+    process.kill(-child.pid, 'SIGTERM')
+  })
+}
+
+export async function startReferenceServer(timeoutMs = 45_000): Promise<RunningServer> {
+  const port = await freePort()
+  const child = spawn('npm', ['--prefix', serverFolder, 'start'], {
+    env: {
+      ...process.env,
+      AUREVO_SERVER_PORT: String(port),
+      AUREVO_DB: ':memory:',
+      AUREVO_DEV_OUTBOX: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
+  let output = ''
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), timeoutMs)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = LISTENING.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        resolve(match[1])
+      }
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', onData)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`server exited with ${code}:\n${output}`))
+    })
+  }).catch(async (error: unknown) => {
+    await stopGroup(child)
+    throw error
+  })
+  return { baseUrl, stop: () => stopGroup(child), output: () => output }
+}

@@ -1,0 +1,294 @@
+import type { HttpMethod } from './transport'
+
+/**
+ * plain: no Authorization; bearer: "Bearer " + the stored token; bearer-utf8: the same with a
+ * Content-Type that names its charset.
+ */
+export type HeaderSet = 'plain' | 'bearer' | 'bearer-utf8'
+
+/**
+ * When the answer body is read as JSON. 'before-status': before the status is tested, so a body
+ * that is not JSON is an error even with status 200. 'after-status': by the caller, where the
+ * outcome reads it. 'never': only the body text is used.
+ */
+export type BodyParsing = 'before-status' | 'after-status' | 'never'
+
+export type BodyValue = string | boolean
+
+/** A request body as ordered members: the JSON object is written in exactly this order. */
+export type BodyMembers = readonly (readonly [name: string, value: BodyValue])[]
+
+export type Endpoint<Args, Parsing extends BodyParsing = BodyParsing> = {
+  readonly name: string
+  readonly method: HttpMethod
+  readonly headers: HeaderSet
+  /** Fails before sending when no token is stored. */
+  readonly isTokenRequired: boolean
+  readonly parsing: Parsing
+  /** The path after the base address; `userId` is the stored user id, '' when none. */
+  readonly path: (args: Args, userId: string) => string
+  /** Present exactly for POST and PUT. */
+  readonly body?: (args: Args, userId: string) => BodyMembers
+}
+
+type NoArgs = Record<never, never>
+
+/** Identifiers and query values are escaped when inserted; real ones contain nothing to escape. */
+const encode = encodeURIComponent
+
+export type LoginArgs = { email: string; password: string; deviceId: string }
+export type SignUpArgs = { email: string; password: string; deviceId: string; username: string }
+export type SocialSignUpArgs = {
+  /** '' when the provider account has no display name. */
+  username: string
+  /** '' when the provider account has no e-mail address. */
+  email: string
+  /** The deployment's social sign-up password. */
+  password: string
+  /** The provider account's photo, else the deployment's placeholder picture. */
+  image: string
+  loginType: 'fb' | 'google'
+}
+export type UpdateProfileArgs = {
+  username: string
+  phone: string
+  birthday: string
+  countryCode: string
+}
+export type CommunicationSettingsArgs = { isNotification: boolean; isEmailNotification: boolean }
+export type ClassStatusUpdate = 'start' | 'ended'
+
+/** Every request the app makes of its backend. */
+export const endpoints = {
+  login: {
+    name: 'login',
+    method: 'POST',
+    headers: 'plain',
+    isTokenRequired: false,
+    parsing: 'after-status',
+    path: () => '/api/user/login',
+    body: (a: LoginArgs) => [
+      ['email', a.email],
+      ['password', a.password],
+      ['deviceId', a.deviceId],
+    ],
+  },
+  signUp: {
+    name: 'signUp',
+    method: 'POST',
+    headers: 'plain',
+    isTokenRequired: false,
+    parsing: 'after-status',
+    path: () => '/api/user/signUp',
+    body: (a: SignUpArgs) => [
+      ['email', a.email],
+      ['password', a.password],
+      ['role', 'user'],
+      ['deviceId', a.deviceId],
+      ['username', a.username],
+    ],
+  },
+  socialSignUp: {
+    name: 'socialSignUp',
+    method: 'POST',
+    headers: 'plain',
+    isTokenRequired: false,
+    parsing: 'before-status',
+    path: () => '/api/user/socialSignUp',
+    body: (a: SocialSignUpArgs) => [
+      ['username', a.username],
+      ['email', a.email],
+      ['password', a.password],
+      ['image', a.image],
+      ['role', 'user'],
+      ['loginType', a.loginType],
+      // Social accounts register no push token with the backend.
+      ['deviceId', 'hello'],
+    ],
+  },
+  sendResetCode: {
+    name: 'sendResetCode',
+    method: 'POST',
+    headers: 'plain',
+    isTokenRequired: false,
+    parsing: 'before-status',
+    path: () => '/api/user/forget-password-otp',
+    body: (a: { email: string }) => [['email', a.email.trim()]],
+  },
+  verifyResetCode: {
+    name: 'verifyResetCode',
+    method: 'POST',
+    headers: 'plain',
+    isTokenRequired: false,
+    parsing: 'before-status',
+    path: () => '/api/user/verifyOtp',
+    body: (a: { email: string; otp: string }) => [
+      ['email', a.email],
+      ['otp', a.otp],
+    ],
+  },
+  resetPassword: {
+    name: 'resetPassword',
+    method: 'POST',
+    headers: 'plain',
+    isTokenRequired: false,
+    parsing: 'before-status',
+    path: () => '/api/user/user-reset-password',
+    body: (a: { email: string; password: string }) => [
+      ['email', a.email],
+      ['password', a.password],
+    ],
+  },
+  userDetails: {
+    name: 'userDetails',
+    method: 'GET',
+    headers: 'bearer',
+    isTokenRequired: true,
+    parsing: 'after-status',
+    path: (_: NoArgs, userId: string) => `/api/user/getUserDetails/${encode(userId)}`,
+  },
+  updateProfile: {
+    name: 'updateProfile',
+    method: 'PUT',
+    headers: 'bearer',
+    isTokenRequired: false,
+    parsing: 'after-status',
+    path: () => '/api/user/updateProfile',
+    body: (a: UpdateProfileArgs, userId: string) => [
+      ['userId', userId],
+      ['username', a.username],
+      ['phone', a.phone],
+      ['birthday', a.birthday],
+      ['countryCode', a.countryCode],
+    ],
+  },
+  updateCommunicationSettings: {
+    name: 'updateCommunicationSettings',
+    method: 'PUT',
+    headers: 'bearer-utf8',
+    isTokenRequired: false,
+    parsing: 'after-status',
+    path: () => '/api/user/updateCommunicationSettings',
+    body: (a: CommunicationSettingsArgs, userId: string) => [
+      ['userId', userId],
+      ['isNotification', a.isNotification],
+      ['isEmailNotification', a.isEmailNotification],
+    ],
+  },
+  deleteUser: {
+    name: 'deleteUser',
+    method: 'DELETE',
+    headers: 'bearer-utf8',
+    isTokenRequired: false,
+    parsing: 'after-status',
+    path: (_: NoArgs, userId: string) => `/api/user/deleteUser/${encode(userId)}`,
+  },
+  classesOfDay: {
+    name: 'classesOfDay',
+    method: 'GET',
+    headers: 'bearer',
+    isTokenRequired: true,
+    parsing: 'after-status',
+    /** `day` as "yyyy-MM-dd". */
+    path: (a: { day: string }, userId: string) =>
+      `/api/class/getAllClasses?date=${encode(a.day)}&userId=${encode(userId)}`,
+  },
+  reservedClasses: {
+    name: 'reservedClasses',
+    method: 'GET',
+    headers: 'bearer',
+    isTokenRequired: true,
+    parsing: 'after-status',
+    // The app shows the first 50 reserved classes and never asks for another page.
+    path: (_: NoArgs, userId: string) =>
+      `/api/class/getAllReserveClassesByUser?page=1&limit=50&userId=${encode(userId)}`,
+  },
+  specificClass: {
+    name: 'specificClass',
+    method: 'GET',
+    headers: 'bearer',
+    isTokenRequired: true,
+    parsing: 'after-status',
+    path: (a: { classId: string }, userId: string) =>
+      `/api/class/getSpecificClass/${encode(a.classId)}?userId=${encode(userId)}`,
+  },
+  reserveClass: {
+    name: 'reserveClass',
+    method: 'POST',
+    headers: 'bearer',
+    isTokenRequired: false,
+    parsing: 'after-status',
+    path: () => '/api/class/reserveClass',
+    body: (a: { classId: string }, userId: string) => [
+      ['classId', a.classId],
+      ['userId', userId],
+    ],
+  },
+  updateClassStatus: {
+    name: 'updateClassStatus',
+    method: 'PUT',
+    headers: 'bearer',
+    isTokenRequired: false,
+    parsing: 'after-status',
+    path: () => '/api/class/updateStatus',
+    body: (a: { classId: string; status: ClassStatusUpdate }, userId: string) => [
+      ['classId', a.classId],
+      ['status', a.status],
+      ['userId', userId],
+    ],
+  },
+  addMuxLink: {
+    name: 'addMuxLink',
+    method: 'PUT',
+    headers: 'bearer',
+    isTokenRequired: false,
+    parsing: 'after-status',
+    path: () => '/api/class/addMuxLink',
+    /** `link` is the playback identifier of the class's new live stream. */
+    body: (a: { classId: string; link: string }, userId: string) => [
+      ['classId', a.classId],
+      ['link', a.link],
+      ['userId', userId],
+    ],
+  },
+  instructors: {
+    name: 'instructors',
+    method: 'GET',
+    headers: 'bearer',
+    isTokenRequired: true,
+    parsing: 'after-status',
+    path: () => '/api/instructor/getAllInstructor',
+  },
+  specificInstructor: {
+    name: 'specificInstructor',
+    method: 'GET',
+    headers: 'bearer',
+    isTokenRequired: true,
+    parsing: 'after-status',
+    path: (a: { instructorId: string }) =>
+      `/api/instructor/getSpecificInstructor/${encode(a.instructorId)}`,
+  },
+  sessionDetails: {
+    name: 'sessionDetails',
+    method: 'GET',
+    headers: 'bearer',
+    isTokenRequired: false,
+    parsing: 'after-status',
+    path: (_: NoArgs, userId: string) => `/api/session/getSessionDetails/${encode(userId)}`,
+  },
+  sessionCount: {
+    name: 'sessionCount',
+    method: 'POST',
+    headers: 'bearer',
+    isTokenRequired: false,
+    parsing: 'never',
+    path: () => '/api/session/sessionCount',
+    body: (a: { classId: string; instructorId: string }, userId: string) => [
+      ['userId', userId],
+      ['classId', a.classId],
+      ['instructorId', a.instructorId],
+    ],
+  },
+} as const satisfies Record<string, Endpoint<never>>
+
+export type EndpointName = keyof typeof endpoints

@@ -1,0 +1,50 @@
+import { DecodeError } from '../models/json_decoding'
+
+/** The request never got a whole answer: no connection, a broken one, an unreadable body. */
+export class TransportError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options)
+    this.name = 'TransportError'
+  }
+}
+
+/**
+ * The answer arrived but its body cannot be read as the protocol requires: bytes that are not
+ * valid in the named charset, a charset we cannot decode, or a text that is not JSON. The message
+ * never quotes the body, which may carry secrets.
+ */
+export class ResponseFormatError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'ResponseFormatError'
+  }
+}
+
+/** An operation that needs a signed-in user was started while no token is stored; nothing was sent. */
+export class MissingTokenError extends Error {
+  constructor(endpoint: string) {
+    super(`No stored token for ${endpoint}`)
+    this.name = 'MissingTokenError'
+  }
+}
+
+/**
+ * What went wrong with a backend call, so an operation can log and react to each kind as its
+ * outcome table requires ("ClientException: " for a transport failure, "General Exception: " for
+ * the rest, and so on).
+ */
+export type ApiProblem =
+  | { kind: 'transport'; message: string }
+  | { kind: 'format'; message: string }
+  | { kind: 'decode'; message: string }
+  | { kind: 'no-token'; message: string }
+  | { kind: 'other'; message: string }
+
+export function apiProblemOf(error: unknown): ApiProblem {
+  const message = error instanceof Error ? error.message : String(error)
+  if (error instanceof TransportError) return { kind: 'transport', message }
+  if (error instanceof ResponseFormatError) return { kind: 'format', message }
+  if (error instanceof DecodeError) return { kind: 'decode', message }
+  if (error instanceof MissingTokenError) return { kind: 'no-token', message }
+  return { kind: 'other', message }
+}

@@ -1,0 +1,121 @@
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type DimensionValue,
+  type ViewStyle,
+} from 'react-native'
+
+import { customText } from '../custom_widgets/constant_widget'
+import { colors } from '../theme/colors'
+
+export type BorderRadii = {
+  topLeft?: number
+  topRight?: number
+  bottomLeft?: number
+  bottomRight?: number
+}
+
+export type CustomButtonProps = {
+  onTap?: () => void
+  title: string
+  /** A number of points, or `Infinity` for as wide as the space allows. */
+  width: number
+  height?: number
+  fontSize?: number
+  isLoading?: boolean
+  btnColor?: string
+  borderColor?: string
+  btnTextColor?: string
+  borderRadius?: number | BorderRadii
+  testID?: string
+}
+
+const DEFAULT_RADIUS = 10
+
+function radiusStyle(radius: number | BorderRadii): ViewStyle {
+  if (typeof radius === 'number') return { borderRadius: radius }
+  return {
+    borderTopLeftRadius: radius.topLeft ?? 0,
+    borderTopRightRadius: radius.topRight ?? 0,
+    borderBottomLeftRadius: radius.bottomLeft ?? 0,
+    borderBottomRightRadius: radius.bottomRight ?? 0,
+  }
+}
+
+// Android draws the platform ripple; the other platforms have none, so a press dims instead.
+const hasRipple = Platform.OS === 'android'
+// No colour: Android then uses the theme's own highlight colour.
+const PLATFORM_RIPPLE = { borderless: false }
+
+/**
+ * The filled button. It stays tappable while loading: callers decide whether a second tap
+ * during an operation matters.
+ */
+export function CustomButton({
+  onTap,
+  title,
+  width,
+  height,
+  fontSize = 20,
+  isLoading = false,
+  btnColor = colors.accentOrange,
+  borderColor = colors.materialGrey100,
+  btnTextColor = colors.white,
+  borderRadius = DEFAULT_RADIUS,
+  testID,
+}: CustomButtonProps) {
+  const screen = useWindowDimensions()
+  const resolvedWidth: DimensionValue = Number.isFinite(width) ? width : '100%'
+  const radius = radiusStyle(borderRadius)
+  return (
+    <View
+      style={[
+        { width: resolvedWidth, height: height ?? screen.height * 0.065 },
+        radius,
+        styles.clip,
+      ]}
+    >
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityState={{ busy: isLoading }}
+        onPress={onTap ?? doNothing}
+        android_ripple={PLATFORM_RIPPLE}
+        style={({ pressed }) => [
+          styles.fill,
+          radius,
+          { backgroundColor: btnColor, borderColor },
+          !hasRipple && pressed ? styles.pressed : undefined,
+        ]}
+      >
+        {isLoading ? (
+          <View style={styles.indicatorBox}>
+            <ActivityIndicator testID="custom-button-indicator" color={colors.black} />
+          </View>
+        ) : (
+          customText(title, { color: btnTextColor, fontSize })
+        )}
+      </Pressable>
+    </View>
+  )
+}
+
+function doNothing(): void {}
+
+const styles = StyleSheet.create({
+  // Keeps the ripple inside the rounded corners.
+  clip: { overflow: 'hidden' },
+  fill: {
+    flex: 1,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.7 },
+  indicatorBox: { width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },
+})

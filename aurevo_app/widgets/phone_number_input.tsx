@@ -1,0 +1,308 @@
+import { countries as countryData, getEmojiFlag, type TCountryCode } from 'countries-list'
+import { getCountries, getCountryCallingCode, Metadata, type CountryCode } from 'libphonenumber-js'
+import { observer } from 'mobx-react-lite'
+import { useMemo, useRef, useState } from 'react'
+import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
+
+import { colors } from '../theme/colors'
+import { poppins } from '../theme/fonts'
+import { useFormField, type TextController } from './custom_text_field'
+
+export type PhoneCountry = {
+  /** ISO 3166-1 alpha-2 code. */
+  code: string
+  /** English name. */
+  name: string
+  flag: string
+  /** Digits after the "+". */
+  dialCode: string
+  /** Shortest and longest national number that may follow the dial code. */
+  minLength: number
+  maxLength: number
+}
+
+export type PhoneNumber = {
+  countryISOCode: string
+  /** "+" and the dial code. */
+  countryCode: string
+  /** The national number as typed. */
+  number: string
+  completeNumber: string
+}
+
+export const INVALID_PHONE_NUMBER = 'Invalid Phone Number'
+
+function buildCountry(code: CountryCode): PhoneCountry {
+  const data = countryData[code as TCountryCode]
+  const callingCode = getCountryCallingCode(code)
+  // The country list writes some dial codes with the leading digits of the national number
+  // (+1 268 for Antigua and Barbuda). Show those when there is exactly one, and count the
+  // extra digits against the national number's lengths, so the complete number stays right.
+  const listed = data.phone.length === 1 ? String(data.phone[0]) : callingCode
+  const dialCode = listed.startsWith(callingCode) ? listed : callingCode
+  const leading = dialCode.length - callingCode.length
+  const metadata = new Metadata()
+  metadata.selectNumberingPlan(code)
+  const lengths = metadata.numberingPlan?.possibleLengths() ?? []
+  return {
+    code,
+    name: data.name,
+    flag: getEmojiFlag(code as TCountryCode),
+    dialCode,
+    minLength: Math.max(1, Math.min(...lengths) - leading),
+    maxLength: Math.max(...lengths) - leading,
+  }
+}
+
+/**
+ * Every country both data sets know (the country list has a few territories without a
+ * numbering plan), by English name.
+ */
+export const phoneCountries: readonly PhoneCountry[] = getCountries()
+  .filter((code) => code in countryData)
+  .map(buildCountry)
+  .sort((a, b) => a.name.localeCompare(b.name, 'en'))
+
+/** The country with that ISO code; an empty or unknown code gives the first of the list. */
+export function countryForCode(code: string | undefined): PhoneCountry {
+  const wanted = (code ?? '').toUpperCase()
+  return phoneCountries.find((country) => country.code === wanted) ?? phoneCountries[0]
+}
+
+export function phoneNumberOf(country: PhoneCountry, number: string): PhoneNumber {
+  const countryCode = `+${country.dialCode}`
+  return { countryISOCode: country.code, countryCode, number, completeNumber: countryCode + number }
+}
+
+/**
+ * The message the field shows for `value`: a number made of digits is judged by its length
+ * alone; anything else shows what the caller's check said at the last change.
+ */
+export function phoneErrorText(
+  value: string,
+  country: PhoneCountry,
+  validatorMessage: string | undefined,
+): string | undefined {
+  if (!/^[0-9]+$/.test(value)) return validatorMessage
+  const isInRange = value.length >= country.minLength && value.length <= country.maxLength
+  return isInRange ? undefined : INVALID_PHONE_NUMBER
+}
+
+export function filterCountries(query: string): readonly PhoneCountry[] {
+  const wanted = query.trim().toLowerCase()
+  if (wanted === '') return phoneCountries
+  const digits = wanted.replace(/^\+/, '')
+  if (/^[0-9]+$/.test(digits)) return phoneCountries.filter((c) => c.dialCode.startsWith(digits))
+  return phoneCountries.filter((c) => c.name.toLowerCase().includes(wanted))
+}
+
+export type PhoneNumberInputProps = {
+  controller: TextController
+  initialCountryCode?: string
+  onChanged?: (phone: PhoneNumber) => void
+  onCountryChanged?: (country: PhoneCountry) => void
+  /** May answer later; its latest answer is shown while the value is not a number. */
+  validator?: (phone: PhoneNumber) => string | undefined | Promise<string | undefined>
+  testID?: string
+}
+
+export const PhoneNumberInput = observer(function PhoneNumberInput({
+  controller,
+  initialCountryCode,
+  onChanged,
+  onCountryChanged,
+  validator,
+  testID = 'phone-number',
+}: PhoneNumberInputProps) {
+  const [country, setCountry] = useState(() => countryForCode(initialCountryCode))
+  const [validatorMessage, setValidatorMessage] = useState<string | undefined>(undefined)
+  const [hasInteracted, setInteracted] = useState(false)
+  const [isFocused, setFocused] = useState(false)
+  const [isPickerOpen, setPickerOpen] = useState(false)
+  const changeCount = useRef(0)
+
+  const errorText = hasInteracted
+    ? phoneErrorText(controller.text, country, validatorMessage)
+    : undefined
+
+  useFormField(() => {
+    setInteracted(true)
+    return phoneErrorText(controller.text, country, validatorMessage) === undefined
+  })
+
+  const handleChange = async (text: string) => {
+    controller.setText(text)
+    setInteracted(true)
+    const change = ++changeCount.current
+    const phone = phoneNumberOf(country, text)
+    let message: string | undefined
+    try {
+      message = await validator?.(phone)
+    } catch (error) {
+      console.log(`Phone number check failed: ${String(error)}`)
+    }
+    // An answer that arrives after a newer change no longer describes the field.
+    if (change === changeCount.current) setValidatorMessage(message)
+    onChanged?.(phone)
+  }
+
+  const border =
+    errorText !== undefined
+      ? styles.errorBorder
+      : isFocused
+        ? styles.focusedBorder
+        : styles.idleBorder
+
+  return (
+    <View>
+      <View style={[styles.box, border]}>
+        <Pressable
+          testID={`${testID}-country`}
+          accessibilityRole="button"
+          accessibilityLabel={`${country.name} +${country.dialCode}`}
+          style={styles.countryButton}
+          onPress={() => setPickerOpen(true)}
+        >
+          <Text style={styles.flag}>{country.flag}</Text>
+          <Text style={styles.dialCode}>{`+${country.dialCode}`}</Text>
+        </Pressable>
+        <TextInput
+          testID={testID}
+          style={styles.input}
+          value={controller.text}
+          placeholder="Phone number"
+          placeholderTextColor={colors.black}
+          keyboardType="phone-pad"
+          cursorColor={colors.brandYellow}
+          selectionColor={colors.brandYellow}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onChangeText={(text) => void handleChange(text)}
+        />
+      </View>
+      {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
+      <CountryPicker
+        isVisible={isPickerOpen}
+        onClose={() => setPickerOpen(false)}
+        onSelect={(picked) => {
+          setPickerOpen(false)
+          setCountry(picked)
+          onCountryChanged?.(picked)
+        }}
+      />
+    </View>
+  )
+})
+
+type CountryPickerProps = {
+  isVisible: boolean
+  onClose: () => void
+  onSelect: (country: PhoneCountry) => void
+}
+
+function CountryPicker({ isVisible, onClose, onSelect }: CountryPickerProps) {
+  const [query, setQuery] = useState('')
+  const shown = useMemo(() => filterCountries(query), [query])
+  return (
+    <Modal
+      visible={isVisible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      onShow={() => setQuery('')}
+    >
+      <View style={styles.backdrop}>
+        <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close" />
+        <View style={styles.sheet}>
+          <TextInput
+            testID="country-search"
+            style={styles.search}
+            value={query}
+            onChangeText={setQuery}
+            placeholder="Search Country"
+            placeholderTextColor={colors.grey}
+            cursorColor={colors.brandYellow}
+            selectionColor={colors.brandYellow}
+            autoCorrect={false}
+          />
+          <FlatList
+            data={shown}
+            keyExtractor={(item) => item.code}
+            keyboardShouldPersistTaps="handled"
+            initialNumToRender={20}
+            renderItem={({ item }) => (
+              <Pressable
+                testID={`country-${item.code}`}
+                accessibilityRole="button"
+                style={styles.countryRow}
+                onPress={() => onSelect(item)}
+              >
+                <Text style={styles.flag}>{item.flag}</Text>
+                <Text style={styles.countryName}>{item.name}</Text>
+                <Text style={styles.countryDial}>{`+${item.dialCode}`}</Text>
+              </Pressable>
+            )}
+          />
+        </View>
+      </View>
+    </Modal>
+  )
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 10,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+  },
+  idleBorder: { borderColor: colors.fieldBorderGrey },
+  focusedBorder: { borderColor: colors.brandYellow },
+  errorBorder: { borderColor: colors.red },
+  countryButton: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingRight: 10 },
+  flag: { fontSize: 20 },
+  dialCode: { fontFamily: poppins('400'), fontSize: 16, color: colors.black },
+  input: {
+    flex: 1,
+    paddingVertical: 14,
+    fontFamily: poppins('400'),
+    fontSize: 16,
+    color: colors.black,
+    // Browsers draw their own focus ring; the field shows focus through its border.
+    outlineWidth: 0,
+  },
+  error: {
+    marginTop: 6,
+    paddingHorizontal: 12,
+    fontFamily: poppins('400'),
+    fontSize: 12,
+    color: colors.red,
+  },
+  backdrop: {
+    flex: 1,
+    justifyContent: 'center',
+    padding: 24,
+  },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.black, opacity: 0.4 },
+  sheet: {
+    maxHeight: '80%',
+    borderRadius: 12,
+    padding: 12,
+    backgroundColor: colors.white,
+  },
+  search: {
+    borderBottomWidth: 1,
+    borderColor: colors.fieldBorderGrey,
+    paddingVertical: 10,
+    marginBottom: 6,
+    fontFamily: poppins('400'),
+    fontSize: 16,
+    color: colors.black,
+    outlineWidth: 0,
+  },
+  countryRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  countryName: { flex: 1, fontFamily: poppins('400'), fontSize: 15, color: colors.black },
+  countryDial: { fontFamily: poppins('500'), fontSize: 15, color: colors.grey },
+})
