@@ -43,12 +43,12 @@ describe('first run', () => {
     await page.getByText('Always Live.').waitFor()
     await page.waitForTimeout(400)
     await screenshot(page, 'intro-page-3')
-    assert.equal(await page.getByTestId('intro-dot-2').getAttribute('data-selected'), 'true')
+    assert.equal(await page.getByTestId('intro-dot-2').getAttribute('aria-selected'), 'true')
 
     await swipe(page, 30, width - 30)
     await swipe(page, 30, width - 30)
     await page.waitForTimeout(400)
-    assert.equal(await page.getByTestId('intro-dot-0').getAttribute('data-selected'), 'true')
+    assert.equal(await page.getByTestId('intro-dot-0').getAttribute('aria-selected'), 'true')
     await context.close()
   })
 

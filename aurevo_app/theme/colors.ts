@@ -11,6 +11,8 @@ export const colors = {
   white: '#FFFFFF',
   black: '#000000',
   red: '#F44336',
+  /** Dims the page behind a dialog. */
+  scrim: 'rgba(0, 0, 0, 0.4)',
 } as const
 
 export type ColorName = keyof typeof colors

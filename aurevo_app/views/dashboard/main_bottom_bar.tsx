@@ -1,11 +1,20 @@
+import { useIsFocused } from '@react-navigation/native'
 import type { StackScreenProps } from '@react-navigation/stack'
-import { useState } from 'react'
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native'
+import { useCallback, useEffect, useRef, useState } from 'react'
+import { Image, Modal, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
+import type { HomeController } from '../../controller/home_controller/home_controller'
+import { customText } from '../../custom_widgets/constant_widget'
 import type { RootStackParamList } from '../../navigation/routes'
+import { appExit } from '../../platform/app_exit'
+import { NotificationServices } from '../../services/notification_services'
 import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
+import { useBackPress } from '../../widgets/use_back_press'
+import { AccountScreen } from './account_screen/account_screen'
+import { CalendarScreen } from './calendar_screen'
+import { NewHomeScreen } from './new_home_screen'
 
 type Tab = { label: string; icon: ImageSourcePropType; selectedIcon: ImageSourcePropType }
 
@@ -27,15 +36,87 @@ const tabs: readonly Tab[] = [
   },
 ]
 
-type Props = StackScreenProps<RootStackParamList, 'MainBottomBar'>
+/** The delay between the exit dialog closing and the app closing, so the dialog is seen to go. */
+export const EXIT_DELAY_MS = 500
+
+type TabPageProps = { index: number; createHomeController?: () => HomeController }
+
+function TabPage({ index, createHomeController }: TabPageProps) {
+  if (index === 0) return <NewHomeScreen createController={createHomeController} />
+  if (index === 1) return <CalendarScreen createController={createHomeController} />
+  return <AccountScreen />
+}
+
+function logFailure(error: unknown): void {
+  console.log(String(error))
+}
+
+/** Starts the push-message service: four steps, none waiting for another. */
+function startPushService(services: NotificationServices, context: unknown): void {
+  services.requestNotificationPermission().catch(logFailure)
+  services.forgroundMessage().catch(logFailure)
+  services.firebaseInit(context)
+  services.setupInteractMessage(context).catch(logFailure)
+}
+
+type Props = StackScreenProps<RootStackParamList, 'MainBottomBar'> & {
+  /** Tests pass services with fake ports; the app uses the real ones. */
+  createNotificationServices?: () => NotificationServices
+  createHomeController?: () => HomeController
+}
 
 /** The signed-in home base: the current tab's page above a bar of three tabs. */
-export function MainBottomBar({ route }: Props) {
+export function MainBottomBar({
+  route,
+  navigation,
+  createNotificationServices = defaultServices,
+  createHomeController,
+}: Props) {
   const [currentIndex, setCurrentIndex] = useState(route.params.index)
+  const [notificationServices] = useState(createNotificationServices)
+  const [isExitDialogShown, setExitDialogShown] = useState(false)
+  const isDialogShownRef = useRef(false)
+  const isFocused = useIsFocused()
+
+  const _showCloseDialog = useCallback((isShown: boolean) => {
+    isDialogShownRef.current = isShown
+    setExitDialogShown(isShown)
+  }, [])
+
+  // A back press while the dialog shows closes it, like "Cancel".
+  const onBackPress = useCallback(() => _showCloseDialog(!isDialogShownRef.current), [_showCloseDialog])
+  useBackPress(onBackPress, isFocused)
+
+  // Whatever else tries to pop the dashboard (a gesture, a navigator back action) asks first;
+  // replacing the stack (sign-out, a new dashboard) goes through.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        const { type } = event.data.action
+        if (type !== 'GO_BACK' && type !== 'POP' && type !== 'POP_TO_TOP') return
+        event.preventDefault()
+        _showCloseDialog(true)
+      }),
+    [navigation, _showCloseDialog],
+  )
+
+  useEffect(() => {
+    startPushService(notificationServices, navigation)
+  }, [notificationServices, navigation])
+
+  const onExit = () => {
+    _showCloseDialog(false)
+    setTimeout(() => appExit.exitApp(), EXIT_DELAY_MS)
+  }
+
+  // The same index again keeps the page; another index builds that tab's page afresh.
+  const _onTappedBar = (index: number) => setCurrentIndex(index)
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.page} testID={`tab-page-${currentIndex}`} />
+      <View style={styles.page} testID={`tab-page-${currentIndex}`}>
+        <TabPage key={currentIndex} index={currentIndex} createHomeController={createHomeController} />
+      </View>
       <View style={styles.bar} accessibilityRole="tablist">
         {tabs.map((tab, index) => {
           const isSelected = index === currentIndex
@@ -44,8 +125,10 @@ export function MainBottomBar({ route }: Props) {
               key={tab.label}
               style={styles.tab}
               accessibilityRole="tab"
+              accessibilityLabel={tab.label}
               accessibilityState={{ selected: isSelected }}
-              onPress={() => setCurrentIndex(index)}
+              aria-selected={isSelected}
+              onPress={() => _onTappedBar(index)}
             >
               <Image
                 source={isSelected ? tab.selectedIcon : tab.icon}
@@ -56,7 +139,38 @@ export function MainBottomBar({ route }: Props) {
           )
         })}
       </View>
+      <ExitDialog isVisible={isExitDialogShown} onCancel={() => _showCloseDialog(false)} onExit={onExit} />
     </SafeAreaView>
+  )
+}
+
+function defaultServices(): NotificationServices {
+  return new NotificationServices()
+}
+
+type ExitDialogProps = { isVisible: boolean; onCancel: () => void; onExit: () => void }
+
+function ExitDialog({ isVisible, onCancel, onExit }: ExitDialogProps) {
+  return (
+    <Modal transparent animationType="fade" visible={isVisible} onRequestClose={onCancel}>
+      <Pressable testID="exit-dialog-scrim" style={styles.scrim} onPress={onCancel}>
+        {/* A press inside the box must not reach the scrim behind it. */}
+        <Pressable style={styles.dialog} onPress={() => undefined} accessibilityRole="alert">
+          {customText('Are you sure?', { fontSize: 20, fontWeight: '500', color: colors.nearBlack })}
+          <View style={styles.dialogText}>
+            {customText('Do you want to exit the app?', { fontSize: 15, color: colors.grey })}
+          </View>
+          <View style={styles.actions}>
+            <Pressable accessibilityRole="button" style={[styles.action, styles.cancel]} onPress={onCancel}>
+              {customText('Cancel', { color: colors.white, fontSize: 15, fontWeight: '500' })}
+            </Pressable>
+            <Pressable accessibilityRole="button" style={[styles.action, styles.exit]} onPress={onExit}>
+              {customText('Exit', { color: colors.white, fontSize: 15, fontWeight: '500' })}
+            </Pressable>
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
   )
 }
 
@@ -77,4 +191,23 @@ const styles = StyleSheet.create({
   icon: { width: 24, height: 24, marginBottom: 5 },
   selectedLabel: { color: colors.black, fontSize: 14, fontFamily: poppins('bold') },
   label: { color: colors.grey, fontSize: 12, fontFamily: poppins() },
+  scrim: {
+    flex: 1,
+    backgroundColor: colors.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: colors.white,
+    borderRadius: 20,
+    padding: 24,
+  },
+  dialogText: { marginTop: 12, marginBottom: 24 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12 },
+  action: { borderRadius: 8, paddingHorizontal: 20, paddingVertical: 10 },
+  cancel: { backgroundColor: colors.accentOrange },
+  exit: { backgroundColor: colors.red },
 })

@@ -1,0 +1,283 @@
+import { MissingTokenError, TransportError, type HttpRequest } from '../../api'
+import { setLogSink } from '../../api/log'
+import { HomeController } from './home_controller'
+import { BASE_URL, classJson, fakeBackend, guideJson, signedInAs, type Reply } from './test_support/fixtures'
+
+type Backend = ReturnType<typeof fakeBackend>
+
+function setup(answer: (request: HttpRequest) => Reply, session = signedInAs('user-1')) {
+  const backend = fakeBackend(answer)
+  const notices = { toast: jest.fn(), errorSnackBar: jest.fn() }
+  const controller = new HomeController({ transport: backend.transport, baseUrl: () => BASE_URL, session, notices })
+  return { backend, controller, notices }
+}
+
+let lines: string[] = []
+beforeEach(() => {
+  lines = []
+  setLogSink((line) => lines.push(line))
+})
+afterEach(() => setLogSink(undefined))
+
+const day = (date: string) => (request: HttpRequest) => request.url.includes(`date=${date}`)
+const noSecrets = () => expect(lines.join('\n')).not.toMatch(/hash-secret|sk-secret|tok-abc/)
+
+describe('getClasses', () => {
+  it('replaces the day list on 200 and keeps it on another status', async () => {
+    const { controller, backend } = setup((request) =>
+      day('2024-02-20')(request) ? { body: { data: [classJson('c1'), classJson('c2')] } } : { status: 404, body: { message: 'none' } },
+    )
+    await controller.getClasses('2024-02-20')
+    expect(controller.classes.map((c) => c.id)).toEqual(['c1', 'c2'])
+
+    await controller.getClasses('2024-02-21')
+    expect(controller.classes.map((c) => c.id)).toEqual(['c1', 'c2'])
+    expect(controller.isLoading).toBe(false)
+    expect(backend.paths()[1]).toBe('/api/class/getAllClasses?date=2024-02-21&userId=user-1')
+  })
+
+  it('fails the whole fetch when one record does not decode, leaving the list', async () => {
+    let data: unknown[] = [classJson('c1')]
+    const { controller } = setup(() => ({ body: { data } }))
+    await controller.getClasses('2024-02-20')
+    data = [classJson('c2'), classJson('c3', { length: 15 })]
+    await expect(controller.getClasses('2024-02-21')).rejects.toThrow('Datum.length')
+    expect(controller.classes.map((c) => c.id)).toEqual(['c1'])
+    expect(controller.isLoading).toBe(false)
+  })
+
+  it.each<[string, Reply]>([
+    ['an answer that is not JSON', { body: '<html>' }],
+    ['"data" that is not a list', { body: { data: { _id: 'c1' } } }],
+    ['no connection', new TransportError('offline')],
+  ])('passes on %s after clearing isLoading', async (_what, reply) => {
+    const { controller } = setup(() => reply)
+    await expect(controller.getClasses('2024-02-20')).rejects.toThrow()
+    expect(controller.isLoading).toBe(false)
+  })
+
+  it('without a token fails before sending and leaves isLoading alone', async () => {
+    const { controller, backend } = setup(() => ({ body: { data: [] } }), { getToken: async () => undefined, getUserID: async () => 'u' })
+    controller.isLoading = true // another fetch is under way
+    await expect(controller.getClasses('2024-02-20')).rejects.toBeInstanceOf(MissingTokenError)
+    expect(backend.requests).toHaveLength(0)
+    expect(controller.isLoading).toBe(true)
+  })
+
+  it('sets isLoading only after the token was read', async () => {
+    let isLoadingWhenRead: boolean | undefined
+    const { controller } = setup(() => ({ body: { data: [] } }), {
+      getToken: async () => {
+        isLoadingWhenRead ??= controller.isLoading
+        return 'tok'
+      },
+      getUserID: async () => 'u',
+    })
+    const fetching = controller.getClasses('2024-02-20')
+    expect(controller.isLoading).toBe(false)
+    await fetching
+    expect(isLoadingWhenRead).toBe(false)
+  })
+
+  it('keeps the answer that arrives last when two fetches overlap', async () => {
+    const { controller, backend } = setup((request) => ({ body: { data: [classJson(day('2024-02-20')(request) ? 'first' : 'second')] } }))
+    backend.hold(() => true)
+    const first = controller.getClasses('2024-02-20')
+    const second = controller.getClasses('2024-02-21')
+    await backend.release('2024-02-21')
+    await second
+    await backend.release('2024-02-20')
+    await first
+    expect(controller.classes.map((c) => c.id)).toEqual(['first'])
+  })
+})
+
+describe('getClassesHome', () => {
+  it.each<[string, unknown, string[], string | undefined]>([
+    ['a list', [classJson('r1'), classJson('r2')], ['r1', 'r2'], undefined],
+    ['null', null, [], 'Unexpected data format: null'],
+    ['an object', { _id: 'r1' }, [], 'Unexpected data format: {"_id":"r1"}'],
+  ])('with "data" as %s', async (_what, data, ids, line) => {
+    const { controller, backend } = setup(() => ({ body: { data } }))
+    controller.reservedClasses = [] // start from a list the fetch must replace
+    await controller.getClassesHome()
+    expect(controller.reservedClasses.map((c) => c.id)).toEqual(ids)
+    if (line) expect(lines).toContain(line)
+    expect(backend.paths()).toEqual(['/api/class/getAllReserveClassesByUser?page=1&limit=50&userId=user-1'])
+  })
+
+  it('keeps the list on another status', async () => {
+    let reply: Reply = { body: { data: [classJson('r1')] } }
+    const { controller } = setup(() => reply)
+    await controller.getClassesHome()
+    reply = { status: 500, body: { message: 'down' } }
+    await controller.getClassesHome()
+    expect(controller.reservedClasses.map((c) => c.id)).toEqual(['r1'])
+  })
+})
+
+describe('getSpecificClass', () => {
+  it('replaces the class on 200, logs the answer without secrets, and keeps it when a later fetch fails', async () => {
+    let reply: Reply = { body: { data: classJson('c1', { reserve: true }) } }
+    const { controller } = setup(() => reply)
+    await controller.getSpecificClass('c1')
+    expect(controller.selectedClass).toMatchObject({ id: 'c1', reserve: true })
+    expect(lines.some((line) => line.includes('"name":"Class c1"'))).toBe(true)
+    noSecrets()
+
+    reply = { body: { data: null } }
+    await expect(controller.getSpecificClass('c2')).rejects.toThrow()
+    expect(controller.selectedClass?.id).toBe('c1')
+    expect(controller.isLoading).toBe(false)
+  })
+})
+
+describe('addReserve', () => {
+  it.each<[string, Reply, string[], { toast?: string; snack?: [string, string] }]>([
+    ['200', { body: { message: 'Class reserved' } }, ['reserve updated', '{"message":"Class reserved"}'], { toast: 'Reserve updated' }],
+    ['400 with a message', { status: 400, body: { message: 'Class is full' } },
+      ['Error: 400', 'Message: {"message":"Class is full"}'], { snack: ['Error', 'Class is full'] }],
+    ['400 without JSON', { status: 400, body: 'Bad Request' }, ['Error: ResponseFormatError: Answer body is not JSON'], {}],
+    ['no connection', new TransportError('offline'), ['Error: TransportError: offline'], {}],
+  ])('answered %s: never fails, clears isLoading, tells and logs', async (_what, reply, expectedLines, told) => {
+    const { controller, notices, backend } = setup(() => reply)
+    await expect(controller.addReserve('c9')).resolves.toBeUndefined()
+    expect(controller.isLoading).toBe(false)
+    expect(lines).toEqual(expectedLines)
+    expect(notices.toast.mock.calls).toEqual(told.toast ? [[told.toast]] : [])
+    expect(notices.errorSnackBar.mock.calls).toEqual(told.snack ? [told.snack] : [])
+    expect(backend.bodies()).toEqual(['{"classId":"c9","userId":"user-1"}'])
+  })
+})
+
+describe('getInstructor', () => {
+  it('yields each guide once when called again, logging the data and the count', async () => {
+    const { controller } = setup(() => ({ body: { data: [guideJson('g1'), guideJson('g2', { bio: undefined })] } }))
+    await controller.getInstructor()
+    await controller.getInstructor()
+    expect(controller.instructors.map((g) => [g.id, g.bio])).toEqual([['g1', 'Bio of g1'], ['g2', '']])
+    expect(lines.filter((l) => l.startsWith('Instructor list length: '))).toEqual(['Instructor list length: 2', 'Instructor list length: 2'])
+    expect(lines[0]).toMatch(/^Fetched Data: \[\{"_id":"g1"/)
+  })
+
+  it('keeps the guides decoded before a bad one and fails', async () => {
+    const { controller } = setup(() => ({ body: { data: [guideJson('g1'), { username: 'no id' }, guideJson('g3')] } }))
+    await expect(controller.getInstructor()).rejects.toThrow('DataInstructor._id')
+    expect(controller.instructors.map((g) => g.id)).toEqual(['g1'])
+    expect(controller.isLoading).toBe(false)
+    expect(lines.at(-1)).toMatch(/^Error: DecodeError/)
+  })
+
+  it('empties the list on another status and logs it', async () => {
+    let reply: Reply = { body: { data: [guideJson('g1')] } }
+    const { controller } = setup(() => reply)
+    await controller.getInstructor()
+    reply = { status: 503, body: {} }
+    await controller.getInstructor()
+    expect(controller.instructors).toEqual([])
+    expect(lines.at(-1)).toBe('Failed to fetch data. Status Code: 503')
+  })
+
+  it('does not let an older overlapping fetch add its guides to the newer list', async () => {
+    const { controller, backend } = setup(() => ({ body: { data: [guideJson('g1'), guideJson('g2')] } }))
+    backend.hold(() => true)
+    const first = controller.getInstructor()
+    await flush()
+    const second = controller.getInstructor()
+    await flush()
+    await backend.release('getAllInstructor')
+    await backend.release('getAllInstructor')
+    await Promise.all([first, second])
+    expect(controller.instructors.map((g) => g.id)).toEqual(['g1', 'g2'])
+  })
+})
+
+describe('getSpecificInstructor', () => {
+  it('replaces the guide on 200 and otherwise keeps it without failing', async () => {
+    let reply: Reply = { body: { data: guideJson('g7') } }
+    const { controller, backend } = setup(() => reply)
+    await controller.getSpecificInstructor('g7')
+    expect(controller.selectedInstructor?.id).toBe('g7')
+    expect(backend.paths()).toEqual(['/api/instructor/getSpecificInstructor/g7'])
+
+    for (reply of [{ status: 404, body: {} }, { body: { data: {} } }, new TransportError('offline')] as Reply[]) {
+      await expect(controller.getSpecificInstructor('g8')).resolves.toBeUndefined()
+      expect(controller.selectedInstructor?.id).toBe('g7')
+      expect(controller.isLoading).toBe(false)
+    }
+  })
+})
+
+describe('fetchUserStats', () => {
+  it('takes "sessionCount", and fails on a mistyped one without changing it', async () => {
+    let reply: Reply = { body: { data: { sessionCount: 7, memberSince: '2024-02-05T10:00:00.000Z' } } }
+    const { controller, backend } = setup(() => reply)
+    await controller.fetchUserStats()
+    expect(controller.sessionCount).toBe(7)
+    expect(lines).toEqual(['{"sessionCount":7,"memberSince":"2024-02-05T10:00:00.000Z"}'])
+    expect(backend.paths()).toEqual(['/api/session/getSessionDetails/user-1'])
+
+    reply = { body: { data: { sessionCount: '8' } } }
+    await expect(controller.fetchUserStats()).rejects.toThrow('sessionCount')
+    reply = { status: 500, body: {} }
+    await controller.fetchUserStats()
+    expect(controller.sessionCount).toBe(7)
+    expect(controller.isLoading).toBe(false)
+  })
+})
+
+describe('addMuxLink and updateClass', () => {
+  const settle = async (backend: Backend, count: number) => {
+    for (let i = 0; i < 20 && backend.requests.length < count; i++) await flush()
+    await flush()
+  }
+
+  it('marks the class started only after the link was stored', async () => {
+    const { controller, backend } = setup(() => ({ body: { message: 'ok' } }))
+    await controller.addMuxLink('c1', 'pb-42')
+    expect(controller.isUpdating).toBe(true) // the status update runs on without the caller
+    await settle(backend, 2)
+    expect(backend.requests.map((r) => [r.method, new URL(r.url).pathname])).toEqual([
+      ['PUT', '/api/class/addMuxLink'],
+      ['PUT', '/api/class/updateStatus'],
+    ])
+    expect(backend.bodies()).toEqual([
+      '{"classId":"c1","link":"pb-42","userId":"user-1"}',
+      '{"classId":"c1","status":"start","userId":"user-1"}',
+    ])
+    expect(lines).toEqual(['{"message":"ok"}', '{"message":"ok"}', 'class updated'])
+    expect(controller.isUpdating).toBe(false)
+  })
+
+  it.each<[string, Reply, string[]]>([
+    ['another status', { status: 403, body: { message: 'not yours' } }, ['Error: 403', 'Message: {"message":"not yours"}']],
+    ['no connection', new TransportError('offline'), ['Error: TransportError: offline']],
+  ])('on %s sends no status update and never fails', async (_what, reply, expected) => {
+    const { controller, backend } = setup(() => reply)
+    await expect(controller.addMuxLink('c1', 'pb')).resolves.toBeUndefined()
+    await settle(backend, 2)
+    expect(backend.requests).toHaveLength(1)
+    expect(controller.isUpdating).toBe(false)
+    expect(lines).toEqual(expected)
+
+    await expect(controller.updateClass('c1', 'ended')).resolves.toBeUndefined()
+    expect(controller.isUpdating).toBe(false)
+  })
+})
+
+describe('hitSessionCountAPI', () => {
+  it.each<[string, Reply, string[]]>([
+    ['200', { body: 'counted' }, ['Success: counted']],
+    ['another status', { status: 500, body: 'boom' }, ['Error: 500 boom', 'General Exception: Exception: Failed to load data: boom']],
+    ['no connection', new TransportError('offline'), ['ClientException: offline']],
+  ])('logs %s and never fails', async (_what, reply, expected) => {
+    const { controller, backend } = setup(() => reply)
+    await expect(controller.hitSessionCountAPI('c1', 'g1')).resolves.toBeUndefined()
+    expect(lines).toEqual(expected)
+    expect(backend.bodies()).toEqual(['{"userId":"user-1","classId":"c1","instructorId":"g1"}'])
+  })
+})
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve()
+}

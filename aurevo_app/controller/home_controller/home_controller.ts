@@ -1,0 +1,323 @@
+import { makeAutoObservable, observableRef, observableShallow } from 'mobx'
+
+import {
+  BackendApi,
+  dataList,
+  dataMember,
+  dataObject,
+  decodeDataList,
+  decodeMessage,
+  endpoints,
+  logBody,
+  logError,
+  logJson,
+  logLine,
+  MissingTokenError,
+  TransportError,
+  type BackendApiOptions,
+  type EndpointName,
+  type SessionValues,
+} from '../../api'
+import type { ClassStatusUpdate } from '../../api/endpoints'
+import { Datum } from '../../models/home_model/classes_model'
+import { DataInstructor } from '../../models/home_model/instructor'
+import { JsonReader } from '../../models/json_decoding'
+import { Preferences } from '../../preferences/shared_prefs'
+import { AppUtils } from '../../widgets/utils'
+
+/** How the controller tells the member about a reservation. */
+export type ReservationNotices = {
+  toast(message: string): void
+  errorSnackBar(title: string, message: string): void
+}
+
+export type HomeControllerOptions = BackendApiOptions & {
+  notices?: ReservationNotices
+}
+
+/**
+ * Classes, reservations, guides and the completed-session count, fetched from the backend and
+ * held for the screens. One instance is shared through the controller registry.
+ *
+ * Fetches pass their errors on after clearing `isLoading`; write operations never fail.
+ * Several operations may run at once: `isLoading` is one flag for all of them, and a list is
+ * replaced by whichever answer arrives last.
+ */
+export class HomeController {
+  isLoading = false
+  classes: Datum[] = []
+  reservedClasses: Datum[] = []
+  sessionCount = 0
+  instructors: DataInstructor[] = []
+  selectedInstructor: DataInstructor | undefined = undefined
+  selectedClass: Datum | undefined = undefined
+  isUpdating = false
+
+  private readonly api: BackendApi
+  private readonly session: SessionValues
+  private readonly notices: ReservationNotices
+  /** Which `getInstructor` call owns the list: an older one stops appending once a newer one emptied it. */
+  private instructorFetch = 0
+
+  constructor(options: HomeControllerOptions = {}) {
+    this.session = options.session ?? Preferences
+    this.api = new BackendApi({ ...options, session: this.session })
+    this.notices = options.notices ?? AppUtils
+    makeAutoObservable<HomeController, 'api' | 'session' | 'notices' | 'instructorFetch'>(this, {
+      // The records are immutable values: the lists are observable, their elements need not be.
+      classes: observableShallow,
+      reservedClasses: observableShallow,
+      instructors: observableShallow,
+      selectedInstructor: observableRef,
+      selectedClass: observableRef,
+      api: false,
+      session: false,
+      notices: false,
+      instructorFetch: false,
+    })
+  }
+
+  /** The classes of one day ("yyyy-MM-dd"), with each class's "reserve" flag for the member. */
+  async getClasses(date: string): Promise<void> {
+    await this.requireSession('classesOfDay')
+    this.setLoading(true)
+    try {
+      const answer = await this.api.send(endpoints.classesOfDay, { day: date })
+      if (answer.isSuccess) this.setClasses(decodeDataList(answer.json(), Datum.fromJson))
+    } finally {
+      this.setLoading(false)
+    }
+  }
+
+  /** The member's reserved classes. */
+  async getClassesHome(): Promise<void> {
+    await this.requireSession('reservedClasses')
+    this.setLoading(true)
+    try {
+      const answer = await this.api.send(endpoints.reservedClasses)
+      if (answer.isSuccess) {
+        const json = answer.json()
+        const data = dataMember(json)
+        if (Array.isArray(data)) {
+          this.setReservedClasses(decodeDataList(json, Datum.fromJson))
+        } else {
+          logJson('Unexpected data format: ', data)
+          this.setReservedClasses([])
+        }
+      }
+    } finally {
+      this.setLoading(false)
+    }
+  }
+
+  async getSpecificClass(classId: string): Promise<void> {
+    await this.requireSession('specificClass')
+    this.setLoading(true)
+    try {
+      const answer = await this.api.send(endpoints.specificClass, { classId })
+      if (answer.isSuccess) {
+        const json = answer.json()
+        logJson('', json)
+        this.setSelectedClass(Datum.fromJson(dataObject(json)))
+      }
+    } finally {
+      this.setLoading(false)
+    }
+  }
+
+  /** Reserves a place for the member. Never fails: problems are shown and logged. */
+  async addReserve(classId: string): Promise<void> {
+    this.setLoading(true)
+    try {
+      const answer = await this.api.send(endpoints.reserveClass, { classId })
+      if (answer.isSuccess) {
+        const json = answer.json()
+        logLine('reserve updated')
+        logJson('', json)
+        this.notices.toast('Reserve updated')
+        this.setLoading(false)
+      } else {
+        this.setLoading(false)
+        this.notices.errorSnackBar('Error', decodeMessage(answer.json()))
+        logLine(`Error: ${answer.status}`)
+        logBody('Message: ', answer.text())
+      }
+    } catch (error) {
+      this.setLoading(false)
+      logError('Error: ', error)
+    }
+  }
+
+  /** Every guide. The list is emptied first and filled as the guides decode. */
+  async getInstructor(): Promise<void> {
+    const fetch = ++this.instructorFetch
+    this.setInstructors([])
+    try {
+      await this.requireToken('instructors')
+      this.setLoading(true)
+      const answer = await this.api.send(endpoints.instructors)
+      if (answer.isSuccess) {
+        const json = answer.json()
+        logJson('Fetched Data: ', dataMember(json))
+        for (const element of dataList(json)) {
+          const guide = DataInstructor.fromJson(element)
+          if (fetch === this.instructorFetch) this.appendInstructor(guide)
+        }
+        logLine(`Instructor list length: ${this.instructors.length}`)
+        this.setLoading(false)
+      } else {
+        this.setLoading(false)
+        logLine(`Failed to fetch data. Status Code: ${answer.status}`)
+      }
+    } catch (error) {
+      this.setLoading(false)
+      logError('Error: ', error)
+      throw error
+    }
+  }
+
+  /** One guide. Never fails: on any problem the guide shown before stays. */
+  async getSpecificInstructor(instructorId: string): Promise<void> {
+    try {
+      await this.requireToken('specificInstructor')
+      this.setLoading(true)
+      const answer = await this.api.send(endpoints.specificInstructor, { instructorId })
+      if (answer.isSuccess) {
+        const json = answer.json()
+        logJson('', json)
+        this.setSelectedInstructor(DataInstructor.fromJson(dataObject(json)))
+      }
+    } catch {
+      // The page keeps showing what it had; nothing to tell the member.
+    } finally {
+      this.setLoading(false)
+    }
+  }
+
+  /** The number of sessions the member has completed. */
+  async fetchUserStats(): Promise<void> {
+    this.setLoading(true)
+    try {
+      const answer = await this.api.send(endpoints.sessionDetails)
+      if (answer.isSuccess) {
+        const data = dataMember(answer.json())
+        logJson('', data)
+        this.setSessionCount(new JsonReader('SessionDetails', data).integer('sessionCount'))
+      }
+    } finally {
+      this.setLoading(false)
+    }
+  }
+
+  /** Tells the backend that a class started or ended. Never fails. */
+  async updateClass(classId: string, status: ClassStatusUpdate): Promise<void> {
+    this.setUpdating(true)
+    try {
+      const answer = await this.api.send(endpoints.updateClassStatus, { classId, status })
+      if (answer.isSuccess) {
+        logJson('', answer.json())
+        logLine('class updated')
+        this.setUpdating(false)
+      } else {
+        this.logWriteFailure(answer)
+      }
+    } catch (error) {
+      this.setUpdating(false)
+      logError('Error: ', error)
+    }
+  }
+
+  /**
+   * Stores the playback identifier of a class's live stream; once stored, marks the class as
+   * started without waiting for that. Never fails.
+   */
+  async addMuxLink(classId: string, link: string): Promise<void> {
+    this.setUpdating(true)
+    try {
+      const answer = await this.api.send(endpoints.addMuxLink, { classId, link })
+      if (answer.isSuccess) {
+        logJson('', answer.json())
+        this.setUpdating(false)
+        void this.updateClass(classId, 'start')
+      } else {
+        this.logWriteFailure(answer)
+      }
+    } catch (error) {
+      this.setUpdating(false)
+      logError('Error: ', error)
+    }
+  }
+
+  /** Counts a session of a class for the member (the guide while broadcasting). Never fails. */
+  async hitSessionCountAPI(classId: string, instructorId: string): Promise<void> {
+    try {
+      const answer = await this.api.send(endpoints.sessionCount, { classId, instructorId })
+      const body = answer.text()
+      if (answer.isSuccess) {
+        logBody('Success: ', body)
+      } else {
+        logBody(`Error: ${answer.status} `, body)
+        // The failure is raised and caught at once: it is only ever logged, as an exception's text.
+        logBody('General Exception: Exception: Failed to load data: ', body)
+      }
+    } catch (error) {
+      if (error instanceof TransportError) logError('ClientException: ', error.message)
+      else logError('General Exception: ', error)
+    }
+  }
+
+  /** Status other than 200 for a write: the body is read as JSON (and must be), then logged. */
+  private logWriteFailure(answer: { status: number; json(): unknown; text(): string }): void {
+    this.setUpdating(false)
+    answer.json()
+    logLine(`Error: ${answer.status}`)
+    logBody('Message: ', answer.text())
+  }
+
+  /** Fails before anything is sent or flagged when no token is stored. */
+  private async requireToken(endpoint: EndpointName): Promise<void> {
+    if ((await this.session.getToken()) === undefined) throw new MissingTokenError(endpoint)
+  }
+
+  /** The token, then the user id, read before the loading flag is set. */
+  private async requireSession(endpoint: EndpointName): Promise<void> {
+    await this.requireToken(endpoint)
+    await this.session.getUserID()
+  }
+
+  private setLoading(value: boolean): void {
+    this.isLoading = value
+  }
+
+  private setUpdating(value: boolean): void {
+    this.isUpdating = value
+  }
+
+  private setClasses(list: readonly Datum[]): void {
+    this.classes = [...list]
+  }
+
+  private setReservedClasses(list: readonly Datum[]): void {
+    this.reservedClasses = [...list]
+  }
+
+  private setInstructors(list: DataInstructor[]): void {
+    this.instructors = list
+  }
+
+  private appendInstructor(guide: DataInstructor): void {
+    this.instructors.push(guide)
+  }
+
+  private setSelectedInstructor(guide: DataInstructor): void {
+    this.selectedInstructor = guide
+  }
+
+  private setSelectedClass(value: Datum): void {
+    this.selectedClass = value
+  }
+
+  private setSessionCount(value: number): void {
+    this.sessionCount = value
+  }
+}

@@ -1,0 +1,104 @@
+import { act, fireEvent, screen } from '@testing-library/react-native'
+
+import type { HttpRequest } from '../../api'
+import { classJson } from '../../controller/home_controller/test_support/fixtures'
+import { controllerRegistry } from '../../navigation/controller_registry'
+import { CalendarScreen } from './calendar_screen'
+import { renderPages } from './test_support/harness'
+
+const guide = (id: string) => ({ ...classJson('x').instructor, _id: id })
+
+/** Today is Wednesday, 21 February 2024; the backend has three classes that day. */
+function calendarBackend() {
+  const reserved = new Set<string>()
+  const answer = (request: HttpRequest) => {
+    const url = new URL(request.url)
+    if (url.pathname === '/api/class/reserveClass') {
+      reserved.add(JSON.parse(new TextDecoder().decode(request.body)).classId)
+      return { body: { message: 'Reserved' } }
+    }
+    const date = url.searchParams.get('date')
+    if (date !== '2024-02-21') return { body: { data: [] } }
+    return {
+      body: {
+        data: [
+          classJson('open', { reserve: reserved.has('open') }),
+          classJson('mine', { instructor: guide('member-1') }),
+          classJson('done', { status: 'completed' }),
+        ],
+      },
+    }
+  }
+  return renderPages('MainBottomBar', { index: 1 }, { MainBottomBar: CalendarScreen as never }, answer)
+}
+
+const classRequests = (paths: string[]) => paths.filter((path) => path.startsWith('/api/class/getAllClasses'))
+const isCircled = (day: string) => screen.getByTestId(`day-${day}`).props.accessibilityState.selected
+
+beforeEach(() => jest.useFakeTimers({ now: new Date(2024, 1, 21, 9, 30) }))
+afterEach(() => {
+  controllerRegistry.clear()
+  jest.useRealTimers()
+})
+
+describe('CalendarScreen', () => {
+  it('opens on today: Monday-first week, today circled, its heading and its classes', async () => {
+    const { backend } = calendarBackend()
+    await screen.findByTestId('class-row-open')
+    expect(screen.getByTestId('day-2024-02-19')).toHaveTextContent('19MON')
+    expect(screen.getByTestId('day-2024-02-25')).toHaveTextContent('25SUN')
+    expect(isCircled('2024-02-21')).toBe(true)
+    expect(isCircled('2024-02-22')).toBe(false)
+    expect(screen.getByText('Wednesday, February 21, 2024')).toBeOnTheScreen()
+    expect(classRequests(backend.paths())).toEqual(['/api/class/getAllClasses?date=2024-02-21&userId=member-1'])
+  })
+
+  it('fetches only the last day of a burst of taps, 500 ms after it, and circles at once', async () => {
+    const { backend } = calendarBackend()
+    await screen.findByTestId('class-row-open')
+    fireEvent.press(screen.getByTestId('day-2024-02-22'))
+    expect(isCircled('2024-02-22')).toBe(true)
+    act(() => jest.advanceTimersByTime(300))
+    fireEvent.press(screen.getByTestId('day-2024-02-23'))
+    expect(isCircled('2024-02-23')).toBe(true)
+    expect(isCircled('2024-02-22')).toBe(false)
+    expect(isCircled('2024-02-21')).toBe(true) // today keeps its circle
+
+    act(() => jest.advanceTimersByTime(499))
+    expect(classRequests(backend.paths())).toHaveLength(1)
+    await act(async () => jest.advanceTimersByTime(1))
+    expect(classRequests(backend.paths()).slice(1)).toEqual(['/api/class/getAllClasses?date=2024-02-23&userId=member-1'])
+    expect(await screen.findByText('No classes available')).toBeOnTheScreen()
+    expect(screen.getByText('Friday, February 23, 2024')).toBeOnTheScreen()
+  })
+
+  it('reserves an open class and shows it reserved after the fetch; own and completed classes send nothing', async () => {
+    const { backend } = calendarBackend()
+    await screen.findByTestId('class-row-open')
+    expect(screen.queryByTestId('reserve-mine')).toBeNull()
+
+    fireEvent.press(screen.getByTestId('reserve-done'))
+    expect(await screen.findByText('Session has completed.')).toBeOnTheScreen()
+    expect(backend.paths()).toHaveLength(1)
+
+    expect(screen.getByTestId('reserve-open')).toHaveTextContent(' Reserve ')
+    fireEvent.press(screen.getByTestId('reserve-open'))
+    await screen.findByText(' Reserved ')
+    expect(backend.paths().slice(1)).toEqual([
+      '/api/class/reserveClass',
+      '/api/class/getAllClasses?date=2024-02-21&userId=member-1',
+    ])
+
+    fireEvent.press(screen.getByTestId('reserve-open'))
+    expect(await screen.findByText('page:CalendarDetailScreen:{"classId":"open","transition":"slide"}')).toBeOnTheScreen()
+  })
+
+  it('keeps the strip inside 2020 to 2030', async () => {
+    jest.setSystemTime(new Date(2020, 0, 1, 12))
+    calendarBackend()
+    await screen.findByText('No classes available')
+    // The week of 1 January 2020 begins on Monday 30 December 2019, which cannot be chosen.
+    expect(screen.getByTestId('day-2019-12-30').props.accessibilityState.disabled).toBe(true)
+    expect(screen.getByTestId('day-2020-01-01').props.accessibilityState.disabled).toBe(false)
+  })
+})

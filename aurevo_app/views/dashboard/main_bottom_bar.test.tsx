@@ -1,0 +1,117 @@
+import type { StackScreenProps } from '@react-navigation/stack'
+import { act, fireEvent, screen } from '@testing-library/react-native'
+import { BackHandler, DeviceEventEmitter } from 'react-native'
+
+import type { HttpRequest } from '../../api'
+import type { HomeController } from '../../controller/home_controller/home_controller'
+import { classJson } from '../../controller/home_controller/test_support/fixtures'
+import { controllerRegistry } from '../../navigation/controller_registry'
+import type { RootStackParamList } from '../../navigation/routes'
+import { NotificationServices } from '../../services/notification_services'
+import { MainBottomBar } from './main_bottom_bar'
+import { renderPages } from './test_support/harness'
+
+const steps: string[] = []
+
+/** Records the four start-up steps instead of talking to a push service. */
+class RecordingServices extends NotificationServices {
+  override async requestNotificationPermission() {
+    steps.push('requestNotificationPermission')
+  }
+  override async forgroundMessage() {
+    steps.push('forgroundMessage')
+  }
+  override firebaseInit() {
+    steps.push('firebaseInit')
+  }
+  override async setupInteractMessage() {
+    steps.push('setupInteractMessage')
+  }
+}
+
+type BarProps = StackScreenProps<RootStackParamList, 'MainBottomBar'> & { createController: () => HomeController }
+
+function Dashboard({ createController, ...props }: BarProps) {
+  return (
+    <MainBottomBar {...props} createHomeController={createController} createNotificationServices={() => new RecordingServices()} />
+  )
+}
+
+function backend(request: HttpRequest) {
+  if (request.url.includes('getSessionDetails')) return { body: { data: { sessionCount: 3 } } }
+  if (request.url.includes('getAllReserveClassesByUser'))
+    return { body: { data: [classJson('r1', { name: 'Morning Breath', reserve: true })] } }
+  return { body: { data: [] } }
+}
+
+const openDashboard = (index = 0) =>
+  renderPages('MainBottomBar', { index }, { MainBottomBar: Dashboard as never }, backend)
+
+const homeRequests = (paths: string[]) =>
+  paths.filter((path) => path.includes('getSessionDetails') || path.includes('getAllReserveClassesByUser'))
+
+beforeEach(() => {
+  steps.length = 0
+})
+afterEach(() => {
+  controllerRegistry.clear()
+  jest.useRealTimers()
+})
+
+describe('MainBottomBar', () => {
+  it('starts the push service in order and shows home with its two loads', async () => {
+    const { backend } = openDashboard()
+    await screen.findByText('Morning Breath')
+    expect(steps).toEqual(['requestNotificationPermission', 'forgroundMessage', 'firebaseInit', 'setupInteractMessage'])
+    expect(screen.getByText('Ana ! 🤟🏻')).toBeOnTheScreen()
+    expect(screen.getByText('3 Sessions\nCompleted')).toBeOnTheScreen()
+    expect(screen.getByText('(1)')).toBeOnTheScreen()
+    expect(screen.getByText('Tuesday, February 20, 2024 at 10:00 AM')).toBeOnTheScreen()
+    expect(backend.paths()).toHaveLength(2)
+    expect(screen.getByRole('tab', { name: 'Home' }).props.accessibilityState.selected).toBe(true)
+  })
+
+  it('builds a tab afresh when it is shown again, but not on a tap of the current tab', async () => {
+    const { backend } = openDashboard()
+    await screen.findByText('Morning Breath')
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }))
+    expect(homeRequests(backend.paths())).toHaveLength(2)
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Calendar' }))
+    await screen.findByTestId('week-strip')
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }))
+    await screen.findByText('Morning Breath')
+    expect(homeRequests(backend.paths())).toHaveLength(4)
+  })
+
+  it('opens on the calendar tab when asked', async () => {
+    openDashboard(1)
+    await screen.findByTestId('week-strip')
+    expect(screen.getByRole('tab', { name: 'Calendar' }).props.accessibilityState.selected).toBe(true)
+  })
+
+  it('asks before exiting on back, cancels on a second back, and exits 500 ms after "Exit"', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined)
+    openDashboard(1)
+    await screen.findByTestId('week-strip')
+    jest.useFakeTimers()
+
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'))
+    expect(screen.getByText('Are you sure?')).toBeOnTheScreen()
+    expect(screen.getByRole('tab', { name: 'Calendar' }).props.accessibilityState.selected).toBe(true)
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'))
+    expect(screen.queryByText('Are you sure?')).toBeNull()
+
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'))
+    fireEvent.press(screen.getByTestId('exit-dialog-scrim'))
+    expect(screen.queryByText('Are you sure?')).toBeNull()
+
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'))
+    fireEvent.press(screen.getByText('Exit'))
+    expect(screen.queryByText('Are you sure?')).toBeNull()
+    act(() => jest.advanceTimersByTime(499))
+    expect(exitApp).not.toHaveBeenCalled()
+    act(() => jest.advanceTimersByTime(1))
+    expect(exitApp).toHaveBeenCalledTimes(1)
+  })
+})

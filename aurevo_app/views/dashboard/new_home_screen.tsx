@@ -1,0 +1,211 @@
+import { observer } from 'mobx-react-lite'
+import { useEffect, useState } from 'react'
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native'
+
+import { logLine } from '../../api'
+import { HomeController } from '../../controller/home_controller/home_controller'
+import { customText, images } from '../../custom_widgets/constant_widget'
+import { useController } from '../../navigation/controller_registry'
+import { customPageRoute, pageRoute, push, replaceStack } from '../../navigation/navigation'
+import { Preferences } from '../../preferences/shared_prefs'
+import { colors } from '../../theme/colors'
+import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
+import { ReservedClassCard } from '../../widgets/class_card'
+import { CustomButton } from '../../widgets/custom_button'
+import { BellIcon, PlusIcon } from '../../widgets/line_icons'
+import { Loader } from '../../widgets/loader'
+
+export type NewHomeScreenProps = {
+  /** Tests pass a controller with a fake backend; the app shares the registered one. */
+  createController?: () => HomeController
+  readUserName?: () => Promise<string | undefined>
+}
+
+const newController = () => new HomeController()
+const storedUserName = () => Preferences.getUserName()
+
+/** The member's start page: greeting, completed sessions, reserved classes and the ways on. */
+export const NewHomeScreen = observer(function NewHomeScreen({
+  createController = newController,
+  readUserName = storedUserName,
+}: NewHomeScreenProps) {
+  const home = useController(HomeController, createController)
+  const [userName, setUserName] = useState('')
+
+  useEffect(() => {
+    const getName = async () => setUserName((await readUserName()) ?? '')
+    const getDate = async () => {
+      const today = formatLocalDate(new Date(), datePatterns.backendDay)
+      logLine(`today date ${today}`)
+      await home.getClassesHome()
+      logLine(today)
+    }
+    void getName()
+    // A failed load leaves the values shown before; the error goes to the runtime's log.
+    void home.fetchUserStats()
+    void getDate()
+  }, [home, readUserName])
+
+  if (home.isLoading) {
+    return (
+      <View style={styles.loading}>
+        <Loader />
+      </View>
+    )
+  }
+
+  const reserved = home.reservedClasses
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="home-screen">
+      <View style={styles.band}>
+        <View style={styles.row}>
+          <View style={styles.greeting}>
+            <Image source={images['assets/app_icon.png']} style={styles.appIcon} />
+            <View style={styles.greetingText}>
+              {customText('Welcome Back ', { fontSize: 13, color: colors.nearBlack })}
+              {customText(`${userName} ! 🤟🏻`, { fontSize: 22, fontWeight: 'bold', color: colors.nearBlack })}
+            </View>
+          </View>
+          <Pressable
+            testID="bell-button"
+            accessibilityRole="button"
+            accessibilityLabel="Notifications"
+            hitSlop={10}
+            onPress={() => push(pageRoute('NotificationsWidget'))}
+          >
+            <BellIcon />
+          </Pressable>
+        </View>
+        <View style={[styles.row, styles.statsRow]}>
+          <View style={styles.count}>
+            {customText(`${home.sessionCount} Sessions\nCompleted`, {
+              fontSize: 30,
+              fontWeight: 'bold',
+              color: colors.nearBlack,
+            })}
+          </View>
+          <CustomButton
+            title="View Stats >"
+            width={100}
+            height={40}
+            fontSize={13}
+            btnColor={colors.white}
+            borderColor={colors.white}
+            btnTextColor={colors.nearBlack}
+            borderRadius={20}
+            onTap={() => push(pageRoute('UserStatScreen'))}
+          />
+        </View>
+      </View>
+
+      <View style={styles.body}>
+        <Pressable
+          testID="reserved-sessions-row"
+          accessibilityRole="button"
+          style={styles.sectionRow}
+          onPress={() => push(pageRoute('ReservedSessionsScreen'))}
+        >
+          <View style={styles.sectionTitle}>
+            {customText('Upcoming Reserved Sessions ', { fontSize: 16, fontWeight: '600', color: colors.nearBlack })}
+            {customText(`(${reserved.length})`, { fontSize: 16, fontWeight: '600', color: colors.accentOrange })}
+          </View>
+          <View style={styles.plus}>
+            <PlusIcon />
+          </View>
+        </Pressable>
+
+        <View style={styles.cards}>
+          {reserved.map((datum) => (
+            <ReservedClassCard
+              key={datum.id}
+              testID={`reserved-card-${datum.id}`}
+              datum={datum}
+              onPress={() => push(pageRoute('CalendarDetailScreen', { classId: datum.id }))}
+            />
+          ))}
+        </View>
+
+        <Pressable
+          testID="book-session-card"
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.bookCard, pressed ? styles.pressed : undefined]}
+          onPress={() => replaceStack(customPageRoute('MainBottomBar', { index: 1 }))}
+        >
+          <Image source={images['assets/calendar.png']} style={styles.bookImage} />
+          {customText('Reserve your place in one of our\n sessions now', {
+            fontSize: 14,
+            color: colors.grey,
+            textAlign: 'center',
+          })}
+          {customText('Book a Session', {
+            fontSize: 20,
+            fontWeight: '600',
+            color: colors.accentOrange,
+            txtDecoration: 'underline',
+            decorationColor: colors.accentOrange,
+          })}
+        </Pressable>
+
+        <Pressable
+          testID="our-guides-card"
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.guidesCard, pressed ? styles.pressed : undefined]}
+          onPress={() => push(pageRoute('OurGuideScreen'))}
+        >
+          {customText('View Our Guides', { fontSize: 18, fontWeight: '600', color: colors.accentOrange })}
+        </Pressable>
+      </View>
+    </ScrollView>
+  )
+})
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  page: { flex: 1, backgroundColor: colors.white },
+  content: { paddingBottom: 24 },
+  band: {
+    backgroundColor: colors.brandYellow,
+    paddingHorizontal: 20,
+    paddingTop: 20,
+    paddingBottom: 24,
+    borderBottomLeftRadius: 24,
+    borderBottomRightRadius: 24,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  greeting: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, gap: 12 },
+  appIcon: { width: 48, height: 48, borderRadius: 24 },
+  greetingText: { flexShrink: 1 },
+  statsRow: { marginTop: 24, alignItems: 'flex-end' },
+  count: { flexShrink: 1, paddingRight: 12 },
+  body: { paddingHorizontal: 20, paddingTop: 20, gap: 16 },
+  sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  sectionTitle: { flexDirection: 'row', flexShrink: 1, flexWrap: 'wrap' },
+  plus: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: colors.accentOrange,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cards: { gap: 12 },
+  bookCard: {
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 20,
+    paddingHorizontal: 16,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.fieldBorderGrey,
+    backgroundColor: colors.white,
+  },
+  bookImage: { width: 48, height: 48, tintColor: colors.accentOrange },
+  guidesCard: {
+    height: 80,
+    borderRadius: 16,
+    backgroundColor: colors.brandYellow,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.75 },
+})

@@ -1,0 +1,86 @@
+import { observer } from 'mobx-react-lite'
+import { useEffect } from 'react'
+import { ScrollView, StyleSheet, View } from 'react-native'
+import { SafeAreaView } from 'react-native-safe-area-context'
+
+import { logLine } from '../../api'
+import { HomeController } from '../../controller/home_controller/home_controller'
+import { customText } from '../../custom_widgets/constant_widget'
+import { useController } from '../../navigation/controller_registry'
+import { pageRoute, push } from '../../navigation/navigation'
+import { notificationPermission as defaultPermission } from '../../platform/notification_permission'
+import type { NotificationPermission } from '../../platform/notification_permission/types'
+import { colors } from '../../theme/colors'
+import { ReservedClassCard } from '../../widgets/class_card'
+import { Loader } from '../../widgets/loader'
+import { PageTopBar } from '../../widgets/page_top_bar'
+
+export type ReservedSessionsScreenProps = {
+  createController?: () => HomeController
+  permission?: NotificationPermission
+}
+
+const newController = () => new HomeController()
+
+/** Every class the member reserved. */
+export const ReservedSessionsScreen = observer(function ReservedSessionsScreen({
+  createController = newController,
+  permission = defaultPermission,
+}: ReservedSessionsScreenProps) {
+  const home = useController(HomeController, createController)
+
+  useEffect(() => {
+    const startUp = async () => {
+      try {
+        if (await permission.isDenied()) {
+          // The list does not wait for the member's answer.
+          permission.request().catch((error: unknown) => logLine(String(error)))
+          logLine('notification')
+        }
+      } catch (error) {
+        logLine(String(error))
+      }
+      void home.getClassesHome()
+    }
+    void startUp()
+  }, [home, permission])
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <PageTopBar title="Reserved Sessions" />
+      <ReservedList home={home} />
+    </SafeAreaView>
+  )
+})
+
+const ReservedList = observer(function ReservedList({ home }: { home: HomeController }) {
+  if (home.isLoading) {
+    return (
+      <View style={styles.centre}>
+        <Loader />
+      </View>
+    )
+  }
+  if (home.reservedClasses.length === 0) {
+    return <View style={styles.centre}>{customText('No classes available', { fontSize: 15, color: colors.grey })}</View>
+  }
+  return (
+    <ScrollView style={styles.list} contentContainerStyle={styles.content} testID="reserved-list">
+      {home.reservedClasses.map((datum) => (
+        <ReservedClassCard
+          key={datum.id}
+          testID={`reserved-card-${datum.id}`}
+          datum={datum}
+          onPress={() => push(pageRoute('CalendarDetailScreen', { classId: datum.id }))}
+        />
+      ))}
+    </ScrollView>
+  )
+})
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  list: { flex: 1 },
+  content: { padding: 20, gap: 12 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+})

@@ -1,0 +1,80 @@
+import type { StackScreenProps } from '@react-navigation/stack'
+import { observer } from 'mobx-react-lite'
+import { useEffect, useState } from 'react'
+import { Image, ScrollView, StyleSheet, View } from 'react-native'
+import { SafeAreaView } from 'react-native-safe-area-context'
+
+import { HomeController } from '../../controller/home_controller/home_controller'
+import { customText } from '../../custom_widgets/constant_widget'
+import type { DataInstructor } from '../../models/home_model/instructor'
+import { useController } from '../../navigation/controller_registry'
+import type { RootStackParamList } from '../../navigation/routes'
+import { colors } from '../../theme/colors'
+import { Loader } from '../../widgets/loader'
+import { PageTopBar } from '../../widgets/page_top_bar'
+
+type Props = StackScreenProps<RootStackParamList, 'GuideDetailScreen'> & { createController?: () => HomeController }
+
+const newController = () => new HomeController()
+
+/**
+ * One guide's picture, name and biography. The shared controller may still hold the guide
+ * opened before: only the guide asked for is shown, with the loader until it has arrived.
+ */
+export const GuideDetailScreen = observer(function GuideDetailScreen({ route, createController = newController }: Props) {
+  const { instructorId } = route.params
+  const home = useController(HomeController, createController)
+  const [hasFetched, setHasFetched] = useState(false)
+
+  useEffect(() => {
+    void home.getSpecificInstructor(instructorId).then(() => setHasFetched(true))
+  }, [home, instructorId])
+
+  const guide = home.selectedInstructor?.id === instructorId ? home.selectedInstructor : undefined
+  const isWaiting = home.isLoading || (!hasFetched && guide === undefined)
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <PageTopBar title="Guide Bio" />
+      {isWaiting ? (
+        <View style={styles.centre}>
+          <Loader />
+        </View>
+      ) : guide ? (
+        <GuideBio guide={guide} />
+      ) : (
+        <View style={styles.centre}>
+          {customText('This guide could not be loaded.', { fontSize: 15, color: colors.grey })}
+        </View>
+      )}
+    </SafeAreaView>
+  )
+})
+
+function GuideBio({ guide }: { guide: DataInstructor }) {
+  return (
+    <ScrollView testID="guide-bio" contentContainerStyle={styles.content}>
+      <View style={styles.picture}>
+        {guide.image !== '' ? <Image source={{ uri: guide.image }} style={styles.pictureImage} resizeMode="cover" /> : null}
+      </View>
+      <View style={styles.text}>
+        <View style={styles.centred}>
+          {customText(guide.username, { fontSize: 24, fontWeight: '600', color: colors.nearBlack, textAlign: 'center' })}
+          {customText('Aurevo Guide', { fontSize: 14, color: colors.grey, textAlign: 'center' })}
+        </View>
+        {customText('Bio', { fontSize: 18, fontWeight: 'bold', color: colors.nearBlack })}
+        {customText(guide.bio, { fontSize: 14, color: colors.grey })}
+      </View>
+    </ScrollView>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  content: { paddingBottom: 24 },
+  picture: { height: 220, width: '100%', backgroundColor: colors.materialGrey100 },
+  pictureImage: { width: '100%', height: '100%' },
+  text: { padding: 20, gap: 10 },
+  centred: { alignItems: 'center', marginBottom: 8 },
+})

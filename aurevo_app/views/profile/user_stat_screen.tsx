@@ -1,0 +1,123 @@
+import { observer } from 'mobx-react-lite'
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native'
+import { useSafeAreaInsets } from 'react-native-safe-area-context'
+
+import { UserStatController } from '../../controller/home_controller/user_stat_controller'
+import { customText, images, type ImagePath } from '../../custom_widgets/constant_widget'
+import { useController } from '../../navigation/controller_registry'
+import { pop } from '../../navigation/navigation'
+import { colors } from '../../theme/colors'
+import { CloseIcon } from '../../widgets/line_icons'
+import { Loader } from '../../widgets/loader'
+
+export type UserStatScreenProps = { createController?: () => UserStatController }
+
+function newController(): UserStatController {
+  const controller = new UserStatController()
+  controller.onInit()
+  return controller
+}
+
+/** One statistic: its picture in a circle, the value over its label. */
+function getWidget(picture: ImagePath, label: string, value: string) {
+  return (
+    <View key={label} style={styles.card} testID={`stat-${label}`}>
+      <View style={styles.pictureCircle}>
+        <Image source={images[picture]} style={styles.picture} resizeMode="contain" />
+      </View>
+      <View style={styles.cardText}>
+        {customText(value, { fontSize: 18, fontWeight: 'bold', color: colors.nearBlack })}
+        {customText(label, { fontSize: 13, color: colors.grey })}
+      </View>
+    </View>
+  )
+}
+
+/** The member's practice statistics. */
+export const UserStatScreen = observer(function UserStatScreen({ createController = newController }: UserStatScreenProps) {
+  const stats = useController(UserStatController, createController)
+  const insets = useSafeAreaInsets()
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={{ paddingBottom: insets.bottom + 24 }} testID="user-stat-screen">
+      <View style={[styles.band, { paddingTop: insets.top + 12 }]}>
+        <View style={styles.closeRow}>
+          <Pressable testID="close-button" accessibilityRole="button" accessibilityLabel="Close" hitSlop={10} onPress={pop}>
+            <CloseIcon />
+          </Pressable>
+        </View>
+        <View style={styles.summary}>
+          <Image source={images['assets/logo1.png']} style={styles.logo} resizeMode="contain" />
+          {stats.isLoading ? (
+            <ActivityIndicator color={colors.accentOrange} />
+          ) : (
+            <View style={styles.summaryText}>
+              {customText(String(stats.sessionCount), { fontSize: 44, fontWeight: 'bold', color: colors.nearBlack })}
+              {customText('Sessions Completed', { fontSize: 15, color: colors.grey })}
+              {stats.sessionCount !== 0
+                ? customText('Way to go!', { fontSize: 15, fontWeight: '600', color: colors.accentOrange })
+                : null}
+            </View>
+          )}
+        </View>
+      </View>
+      <View style={styles.cards}>
+        {stats.isLoading ? (
+          <View style={styles.centre}>
+            <Loader />
+          </View>
+        ) : (
+          [
+            getWidget('assets/memberSince.png', 'Member Since', stats.memberSince),
+            getWidget('assets/group.png', 'Instructors Taken', String(stats.uniqueInstructors)),
+            getWidget('assets/bullet-list.png', 'Days since last class taken', String(stats.daysSinceLastClass)),
+            getWidget('assets/streack.png', 'Highest consecutive session streak', String(stats.highestStreak)),
+          ]
+        )}
+      </View>
+    </ScrollView>
+  )
+})
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  band: {
+    backgroundColor: colors.brandYellow,
+    paddingHorizontal: 20,
+    paddingBottom: 28,
+    borderBottomLeftRadius: 24,
+    borderBottomRightRadius: 24,
+  },
+  closeRow: { alignItems: 'flex-end', marginBottom: 8 },
+  summary: {
+    backgroundColor: colors.white,
+    borderRadius: 20,
+    paddingVertical: 24,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    gap: 12,
+  },
+  logo: { width: 140, height: 44 },
+  summaryText: { alignItems: 'center' },
+  cards: { padding: 20, gap: 12 },
+  centre: { alignItems: 'center', paddingVertical: 24 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 14,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.fieldBorderGrey,
+  },
+  pictureCircle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: colors.materialGrey100,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: { width: 28, height: 28 },
+  cardText: { flex: 1 },
+})

@@ -1,0 +1,65 @@
+import { Image, Pressable, StyleSheet, View } from 'react-native'
+
+import { logLine } from '../api'
+import { customText, images } from '../custom_widgets/constant_widget'
+import type { Datum } from '../models/home_model/classes_model'
+import { colors } from '../theme/colors'
+import { datePatterns, formatBackendDate } from '../utils/date_patterns'
+import { GuideAvatar } from './guide_avatar'
+
+/** "Tuesday, February 20, 2024": the class's calendar day as the backend wrote it. */
+export function classDay(datum: Datum): string {
+  return formatBackendDate(datum.date, datePatterns.weekdayLong)
+}
+
+export type ReservedClassCardProps = { datum: Datum; onPress: () => void; testID?: string }
+
+/** A reserved class: guide, name, day and time, and length. The whole card is one tap target. */
+export function ReservedClassCard({ datum, onPress, testID }: ReservedClassCardProps) {
+  const day = classDay(datum)
+  logLine(day)
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed ? styles.pressed : undefined]}
+    >
+      <View style={styles.left}>
+        <GuideAvatar uri={datum.instructor.image} size={48} />
+        {customText(datum.startTime, { fontSize: 11, color: colors.grey })}
+      </View>
+      <View style={styles.middle}>
+        {customText(datum.name, { fontSize: 15, fontWeight: 'bold', color: colors.nearBlack })}
+        {customText(datum.instructor.username, { fontSize: 13, color: colors.grey })}
+        {customText(`${day} at ${datum.startTime}`, { fontSize: 12, color: colors.grey })}
+      </View>
+      <View style={styles.right}>
+        <Image source={images['assets/clock.png']} style={styles.clock} />
+        {customText(`${datum.length} min`, {
+          fontSize: 13,
+          fontWeight: 'bold',
+          color: colors.nearBlack,
+        })}
+      </View>
+    </Pressable>
+  )
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.fieldBorderGrey,
+    borderRadius: 14,
+    padding: 12,
+    backgroundColor: colors.white,
+    gap: 12,
+  },
+  pressed: { opacity: 0.7 },
+  left: { alignItems: 'center', gap: 4, width: 64 },
+  middle: { flex: 1, gap: 2 },
+  right: { alignItems: 'center', gap: 4 },
+  clock: { width: 22, height: 22 },
+})

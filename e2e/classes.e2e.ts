@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict'
+import { mkdirSync } from 'node:fs'
+import { after, before, describe, it } from 'node:test'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+
+import { launch, newPhone, screenshot, webUrl } from './browser'
+
+mkdirSync('e2e/artifacts', { recursive: true })
+
+const apiUrl = process.env.AUREVO_E2E_API_URL ?? 'http://127.0.0.1:4000'
+const member = { email: 'member@aurevo.local', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
+const guide = { email: 'guide@aurevo.local', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
+
+type Session = { _id: string; username: string; email: string; token: string; role: string }
+
+async function signIn(account: { email: string; password: string }): Promise<Session> {
+  const response = await fetch(`${apiUrl}/api/user/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...account, deviceId: 'e2e' }),
+  })
+  assert.equal(response.status, 200, `sign-in of ${account.email}`)
+  return ((await response.json()) as { user: Session }).user
+}
+
+async function api(session: Session, path: string): Promise<unknown> {
+  const response = await fetch(`${apiUrl}${path}`, { headers: { Authorization: `Bearer ${session.token}` } })
+  return ((await response.json()) as { data: unknown }).data
+}
+
+/** A phone whose session store already holds a signed-in user, as after a sign-in. */
+async function signedInPhone(browser: Browser, session: Session): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(browser)
+  await phone.context.addInitScript((user: Session) => {
+    if (window.localStorage.getItem('user_id')) return
+    window.localStorage.setItem('secret:token', user.token)
+    window.localStorage.setItem('user_id', user._id)
+    window.localStorage.setItem('name', user.username)
+    window.localStorage.setItem('email', user.email)
+    window.localStorage.setItem('role_id', user.role)
+    window.localStorage.setItem('login', 'login')
+  }, session)
+  return phone
+}
+
+const backendRequests = (page: Page, filter: (url: URL) => boolean = () => true) => {
+  const seen: URL[] = []
+  page.on('request', (request) => {
+    const url = new URL(request.url())
+    if (url.origin === new URL(apiUrl).origin && request.method() !== 'OPTIONS' && filter(url)) seen.push(url)
+  })
+  return seen
+}
+
+const localDay = (date: Date) =>
+  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
+
+type ClassRecord = { _id: string; status: string; reserve?: boolean; instructor: { _id: string }; date: string }
+
+describe('classes', () => {
+  let browser: Browser
+  let memberSession: Session
+  let guideSession: Session
+  before(async () => {
+    browser = await launch()
+    memberSession = await signIn(member)
+    guideSession = await signIn(guide)
+  })
+  after(async () => {
+    await browser.close()
+  })
+
+  it('home makes two requests and shows the reserved classes with their count', async () => {
+    const { context, page } = await signedInPhone(browser, memberSession)
+    const requests = backendRequests(page, (url) => url.pathname.startsWith('/api/'))
+    await page.goto(webUrl)
+    await page.getByText(`${memberSession.username} ! 🤟🏻`).waitFor({ timeout: 15_000 })
+    await page.getByText(/Sessions\s+Completed/).waitFor()
+    await page.waitForTimeout(800)
+    await screenshot(page, 'home')
+    assert.equal(requests.length, 2, requests.map(String).join('\n'))
+    const reserved = (await api(memberSession, `/api/class/getAllReserveClassesByUser?page=1&limit=50&userId=${memberSession._id}`)) as unknown[]
+    await page.getByText(`(${reserved.length})`).waitFor()
+    await context.close()
+  })
+
+  it('a member picks days, reserves a class and finds it on home and in the reserved list', async () => {
+    const { context, page } = await signedInPhone(browser, memberSession)
+    const dayRequests = backendRequests(page, (url) => url.pathname === '/api/class/getAllClasses')
+    await page.goto(webUrl)
+    await page.getByRole('tab', { name: 'Calendar' }).click({ timeout: 15_000 })
+    const today = new Date()
+    await page.getByTestId(`day-${localDay(today)}`).waitFor()
+    assert.equal(await page.getByTestId(`day-${localDay(today)}`).getAttribute('aria-selected'), 'true')
+    await page.getByTestId('class-list').waitFor()
+    await page.waitForTimeout(600)
+    await screenshot(page, 'calendar-today')
+    assert.equal(dayRequests.length, 1)
+    assert.equal(dayRequests[0].searchParams.get('date'), localDay(today))
+
+    // Two taps within 500 ms inside this week (today's neighbours): one request, for the second day.
+    const monday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - ((today.getDay() + 6) % 7))
+    const firstTap = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + (today.getDay() === 2 ? 3 : 1))
+    const secondTap = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 2)
+    await page.getByTestId(`day-${localDay(firstTap)}`).click()
+    await page.getByTestId(`day-${localDay(secondTap)}`).click()
+    assert.equal(await page.getByTestId(`day-${localDay(secondTap)}`).getAttribute('aria-selected'), 'true')
+    await page.waitForTimeout(900)
+    assert.deepEqual(dayRequests.slice(1).map((url) => url.searchParams.get('date')), [localDay(secondTap)])
+
+    // Back to today; reserve its first open class that the member does not hold yet.
+    await page.getByTestId(`day-${localDay(today)}`).click()
+    await page.waitForTimeout(900)
+    const classes = (await api(memberSession, `/api/class/getAllClasses?date=${localDay(today)}&userId=${memberSession._id}`)) as ClassRecord[]
+    const open = classes.find((c) => !c.reserve && c.status !== 'completed' && c.instructor._id !== memberSession._id)
+    assert.ok(open, 'today has a class to reserve')
+    const button = page.getByTestId(`reserve-${open._id}`)
+    assert.equal((await button.innerText()).trim(), 'Reserve')
+    await button.click()
+    await page.getByTestId(`reserve-${open._id}`).getByText('Reserved').waitFor({ timeout: 10_000 })
+    await screenshot(page, 'calendar-reserved')
+
+    await page.getByRole('tab', { name: 'Home' }).click()
+    await page.getByTestId(`reserved-card-${open._id}`).waitFor({ timeout: 10_000 })
+    await page.getByTestId('reserved-sessions-row').click()
+    await page.getByText('Reserved Sessions').waitFor()
+    await page.getByTestId('reserved-list').getByTestId(`reserved-card-${open._id}`).waitFor()
+    await screenshot(page, 'reserved-sessions')
+
+    // Its detail offers "Join Live"; a class that has not started says so.
+    await page.getByTestId('reserved-list').getByTestId(`reserved-card-${open._id}`).click()
+    await page.getByText('Session Description').waitFor()
+    await page.getByRole('button', { name: 'Join Live' }).waitFor()
+    await screenshot(page, 'class-detail-member')
+    if (open.status === 'pending') {
+      await page.getByRole('button', { name: 'Join Live' }).click()
+      await page.getByText('Session has not started yet').waitFor()
+    }
+    await context.close()
+  })
+
+  it('a member opens the guides, a guide bio and the statistics', async () => {
+    const { context, page } = await signedInPhone(browser, memberSession)
+    await page.goto(webUrl)
+    await page.getByTestId('our-guides-card').click({ timeout: 15_000 })
+    await page.getByText('Our Guides').waitFor()
+    await page.getByText('Aurevo Guide').first().waitFor()
+    await page.waitForTimeout(500)
+    await screenshot(page, 'guides')
+    const guides = (await api(memberSession, '/api/instructor/getAllInstructor')) as { _id: string; username: string }[]
+    await page.getByTestId(`guide-card-${guides[0]._id}`).click()
+    await page.getByText('Guide Bio').waitFor()
+    await page.getByTestId('guide-bio').waitFor()
+    await page.waitForTimeout(500)
+    await screenshot(page, 'guide-bio')
+
+    await page.goBack().catch(() => undefined)
+    await page.goto(webUrl)
+    await page.getByText('View Stats >').click({ timeout: 15_000 })
+    await page.getByText('Sessions Completed').waitFor()
+    await page.getByText('Member Since').waitFor()
+    await screenshot(page, 'statistics')
+    await context.close()
+  })
+
+  it('the back button on the dashboard asks before leaving', async () => {
+    const { context, page } = await signedInPhone(browser, memberSession)
+    await page.goto(webUrl)
+    await page.getByRole('tab', { name: 'Calendar' }).click({ timeout: 15_000 })
+    await page.waitForTimeout(500)
+    await page.evaluate(() => window.history.back())
+    await page.getByText('Are you sure?').waitFor()
+    await page.getByText('Do you want to exit the app?').waitFor()
+    await screenshot(page, 'exit-dialog')
+    await page.getByText('Cancel').click()
+    await page.getByText('Are you sure?').waitFor({ state: 'hidden' })
+    assert.equal(await page.getByRole('tab', { name: 'Calendar' }).getAttribute('aria-selected'), 'true')
+    await context.close()
+  })
+
+  it('the demo guide opening their own class sees "Start Live"', async () => {
+    const { context, page } = await signedInPhone(browser, guideSession)
+    await page.goto(webUrl)
+    await page.getByRole('tab', { name: 'Calendar' }).click({ timeout: 15_000 })
+    const today = localDay(new Date())
+    const classes = (await api(guideSession, `/api/class/getAllClasses?date=${today}&userId=${guideSession._id}`)) as ClassRecord[]
+    const own = classes.find((c) => c.instructor._id === guideSession._id)
+    assert.ok(own, 'the demo guide leads a class today')
+    await page.getByTestId(`class-row-${own._id}`).waitFor()
+    assert.equal(await page.getByTestId(`reserve-${own._id}`).count(), 0)
+    await page.getByTestId(`class-row-${own._id}`).click()
+    await page.getByRole('button', { name: 'Start Live' }).waitFor()
+    await screenshot(page, 'class-detail-guide')
+    await context.close()
+  })
+
+  it('the week strip follows a mouse drag', async () => {
+    const { context, page } = await signedInPhone(browser, memberSession)
+    await page.goto(webUrl)
+    await page.getByRole('tab', { name: 'Calendar' }).click({ timeout: 15_000 })
+    const today = new Date()
+    await page.getByTestId(`day-${localDay(today)}`).waitFor()
+    const strip = await page.getByTestId('week-strip').boundingBox()
+    assert.ok(strip)
+    const y = strip.y + strip.height / 2
+    await page.mouse.move(strip.x + strip.width - 20, y)
+    await page.mouse.down()
+    await page.mouse.move(strip.x + 20, y, { steps: 12 })
+    await page.mouse.up()
+    const nextWeek = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 7)
+    await page.getByTestId(`day-${localDay(nextWeek)}`).waitFor({ timeout: 3_000 })
+    await context.close()
+  })
+})
