@@ -1,0 +1,172 @@
+import { makeAutoObservable } from 'mobx'
+
+import { BackendApi, decodeMessage, endpoints, logJson, logLine, type BackendApiOptions } from '../../api'
+import { pageRoute, push as pushPage, replaceStack as replaceWholeStack, type PageRoute } from '../../navigation/navigation'
+import { AppUtils } from '../../widgets/utils'
+import { TextController } from '../../widgets/custom_text_field'
+
+/** Begins with a name, "@", a domain, a dot and more; only the start of the text is tested. */
+const EMAIL_START = /^[^@]+@[^@]+\.[^@]+/
+const CODE_LENGTH = 4
+export const UNEXPECTED_ERROR = 'An unexpected error occurred. Please try again.'
+
+export type ResetMessages = {
+  success(title: string, message: string): void
+  error(title: string, message: string): void
+}
+
+export type ResetNavigator = {
+  push(page: PageRoute): void
+  replaceStack(page: PageRoute): void
+}
+
+export type ForgotPasswordControllerOptions = BackendApiOptions & {
+  messages?: ResetMessages
+  navigator?: ResetNavigator
+}
+
+const appMessages: ResetMessages = {
+  success: (title, message) => AppUtils.getSnackBar(title, message),
+  error: (title, message) => AppUtils.errorSnackBar(title, message),
+}
+
+/**
+ * The password reset by e-mailed code, in three steps that share this controller: ask for a
+ * code, check the code, set the new password. None of the requests carries a token.
+ */
+export class ForgotPasswordController {
+  /** The e-mail field's text exactly as typed. */
+  email = ''
+  isEmailValid = false
+  readonly emailController = new TextController()
+  readonly otpController = new TextController()
+  isOtpValid = false
+  otp = ''
+  /** One flag for the three requests. */
+  isLoading = false
+  isPasswordVisible = false
+  isConfirmPasswordVisible = false
+  password = ''
+  confirmPassword = ''
+  arePasswordsValid = false
+  readonly passwordController = new TextController()
+  readonly confirmPasswordController = new TextController()
+
+  private readonly api: BackendApi
+  private readonly messages: ResetMessages
+  private readonly navigator: ResetNavigator
+
+  constructor(options: ForgotPasswordControllerOptions = {}) {
+    this.api = new BackendApi(options)
+    this.messages = options.messages ?? appMessages
+    this.navigator = options.navigator ?? { push: pushPage, replaceStack: replaceWholeStack }
+    makeAutoObservable<ForgotPasswordController, 'api' | 'messages' | 'navigator'>(this, {
+      emailController: false,
+      otpController: false,
+      passwordController: false,
+      confirmPasswordController: false,
+      api: false,
+      messages: false,
+      navigator: false,
+    })
+  }
+
+  validateEmail(text: string): void {
+    this.email = text
+    this.isEmailValid = this._isValidEmail(text.trim())
+  }
+
+  _isValidEmail(text: string): boolean {
+    return EMAIL_START.test(text)
+  }
+
+  /** Sends the code to the e-mail address. A second tap while one runs sends a second request. */
+  async sendOtp(): Promise<void> {
+    if (!this.isEmailValid) return
+    this.setLoading(true)
+    try {
+      const answer = await this.api.send(endpoints.sendResetCode, { email: this.emailController.text })
+      logLine(this.email)
+      logJson('', answer.body)
+      this.setLoading(false)
+      if (answer.isSuccess) {
+        this.messages.success('Success', decodeMessage(answer.body))
+        this.navigator.push(pageRoute('VerificationEmailScreen', { email: this.emailController.text }))
+      } else {
+        this.messages.error('Error', decodeMessage(answer.body))
+      }
+    } catch {
+      this.failed()
+    }
+  }
+
+  validateOtp(text: string): void {
+    this.otp = text
+    this.isOtpValid = text.length === CODE_LENGTH
+  }
+
+  async verifyOtp(): Promise<void> {
+    if (!this.isOtpValid) return
+    this.setLoading(true)
+    try {
+      const answer = await this.api.send(endpoints.verifyResetCode, {
+        email: this.emailController.text,
+        otp: this.otp,
+      })
+      this.setLoading(false)
+      if (answer.isSuccess) {
+        // The next step opens before the message is read: a success without one still moves on.
+        this.navigator.push(pageRoute('NewPasswordScreen'))
+        this.messages.success('Success', decodeMessage(answer.body))
+      } else {
+        this.messages.error('Error', decodeMessage(answer.body))
+      }
+    } catch {
+      this.failed()
+    }
+  }
+
+  validatePasswords(password: string, confirmPassword: string): void {
+    this.password = password
+    this.confirmPassword = confirmPassword
+    this.arePasswordsValid = password !== '' && confirmPassword !== '' && password === confirmPassword
+  }
+
+  togglePasswordVisibility(): void {
+    this.isPasswordVisible = !this.isPasswordVisible
+  }
+
+  toggleConfirmPasswordVisibility(): void {
+    this.isConfirmPasswordVisible = !this.isConfirmPasswordVisible
+  }
+
+  /** Sets the new password; on success the member starts again at the sign-in method choice. */
+  async resetPassword(): Promise<void> {
+    if (!this.arePasswordsValid) return
+    this.setLoading(true)
+    try {
+      const answer = await this.api.send(endpoints.resetPassword, {
+        email: this.emailController.text,
+        password: this.password,
+      })
+      this.setLoading(false)
+      if (answer.isSuccess) {
+        this.messages.success('Success', decodeMessage(answer.body))
+        this.navigator.replaceStack(pageRoute('ChooseLoginScreen'))
+      } else {
+        this.messages.error('Error', decodeMessage(answer.body))
+      }
+    } catch {
+      this.failed()
+    }
+  }
+
+  setLoading(value: boolean): void {
+    this.isLoading = value
+  }
+
+  private failed(): void {
+    this.setLoading(false)
+    this.messages.error('Error', UNEXPECTED_ERROR)
+  }
+}

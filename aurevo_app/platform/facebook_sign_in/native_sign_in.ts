@@ -1,0 +1,31 @@
+import { AccessToken, LoginManager } from 'react-native-fbsdk-next'
+
+import type { FirebaseAuthPort } from '../firebase/types'
+import type { FacebookSignIn } from './types'
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** The native Facebook SDK's LoginManager, its access token turned into a Firebase credential. */
+export function createFacebookSignIn(auth: Pick<FirebaseAuthPort, 'signInWithCredential'>): FacebookSignIn {
+  return {
+    async signIn(permissions) {
+      let isCancelled: boolean
+      try {
+        isCancelled = (await LoginManager.logInWithPermissions([...permissions])).isCancelled === true
+      } catch (error) {
+        // The SDK reports a refused or broken login by rejecting.
+        return { status: 'failed', message: describe(error) }
+      }
+      if (isCancelled) return { status: 'cancelled', message: 'User cancelled login' }
+      const token = await AccessToken.getCurrentAccessToken()
+      if (!token?.accessToken) throw new Error('Facebook login succeeded without an access token')
+      const user = await auth.signInWithCredential({ provider: 'facebook', accessToken: token.accessToken })
+      return { status: 'success', user }
+    },
+    async signOut() {
+      LoginManager.logOut()
+    },
+  }
+}

@@ -1,0 +1,4 @@
+import type { SmsConsent } from './types'
+
+// Browsers cannot read SMS messages: the code is typed by hand.
+export const smsConsent = { isSupported: false } satisfies SmsConsent

@@ -1,0 +1,7 @@
+import { dirname, join } from 'path'
+
+// The mock that Google Sign-In ships for jest. It must be in place before the library loads, so
+// tests import this file first; the package's exports hide it, so it is found beside the package.
+const packageDir = dirname(require.resolve('@react-native-google-signin/google-signin/package.json'))
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require(join(packageDir, 'jest/build/jest/setup'))

@@ -1,0 +1,144 @@
+import type { LocalNotificationDetails, LocalNotifications, LocalNotificationSettings } from '../platform/local_notifications/types'
+import type { MessageListener, Messaging, RemoteMessage } from '../platform/messaging/types'
+import { MissingDeviceTokenError, NOTIFICATION_ID, NotificationServices } from './notification_services'
+
+function fakeMessaging(token: string | null = 'device-token') {
+  const listeners: MessageListener[] = []
+  const calls: string[] = []
+  const messaging: Messaging = {
+    setBackgroundMessageHandler: () => {},
+    getToken: async () => token,
+    requestPermission: async () => {
+      calls.push('requestPermission')
+    },
+    setForegroundPresentationOptions: async (options) => {
+      calls.push(`presentation ${JSON.stringify(options)}`)
+    },
+    onMessage: (listener) => {
+      listeners.push(listener)
+      return () => {}
+    },
+    getInitialMessage: async () => {
+      calls.push('getInitialMessage')
+      return null
+    },
+    onNotificationOpenedApp: () => {
+      calls.push('onNotificationOpenedApp')
+      return () => {}
+    },
+  }
+  // A listener that throws would reach the platform's event loop; deliver like the stream does.
+  const deliver = (message: RemoteMessage) => listeners.forEach((listener) => listener(message))
+  return { messaging, deliver, calls, listeners }
+}
+
+function fakeLocalNotifications() {
+  const shown: { id: number; title: string; body: string; details: LocalNotificationDetails }[] = []
+  const initialized: LocalNotificationSettings[] = []
+  const local: LocalNotifications = {
+    initialize: async (settings) => {
+      initialized.push(settings)
+    },
+    show: async (id, title, body, details) => {
+      shown.push({ id, title, body, details })
+    },
+  }
+  return { local, shown, initialized }
+}
+
+const push = (title: string, channelId = 'news'): RemoteMessage => ({
+  notification: { title, body: `${title} body`, android: { channelId } },
+})
+
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+async function started() {
+  const messaging = fakeMessaging()
+  const notifications = fakeLocalNotifications()
+  const services = new NotificationServices(messaging.messaging, notifications.local)
+  services.firebaseInit()
+  await nextTurn()
+  return { services, ...messaging, ...notifications }
+}
+
+describe('NotificationServices', () => {
+  let log: jest.SpyInstance
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => {})
+  })
+  afterEach(() => log.mockRestore())
+
+  it('shows a foreground message on the next turn as notification 0 on the message\'s channel', async () => {
+    const { deliver, shown, initialized } = await started()
+    deliver(push('Class starts'))
+    expect(shown).toEqual([])
+    await nextTurn()
+    expect(initialized).toHaveLength(1)
+    expect(initialized[0].androidSmallIcon).toBe('@mipmap/ic_launcher')
+    expect(shown).toHaveLength(1)
+    const [{ id, title, body, details }] = shown
+    expect([id, title, body]).toEqual([NOTIFICATION_ID, 'Class starts', 'Class starts body'])
+    expect(NOTIFICATION_ID).toBe(0)
+    expect(details.android).toEqual({
+      channelId: 'news',
+      channelName: 'news',
+      channelDescription: 'your channel description',
+      importance: 'high',
+      priority: 'high',
+      sound: 'jetsons_doorbell',
+      isSoundOn: true,
+      isVibrationOn: true,
+      isBadgeOn: true,
+      ticker: 'ticker',
+      shouldDismissOnTap: true,
+      shouldShowTime: true,
+    })
+    expect(details.apple).toEqual({ shouldPresentAlert: true, shouldPresentBadge: true, shouldPresentSound: true })
+  })
+
+  it('drops a data-only message or one without an Android part, and shows the next one', async () => {
+    const { deliver, shown } = await started()
+    expect(() => deliver({ data: { kind: 'refresh' } })).not.toThrow()
+    expect(() => deliver({ notification: { title: 'iOS only' } })).not.toThrow()
+    deliver(push('Later'))
+    await nextTurn()
+    expect(shown.map((n) => n.title)).toEqual(['Later'])
+    expect(log.mock.calls.map(([line]) => String(line))).toEqual([
+      expect.stringMatching(/^Push message not shown: .*notification part/),
+      expect.stringMatching(/^Push message not shown: .*Android part/),
+    ])
+  })
+
+  it('shows two quick messages under the same id, so the second replaces the first', async () => {
+    const { deliver, shown } = await started()
+    deliver(push('First'))
+    deliver(push('Second'))
+    await nextTurn()
+    expect(shown.map((n) => [n.id, n.title])).toEqual([
+      [0, 'First'],
+      [0, 'Second'],
+    ])
+  })
+
+  it('asks for permission, sets the presentation options and listens for taps that do nothing', async () => {
+    const { messaging, calls } = fakeMessaging()
+    const services = new NotificationServices(messaging, fakeLocalNotifications().local)
+    await services.requestNotificationPermission()
+    await services.forgroundMessage()
+    await services.setupInteractMessage()
+    expect(calls).toEqual([
+      'requestPermission',
+      'presentation {"alert":true,"badge":true,"sound":true}',
+      'getInitialMessage',
+      'onNotificationOpenedApp',
+    ])
+  })
+
+  it('hands out the device token and fails when there is none', async () => {
+    const local = fakeLocalNotifications().local
+    await expect(new NotificationServices(fakeMessaging('tok-1').messaging, local).getDeviceToken()).resolves.toBe('tok-1')
+    await expect(new NotificationServices(fakeMessaging(null).messaging, local).getDeviceToken()).rejects.toBeInstanceOf(
+      MissingDeviceTokenError,
+    )
+  })
+})

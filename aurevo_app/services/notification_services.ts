@@ -1,0 +1,134 @@
+import type { LocalNotificationDetails, LocalNotifications } from '../platform/local_notifications/types'
+import type { Messaging, RemoteMessage } from '../platform/messaging/types'
+
+/** Every notification takes this id, so a new one replaces the one shown before. */
+export const NOTIFICATION_ID = 0
+const ANDROID_SMALL_ICON = '@mipmap/ic_launcher'
+const CHANNEL_DESCRIPTION = 'your channel description'
+const SOUND = 'jetsons_doorbell'
+/** The channel of a message that names none. */
+const FALLBACK_CHANNEL_ID = 'default'
+
+export class MissingDeviceTokenError extends Error {
+  constructor() {
+    super('The device has no push messaging token')
+    this.name = 'MissingDeviceTokenError'
+  }
+}
+
+export class UnshowableMessageError extends Error {
+  constructor(part: string) {
+    super(`Push message without ${part} part`)
+    this.name = 'UnshowableMessageError'
+  }
+}
+
+/** The screen the dashboard passes; notifications need nothing of it. */
+export type NotificationContext = unknown
+
+/**
+ * Push messaging for the app: permission, the device token, and push messages that arrive while
+ * the app is in front, shown as local notifications. Taps on them only bring the app forward.
+ */
+export class NotificationServices {
+  /** Without ports it uses the app's Firebase Messaging and the device's notifications. */
+  constructor(
+    private readonly messaging?: Messaging,
+    private readonly localNotifications?: LocalNotifications,
+  ) {}
+
+  // The native modules are loaded on first use, which keeps this unit importable where they
+  // are absent (tests pass their own ports).
+  private async messagingPort(): Promise<Messaging> {
+    return this.messaging ?? (await import('../platform/messaging')).messaging
+  }
+
+  private async localNotificationsPort(): Promise<LocalNotifications> {
+    return this.localNotifications ?? (await import('../platform/local_notifications')).localNotifications
+  }
+
+  async requestNotificationPermission(): Promise<void> {
+    await (await this.messagingPort()).requestPermission()
+  }
+
+  /** Apple platforms show foreground messages themselves with these options; Android uses `firebaseInit`. */
+  async forgroundMessage(): Promise<void> {
+    await (await this.messagingPort()).setForegroundPresentationOptions({ alert: true, badge: true, sound: true })
+  }
+
+  /** Shows each foreground message as a local notification; the subscription lasts as long as the app. */
+  firebaseInit(_context?: NotificationContext): void {
+    this.messagingPort()
+      .then((messaging) => messaging.onMessage((message) => this.onForegroundMessage(message)))
+      .catch((error: unknown) => console.log(`Push messages cannot be received: ${String(error)}`))
+  }
+
+  private onForegroundMessage(message: RemoteMessage): void {
+    // A message that cannot be shown is dropped on its own; the listener stays for the next.
+    try {
+      if (message.notification === undefined) throw new UnshowableMessageError('a notification')
+      this.initLocalNotifications().catch((error: unknown) => {
+        console.log(`Local notifications could not start: ${String(error)}`)
+      })
+      this.showNotification(message)
+    } catch (error) {
+      console.log(`Push message not shown: ${String(error)}`)
+    }
+  }
+
+  async setupInteractMessage(_context?: NotificationContext): Promise<void> {
+    // Opening the app from a notification leads nowhere in particular: both answers go unused.
+    const messaging = await this.messagingPort()
+    await messaging.getInitialMessage()
+    messaging.onNotificationOpenedApp(() => {})
+  }
+
+  /** Fails when the platform gives no token. */
+  async getDeviceToken(): Promise<string> {
+    const token = await (await this.messagingPort()).getToken()
+    if (token === null || token === '') throw new MissingDeviceTokenError()
+    return token
+  }
+
+  async initLocalNotifications(): Promise<void> {
+    await (await this.localNotificationsPort()).initialize({ androidSmallIcon: ANDROID_SMALL_ICON, onTap: () => {} })
+  }
+
+  /**
+   * Returns at once; the notification is shown on the next turn of the event loop. Throws for a
+   * message without a notification or an Android part.
+   */
+  showNotification(message: RemoteMessage): void {
+    const details = notificationDetails(message)
+    const { title, body } = message.notification ?? {}
+    setTimeout(() => {
+      this.localNotificationsPort()
+        .then((local) => local.show(NOTIFICATION_ID, title ?? '', body ?? '', details))
+        .catch((error: unknown) => console.log(`Notification not shown: ${String(error)}`))
+    }, 0)
+  }
+}
+
+export function notificationDetails(message: RemoteMessage): LocalNotificationDetails {
+  const notification = message.notification
+  if (notification === undefined) throw new UnshowableMessageError('a notification')
+  if (notification.android === undefined) throw new UnshowableMessageError('an Android')
+  const channelId = notification.android.channelId ?? FALLBACK_CHANNEL_ID
+  return {
+    android: {
+      channelId,
+      channelName: channelId,
+      channelDescription: CHANNEL_DESCRIPTION,
+      importance: 'high',
+      priority: 'high',
+      sound: SOUND,
+      isSoundOn: true,
+      isVibrationOn: true,
+      isBadgeOn: true,
+      ticker: 'ticker',
+      shouldDismissOnTap: true,
+      shouldShowTime: true,
+    },
+    apple: { shouldPresentAlert: true, shouldPresentBadge: true, shouldPresentSound: true },
+  }
+}

@@ -1,0 +1,71 @@
+import type { ReactNode } from 'react'
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native'
+import { useSafeAreaInsets } from 'react-native-safe-area-context'
+
+import { customText } from '../../../custom_widgets/constant_widget'
+import { pop } from '../../../navigation/navigation'
+import { colors } from '../../../theme/colors'
+import { CustomButton } from '../../../widgets/custom_button'
+import { BackArrow } from '../auth_widgets'
+
+export type ResetPageProps = {
+  title: string
+  explanation: string
+  label?: string
+  children: ReactNode
+  button: { title: string; isActive: boolean; isLoading: boolean; onTap: () => void; testID: string }
+  testID: string
+}
+
+/**
+ * The layout of the three reset steps: a tall yellow header with the step's title, the step's
+ * input, and its button at the foot. An inactive button is grey and does nothing.
+ */
+export function ResetPage({ title, explanation, label, children, button, testID }: ResetPageProps) {
+  const { height } = useWindowDimensions()
+  const insets = useSafeAreaInsets()
+  return (
+    <ScrollView
+      testID={testID}
+      style={styles.screen}
+      contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={[styles.header, { height: height * 0.6, paddingTop: insets.top + 12 }]}>
+        <BackArrow onTap={pop} />
+        <View style={styles.headerTexts}>
+          {customText(title, { fontSize: 32, fontWeight: 'bold', color: colors.nearBlack })}
+          {customText(explanation, { fontSize: 14, color: colors.nearBlack })}
+        </View>
+      </View>
+      <View style={styles.body}>
+        {label !== undefined &&
+          customText(label, { fontSize: 15, fontWeight: '500', color: colors.nearBlack })}
+        {children}
+        <View style={styles.spacer} />
+        <CustomButton
+          testID={button.testID}
+          title={button.title}
+          width={Infinity}
+          isLoading={button.isLoading}
+          btnColor={button.isActive ? colors.accentOrange : colors.grey}
+          onTap={button.isActive ? button.onTap : undefined}
+        />
+      </View>
+    </ScrollView>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  scroll: { flexGrow: 1 },
+  header: {
+    backgroundColor: colors.brandYellow,
+    paddingHorizontal: 20,
+    paddingBottom: 28,
+    justifyContent: 'space-between',
+  },
+  headerTexts: { gap: 6 },
+  body: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 24, gap: 10 },
+  spacer: { flexGrow: 1, minHeight: 24 },
+})
