@@ -64,11 +64,12 @@ const requestTable: Case[] = [
         password: '123456',
         image: 'https://img/p.png',
         loginType: 'google',
+        idToken: 'id.tok',
       }),
     'POST',
     '/api/user/socialSignUp',
     jsonUtf8,
-    '{"username":"","email":"g@x.co","password":"123456","image":"https://img/p.png","role":"user","loginType":"google","deviceId":"hello"}',
+    '{"username":"","email":"g@x.co","password":"123456","image":"https://img/p.png","role":"user","loginType":"google","deviceId":"hello","idToken":"id.tok"}',
   ],
   [
     'sendResetCode',
@@ -357,6 +358,7 @@ describe('answers', () => {
         password: '',
         image: '',
         loginType: 'fb',
+        idToken: '',
       })
       .catch((e: unknown) => e)
     expect(String(error)).not.toContain('tok-secret')

@@ -48,6 +48,8 @@ export type SocialSignUpArgs = {
   /** The provider account's photo, else the deployment's placeholder picture. */
   image: string
   loginType: 'fb' | 'google'
+  /** The Firebase ID token of the signed-in provider account, so the backend can check who it is. */
+  idToken: string
 }
 export type UpdateProfileArgs = {
   username: string
@@ -104,6 +106,7 @@ export const endpoints = {
       ['loginType', a.loginType],
       // Social accounts register no push token with the backend.
       ['deviceId', 'hello'],
+      ['idToken', a.idToken],
     ],
   },
   sendResetCode: {

@@ -4,6 +4,7 @@
  */
 export const SECRET_MEMBERS: ReadonlySet<string> = new Set([
   'token',
+  'firebaseToken',
   'password',
   'stream_key',
   'srt_passphrase',

@@ -56,20 +56,6 @@ export type AuthControllerOptions = BackendApiOptions & {
 
 const FACEBOOK_PERMISSIONS = ['email', 'public_profile'] as const
 
-type SocialSignUpWithIdentity = SocialSignUpArgs & { idToken: string }
-
-/**
- * The social sign-up request with the Firebase ID token added after the listed members, so the
- * backend can check who signs in instead of trusting the e-mail address the app sends.
- */
-const socialSignUp = {
-  ...endpoints.socialSignUp,
-  body: (args: SocialSignUpWithIdentity) => [
-    ...endpoints.socialSignUp.body(args),
-    ['idToken', args.idToken] as const,
-  ],
-} satisfies Endpoint<SocialSignUpWithIdentity, 'before-status'>
-
 /** The answer without its Firebase custom token, which is a credential and never logged. */
 function withoutFirebaseToken(answer: unknown): unknown {
   if (!isJsonObject(answer) || !('firebaseToken' in answer)) return answer
@@ -231,7 +217,7 @@ export class AuthController {
   /** Registers or signs in the Firebase user with the backend. Errors are passed on. */
   async sendUserData(user: FirebaseUser, loginType: 'google' | 'fb', _context?: ScreenContext): Promise<void> {
     const { socialSignUpPassword, placeholderImageUrl } = this.settings()
-    const answer = await this.api.send(socialSignUp, {
+    const answer = await this.api.send(endpoints.socialSignUp, {
       username: user.displayName ?? '',
       email: user.email ?? '',
       password: socialSignUpPassword,

@@ -1,0 +1,87 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native'
+
+import { TransportError, type HttpRequest } from '../../api'
+import { setLogSink } from '../../api/log'
+import { ProfileController } from '../../controller/home_controller/profile_controller'
+import { BASE_URL, fakeBackend, type Reply } from '../../controller/home_controller/test_support/fixtures'
+import { profileJson } from '../../controller/home_controller/test_support/profile_fixtures'
+import { controllerRegistry } from '../../navigation/controller_registry'
+import { renderPage } from '../profile/test_support/page_harness'
+import { NotificationsState, NotificationsWidget } from './notifications'
+
+const session = { getToken: async () => 'tok-abc', getUserID: async () => 'user-1', setUserName: async () => {} }
+
+function show(details: Reply, save: Reply = { body: { message: 'Communication settings updated successfully' } }) {
+  const backend = fakeBackend((request: HttpRequest) => (request.method === 'GET' ? details : save))
+  const notices = { getSnackBar: jest.fn(), errorSnackBar: jest.fn() }
+  const options = { transport: backend.transport, baseUrl: () => BASE_URL, session }
+  const state = new NotificationsState({ ...options, notices })
+  renderPage('NotificationsWidget', () => (
+    <NotificationsWidget
+      createController={() => new ProfileController({ ...options, notices: { getSnackBar() {}, toast() {} } })}
+      createState={() => state}
+    />
+  ))
+  return { backend, notices, state }
+}
+
+let lines: string[] = []
+beforeEach(() => {
+  lines = []
+  setLogSink((line) => lines.push(line))
+})
+afterEach(() => {
+  setLogSink(undefined)
+  controllerRegistry.clear()
+})
+
+describe('NotificationsWidget', () => {
+  it('shows the stored choices and saves both as JSON booleans after the user id', async () => {
+    const { backend, notices, state } = show({ body: { data: profileJson({ isNotification: true, isEmailNotification: false }) } })
+    await waitFor(() => expect(screen.getByTestId('push-switch')).toHaveProp('on', true))
+    expect(screen.getByTestId('email-switch')).toHaveProp('on', false)
+
+    fireEvent(screen.getByTestId('email-switch'), 'valueChange', true)
+    expect(backend.requests).toHaveLength(1)
+    fireEvent.press(screen.getByTestId('save-settings'))
+    expect(state._isSaving).toBe(true)
+
+    await waitFor(() => expect(notices.getSnackBar).toHaveBeenCalledWith('Success', 'Settings updated successfully!'))
+    const request = backend.requests[1]
+    expect([request.method, request.url]).toEqual(['PUT', `${BASE_URL}/api/user/updateCommunicationSettings`])
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'Bearer tok-abc' })
+    expect(backend.bodies()[1]).toBe('{"userId":"user-1","isNotification":true,"isEmailNotification":true}')
+    expect(lines.slice(-2)).toEqual([
+      'Status code: 200',
+      'Response body: {"message":"Communication settings updated successfully"}',
+    ])
+    expect(state._isSaving).toBe(false)
+  })
+
+  it('leaves both switches off when the profile cannot be loaded, and they can still be saved', async () => {
+    const { backend } = show({ status: 500, body: { message: 'Internal server error' } })
+    fireEvent.press(await screen.findByTestId('save-settings'))
+    expect(screen.getByTestId('push-switch')).toHaveProp('on', false)
+    expect(screen.getByTestId('email-switch')).toHaveProp('on', false)
+    await waitFor(() => expect(backend.requests).toHaveLength(2))
+    expect(backend.bodies()[1]).toBe('{"userId":"user-1","isNotification":false,"isEmailNotification":false}')
+  })
+})
+
+describe('updateCommunicationSettings', () => {
+  // Each row: the answer, and the log lines it leaves (an answer that never came logs none).
+  it.each<[string, Reply, string[]]>([
+    ['another status', { status: 500, body: { message: 'Internal server error' } }, ['Status code: 500', 'Response body: {"message":"Internal server error"}']],
+    ['a 200 body that is not JSON', { body: 'OK' }, ['Status code: 200', 'Response body: OK']],
+    ['no connection', new TransportError('offline'), []],
+  ])('with %s shows "Failed to update settings" and clears the busy flag', async (_what, reply, logged) => {
+    const backend = fakeBackend(() => reply)
+    const notices = { getSnackBar: jest.fn(), errorSnackBar: jest.fn() }
+    const state = new NotificationsState({ transport: backend.transport, baseUrl: () => BASE_URL, session, notices })
+    await expect(state.save()).resolves.toBeUndefined()
+    expect(notices.errorSnackBar).toHaveBeenCalledWith('Error', 'Failed to update settings')
+    expect(notices.getSnackBar).not.toHaveBeenCalled()
+    expect(lines).toEqual(logged)
+    expect(state._isSaving).toBe(false)
+  })
+})

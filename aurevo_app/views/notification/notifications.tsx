@@ -1,0 +1,188 @@
+import { makeAutoObservable } from 'mobx'
+import { observer } from 'mobx-react-lite'
+import { useEffect, useState } from 'react'
+import { ActivityIndicator, ScrollView, StyleSheet, Switch, Text, View } from 'react-native'
+
+import { BackendApi, endpoints, logBody, logLine, type BackendApiOptions } from '../../api'
+import { ProfileController } from '../../controller/home_controller/profile_controller'
+import { useController } from '../../navigation/controller_registry'
+import { colors } from '../../theme/colors'
+import { poppins } from '../../theme/fonts'
+import { CustomButton } from '../../widgets/custom_button'
+import { AppUtils } from '../../widgets/utils'
+import { TopBar } from '../profile/top_bar'
+
+export type SettingsNotices = {
+  getSnackBar(title: string, message: string): void
+  errorSnackBar(title: string, message: string): void
+}
+
+export type NotificationsOptions = BackendApiOptions & { notices?: SettingsNotices }
+
+/** The two switches of the page and their saving. Nothing is sent until the member saves. */
+export class NotificationsState {
+  _pushEnabled = false
+  _emailEnabled = false
+  _isSaving = false
+
+  private readonly api: BackendApi
+  private readonly notices: SettingsNotices
+
+  constructor(options: NotificationsOptions = {}) {
+    this.api = new BackendApi(options)
+    this.notices = options.notices ?? AppUtils
+    makeAutoObservable<NotificationsState, 'api' | 'notices'>(this, { api: false, notices: false })
+  }
+
+  setPushEnabled(value: boolean): void {
+    this._pushEnabled = value
+  }
+
+  setEmailEnabled(value: boolean): void {
+    this._emailEnabled = value
+  }
+
+  /** Saves the positions the switches have now; later changes go with the next save. */
+  async save(): Promise<void> {
+    this.setSaving(true)
+    try {
+      await this.updateCommunicationSettings(this._pushEnabled, this._emailEnabled)
+    } finally {
+      this.setSaving(false)
+    }
+  }
+
+  /** Sends both choices and tells the member how it went. Never fails. */
+  async updateCommunicationSettings(isPush: boolean, isEmail: boolean): Promise<void> {
+    try {
+      const answer = await this.api.send(endpoints.updateCommunicationSettings, {
+        isNotification: isPush,
+        isEmailNotification: isEmail,
+      })
+      logLine(`Status code: ${answer.status}`)
+      logBody('Response body: ', answer.text())
+      if (!answer.isSuccess) throw new Error('Failed to update communication settings')
+      answer.json()
+      this.notices.getSnackBar('Success', 'Settings updated successfully!')
+    } catch {
+      this.notices.errorSnackBar('Error', 'Failed to update settings')
+    }
+  }
+
+  private setSaving(value: boolean): void {
+    this._isSaving = value
+  }
+}
+
+export type NotificationsWidgetProps = {
+  /** Tests pass fakes; the app uses the real controller and backend. */
+  createController?: () => ProfileController
+  createState?: () => NotificationsState
+}
+
+type SwitchRowProps = {
+  title: string
+  text: string
+  isOn: boolean
+  onChange: (value: boolean) => void
+  testID: string
+}
+
+// The browser's switch has its own prop for the thumb colour when on (teal unless told).
+const webSwitchColors = { activeThumbColor: colors.white }
+
+function SwitchRow({ title, text, isOn, onChange, testID }: SwitchRowProps) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        <Text style={styles.rowLine}>{text}</Text>
+      </View>
+      <Switch
+        testID={testID}
+        accessibilityLabel={title}
+        value={isOn}
+        onValueChange={onChange}
+        trackColor={{ false: colors.fieldBorderGrey, true: colors.brandYellow }}
+        thumbColor={colors.white}
+        {...webSwitchColors}
+      />
+    </View>
+  )
+}
+
+/** Whether the member wants Aurevo's messages as push notifications and as e-mails. */
+export const NotificationsWidget = observer(function NotificationsWidget({
+  createController = () => new ProfileController(),
+  createState = () => new NotificationsState(),
+}: NotificationsWidgetProps) {
+  const controller = useController(ProfileController, createController)
+  const [state] = useState(createState)
+
+  useEffect(() => {
+    controller
+      .getUserDetail()
+      .then(() => {
+        const user = controller.userData
+        if (!user) return
+        state.setPushEnabled(user.isNotification)
+        state.setEmailEnabled(user.isEmailNotification)
+      })
+      // Logged by the controller; both switches stay off.
+      .catch(() => {})
+  }, [controller, state])
+
+  return (
+    <View style={styles.screen} testID="notifications-screen">
+      <TopBar title="Communication Settings" backgroundColor={colors.brandYellow} />
+      {controller.isLoading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="notifications-loading" size="large" color={colors.accentOrange} />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.body}>
+          <Text style={styles.heading}>Turn on notifications to get the most out of Aurevo.</Text>
+          <Text style={styles.intro}>
+            Choose what notifications you want to receive below and we will update the settings.
+          </Text>
+          <SwitchRow
+            testID="push-switch"
+            title="Push Notifications"
+            text="By selecting this option, you agree to receive Aurevo communications via push notifications."
+            isOn={state._pushEnabled}
+            onChange={(value) => state.setPushEnabled(value)}
+          />
+          <SwitchRow
+            testID="email-switch"
+            title="Email Notifications"
+            text="By selecting this option, you agree to receive Aurevo communications via email."
+            isOn={state._emailEnabled}
+            onChange={(value) => state.setEmailEnabled(value)}
+          />
+          <View style={styles.saveButton}>
+            <CustomButton
+              testID="save-settings"
+              title="Save Changes"
+              width={Infinity}
+              isLoading={state._isSaving}
+              onTap={() => void state.save()}
+            />
+          </View>
+        </ScrollView>
+      )}
+    </View>
+  )
+})
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 32 },
+  heading: { fontFamily: poppins('700'), fontSize: 22, lineHeight: 30, color: colors.nearBlack },
+  intro: { marginTop: 10, marginBottom: 12, fontFamily: poppins('400'), fontSize: 14, color: colors.grey },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 16 },
+  rowText: { flex: 1 },
+  rowTitle: { fontFamily: poppins('600'), fontSize: 16, color: colors.nearBlack },
+  rowLine: { marginTop: 4, fontFamily: poppins('400'), fontSize: 13, lineHeight: 18, color: colors.grey },
+  saveButton: { marginTop: 28 },
+})

@@ -1,0 +1,215 @@
+import { useMemo, useState } from 'react'
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native'
+import { Calendar, type DateData } from 'react-native-calendars'
+
+import { colors } from '../../theme/colors'
+import { poppins } from '../../theme/fonts'
+import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
+import { Chevron } from './top_bar'
+
+const EARLIEST_DAY = '1900-01-01'
+const EARLIEST_YEAR = 1900
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September',
+  'October', 'November', 'December'] as const
+
+type Month = { year: number; month: number }
+
+const dayText = (date: Date) => formatLocalDate(date, datePatterns.backendDay)
+const monthKey = ({ year, month }: Month) => year * 12 + month
+
+export type BirthdayPickerProps = {
+  isVisible: boolean
+  /** The picked day, in the device's zone. */
+  onPicked: (date: Date) => void
+  onCancel: () => void
+  /** Today; tests fix it. */
+  today?: Date
+}
+
+/**
+ * A date dialog for a birthday: today first, any day from 1 January 1900 to today. The month
+ * title opens a list of years, since stepping back decades a month at a time is no way to
+ * reach a birthday.
+ */
+export function BirthdayPicker({ isVisible, onPicked, onCancel, today = new Date() }: BirthdayPickerProps) {
+  const todayText = dayText(today)
+  const latest: Month = { year: today.getFullYear(), month: today.getMonth() + 1 }
+  const [shown, setShown] = useState<Month>(latest)
+  const [selected, setSelected] = useState(todayText)
+  const [isChoosingYear, setChoosingYear] = useState(false)
+  const years = useMemo(
+    () => Array.from({ length: latest.year - EARLIEST_YEAR + 1 }, (_, index) => latest.year - index),
+    [latest.year],
+  )
+
+  const showYear = (year: number) => {
+    const month = year === latest.year ? Math.min(shown.month, latest.month) : shown.month
+    setShown({ year, month })
+    setChoosingYear(false)
+  }
+
+  const confirm = () => {
+    const [year, month, day] = selected.split('-').map(Number)
+    onPicked(new Date(year, month - 1, day))
+  }
+
+  const initialDate = `${shown.year}-${String(shown.month).padStart(2, '0')}-01`
+  return (
+    <Modal
+      visible={isVisible}
+      transparent
+      animationType="fade"
+      onRequestClose={onCancel}
+      onShow={() => {
+        setShown(latest)
+        setSelected(todayText)
+        setChoosingYear(false)
+      }}
+    >
+      <View style={styles.backdrop}>
+        <Pressable style={styles.scrim} onPress={onCancel} accessibilityLabel="Cancel" />
+        <View style={styles.dialog} testID="birthday-picker">
+          <Text style={styles.caption}>Select date</Text>
+          <Text style={styles.selected}>{formatLocalDate(parseDay(selected), datePatterns.monthShort)}</Text>
+          <View style={styles.monthRow}>
+            <Pressable
+              testID="birthday-month-title"
+              accessibilityRole="button"
+              accessibilityHint="Choose a year"
+              onPress={() => setChoosingYear(!isChoosingYear)}
+              style={styles.monthTitle}
+            >
+              <Text style={styles.monthText}>{`${MONTHS[shown.month - 1]} ${shown.year}`}</Text>
+              <Text style={styles.monthCaret}>{isChoosingYear ? '▴' : '▾'}</Text>
+            </Pressable>
+            {!isChoosingYear && (
+              <View style={styles.arrows}>
+                <MonthArrow
+                  direction="left"
+                  isEnabled={monthKey(shown) > monthKey({ year: EARLIEST_YEAR, month: 1 })}
+                  onPress={() => setShown(addMonths(shown, -1))}
+                />
+                <MonthArrow
+                  direction="right"
+                  isEnabled={monthKey(shown) < monthKey(latest)}
+                  onPress={() => setShown(addMonths(shown, 1))}
+                />
+              </View>
+            )}
+          </View>
+          {isChoosingYear ? (
+            <FlatList
+              testID="birthday-years"
+              style={styles.years}
+              data={years}
+              numColumns={4}
+              keyExtractor={(year) => String(year)}
+              initialScrollIndex={Math.max(0, Math.floor(years.indexOf(shown.year) / 4) - 1)}
+              getItemLayout={(_, index) => ({ length: YEAR_ROW, offset: YEAR_ROW * Math.floor(index / 4), index })}
+              renderItem={({ item: year }) => (
+                <Pressable
+                  testID={`birthday-year-${year}`}
+                  accessibilityRole="button"
+                  style={[styles.year, year === shown.year && styles.yearShown]}
+                  onPress={() => showYear(year)}
+                >
+                  <Text style={[styles.yearText, year === shown.year && styles.yearTextShown]}>{year}</Text>
+                </Pressable>
+              )}
+            />
+          ) : (
+            <Calendar
+              key={initialDate}
+              testID="birthday-calendar"
+              initialDate={initialDate}
+              minDate={EARLIEST_DAY}
+              maxDate={todayText}
+              firstDay={0}
+              enableSwipeMonths
+              onMonthChange={(date: DateData) => setShown({ year: date.year, month: date.month })}
+              onDayPress={(date: DateData) => setSelected(date.dateString)}
+              markedDates={{ [selected]: { selected: true } }}
+              hideArrows
+              // The month row above the calendar replaces its own title, so it stays reachable by screen readers.
+              renderHeader={() => null}
+              theme={{
+                calendarBackground: colors.white,
+                arrowColor: colors.accentOrange,
+                disabledArrowColor: colors.fieldBorderGrey,
+                selectedDayBackgroundColor: colors.accentOrange,
+                selectedDayTextColor: colors.white,
+                todayTextColor: colors.accentOrange,
+                dayTextColor: colors.nearBlack,
+                textDisabledColor: colors.fieldBorderGrey,
+                textSectionTitleColor: colors.grey,
+                textDayFontFamily: poppins('400'),
+                textDayHeaderFontFamily: poppins('500'),
+              }}
+            />
+          )}
+          <View style={styles.actions}>
+            <Pressable testID="birthday-cancel" accessibilityRole="button" style={styles.action} onPress={onCancel}>
+              <Text style={styles.actionText}>Cancel</Text>
+            </Pressable>
+            <Pressable testID="birthday-ok" accessibilityRole="button" style={styles.action} onPress={confirm}>
+              <Text style={styles.actionText}>OK</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  )
+}
+
+function addMonths({ year, month }: Month, count: number): Month {
+  const index = year * 12 + (month - 1) + count
+  return { year: Math.floor(index / 12), month: (index % 12) + 1 }
+}
+
+type MonthArrowProps = { direction: 'left' | 'right'; isEnabled: boolean; onPress: () => void }
+
+function MonthArrow({ direction, isEnabled, onPress }: MonthArrowProps) {
+  return (
+    <Pressable
+      testID={`birthday-${direction === 'left' ? 'previous' : 'next'}-month`}
+      accessibilityRole="button"
+      accessibilityLabel={direction === 'left' ? 'Previous month' : 'Next month'}
+      accessibilityState={{ disabled: !isEnabled }}
+      disabled={!isEnabled}
+      hitSlop={8}
+      style={styles.arrow}
+      onPress={onPress}
+    >
+      <Chevron direction={direction} color={isEnabled ? colors.accentOrange : colors.fieldBorderGrey} />
+    </Pressable>
+  )
+}
+
+function parseDay(text: string): Date {
+  const [year, month, day] = text.split('-').map(Number)
+  return new Date(year, month - 1, day)
+}
+
+const YEAR_ROW = 48
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'center', padding: 20 },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.black, opacity: 0.45 },
+  dialog: { borderRadius: 20, paddingVertical: 16, paddingHorizontal: 12, backgroundColor: colors.white },
+  caption: { paddingHorizontal: 12, fontFamily: poppins('500'), fontSize: 13, color: colors.grey },
+  selected: { paddingHorizontal: 12, marginBottom: 8, fontFamily: poppins('600'), fontSize: 24, color: colors.nearBlack },
+  monthRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 4 },
+  monthTitle: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 8, paddingHorizontal: 8 },
+  arrows: { flexDirection: 'row', gap: 4 },
+  arrow: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  monthText: { fontFamily: poppins('600'), fontSize: 16, color: colors.nearBlack },
+  monthCaret: { fontSize: 14, color: colors.accentOrange },
+  years: { height: YEAR_ROW * 6 },
+  year: { flex: 1, height: YEAR_ROW - 8, margin: 4, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  yearShown: { backgroundColor: colors.accentOrange },
+  yearText: { fontFamily: poppins('400'), fontSize: 15, color: colors.nearBlack },
+  yearTextShown: { color: colors.white, fontFamily: poppins('600') },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  action: { paddingVertical: 10, paddingHorizontal: 14 },
+  actionText: { fontFamily: poppins('600'), fontSize: 15, color: colors.accentOrange },
+})
