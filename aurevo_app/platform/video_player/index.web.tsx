@@ -1,0 +1,151 @@
+import type HlsPlayer from 'hls.js'
+import type { ErrorData, HlsConfig } from 'hls.js'
+import { useEffect, useRef } from 'react'
+import { StyleSheet, View } from 'react-native'
+
+import { PlayerValueHolder } from './player_value'
+import type { VideoPlayer, VideoPlayers, VideoSurfaceProps } from './types'
+
+type HlsModule = { default: typeof HlsPlayer }
+
+/** Loaded only when a player is first initialised, so the start of the app does not carry it. */
+const loadHls = (): Promise<HlsModule> => import('hls.js')
+
+// Live classes are cut into one-second segments: stay close to the live edge and catch up
+// gently when playback falls behind.
+export const HLS_CONFIG: Partial<HlsConfig> = {
+  liveSyncDuration: 0.5,
+  liveMaxLatencyDuration: 2.5,
+  maxLiveSyncPlaybackRate: 1.5,
+}
+
+export function describeHlsError(data: Pick<ErrorData, 'type' | 'details'> & { response?: { code?: number } }): string {
+  const status = data.response?.code ? ` (HTTP ${data.response.code})` : ''
+  return `${data.type}: ${data.details}${status}`
+}
+
+/**
+ * hls.js feeding a `<video>` element that the player owns, so loading can start before the
+ * page shows it. Browsers without Media Source Extensions but with native HLS (Safari) play the
+ * address directly.
+ */
+export class WebVideoPlayer implements VideoPlayer {
+  private readonly holder = new PlayerValueHolder()
+  private hls: HlsPlayer | undefined
+  private outcome: Promise<void> | undefined
+  private isDisposed = false
+  private shouldPlay = false
+  readonly element: HTMLVideoElement
+
+  constructor(
+    readonly url: string,
+    private readonly load: () => Promise<HlsModule> = loadHls,
+    doc: Document = document,
+  ) {
+    this.element = doc.createElement('video')
+    this.element.playsInline = true
+    this.element.setAttribute('data-testid', 'video-player')
+  }
+
+  get value() {
+    return this.holder.value
+  }
+
+  addListener(listener: () => void) {
+    return this.holder.addListener(listener)
+  }
+
+  initialize(): Promise<void> {
+    this.outcome ??= this.start()
+    return this.outcome
+  }
+
+  private async start(): Promise<void> {
+    const { default: HlsClass } = await this.load()
+    if (this.isDisposed) throw new Error('the player was disposed')
+    const video = this.element
+    const ready = new Promise<void>((resolve, reject) => {
+      const fail = (description: string) => {
+        if (this.value.isInitialized || this.value.errorDescription !== undefined) return
+        this.holder.update({ errorDescription: description })
+        reject(new Error(description))
+      }
+      video.addEventListener(
+        'loadedmetadata',
+        () => {
+          if (this.value.errorDescription !== undefined) return
+          this.holder.update({ isInitialized: true, size: { width: video.videoWidth, height: video.videoHeight } })
+          resolve()
+        },
+        { once: true },
+      )
+      video.addEventListener('resize', () => {
+        if (this.value.isInitialized) this.holder.update({ size: { width: video.videoWidth, height: video.videoHeight } })
+      })
+      if (HlsClass.isSupported()) {
+        const hls = new HlsClass(HLS_CONFIG)
+        this.hls = hls
+        hls.on(HlsClass.Events.ERROR, (_event, data) => {
+          if (!data.fatal) return
+          fail(describeHlsError(data))
+          // A stream that ends or breaks after it played leaves the last picture on screen.
+          hls.stopLoad()
+        })
+        hls.loadSource(this.url)
+        hls.attachMedia(video)
+      } else if (video.canPlayType('application/vnd.apple.mpegurl') !== '') {
+        video.addEventListener('error', () => fail(video.error?.message || 'the stream cannot be played'), { once: true })
+        video.src = this.url
+      } else {
+        fail('this browser cannot play HLS')
+      }
+    })
+    await ready
+    if (this.shouldPlay) this.startPlayback()
+  }
+
+  play(): void {
+    this.shouldPlay = true
+    if (this.value.isInitialized) this.startPlayback()
+  }
+
+  private startPlayback(): void {
+    this.element.play().catch(() => {
+      // Autoplay with sound refused: play muted rather than not at all.
+      this.element.muted = true
+      return this.element.play().catch(() => undefined)
+    })
+  }
+
+  dispose(): void {
+    this.isDisposed = true
+    this.holder.clearListeners()
+    this.hls?.destroy()
+    this.hls = undefined
+    this.element.pause()
+    this.element.removeAttribute('src')
+    this.element.remove()
+  }
+}
+
+function VideoSurface({ player, style }: VideoSurfaceProps) {
+  const host = useRef<View | null>(null)
+  const element = (player as WebVideoPlayer).element
+  useEffect(() => {
+    const node = host.current as unknown as HTMLElement | null
+    if (!node) return
+    Object.assign(element.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' })
+    node.appendChild(element)
+    return () => {
+      if (element.parentNode === node) node.removeChild(element)
+    }
+  }, [element])
+  return <View ref={host} style={[styles.host, style]} />
+}
+
+const styles = StyleSheet.create({ host: { overflow: 'hidden' } })
+
+export const videoPlayers = {
+  createNetworkPlayer: (url) => new WebVideoPlayer(url),
+  VideoSurface,
+} satisfies VideoPlayers

@@ -1,0 +1,49 @@
+import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native'
+
+import { customText } from '../../custom_widgets/constant_widget'
+import { colors } from '../../theme/colors'
+
+export type ConfirmDialogProps = {
+  title: string
+  content: string
+  /** Shows a progress indicator where "Yes" would be. */
+  isYesReplacedByProgress?: boolean
+  onYes(): void
+  onNo(): void
+}
+
+/** A small question with "Yes" in red and "No"; the system back action answers "No". */
+export function ConfirmDialog({ title, content, isYesReplacedByProgress = false, onYes, onNo }: ConfirmDialogProps) {
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={onNo}>
+      <View style={styles.layer}>
+        <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onNo} accessibilityLabel="Close" />
+        <View style={styles.card} accessibilityRole="alert">
+          {customText(title, { fontSize: 20, fontWeight: '500', color: colors.nearBlack })}
+          <View style={styles.content}>{customText(content, { fontSize: 16, fontWeight: '500', color: colors.nearBlack })}</View>
+          <View style={styles.actions}>
+            {isYesReplacedByProgress ? (
+              <ActivityIndicator testID="dialog-progress" color={colors.accentOrange} style={styles.action} />
+            ) : (
+              <Pressable accessibilityRole="button" onPress={onYes} style={styles.action}>
+                {customText('Yes', { color: colors.red, fontSize: 16, fontWeight: '500' })}
+              </Pressable>
+            )}
+            <Pressable accessibilityRole="button" onPress={onNo} style={styles.action}>
+              {customText('No', { color: colors.nearBlack, fontSize: 16, fontWeight: '500' })}
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  )
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  backdrop: { backgroundColor: colors.black, opacity: 0.5 },
+  card: { width: '82%', maxWidth: 360, borderRadius: 24, padding: 24, backgroundColor: colors.white },
+  content: { marginTop: 16 },
+  actions: { marginTop: 20, flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  action: { minWidth: 48, paddingHorizontal: 12, paddingVertical: 8, alignItems: 'center' },
+})

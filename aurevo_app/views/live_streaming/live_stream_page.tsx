@@ -1,0 +1,43 @@
+import type { StackScreenProps } from '@react-navigation/stack'
+import { useState } from 'react'
+
+import { settings } from '../../config/settings'
+import { HomeController } from '../../controller/home_controller/home_controller'
+import { useController } from '../../navigation/controller_registry'
+import type { RootStackParamList } from '../../navigation/routes'
+import { cameraCatalog } from '../../platform/cameras'
+import { livePublisher } from '../../platform/live_publisher'
+import { mediaPermissions } from '../../platform/media_permissions'
+import { wakeLock } from '../../platform/wake_lock'
+import { MuxClient } from '../../services/mux_client'
+import { cameras } from '../../startup'
+import { AppUtils } from '../../widgets/utils'
+import { goToDashboard } from './go_to_dashboard'
+import { LiveStreamState, type LiveClassActions, type LiveStreamPorts } from './live_stream_state'
+import { LiveStreamView } from './live_stream_view'
+
+export function livePorts(home: LiveClassActions): LiveStreamPorts {
+  return {
+    home,
+    createMuxClient: () => new MuxClient(),
+    cameraCatalog,
+    cameras,
+    permissions: mediaPermissions,
+    publisher: livePublisher,
+    wakeLock,
+    toast: (message) => AppUtils.toast(message),
+    ingestHost: () => settings().muxIngestHost,
+    goToDashboard,
+    now: () => (globalThis.performance ? performance.now() : Date.now()),
+  }
+}
+
+type Props = StackScreenProps<RootStackParamList, 'LiveStreamPage'>
+
+/** A guide broadcasts one of their classes from the camera. */
+export function LiveStreamPage({ route }: Props) {
+  const { classId, instructorId } = route.params
+  const home = useController(HomeController, () => new HomeController())
+  const [state] = useState(() => new LiveStreamState({ classId, instructorId }, livePorts(home)))
+  return <LiveStreamView state={state} CameraPreview={livePublisher.CameraPreview} />
+}

@@ -1,0 +1,268 @@
+import { captureConsole, expectNoSecrets } from '../../api/test_support/log_capture'
+import { MuxLiveData } from '../../models/mux_live_data'
+import { CameraException } from '../../platform/live_publisher/camera_exception'
+import {
+  _getDurationString,
+  LiveStreamState,
+  PERMISSION_DENIED,
+  PERMISSION_GRANTED,
+  STREAM_NOT_CREATED,
+} from './live_stream_state'
+import { backCamera, deferred, fakeLivePorts, frontCamera, liveJson, STREAM_KEY } from './test_support/fakes'
+
+const ARGS = { classId: 'c1', instructorId: 'g1' }
+
+/** Lets every promise that is ready run, without moving the fake clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+async function readyState(options: Parameters<typeof fakeLivePorts>[0] = {}) {
+  const fake = fakeLivePorts(options)
+  const state = new LiveStreamState(ARGS, fake.ports)
+  state.startUp()
+  await settle()
+  return { state, ...fake }
+}
+
+let log: ReturnType<typeof captureConsole>
+beforeEach(() => {
+  jest.useFakeTimers()
+  log = captureConsole()
+})
+afterEach(() => {
+  log.restore()
+  jest.useRealTimers()
+})
+
+describe('_getDurationString', () => {
+  it.each([
+    [0, '00:00:00'],
+    [7_000, '00:00:07'],
+    [59_999, '00:00:59'],
+    [3_723_000, '01:02:03'],
+    [360_000_000, '100:00:00'],
+  ])('%d ms is %s', (ms, text) => {
+    expect(_getDurationString(ms)).toBe(text)
+  })
+})
+
+describe('permission and camera', () => {
+  it('asks for the camera, then the microphone, then opens the first camera', async () => {
+    const { state, events, publishers } = await readyState()
+    expect(events.slice(0, 2)).toEqual(['requestCamera', 'requestMicrophone'])
+    expect(log.lines).toContain(PERMISSION_GRANTED)
+    expect(state._hasPermission).toBe(true)
+    expect(publishers.map((p) => p.camera.id)).toEqual(['back'])
+    expect(state._isCameraReady).toBe(true)
+    expect(state._previewAspectRatio).toBe(0.5625)
+  })
+
+  it('refused: logs and toasts, and "Give permission" asks again', async () => {
+    const { state, events, control, publishers } = await readyState({
+      permissions: { camera: 'granted', microphone: 'denied' },
+    })
+    expect(log.lines).toContain(PERMISSION_DENIED)
+    expect(events).toContain(`toast ${PERMISSION_DENIED}`)
+    expect(state._hasPermission).toBe(false)
+    expect(publishers).toHaveLength(0)
+
+    control.permissions.microphone = 'granted'
+    await state._getPermissionStatus()
+    expect(state._hasPermission).toBe(true)
+    expect(state._isCameraReady).toBe(true)
+  })
+
+  it('logs a camera that cannot open and stays on the progress indicator', async () => {
+    const fake = fakeLivePorts()
+    const create = fake.ports.publisher.createPublisher
+    fake.ports.publisher.createPublisher = (camera, settings) => {
+      const publisher = create(camera, settings) as (typeof fake.publishers)[number]
+      publisher.initializeImpl = () => Promise.reject(new CameraException('busy', 'camera in use'))
+      return publisher
+    }
+    const state = new LiveStreamState(ARGS, fake.ports)
+    state.startUp()
+    await settle()
+    expect(log.lines).toContain('Error initializing camera: camera in use')
+    expect(state._isCameraReady).toBe(false)
+  })
+
+  it('switches between the first and second camera, disposing the one it leaves', async () => {
+    const { state, publishers } = await readyState()
+    expect(state.canSwitchCamera).toBe(true)
+    state.switchCamera()
+    await settle()
+    state.switchCamera()
+    await settle()
+    expect(publishers.map((p) => p.camera.id)).toEqual(['back', 'front', 'back'])
+    expect(publishers.map((p) => p.isDisposed)).toEqual([true, true, false])
+    expect(state._cameraController).toBe(publishers[2])
+  })
+
+  it('offers no switch with a single camera', async () => {
+    const { state, publishers } = await readyState({ cameras: [backCamera] })
+    expect(state.canSwitchCamera).toBe(false)
+    state.switchCamera()
+    await settle()
+    expect(publishers).toHaveLength(1)
+  })
+
+  it('a selection that finishes after a newer one gives way and releases its camera', async () => {
+    const { state, publishers } = await readyState()
+    const slowDispose = deferred()
+    const first = publishers[0]
+    first.dispose = async () => {
+      await slowDispose.promise
+      first.isDisposed = true
+    }
+    state.switchCamera() // waits on the slow dispose
+    void state._onNewCameraSelected(frontCamera)
+    slowDispose.resolve()
+    await settle()
+    const kept = publishers.filter((p) => !p.isDisposed)
+    expect(kept).toHaveLength(1)
+    expect(state._cameraController).toBe(kept[0])
+  })
+})
+
+describe('start sequence', () => {
+  it('creates the stream, publishes it, stores the link without waiting, then counts the session', async () => {
+    const { state, events, publishers, control } = await readyState()
+    control.addMuxLink = () => new Promise(() => {}) // never answers: nothing may wait for it
+    const count = deferred()
+    control.hitSessionCountAPI = () => count.promise
+
+    const run = state._startVideoStreaming()
+    expect(state._isStarting).toBe(true)
+    expect(state._isCreatingStream).toBe(true)
+    await settle()
+    expect(state._isCreatingStream).toBe(false)
+    expect(state._liveStream?.id).toBe('live-1')
+    expect(publishers[0].calls).toContain(`start rtmps://ingest.example:443/app/${STREAM_KEY} 1228800`)
+    expect(events.filter((e) => /^(createLiveStream|addMuxLink|sessionCount)/.test(e))).toEqual([
+      'createLiveStream',
+      'addMuxLink c1 pb-1',
+      'sessionCount c1 g1',
+    ])
+    expect(state._isLive).toBe(true)
+    expect(state._isStarting).toBe(true) // still waiting for the session count
+
+    count.resolve()
+    await run
+    expect(state._isStarting).toBe(false)
+    expectNoSecrets(log.lines, [STREAM_KEY])
+  })
+
+  it.each([
+    ['the create call fails', () => Promise.reject(new Error('functions/unauthenticated'))],
+    ['the answer has no playback id', async () => MuxLiveData.fromJson(liveJson({ playback_ids: [] }))],
+  ])('%s: says so, publishes nothing and offers the start again', async (_case, createLiveStream) => {
+    const { state, events, publishers, control } = await readyState()
+    control.createLiveStream = createLiveStream
+    await state._startVideoStreaming()
+    expect(events).toContain(`toast ${STREAM_NOT_CREATED}`)
+    expect(log.lines.some((line) => line.startsWith('Error creating live stream: '))).toBe(true)
+    expect(publishers[0].calls.some((c) => c.startsWith('start'))).toBe(false)
+    expect(events.some((e) => /^(addMuxLink|sessionCount)/.test(e))).toBe(false)
+    expect(state._isCreatingStream).toBe(false)
+    expect(state._isStarting).toBe(false)
+  })
+
+  it('a publish failure is logged without the key and re-enables the start', async () => {
+    const { state, events, publishers } = await readyState()
+    publishers[0].startImpl = () => Promise.reject(new CameraException('failed', `cannot reach ${STREAM_KEY}`))
+    await state._startVideoStreaming()
+    expect(log.lines).toContain('cannot reach ***')
+    expectNoSecrets(log.lines, [STREAM_KEY])
+    expect(state._isStarting).toBe(false)
+    expect(state._isLive).toBe(false)
+    expect(events.some((e) => /^(addMuxLink|sessionCount)/.test(e))).toBe(false)
+  })
+
+  it('a fault that is not the camera reaches the caller, with the start re-enabled', async () => {
+    const { state, publishers } = await readyState()
+    publishers[0].startImpl = () => Promise.reject(new TypeError('bug'))
+    await expect(state._startVideoStreaming()).rejects.toThrow('bug')
+    expect(state._isStarting).toBe(false)
+  })
+})
+
+describe('live timer and wake lock', () => {
+  it('counts seconds while live with one tick timer, and resets when the publisher stops by itself', async () => {
+    const { state, events, publishers } = await readyState()
+    const timersBefore = jest.getTimerCount()
+    await state._startVideoStreaming()
+    expect(state._isLive).toBe(true)
+    expect(state._elapsedText).toBe('00:00:00')
+    expect(events).toContain('wakeLock on')
+
+    jest.advanceTimersByTime(1000)
+    expect(state._elapsedText).toBe('00:00:01')
+    publishers[0].emit({}) // further changes while live
+    publishers[0].emit({})
+    expect(jest.getTimerCount()).toBe(timersBefore + 1)
+    jest.advanceTimersByTime(1000)
+    expect(state._elapsedText).toBe('00:00:02')
+
+    publishers[0].emit({ isStreaming: false }) // the connection ended
+    expect(state._isLive).toBe(false)
+    expect(state._elapsedText).toBe('00:00:00')
+    expect(events.at(-1)).toBe('wakeLock off')
+    expect(jest.getTimerCount()).toBe(timersBefore)
+
+    await state._startVideoStreaming() // a new start counts from zero
+    jest.advanceTimersByTime(1000)
+    expect(state._elapsedText).toBe('00:00:01')
+    expect(events.filter((e) => e === 'createLiveStream')).toHaveLength(2)
+  })
+
+  it('tear-down releases the camera, the timer and the wake lock', async () => {
+    const { state, events, publishers } = await readyState()
+    await state._startVideoStreaming()
+    state.tearDown()
+    await settle()
+    expect(publishers[0].isDisposed).toBe(true)
+    expect(jest.getTimerCount()).toBe(0)
+    expect(events.at(-1)).toBe('wakeLock off')
+  })
+})
+
+describe('ending the session', () => {
+  it('stops publishing, marks the class ended, then opens the dashboard', async () => {
+    const { state, events, publishers } = await readyState()
+    await state._startVideoStreaming()
+    state._stopVideoStreaming()
+    expect(state.stopDialog).toEqual({ isStartInProgress: false })
+    await state.confirmStop()
+    expect(publishers[0].calls.at(-1)).toBe('stop')
+    expect(events.slice(-2)).toEqual(['updateClass c1 ended', 'dashboard'])
+    expect(state._elapsedText).toBe('00:00:00')
+  })
+
+  it('the question asked while starting has no "Yes"; "No" keeps the broadcast', async () => {
+    const { state, control } = await readyState()
+    const count = deferred()
+    control.hitSessionCountAPI = () => count.promise
+    void state._startVideoStreaming()
+    await settle()
+    state._stopVideoStreaming()
+    expect(state.stopDialog).toEqual({ isStartInProgress: true })
+    count.resolve()
+    await settle()
+    expect(state.stopDialog).toEqual({ isStartInProgress: true }) // built once
+    state.dismissStopDialog()
+    expect(state.stopDialog).toBeUndefined()
+    expect(state._isLive).toBe(true)
+  })
+
+  it('when stopping fails the class is not ended and the screen stays', async () => {
+    const { state, events, publishers } = await readyState()
+    await state._startVideoStreaming()
+    publishers[0].stopImpl = () => Promise.reject(new CameraException('stop', 'cannot stop'))
+    state._stopVideoStreaming()
+    await expect(state.confirmStop()).rejects.toThrow('cannot stop')
+    expect(events.some((e) => e.startsWith('updateClass') || e === 'dashboard')).toBe(false)
+    expect(state.stopDialog).toBeDefined()
+  })
+})

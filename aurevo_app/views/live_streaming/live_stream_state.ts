@@ -1,0 +1,352 @@
+import { makeAutoObservable, observableRef } from 'mobx'
+
+import { describeError, logError, logLine } from '../../api/log'
+import type { HomeController } from '../../controller/home_controller/home_controller'
+import type { MuxLiveData } from '../../models/mux_live_data'
+import type { CameraCatalog, CameraDescription } from '../../platform/cameras/types'
+import { isCameraException } from '../../platform/live_publisher/camera_exception'
+import type { CameraPublisher, LivePublisher, PublisherSettings } from '../../platform/live_publisher/types'
+import type { MediaPermissions } from '../../platform/media_permissions/types'
+import type { WakeLock } from '../../platform/wake_lock/types'
+
+/** 1200 × 1024 bit/s: enough for a talking guide at 720p, little enough for a phone's uplink. */
+export const PUBLISH_BITRATE = 1_228_800
+
+export const PUBLISHER_SETTINGS: PublisherSettings = {
+  resolutionPreset: 'high',
+  streamingPreset: 'high',
+  isAudioEnabled: true,
+  isOpenGlEnabled: true,
+}
+
+export const PERMISSION_GRANTED = 'Camera and Microphone Permission: GRANTED'
+export const PERMISSION_DENIED = 'Camera or Microphone Permission: DENIED'
+export const STREAM_NOT_CREATED = 'The live stream could not be created. Please try again.'
+
+export type LiveClassActions = Pick<HomeController, 'addMuxLink' | 'updateClass' | 'hitSessionCountAPI'>
+export type LiveStreamCreator = { createLiveStream(): Promise<MuxLiveData> }
+
+/** Everything the broadcast reaches outside itself; the page passes the real ones. */
+export type LiveStreamPorts = {
+  home: LiveClassActions
+  createMuxClient(): LiveStreamCreator
+  cameraCatalog: CameraCatalog
+  /** The app-wide camera list, refreshed in place. */
+  cameras: CameraDescription[]
+  permissions: MediaPermissions
+  publisher: Pick<LivePublisher, 'createPublisher'>
+  wakeLock: WakeLock
+  toast(message: string): void
+  ingestHost(): string
+  goToDashboard(): void
+  /** Milliseconds of a steady clock. */
+  now(): number
+}
+
+export type LiveStreamArgs = { classId: string; instructorId: string }
+
+/** Measures time spent live; stopping keeps the count, resetting clears it. */
+export class Stopwatch {
+  private startedAt: number | undefined
+  private banked = 0
+
+  constructor(private readonly now: () => number) {}
+
+  get isRunning(): boolean {
+    return this.startedAt !== undefined
+  }
+
+  get elapsedMs(): number {
+    return this.banked + (this.startedAt === undefined ? 0 : this.now() - this.startedAt)
+  }
+
+  start(): void {
+    this.startedAt ??= this.now()
+  }
+
+  stop(): void {
+    if (this.startedAt === undefined) return
+    this.banked += this.now() - this.startedAt
+    this.startedAt = undefined
+  }
+
+  reset(): void {
+    this.banked = 0
+    if (this.startedAt !== undefined) this.startedAt = this.now()
+  }
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** Hours (not capped), minutes and seconds of a duration, each at least two digits: 01:02:03. */
+export function _getDurationString(ms: number): string {
+  const hours = Math.floor(ms / 3_600_000)
+  const wholeMinutes = Math.floor(ms / 60_000)
+  const minutes = wholeMinutes - 60 * hours
+  const seconds = Math.floor(ms / 1000) - 60 * wholeMinutes
+  return `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}`
+}
+
+/** The end-of-session question as it was when it opened: it does not follow later changes. */
+export type StopDialog = { isStartInProgress: boolean }
+
+/**
+ * The guide's broadcast: permission, camera, the start sequence, the live timer and the end.
+ * Flags keep the names the screen's layout is described with.
+ */
+export class LiveStreamState {
+  _cameraController: CameraPublisher | undefined = undefined
+  _liveStream: MuxLiveData | undefined = undefined
+  _hasPermission = false
+  _isCameraReady = false
+  _isCreatingStream = false
+  _isLive = false
+  _onFirstCamera = true
+  _elapsedText: string | undefined = undefined
+  _isStarting = false
+  _previewAspectRatio = 0
+  cameraCount = 0
+  stopDialog: StopDialog | undefined = undefined
+  isEnding = false
+
+  private _muxClient: LiveStreamCreator | undefined
+  private _tick: ReturnType<typeof setInterval> | undefined
+  private readonly _stopwatch: Stopwatch
+  private isMounted = false
+  private removeListener: (() => void) | undefined
+  /** Which camera selection is the newest; an older one that finishes late gives way. */
+  private selection = 0
+
+  constructor(
+    readonly args: LiveStreamArgs,
+    private readonly ports: LiveStreamPorts,
+  ) {
+    this._stopwatch = new Stopwatch(ports.now)
+    makeAutoObservable<LiveStreamState, '_muxClient' | '_tick' | '_stopwatch' | 'ports' | 'removeListener' | 'selection'>(
+      this,
+      {
+        args: false,
+        ports: false,
+        _muxClient: false,
+        _tick: false,
+        _stopwatch: false,
+        removeListener: false,
+        selection: false,
+        _cameraController: observableRef,
+        _liveStream: observableRef,
+      },
+    )
+  }
+
+  /** The screen was inserted. */
+  startUp(): void {
+    this.isMounted = true
+    this._muxClient = this.ports.createMuxClient()
+    void this.refreshCameras()
+    void this._getPermissionStatus()
+  }
+
+  private async refreshCameras(): Promise<void> {
+    try {
+      const found = await this.ports.cameraCatalog.availableCameras()
+      this.ports.cameras.splice(0, this.ports.cameras.length, ...found)
+    } catch (error) {
+      logError('', error)
+    }
+    this.set({ cameraCount: this.ports.cameras.length })
+  }
+
+  async _getPermissionStatus(): Promise<void> {
+    const { permissions } = this.ports
+    await permissions.requestCamera()
+    await permissions.requestMicrophone()
+    const camera = await permissions.cameraStatus()
+    const microphone = await permissions.microphoneStatus()
+    if (camera === 'granted' && microphone === 'granted') {
+      logLine(PERMISSION_GRANTED)
+      this.set({ _hasPermission: true })
+      // Browsers name and list every camera only once access is granted.
+      void this.refreshCameras()
+      const first = this.ports.cameras[0]
+      if (first) await this._onNewCameraSelected(first)
+    } else {
+      logLine(PERMISSION_DENIED)
+      this.ports.toast(PERMISSION_DENIED)
+    }
+  }
+
+  async _onNewCameraSelected(camera: CameraDescription): Promise<void> {
+    const mine = ++this.selection
+    this.set({ _isCameraReady: false })
+    const next = this.ports.publisher.createPublisher(camera, PUBLISHER_SETTINGS)
+    const previous = this._cameraController
+    if (previous) {
+      this.detachListener()
+      await previous.dispose()
+    }
+    if (!this.isMounted || mine !== this.selection) {
+      // The screen left, or another camera was chosen meanwhile: this one is not wanted.
+      await next.dispose()
+      return
+    }
+    this.set({ _cameraController: next })
+    this.removeListener = next.addListener(() => this.onCameraValue(next))
+    try {
+      await next.initialize()
+    } catch (error) {
+      if (!isCameraException(error)) throw error
+      logLine('Error initializing camera: ' + error.message)
+    }
+  }
+
+  private detachListener(): void {
+    this.removeListener?.()
+    this.removeListener = undefined
+  }
+
+  /** The camera listener: mirrors the publisher's facts, runs the timer and the wake lock. */
+  private onCameraValue(publisher: CameraPublisher): void {
+    if (publisher !== this._cameraController) return
+    const { isStreaming, isInitialized, previewAspectRatio } = publisher.value
+    this.set({ _isLive: isStreaming, _isCameraReady: isInitialized, _previewAspectRatio: previewAspectRatio })
+    if (isStreaming) {
+      this._startTimer()
+      void this.ports.wakeLock.enable().catch((error: unknown) => logError('', error))
+    } else {
+      this._stopTimer()
+      void this.ports.wakeLock.disable().catch((error: unknown) => logError('', error))
+    }
+  }
+
+  _startTimer(): void {
+    this._stopwatch.start()
+    if (this._tick !== undefined) clearInterval(this._tick)
+    this._tick = setInterval(() => {
+      if (this.isMounted) this.set({ _elapsedText: _getDurationString(this._stopwatch.elapsedMs) })
+    }, 1000)
+  }
+
+  _stopTimer(): void {
+    this._stopwatch.stop()
+    this._stopwatch.reset()
+    this.set({ _elapsedText: _getDurationString(0) })
+    if (this._tick !== undefined) clearInterval(this._tick)
+    this._tick = undefined
+  }
+
+  /** Whether the switch button has a second camera to change to. */
+  get canSwitchCamera(): boolean {
+    return this.cameraCount >= 2
+  }
+
+  switchCamera(): void {
+    const cameras = this.ports.cameras
+    const target = this._onFirstCamera ? cameras[1] : cameras[0]
+    if (!target) return
+    void this._onNewCameraSelected(target).catch((error: unknown) => logError('', error))
+    this._onFirstCamera = !this._onFirstCamera
+  }
+
+  async _createSession(): Promise<MuxLiveData> {
+    this.set({ _isCreatingStream: true })
+    const client = (this._muxClient ??= this.ports.createMuxClient())
+    const live = await client.createLiveStream()
+    this.set({ _liveStream: live, _isCreatingStream: false })
+    return live
+  }
+
+  /** The start sequence behind "Start Streaming". */
+  async _startVideoStreaming(): Promise<void> {
+    if (this._isStarting) return
+    this.set({ _isStarting: true })
+    let live: MuxLiveData
+    try {
+      live = await this._createSession()
+    } catch (error) {
+      logError('Error creating live stream: ', error)
+      return this.streamNotCreated()
+    }
+    const playbackLink = live.playbackIds[0]?.id
+    if (playbackLink === undefined) {
+      logLine('Error creating live stream: the stream has no playback id')
+      return this.streamNotCreated()
+    }
+    const address = 'rtmps://' + this.ports.ingestHost() + ':443/app/' + live.streamKey
+    try {
+      const controller = this._cameraController
+      if (!controller) throw new Error('no camera to publish')
+      await controller.startVideoStreaming(address, PUBLISH_BITRATE)
+      void this.ports.home.addMuxLink(this.args.classId, playbackLink)
+      await this.hitSessionCountAPI()
+    } catch (error) {
+      if (!isCameraException(error)) throw error
+      // The stream key is a secret of the stream: keep it out of the log whatever the failure says.
+      logLine(describeError(error.message).split(live.streamKey).join('***'))
+    } finally {
+      this.set({ _isStarting: false })
+    }
+  }
+
+  /** Nothing was published: tell the guide and offer the start again. */
+  private streamNotCreated(): void {
+    this.set({ _isCreatingStream: false, _isStarting: false })
+    this.ports.toast(STREAM_NOT_CREATED)
+  }
+
+  hitSessionCountAPI(): Promise<void> {
+    return this.ports.home.hitSessionCountAPI(this.args.classId, this.args.instructorId)
+  }
+
+  /** The stop button: asks first. */
+  _stopVideoStreaming(): void {
+    this.stopDialog = { isStartInProgress: this._isStarting }
+  }
+
+  dismissStopDialog(): void {
+    this.stopDialog = undefined
+  }
+
+  /** "Yes": stop publishing, mark the class ended, go home. */
+  async confirmStop(): Promise<void> {
+    if (this.isEnding) return
+    this.set({ isEnding: true })
+    try {
+      await this._cameraController?.stopVideoStreaming()
+      await this.ports.home.updateClass(this.args.classId, 'ended')
+    } finally {
+      this.set({ isEnding: false })
+    }
+    this.ports.goToDashboard()
+  }
+
+  /** The screen was removed. */
+  tearDown(): void {
+    this.isMounted = false
+    this.detachListener()
+    const controller = this._cameraController
+    this._cameraController = undefined
+    if (controller) void controller.dispose().catch((error: unknown) => logError('', error))
+    this._stopwatch.stop()
+    if (this._tick !== undefined) clearInterval(this._tick)
+    this._tick = undefined
+    // Nothing on this screen needs the display on once it is gone.
+    if (this._isLive) void this.ports.wakeLock.disable().catch((error: unknown) => logError('', error))
+  }
+
+  private set(change: Partial<Pick<LiveStreamState, SettableField>>): void {
+    Object.assign(this, change)
+  }
+}
+
+type SettableField =
+  | '_cameraController'
+  | '_liveStream'
+  | '_hasPermission'
+  | '_isCameraReady'
+  | '_isCreatingStream'
+  | '_isLive'
+  | '_elapsedText'
+  | '_isStarting'
+  | '_previewAspectRatio'
+  | 'cameraCount'
+  | 'isEnding'

@@ -1,0 +1,32 @@
+import type { StackScreenProps } from '@react-navigation/stack'
+import { useState } from 'react'
+
+import { settings } from '../../config/settings'
+import { HomeController } from '../../controller/home_controller/home_controller'
+import { useController } from '../../navigation/controller_registry'
+import type { RootStackParamList } from '../../navigation/routes'
+import { videoPlayers } from '../../platform/video_player'
+import { goToDashboard } from './go_to_dashboard'
+import { PlaybackState } from './playback_state'
+import { PlaybackView } from './playback_view'
+
+type Props = StackScreenProps<RootStackParamList, 'PlaybackPage'>
+
+/** A member watches a class's live stream. */
+export function PlaybackPage({ route }: Props) {
+  const { muxLink, classId, instructorId } = route.params
+  const home = useController(HomeController, () => new HomeController())
+  const [state] = useState(
+    () =>
+      new PlaybackState(
+        { muxLink, classId, instructorId },
+        {
+          hitSessionCountAPI: (c, i) => home.hitSessionCountAPI(c, i),
+          createNetworkPlayer: (url) => videoPlayers.createNetworkPlayer(url),
+          playbackHost: () => settings().muxPlaybackHost,
+          goToDashboard,
+        },
+      ),
+  )
+  return <PlaybackView state={state} VideoSurface={videoPlayers.VideoSurface} />
+}

@@ -1,0 +1,103 @@
+import { observer } from 'mobx-react-lite'
+import { useEffect, type ComponentType } from 'react'
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native'
+import { SafeAreaView } from 'react-native-safe-area-context'
+
+import { customText } from '../../custom_widgets/constant_widget'
+import type { VideoSurfaceProps } from '../../platform/video_player/types'
+import { colors } from '../../theme/colors'
+import { ConfirmDialog } from './confirm_dialog'
+import type { PlaybackState } from './playback_state'
+
+export type PlaybackViewProps = {
+  state: PlaybackState
+  VideoSurface: ComponentType<VideoSurfaceProps>
+}
+
+const PORTRAIT = 0.5625
+
+/** A member watches a live class. */
+export const PlaybackView = observer(function PlaybackView({ state, VideoSurface }: PlaybackViewProps) {
+  useEffect(() => {
+    state.startUp()
+    return () => state.tearDown()
+  }, [state])
+
+  const player = state._videoController
+  let cover = null
+  if (!state.isInitialized) {
+    cover =
+      state.errorDescription === undefined ? (
+        <View style={styles.box} testID="playback-loading">
+          <ActivityIndicator color={colors.white} />
+        </View>
+      ) : (
+        <View style={styles.box}>{customText('Live Stream is closed', { color: colors.white, fontSize: 16 })}</View>
+      )
+  }
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.stack}>
+        <View style={styles.centre}>
+          {/* One surface for the page's whole life: on the web the player loads into it. */}
+          {player ? (
+            <VideoSurface
+              player={player}
+              style={state.isInitialized ? [styles.video, { aspectRatio: state.aspectRatio }] : styles.hiddenSurface}
+            />
+          ) : null}
+          {cover}
+        </View>
+        <Pressable
+          testID="playback-close-button"
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={() => state.openLeaveDialog()}
+          style={styles.close}
+        >
+          <View style={[styles.bar, styles.barOne]} />
+          <View style={[styles.bar, styles.barTwo]} />
+        </Pressable>
+      </View>
+      {state.isLeaveDialogOpen ? (
+        <ConfirmDialog
+          title="Left Session?"
+          content="Are you sure to left this session?"
+          onYes={() => state.leave()}
+          onNo={() => state.dismissLeaveDialog()}
+        />
+      ) : null}
+    </SafeAreaView>
+  )
+})
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  stack: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  video: { width: '100%', maxHeight: '100%' },
+  box: {
+    width: '100%',
+    maxHeight: '100%',
+    aspectRatio: PORTRAIT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.black,
+  },
+  hiddenSurface: { position: 'absolute', width: 1, height: 1, opacity: 0 },
+  close: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.red,
+  },
+  bar: { position: 'absolute', width: 20, height: 3, borderRadius: 2, backgroundColor: colors.white },
+  barOne: { transform: [{ rotate: '45deg' }] },
+  barTwo: { transform: [{ rotate: '-45deg' }] },
+})

@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict'
+import { mkdirSync } from 'node:fs'
+import { after, before, describe, it } from 'node:test'
+import type { Browser, Page } from 'playwright-core'
+
+import { launch, newPhone, screenshot, webUrl } from './browser'
+
+mkdirSync('e2e/artifacts', { recursive: true })
+
+const apiUrl = process.env.AUREVO_E2E_API_URL ?? 'http://127.0.0.1:4000'
+const guide = { email: 'guide@aurevo.local', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
+const member = { email: 'member@aurevo.local', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
+
+type Session = { token: string; userId: string }
+type ClassJson = { _id: string; status: string; muxLink: string; instructor: { _id: string } }
+
+async function api(method: string, path: string, session?: Session, body?: object): Promise<unknown> {
+  const response = await fetch(apiUrl + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(session ? { Authorization: `Bearer ${session.token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  const text = await response.text()
+  assert.equal(response.status, 200, `${method} ${path}: ${response.status} ${text}`)
+  return JSON.parse(text)
+}
+
+async function apiSignIn(account: { email: string; password: string }): Promise<Session> {
+  const answer = (await api('POST', '/api/user/login', undefined, { ...account, deviceId: 'e2e' })) as {
+    user: { _id: string; token: string }
+  }
+  return { token: answer.user.token, userId: answer.user._id }
+}
+
+const today = () => new Date().toISOString().slice(0, 10)
+
+async function classesToday(session: Session): Promise<ClassJson[]> {
+  const answer = (await api('GET', `/api/class/getAllClasses?date=${today()}&userId=${session.userId}`, session)) as {
+    data: ClassJson[]
+  }
+  return answer.data
+}
+
+async function classById(session: Session, classId: string): Promise<ClassJson> {
+  const answer = (await api('GET', `/api/class/getSpecificClass/${classId}?userId=${session.userId}`, session)) as {
+    data: ClassJson
+  }
+  return answer.data
+}
+
+async function sessionCount(session: Session): Promise<number> {
+  const answer = (await api('GET', `/api/session/getSessionDetails/${session.userId}`, session)) as {
+    data: { sessionCount: number }
+  }
+  return answer.data.sessionCount
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    const value = await probe()
+    if (value !== undefined) return value
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 250))
+  }
+}
+
+/**
+ * The seeded accounts live under ".local", which the sign-in form's address check (a top-level
+ * domain of two to four letters) refuses. The form gets a ".test" address and the request is
+ * given the seeded one on its way out; with a seed the form accepts, this changes nothing.
+ */
+async function typeableEmail(page: Page, email: string): Promise<string> {
+  if (/\.[a-z]{2,4}$/i.test(email)) return email
+  const typed = email.replace(/\.[a-z]+$/i, '.test')
+  await page.route('**/api/user/login', async (route) => {
+    const body = route.request().postData() ?? ''
+    await route.continue({ postData: body.replace(JSON.stringify(typed), JSON.stringify(email)) })
+  })
+  return typed
+}
+
+/** Signs in through the intro and the sign-in screen, as a person does. */
+async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
+  const email = await typeableEmail(page, account.email)
+  await page.goto(webUrl)
+  await page.getByRole('button', { name: 'Login', exact: true }).click({ timeout: 15_000 })
+  await page.getByTestId('sign-in-screen').waitFor()
+  await page.getByTestId('sign-in-email').fill(email)
+  await page.getByTestId('sign-in-password').fill(account.password)
+  await page.getByTestId('sign-in-screen').getByRole('button', { name: 'Login', exact: true }).click()
+  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
+}
+
+/** From the dashboard to a class of today in the calendar, and its detail screen. */
+async function openClass(page: Page, classId: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Calendar' }).click()
+  await page.getByTestId(`class-row-${classId}`).click({ timeout: 15_000 })
+  await page.getByTestId('class-detail').waitFor()
+}
+
+async function videoTime(page: Page): Promise<number> {
+  return page.getByTestId('video-player').evaluate((video) => (video as HTMLVideoElement).currentTime)
+}
+
+describe('a live class', () => {
+  let browser: Browser
+  before(async () => {
+    browser = await launch()
+  })
+  after(async () => {
+    await browser.close()
+  })
+
+  it('the guide goes live, the member watches, the guide ends it', { timeout: 240_000 }, async () => {
+    const guideApi = await apiSignIn(guide)
+    const memberApi = await apiSignIn(member)
+    // A class of the guide's that has not started; the member reserves it.
+    const pending = (await classesToday(guideApi)).find(
+      (c) => c.instructor._id === guideApi.userId && c.status === 'pending',
+    )
+    assert.ok(pending, 'the seed has a pending class of the demo guide today')
+    const classId = pending._id
+    await api('POST', '/api/class/reserveClass', memberApi, { classId, userId: memberApi.userId })
+    const countsBefore = [await sessionCount(guideApi), await sessionCount(memberApi)]
+
+    const guidePhone = await newPhone(browser)
+    const memberPhone = await newPhone(browser)
+    const guidePage = guidePhone.page
+    const memberPage = memberPhone.page
+    const pageErrors: string[] = []
+    memberPage.on('pageerror', (error) => pageErrors.push(error.message))
+
+    await Promise.all([signIn(guidePage, guide), signIn(memberPage, member)])
+
+    // Too early: the class has not started.
+    await openClass(memberPage, classId)
+    await memberPage.getByTestId('class-action').getByText('Join Live').click()
+    await memberPage.getByText('Session has not started yet').waitFor()
+
+    await openClass(guidePage, classId)
+    await guidePage.getByTestId('class-action').getByText('Start Live').click()
+    const start = guidePage.getByTestId('live-start-button')
+    await start.waitFor({ timeout: 15_000 })
+    await screenshot(guidePage, 'live-ready')
+    await start.click()
+    await guidePage.getByText('LIVE', { exact: true }).waitFor({ timeout: 20_000 })
+    const timer = guidePage.getByTestId('live-timer')
+    await until('the timer to run', async () => ((await timer.textContent()) === '00:00:02' ? true : undefined), 10_000)
+    await screenshot(guidePage, 'live-broadcasting')
+
+    const started = await until('the class to start', async () => {
+      const current = await classById(memberApi, classId)
+      return current.status === 'start' && current.muxLink !== '' ? current : undefined
+    })
+
+    // The member comes back to the app: the dashboard and the detail read the class afresh.
+    await memberPage.reload()
+    await memberPage.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
+    await openClass(memberPage, classId)
+    await memberPage.getByTestId('class-action').getByText('Join Live').click()
+    const video = memberPage.getByTestId('video-player')
+    await video.waitFor({ state: 'attached', timeout: 15_000 })
+    const firstTime = await until('the video to play', async () => {
+      const t = await videoTime(memberPage)
+      return t > 0 ? t : undefined
+    })
+    await until('the video to advance', async () => ((await videoTime(memberPage)) > firstTime + 1 ? true : undefined))
+    await screenshot(memberPage, 'live-watching')
+    assert.match(await video.evaluate((v) => (v as HTMLVideoElement).src), /^blob:|m3u8$/)
+    assert.ok(started.muxLink.length > 0)
+
+    await guidePage.getByTestId('live-stop-button').click()
+    await guidePage.getByText('Session Ending').waitFor()
+    await guidePage.getByText('Yes', { exact: true }).click()
+    await guidePage.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
+    assert.equal(await guidePage.getByText('Start Streaming').count(), 0)
+
+    assert.equal((await classById(guideApi, classId)).status, 'ended')
+    const countsAfter = [await sessionCount(guideApi), await sessionCount(memberApi)]
+    assert.deepEqual(countsAfter, [countsBefore[0] + 1, countsBefore[1] + 1])
+
+    // The stream ends once its reconnect window has passed; the page must stay up through it.
+    await until(
+      'the member player to reach the end',
+      async () => ((await video.evaluate((v) => (v as HTMLVideoElement).ended)) ? true : undefined),
+      120_000,
+    )
+    await screenshot(memberPage, 'live-ended')
+    assert.ok(await memberPage.getByTestId('playback-close-button').isVisible())
+    assert.deepEqual(pageErrors, [])
+
+    await guidePhone.context.close()
+    await memberPhone.context.close()
+  })
+})
