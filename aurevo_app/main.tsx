@@ -72,7 +72,9 @@ function Root() {
       </View>
     )
   }
-  const isFontStepDone = areFontsLoaded || fontError !== null
+  // Browsers draw text in a fallback face until the fonts arrive, so the splash (which has no
+  // text) need not wait for them; phones load them from the app package at once.
+  const isFontStepDone = Platform.OS === 'web' || areFontsLoaded || fontError !== null
   if (phase.kind === 'starting' || !isFontStepDone) return <View style={styles.starting} />
   return <MyApp />
 }

@@ -8,8 +8,8 @@ import { launch, newPhone, screenshot, webUrl } from './browser'
 mkdirSync('e2e/artifacts', { recursive: true })
 
 const apiUrl = process.env.AUREVO_E2E_API_URL ?? 'http://127.0.0.1:4000'
-const guide = { email: 'guide@aurevo.local', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
-const member = { email: 'member@aurevo.local', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
+const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
+const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
 
 type Session = { token: string; userId: string }
 type ClassJson = { _id: string; status: string; muxLink: string; instructor: { _id: string } }
@@ -65,24 +65,9 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, timeo
   }
 }
 
-/**
- * The seeded accounts live under ".local", which the sign-in form's address check (a top-level
- * domain of two to four letters) refuses. The form gets a ".test" address and the request is
- * given the seeded one on its way out; with a seed the form accepts, this changes nothing.
- */
-async function typeableEmail(page: Page, email: string): Promise<string> {
-  if (/\.[a-z]{2,4}$/i.test(email)) return email
-  const typed = email.replace(/\.[a-z]+$/i, '.test')
-  await page.route('**/api/user/login', async (route) => {
-    const body = route.request().postData() ?? ''
-    await route.continue({ postData: body.replace(JSON.stringify(typed), JSON.stringify(email)) })
-  })
-  return typed
-}
-
 /** Signs in through the intro and the sign-in screen, as a person does. */
 async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-  const email = await typeableEmail(page, account.email)
+  const { email } = account
   await page.goto(webUrl)
   await page.getByRole('button', { name: 'Login', exact: true }).click({ timeout: 15_000 })
   await page.getByTestId('sign-in-screen').waitFor()

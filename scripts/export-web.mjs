@@ -9,7 +9,7 @@ export function exportWeb({ outputDir = 'dist', env = {} } = {}) {
   const wasm = join(root, 'node_modules/@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm')
   mkdirSync(join(root, 'public'), { recursive: true })
   if (existsSync(wasm)) copyFileSync(wasm, join(root, 'public/dotlottie-player.wasm'))
-  const ok = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+  const ok = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
     env: { ...profileEnv(), ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
   })
   if (!ok) throw new Error('The web export failed')

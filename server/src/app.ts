@@ -1,0 +1,96 @@
+import cors from '@fastify/cors'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import type { Context } from './context'
+import type { IdentityVerifier } from './identity'
+import { ApiError } from './input'
+import { Outbox } from './outbox'
+import { Repository } from './repository'
+import { classRoutes } from './routes/classes'
+import { devRoutes } from './routes/dev'
+import { guideRoutes } from './routes/guides'
+import { pictureRoutes } from './routes/pictures'
+import { siteRoutes } from './routes/site'
+import { sessionRoutes } from './routes/sessions'
+import { userRoutes } from './routes/users'
+import { seed, type SeedPasswords } from './seed'
+
+export type ServerOptions = {
+  /** SQLite file, or ":memory:" (the default). Ignored when `repository` is given. */
+  dbPath?: string
+  repository?: Repository
+  /** Firebase Auth; null (the default) turns social sign-in off and leaves out "firebaseToken". */
+  verifier?: IdentityVerifier | null
+  /** Scheme and host under which this server's pictures are reachable. */
+  publicUrl?: string
+  corsOrigins?: string[]
+  /** Keeps reset mails for GET /dev/outbox. Never for a deployment. */
+  isDevOutbox?: boolean
+  /** Seeds the demo data when the database has no users. */
+  seedWhenEmpty?: SeedPasswords
+  now?: () => Date
+  log?: (line: string) => void
+}
+
+export type AurevoServer = FastifyInstance & { repository: Repository; outbox: Outbox }
+
+export async function buildServer(options: ServerOptions = {}): Promise<AurevoServer> {
+  const repository = options.repository ?? new Repository(options.dbPath ?? ':memory:')
+  const log = options.log ?? ((line: string) => console.log(line))
+  const ctx: Context = {
+    repository,
+    verifier: options.verifier ?? null,
+    outbox: new Outbox(options.isDevOutbox === true, log),
+    publicUrl: (options.publicUrl ?? 'http://127.0.0.1:4000').replace(/\/+$/, ''),
+    now: options.now ?? (() => new Date()),
+    log,
+  }
+  if (options.seedWhenEmpty !== undefined && repository.isEmpty()) {
+    await seed(repository, { ...options.seedWhenEmpty, now: ctx.now() })
+  }
+
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 })
+
+  // The app sends "application/json" (with "charset=utf-8" or "charset=UTF-8") even on GET and DELETE without a
+  // body, so an empty body is no body rather than an error.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const json = typeof body === 'string' ? body : body.toString('utf8')
+    if (json === '') done(null, undefined)
+    else parseJson(request, json, done)
+  })
+
+  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    if (error instanceof ApiError) return reply.status(error.statusCode).send({ message: error.message })
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      const message = error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? 'The request body is not valid JSON' : error.message
+      return reply.status(status).send({ message })
+    }
+    log(`Error: ${error.stack ?? error.message}`)
+    return reply.status(500).send({ message: 'Internal server error' })
+  })
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send({ message: `No endpoint ${request.method} ${request.url.split('?')[0]}` })
+  })
+
+  await app.register(cors, {
+    origin: options.corsOrigins ?? ['http://127.0.0.1:8081'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+  })
+
+  userRoutes(app, ctx)
+  classRoutes(app, ctx)
+  guideRoutes(app, ctx)
+  sessionRoutes(app, ctx)
+  pictureRoutes(app)
+  siteRoutes(app)
+  if (options.isDevOutbox === true) devRoutes(app, ctx)
+
+  app.addHook('onClose', async () => {
+    if (options.repository === undefined) repository.close()
+  })
+  const server: FastifyInstance = app
+  return Object.assign(server, { repository, outbox: ctx.outbox })
+}

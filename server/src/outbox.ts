@@ -1,0 +1,27 @@
+export type Mail = { to: string; subject: string; text: string; code: string; sentAt: string }
+
+/**
+ * Where password-reset mails go: one console line per mail (never the code) and, for local development only,
+ * a short in-memory history that GET /dev/outbox reads.
+ */
+export class Outbox {
+  private readonly messages: Mail[] = []
+
+  constructor(
+    private readonly keepsMessages: boolean,
+    private readonly log: (line: string) => void,
+    private readonly capacity = 100,
+  ) {}
+
+  send(mail: Mail): void {
+    this.log(`Mail to ${mail.to}: ${mail.subject}`)
+    if (!this.keepsMessages) return
+    this.messages.push(mail)
+    if (this.messages.length > this.capacity) this.messages.shift()
+  }
+
+  /** The latest mails to `to`, newest first. */
+  latestFor(to: string, count = 10): Mail[] {
+    return this.messages.filter((mail) => mail.to === to).slice(-count).reverse()
+  }
+}

@@ -1,0 +1,294 @@
+import type { FastifyInstance } from 'fastify'
+import { authenticate, issueToken, requireSelf, signInEnvelope, type Context } from '../context'
+import { ApiError, bodyObject, flag, isEmailAddress, normalizeEmail, text, type Fields } from '../input'
+import type { UserRow } from '../repository'
+import {
+  hashPassword,
+  hashResetCode,
+  hexEquals,
+  newId,
+  newResetCode,
+  newSalt,
+  verifyPassword,
+} from '../security'
+import { userObject } from '../wire'
+
+const codeLifetimeMs = 10 * 60_000
+const resetWindowMs = 10 * 60_000
+const maxWrongCodes = 5
+const maxCodesPerHour = 5
+const maxPasswordLength = 1024
+
+function password(fields: Fields): string {
+  return text(fields, 'password', { maxLength: maxPasswordLength, isNonEmpty: true })
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+/** Pictures are shown by every member's app, so only web addresses are taken. */
+function pictureAddress(fields: Fields): string {
+  const image = text(fields, 'image', { maxLength: 2048 })
+  if (image !== '' && !/^https?:\/\/[^\s]+$/i.test(image)) throw new ApiError(400, '"image" must be a web address')
+  return image
+}
+
+/** "phone" arrives as typed; it is kept as the number the profile returns. */
+function phoneNumber(phone: string): number | null {
+  const digits = phone.replace(/[\s()-]/g, '')
+  if (digits === '') return null
+  if (!/^[0-9]{1,15}$/.test(digits)) throw new ApiError(400, '"phone" must contain digits only')
+  return Number(digits)
+}
+
+export function userRoutes(app: FastifyInstance, ctx: Context): void {
+  const { repository } = ctx
+  const nowIso = () => ctx.now().toISOString()
+
+  function refuseBlocked(user: UserRow): void {
+    if (user.isBlocked) throw new ApiError(403, 'This account is blocked')
+  }
+
+  app.post('/api/user/login', async (request) => {
+    const fields = bodyObject(request.body)
+    const email = normalizeEmail(text(fields, 'email'))
+    const given = text(fields, 'password', { maxLength: maxPasswordLength })
+    const deviceId = text(fields, 'deviceId')
+    const user = repository.findUserByEmail(email)
+    // Accounts without a password (social ones) never match: the decoy hash stands in for theirs.
+    const isValid = await verifyPassword(given, user?.passwordHash ?? null)
+    if (user === undefined || !isValid) {
+      throw new ApiError(401, 'Invalid email or password')
+    }
+    refuseBlocked(user)
+    const token = repository.transaction(() => {
+      repository.updateSignIn(user.id, { deviceId }, nowIso())
+      return issueToken(ctx, user.id)
+    })
+    return signInEnvelope(ctx, user, token, 'Login successful')
+  })
+
+  app.post('/api/user/signUp', async (request) => {
+    const fields = bodyObject(request.body)
+    const email = normalizeEmail(text(fields, 'email'))
+    const chosen = password(fields)
+    const role = text(fields, 'role')
+    const deviceId = text(fields, 'deviceId')
+    const username = text(fields, 'username', { maxLength: 100, isNonEmpty: true }).trim()
+    if (!isEmailAddress(email)) throw new ApiError(400, '"email" must be an e-mail address')
+    if (role !== 'user') throw new ApiError(400, '"role" must be "user"')
+    if (repository.findUserByEmail(email) !== undefined) {
+      throw new ApiError(409, 'An account with this email already exists')
+    }
+    const passwordHash = await hashPassword(chosen)
+    const id = newId()
+    let token: string
+    try {
+      token = repository.transaction(() => {
+        repository.insertUser({ id, email, username, role, passwordHash, loginType: 'email', deviceId, now: nowIso() })
+        return issueToken(ctx, id)
+      })
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new ApiError(409, 'An account with this email already exists')
+      throw error
+    }
+    return signInEnvelope(ctx, repository.findUserById(id) as UserRow, token, 'Signup successful')
+  })
+
+  app.post('/api/user/socialSignUp', async (request) => {
+    const verifier = ctx.verifier
+    if (verifier === null) {
+      throw new ApiError(503, 'Social sign-in is not available: Firebase is not configured on this server')
+    }
+    const fields = bodyObject(request.body)
+    const username = text(fields, 'username', { maxLength: 100 }).trim()
+    const bodyEmail = normalizeEmail(text(fields, 'email'))
+    text(fields, 'password') // the app's shared sign-up password: checked for shape, never stored or used
+    const image = pictureAddress(fields)
+    const role = text(fields, 'role')
+    const loginType = text(fields, 'loginType')
+    const deviceId = text(fields, 'deviceId')
+    const idToken = text(fields, 'idToken', { maxLength: 8192, isNonEmpty: true })
+    if (role !== 'user') throw new ApiError(400, '"role" must be "user"')
+    if (loginType !== 'google' && loginType !== 'fb') throw new ApiError(400, '"loginType" must be "google" or "fb"')
+
+    let identity: { uid: string; email?: string }
+    try {
+      identity = await verifier.verifyIdToken(idToken)
+    } catch {
+      throw new ApiError(401, 'The Firebase ID token could not be verified')
+    }
+    // Only the address Firebase vouches for is trusted to find or create an account.
+    const email = normalizeEmail(identity.email ?? '')
+    if (email !== '' && bodyEmail !== '' && email !== bodyEmail) {
+      throw new ApiError(403, 'The email does not match the signed-in Firebase account')
+    }
+
+    const signIn = (): { user: UserRow; isNew: boolean; token: string } => {
+      const byUid = repository.findUserByFirebaseUid(identity.uid)
+      if (byUid !== undefined) {
+        refuseBlocked(byUid)
+        repository.updateSignIn(byUid.id, { deviceId }, nowIso())
+        return { user: byUid, isNew: false, token: issueToken(ctx, byUid.id) }
+      }
+      const byEmail = repository.findUserByEmail(email)
+      if (byEmail !== undefined) {
+        if (byEmail.firebaseUid !== null) {
+          throw new ApiError(409, 'This email already belongs to another social account')
+        }
+        refuseBlocked(byEmail)
+        repository.updateSignIn(byEmail.id, { deviceId, firebaseUid: identity.uid }, nowIso())
+        return { user: byEmail, isNew: false, token: issueToken(ctx, byEmail.id) }
+      }
+      const id = newId()
+      repository.insertUser({
+        id,
+        email,
+        username,
+        role: 'user',
+        passwordHash: null,
+        loginType,
+        firebaseUid: identity.uid,
+        image,
+        deviceId,
+        now: nowIso(),
+      })
+      return { user: repository.findUserById(id) as UserRow, isNew: true, token: issueToken(ctx, id) }
+    }
+    let outcome: ReturnType<typeof signIn>
+    try {
+      outcome = repository.transaction(signIn)
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new ApiError(409, 'This account was just created; please try again')
+      throw error
+    }
+    return signInEnvelope(ctx, outcome.user, outcome.token, outcome.isNew ? 'Signup successful' : 'Login successful')
+  })
+
+  app.post('/api/user/forget-password-otp', async (request) => {
+    const email = normalizeEmail(text(bodyObject(request.body), 'email'))
+    const user = repository.findUserByEmail(email)
+    const now = ctx.now().getTime()
+    // Only accounts with a password can reset it; every address gets the same answer.
+    if (user !== undefined && user.passwordHash !== null) {
+      const code = newResetCode()
+      const isSent = repository.transaction(() => {
+        if (repository.countResetRequestsSince(user.id, now - 3_600_000) >= maxCodesPerHour) return false
+        const salt = newSalt()
+        repository.putResetCode(
+          {
+            userId: user.id,
+            codeHash: hashResetCode(code, salt),
+            salt,
+            expiresAt: now + codeLifetimeMs,
+            failedAttempts: 0,
+            verifiedAt: null,
+          },
+          now,
+        )
+        return true
+      })
+      if (isSent) {
+        ctx.outbox.send({
+          to: user.email,
+          subject: 'Your Aurevo password reset code',
+          text: `Your code is ${code}. It is valid for 10 minutes.`,
+          code,
+          sentAt: new Date(now).toISOString(),
+        })
+      } else {
+        ctx.log(`Password reset for ${user.email} refused: too many codes this hour`)
+      }
+    }
+    return { message: 'If an account exists for this email, a verification code has been sent to it' }
+  })
+
+  app.post('/api/user/verifyOtp', async (request) => {
+    const fields = bodyObject(request.body)
+    const email = normalizeEmail(text(fields, 'email'))
+    const otp = text(fields, 'otp').trim()
+    const now = ctx.now().getTime()
+    const refusal = new ApiError(400, 'Invalid or expired code')
+    const isVerified = repository.transaction(() => {
+      const user = repository.findUserByEmail(email)
+      const code = user === undefined ? undefined : repository.findResetCode(user.id)
+      if (user === undefined || code === undefined) return false
+      if (code.verifiedAt !== null || code.expiresAt <= now || code.failedAttempts >= maxWrongCodes) return false
+      if (!hexEquals(hashResetCode(otp, code.salt), code.codeHash)) {
+        repository.recordResetFailure(user.id)
+        return false
+      }
+      repository.markResetVerified(user.id, now)
+      return true
+    })
+    if (!isVerified) throw refusal
+    return { message: 'OTP verified successfully' }
+  })
+
+  app.post('/api/user/user-reset-password', async (request) => {
+    const fields = bodyObject(request.body)
+    const email = normalizeEmail(text(fields, 'email'))
+    const chosen = password(fields)
+    const now = ctx.now().getTime()
+    const verifiedCode = (user: UserRow | undefined) => {
+      const code = user === undefined ? undefined : repository.findResetCode(user.id)
+      return code !== undefined && code.verifiedAt !== null && now - code.verifiedAt <= resetWindowMs ? code : undefined
+    }
+    const user = repository.findUserByEmail(email)
+    const code = verifiedCode(user)
+    if (user === undefined || code === undefined) {
+      throw new ApiError(400, 'Verify the code sent to your email before setting a new password')
+    }
+    const passwordHash = await hashPassword(chosen)
+    const isReset = repository.transaction(() => {
+      // Another request may have used the same verification while the hash was computed.
+      if (verifiedCode(user)?.codeHash !== code.codeHash) return false
+      repository.setPasswordHash(user.id, passwordHash, new Date(now).toISOString())
+      repository.deleteResetCode(user.id)
+      return true
+    })
+    if (!isReset) throw new ApiError(400, 'Verify the code sent to your email before setting a new password')
+    return { message: 'Password reset successfully' }
+  })
+
+  app.get<{ Params: { userId: string } }>('/api/user/getUserDetails/:userId', async (request) => {
+    const caller = authenticate(ctx, request)
+    requireSelf(caller, request.params.userId)
+    return { data: userObject(caller, ctx.publicUrl) }
+  })
+
+  app.put('/api/user/updateProfile', async (request) => {
+    const caller = authenticate(ctx, request)
+    const fields = bodyObject(request.body)
+    const userId = text(fields, 'userId')
+    const username = text(fields, 'username', { maxLength: 100, isNonEmpty: true }).trim()
+    const phone = phoneNumber(text(fields, 'phone', { maxLength: 40 }))
+    const birthday = text(fields, 'birthday', { maxLength: 40 }).trim()
+    const countryCode = text(fields, 'countryCode', { maxLength: 2 }).toUpperCase()
+    if (countryCode !== '' && !/^[A-Z]{2}$/.test(countryCode)) {
+      throw new ApiError(400, '"countryCode" must be a two-letter country code')
+    }
+    requireSelf(caller, userId)
+    repository.updateProfile(caller.id, { username, phone, birthday, countryCode }, nowIso())
+    return { message: 'Profile updated successfully' }
+  })
+
+  app.put('/api/user/updateCommunicationSettings', async (request) => {
+    const caller = authenticate(ctx, request)
+    const fields = bodyObject(request.body)
+    const userId = text(fields, 'userId')
+    const isNotification = flag(fields, 'isNotification')
+    const isEmailNotification = flag(fields, 'isEmailNotification')
+    requireSelf(caller, userId)
+    repository.updateCommunication(caller.id, { isNotification, isEmailNotification }, nowIso())
+    return { message: 'Communication settings updated successfully' }
+  })
+
+  app.delete<{ Params: { userId: string } }>('/api/user/deleteUser/:userId', async (request) => {
+    const caller = authenticate(ctx, request)
+    requireSelf(caller, request.params.userId)
+    repository.deleteUser(caller.id)
+    return { message: 'Account deleted successfully' }
+  })
+}

@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict'
+import { buildServer, type AurevoServer, type ServerOptions } from '../src/app'
+import type { ClassStatus } from '../src/repository'
+import { hashPassword, newId } from '../src/security'
+
+export type Clock = { now: Date; advance(ms: number): void }
+
+export function clockAt(iso: string): Clock {
+  const clock: Clock = {
+    now: new Date(iso),
+    advance(ms) {
+      clock.now = new Date(clock.now.getTime() + ms)
+    },
+  }
+  return clock
+}
+
+export type TestServer = { app: AurevoServer; clock: Clock; lines: string[] }
+
+/** A server on an in-memory database with its own clock; console lines are collected instead of printed. */
+export async function startServer(options: ServerOptions = {}, at = '2024-02-20T10:00:00.000Z'): Promise<TestServer> {
+  const clock = clockAt(at)
+  const lines: string[] = []
+  const app = await buildServer({
+    dbPath: ':memory:',
+    isDevOutbox: true,
+    publicUrl: 'http://127.0.0.1:4000',
+    now: () => clock.now,
+    log: (line) => lines.push(line),
+    ...options,
+  })
+  return { app, clock, lines }
+}
+
+export type Answer = { status: number; body: Record<string, unknown>; headers: Record<string, unknown> }
+
+export async function call(
+  app: AurevoServer,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS',
+  url: string,
+  options: { token?: string; body?: unknown; rawBody?: string; contentType?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'content-type': options.contentType ?? 'application/json; charset=utf-8' }
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`
+  const response = await app.inject({
+    method,
+    url,
+    headers: { ...headers, ...options.headers },
+    payload: options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+  })
+  let body: Record<string, unknown> = {}
+  if (response.body !== '') body = JSON.parse(response.body) as Record<string, unknown>
+  return { status: response.statusCode, body, headers: response.headers }
+}
+
+/** Asserts a failure answer: the status and a non-empty "message" text, nothing else that looks like a stack. */
+export function assertFailure(answer: Answer, status: number): void {
+  assert.equal(answer.status, status, JSON.stringify(answer.body))
+  assert.equal(typeof answer.body.message, 'string')
+  assert.notEqual(answer.body.message, '')
+  assert.equal(JSON.stringify(answer.body).includes('    at '), false)
+}
+
+export type Account = { id: string; token: string; email: string }
+
+export async function signUp(app: AurevoServer, email: string, password = 'secret-1', username = 'Member'): Promise<Account> {
+  const answer = await call(app, 'POST', '/api/user/signUp', {
+    body: { email, password, role: 'user', deviceId: 'device-1', username },
+  })
+  assert.equal(answer.status, 200, JSON.stringify(answer.body))
+  const user = answer.body.user as Record<string, string>
+  return { id: user._id as string, token: user.token as string, email }
+}
+
+/** A guide account (guides are not created through the app), signed in through the login endpoint. */
+export async function addGuide(app: AurevoServer, email: string, password = 'guide-pass'): Promise<Account> {
+  const id = newId()
+  app.repository.insertUser({
+    id,
+    email,
+    username: `Guide ${email}`,
+    role: 'instructor',
+    passwordHash: await hashPassword(password),
+    loginType: 'seed',
+    image: '/static/guides/maya.png',
+    bio: 'Guide bio',
+    now: '2024-01-01T00:00:00.000Z',
+  })
+  const answer = await call(app, 'POST', '/api/user/login', { body: { email, password, deviceId: 'd' } })
+  assert.equal(answer.status, 200, JSON.stringify(answer.body))
+  return { id, token: (answer.body.user as Record<string, string>).token as string, email }
+}
+
+export function addClass(
+  app: AurevoServer,
+  instructorId: string,
+  day: string,
+  options: { startMinute?: number; status?: ClassStatus; name?: string } = {},
+): string {
+  const id = newId()
+  app.repository.insertClass({
+    id,
+    name: options.name ?? 'Calm Focus',
+    purpose: 'Focus',
+    description: 'Counting breaths',
+    instructorId,
+    day,
+    startMinute: options.startMinute ?? 9 * 60 + 30,
+    lengthMinutes: 15,
+    status: options.status ?? 'pending',
+    streamId: newId(),
+    streamCreatedAt: '1708416000',
+    now: '2024-02-01T00:00:00.000Z',
+  })
+  return id
+}

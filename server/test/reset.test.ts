@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict'
+import { test } from 'node:test'
+import { assertFailure, call, signUp, startServer, type TestServer } from './helpers'
+
+const minute = 60_000
+
+async function requestCode(server: TestServer, email: string) {
+  const answer = await call(server.app, 'POST', '/api/user/forget-password-otp', { body: { email } })
+  assert.equal(answer.status, 200)
+  return answer
+}
+
+async function latestCode(server: TestServer, email: string): Promise<string | undefined> {
+  const answer = await call(server.app, 'GET', `/dev/outbox?email=${encodeURIComponent(email)}`)
+  assert.equal(answer.status, 200)
+  const mails = answer.body.data as { code: string }[]
+  return mails[0]?.code
+}
+
+const verify = (server: TestServer, email: string, otp: string) =>
+  call(server.app, 'POST', '/api/user/verifyOtp', { body: { email, otp } })
+const reset = (server: TestServer, email: string, password: string) =>
+  call(server.app, 'POST', '/api/user/user-reset-password', { body: { email, password } })
+const login = (server: TestServer, email: string, password: string) =>
+  call(server.app, 'POST', '/api/user/login', { body: { email, password, deviceId: '' } })
+
+function wrongCode(code: string): string {
+  return ((Number(code) + 1) % 10000).toString().padStart(4, '0')
+}
+
+test('the whole reset: same answer for unknown addresses, one code, single use, then the new password', async () => {
+  const server = await startServer()
+  await signUp(server.app, 'rita@example.com', 'old-pass')
+
+  const known = await requestCode(server, 'rita@example.com')
+  const unknown = await requestCode(server, 'nobody@example.com')
+  assert.deepEqual(known.body, unknown.body)
+  assert.equal(await latestCode(server, 'nobody@example.com'), undefined)
+  const code = await latestCode(server, 'rita@example.com')
+  assert.match(code ?? '', /^\d{4}$/)
+  assert.equal(server.lines.filter((line) => line.includes('rita@example.com')).length, 1, 'one console line per mail')
+  assert.ok(server.lines.every((line) => !line.includes(code as string)), 'the code never reaches the console')
+
+  assertFailure(await reset(server, 'rita@example.com', 'new-pass'), 400) // not verified yet
+  // The app sends steps 2 and 3 with the e-mail as typed, blanks and capitals included.
+  const verified = await verify(server, '  Rita@Example.com ', code as string)
+  assert.equal(verified.status, 200)
+  assert.equal(typeof verified.body.message, 'string')
+  assertFailure(await verify(server, 'rita@example.com', code as string), 400) // single use
+  assert.equal((await reset(server, ' rita@example.com', 'new-pass')).status, 200)
+  assertFailure(await reset(server, 'rita@example.com', 'third-pass'), 400) // the verification is spent
+
+  assertFailure(await login(server, 'rita@example.com', 'old-pass'), 401)
+  assert.equal((await login(server, 'rita@example.com', 'new-pass')).status, 200)
+  await server.app.close()
+})
+
+test('five wrong tries end a code; a new request replaces the old code', async () => {
+  const server = await startServer()
+  await signUp(server.app, 'sam@example.com')
+  await requestCode(server, 'sam@example.com')
+  const first = (await latestCode(server, 'sam@example.com')) as string
+  for (let i = 0; i < 5; i++) assertFailure(await verify(server, 'sam@example.com', wrongCode(first)), 400)
+  assertFailure(await verify(server, 'sam@example.com', first), 400)
+
+  await requestCode(server, 'sam@example.com')
+  const second = (await latestCode(server, 'sam@example.com')) as string
+  // The old code, if it differs, is a wrong try against the new one.
+  const oldIsWrong = second !== first
+  if (oldIsWrong) assertFailure(await verify(server, 'sam@example.com', first), 400)
+  for (let i = oldIsWrong ? 1 : 0; i < 4; i++) assertFailure(await verify(server, 'sam@example.com', wrongCode(second)), 400)
+  assert.equal((await verify(server, 'sam@example.com', second)).status, 200, 'four wrong tries leave the code usable')
+  await server.app.close()
+})
+
+test('codes live 10 minutes and a verified code allows a reset for 10 minutes', async () => {
+  const server = await startServer()
+  await signUp(server.app, 'tim@example.com')
+  await requestCode(server, 'tim@example.com')
+  server.clock.advance(10 * minute + 1000)
+  assertFailure(await verify(server, 'tim@example.com', (await latestCode(server, 'tim@example.com')) as string), 400)
+
+  await requestCode(server, 'tim@example.com')
+  server.clock.advance(9 * minute)
+  assert.equal((await verify(server, 'tim@example.com', (await latestCode(server, 'tim@example.com')) as string)).status, 200)
+  server.clock.advance(10 * minute + 1000)
+  assertFailure(await reset(server, 'tim@example.com', 'late'), 400)
+  await server.app.close()
+})
+
+test('no codes for accounts without a password, and at most five codes an hour', async () => {
+  const server = await startServer()
+  server.app.repository.insertUser({
+    id: 'aaaaaaaaaaaaaaaaaaaaaaaa',
+    email: 'social@example.com',
+    username: 'Social',
+    role: 'user',
+    passwordHash: null,
+    loginType: 'google',
+    firebaseUid: 'uid-social',
+    now: '2024-01-01T00:00:00.000Z',
+  })
+  await requestCode(server, 'social@example.com')
+  assert.equal(await latestCode(server, 'social@example.com'), undefined)
+
+  await signUp(server.app, 'busy@example.com')
+  for (let i = 0; i < 6; i++) await requestCode(server, 'busy@example.com')
+  const mails = await call(server.app, 'GET', '/dev/outbox?email=busy@example.com')
+  assert.equal((mails.body.data as unknown[]).length, 5)
+  server.clock.advance(61 * minute)
+  await requestCode(server, 'busy@example.com')
+  const later = await call(server.app, 'GET', '/dev/outbox?email=busy@example.com')
+  assert.equal((later.body.data as unknown[]).length, 6)
+  await server.app.close()
+})
