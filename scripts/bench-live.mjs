@@ -15,8 +15,8 @@ const { chromium } = await import('playwright-core')
 
 const ROUNDS = 5
 const WATCH_MS = 8000
-const guide = { email: 'guide@aurevo.local', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
-const member = { email: 'member@aurevo.local', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
+const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
+const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b)

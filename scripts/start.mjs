@@ -9,9 +9,12 @@ const stack = await startStack({ quiet: false })
 console.log(`
 Aurevo is running. Open http://127.0.0.1:${stack.ports.web} in a browser.
 
-Demo accounts (password: ${stack.env.AUREVO_DEMO_PASSWORD ?? 'see the backend line above'}):
-  member  member@aurevo.test
-  guide   guide@aurevo.test
+Demo accounts:
+  member  member@aurevo.test  password ${stack.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member'}
+  guide   guide@aurevo.test   password ${stack.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide'}
+
+The live video is served over HTTPS with a certificate made on this machine: open
+https://127.0.0.1:8443/ once and accept it, or members' players cannot load the stream.
 
 Press Ctrl-C to stop everything.`)
 

@@ -22,7 +22,7 @@ import { startReferenceServer, type RunningServer } from './reference_server'
 jest.setTimeout(60_000)
 
 const DEMO_GUIDE = {
-  email: 'guide@aurevo.local',
+  email: 'guide@aurevo.test',
   password: process.env.AUREVO_DEMO_GUIDE_PASSWORD || 'aurevo-guide',
 }
 
