@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core'
 
 const webUrl = process.env.AUREVO_BENCH_WEB_URL ?? 'http://127.0.0.1:8081'
 const apiUrl = process.env.AUREVO_BENCH_API_URL ?? 'http://127.0.0.1:4000'
-const account = { email: 'member@aurevo.local', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
+const account = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
 
 async function signIn() {
   const response = await fetch(`${apiUrl}/api/user/login`, {

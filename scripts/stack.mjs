@@ -8,11 +8,64 @@ import { exportWeb } from './export-web.mjs'
 import { profileEnv, root, startService, stopService } from './lib.mjs'
 import { serveStatic } from './serve-web.mjs'
 
-/** Ports with their defaults; each can be set in the environment. */
-export function stackPorts(env = process.env) {
+const DEFAULT_PORTS = {
+  web: 8081,
+  server: 4000,
+  auth: 9099,
+  functions: 5001,
+  hub: 4400,
+  logging: 4500,
+  eventarc: 9299,
+  tasks: 9499,
+  rtmp: 1935,
+  rtmps: 1936,
+  mediaApi: 8937,
+  hls: 8443,
+  relay: 8936,
+}
+
+/**
+ * The stack's ports: the defaults moved by `offset` (the tests run beside a running `npm start`),
+ * with AUREVO_WEB_PORT and AUREVO_SERVER_PORT taking precedence when set.
+ */
+export function stackPorts(offset = 0, env = process.env) {
+  const ports = Object.fromEntries(
+    Object.entries(DEFAULT_PORTS).map(([name, port]) => [name, port + offset]),
+  )
+  if (offset === 0 && env.AUREVO_WEB_PORT) ports.web = Number(env.AUREVO_WEB_PORT)
+  if (offset === 0 && env.AUREVO_SERVER_PORT) ports.server = Number(env.AUREVO_SERVER_PORT)
+  return ports
+}
+
+/** Every setting that names a port of the stack, for the app build and for each service. */
+function portSettings(ports) {
+  const host = '127.0.0.1'
+  const api = `http://${host}:${ports.server}`
   return {
-    web: Number(env.AUREVO_WEB_PORT ?? 8081),
-    server: Number(env.AUREVO_SERVER_PORT ?? 4000),
+    AUREVO_API_BASE_URL: api,
+    AUREVO_PUBLIC_URL: api,
+    AUREVO_PRODUCT_SITE_URL: `${api}/site`,
+    AUREVO_PLACEHOLDER_IMAGE_URL: `${api}/static/placeholder.png`,
+    AUREVO_MUX_PLAYBACK_HOST: `${host}:${ports.hls}`,
+    AUREVO_FIREBASE_AUTH_EMULATOR_HOST: `${host}:${ports.auth}`,
+    AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST: `${host}:${ports.functions}`,
+    AUREVO_PUBLISH_RELAY_URL: `ws://${host}:${ports.relay}`,
+    AUREVO_SERVER_PORT: String(ports.server),
+    AUREVO_WEB_PORT: String(ports.web),
+    AUREVO_CORS_ORIGINS: `http://${host}:${ports.web},http://localhost:${ports.web}`,
+    FIREBASE_AUTH_EMULATOR_HOST: `${host}:${ports.auth}`,
+    AUREVO_AUTH_EMULATOR_PORT: String(ports.auth),
+    AUREVO_FUNCTIONS_EMULATOR_PORT: String(ports.functions),
+    AUREVO_EMULATOR_HUB_PORT: String(ports.hub),
+    AUREVO_EMULATOR_LOGGING_PORT: String(ports.logging),
+    AUREVO_EVENTARC_EMULATOR_PORT: String(ports.eventarc),
+    AUREVO_TASKS_EMULATOR_PORT: String(ports.tasks),
+    AUREVO_MEDIA_RTMP_PORT: String(ports.rtmp),
+    AUREVO_MEDIA_RTMPS_PORT: String(ports.rtmps),
+    AUREVO_MEDIA_API_PORT: String(ports.mediaApi),
+    AUREVO_MEDIA_API: `http://${host}:${ports.mediaApi}`,
+    AUREVO_MEDIA_HLS_PORT: String(ports.hls),
+    AUREVO_MEDIA_RELAY_PORT: String(ports.relay),
   }
 }
 
@@ -22,9 +75,9 @@ const hasPackage = (dir) => existsSync(join(root, dir, 'package.json'))
  * Starts every service of the stack and resolves with a stop function. `db` is the backend's
  * database file (':memory:' for tests); `buildWeb` false reuses an existing export in dist/.
  */
-export async function startStack({ db, buildWeb = true, quiet = false, env: extraEnv = {} } = {}) {
-  const env = { ...profileEnv(), ...extraEnv }
-  const ports = stackPorts(env)
+export async function startStack({ db, buildWeb = true, quiet = false, portOffset = 0, outputDir = 'dist' } = {}) {
+  const ports = stackPorts(portOffset)
+  const env = { ...profileEnv(), ...portSettings(ports) }
   const started = []
   const servers = []
   const stop = async () => {
@@ -32,16 +85,13 @@ export async function startStack({ db, buildWeb = true, quiet = false, env: extr
     await Promise.all(started.map((child) => stopService(child)))
   }
   try {
-    if (buildWeb || !existsSync(join(root, 'dist', 'index.html'))) exportWeb({ env })
+    if (buildWeb || !existsSync(join(root, outputDir, 'index.html'))) exportWeb({ env, outputDir })
 
     const common = {
       ...env,
-      AUREVO_SERVER_PORT: String(ports.server),
-      AUREVO_CORS_ORIGINS: `http://127.0.0.1:${ports.web},http://localhost:${ports.web}`,
       AUREVO_DEV_OUTBOX: '1',
       // The function and the media service share one secret per run of the stack.
       AUREVO_MEDIA_SECRET: env.AUREVO_MEDIA_SECRET ?? randomBytes(24).toString('hex'),
-      FIREBASE_AUTH_EMULATOR_HOST: env.AUREVO_FIREBASE_AUTH_EMULATOR_HOST,
       ...(db ? { AUREVO_DB: db } : {}),
     }
     const services = [
@@ -70,8 +120,8 @@ export async function startStack({ db, buildWeb = true, quiet = false, env: extr
     for (const service of services) {
       started.push(await startService({ ...service, env: common, quiet }))
     }
-    servers.push(await serveStatic(join(root, 'dist'), ports.web))
-    return { stop, ports, env: common }
+    servers.push(await serveStatic(join(root, outputDir), ports.web))
+    return { stop, ports, env: common, apiUrl: env.AUREVO_API_BASE_URL, webUrl: `http://127.0.0.1:${ports.web}` }
   } catch (error) {
     await stop()
     throw error
