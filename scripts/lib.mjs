@@ -146,3 +146,16 @@ export function run(command, args, { cwd = '.', env = {} } = {}) {
   })
   return result.status === 0
 }
+
+/** Like `run`, without blocking this process: servers it hosts keep answering meanwhile. */
+export function runAsync(command, args, { cwd = '.', env = {} } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd: join(root, cwd),
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    })
+    child.once('exit', (code) => resolve(code === 0))
+    child.once('error', () => resolve(false))
+  })
+}

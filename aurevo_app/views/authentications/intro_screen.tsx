@@ -197,7 +197,8 @@ export function IntroScreens() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  page: { flex: 1, backgroundColor: colors.white },
+  // A drag that selects text would end the browser's swipe half-way.
+  page: { flex: 1, backgroundColor: colors.white, userSelect: 'none' },
   band: {
     height: 350,
     backgroundColor: colors.brandYellow,
