@@ -76,7 +76,14 @@ function Root() {
   // text) need not wait for them; phones load them from the app package at once.
   const isFontStepDone = Platform.OS === 'web' || areFontsLoaded || fontError !== null
   if (phase.kind === 'starting' || !isFontStepDone) return <View style={styles.starting} />
-  return <MyApp />
+  return <MyApp onFirstScreen={removeBootSplash} />
+}
+
+/** The browser page paints a copy of the splash before any script runs; the app's own replaces it. */
+function removeBootSplash(): void {
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.getElementById('boot-splash')?.remove()
+  }
 }
 
 /** Entry point: registers the root, which brings the services up and then shows the app. */
@@ -89,7 +96,8 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
-  starting: { flex: 1, backgroundColor: colors.brandYellow },
+  // Until the services are up the browser keeps showing the page's own splash beneath.
+  starting: { flex: 1, backgroundColor: Platform.OS === 'web' ? 'transparent' : colors.brandYellow },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
   failedText: { color: colors.nearBlack, fontSize: 16, textAlign: 'center' },
 })

@@ -23,7 +23,7 @@ const theme: Theme = {
 const APP_TITLE = 'Aurevo'
 
 /** The app root: the navigator with the splash screen first, snack bars and toasts above it. */
-export function MyApp() {
+export function MyApp({ onFirstScreen }: { onFirstScreen?: () => void }) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
@@ -32,6 +32,7 @@ export function MyApp() {
             ref={navigationRef}
             theme={theme}
             documentTitle={{ formatter: () => APP_TITLE }}
+            onReady={onFirstScreen}
             onStateChange={(state) => controllerRegistry.onNavigationStateChange(state)}
           >
             <Stack.Navigator

@@ -29,7 +29,7 @@ function allScriptsGzip(dir) {
   return gzipSize(files)
 }
 
-async function firstPaints(dir, runs = 5) {
+async function firstPaints(dir, runs = 5, readySelector) {
   const port = await freePort()
   const server = await serveStatic(dir, port)
   const executablePath = process.env.AUREVO_CHROMIUM ?? execSync('command -v chromium', { encoding: 'utf8' }).trim()
@@ -54,15 +54,20 @@ async function firstPaints(dir, runs = 5) {
             })
           }),
       )
-      times.push(fcp)
+      let ready
+      if (readySelector) {
+        await page.waitForSelector(readySelector)
+        ready = await page.evaluate(() => performance.now())
+      }
+      times.push({ fcp, ready })
       await context.close()
     }
   } finally {
     await browser.close()
     server.close()
   }
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
+  const median = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  return { fcp: median(times.map((t) => t.fcp)), ready: readySelector ? median(times.map((t) => t.ready)) : undefined }
 }
 
 const appDir = exportWeb({ outputDir: 'dist-bench' })
@@ -76,13 +81,14 @@ const bare = spawnSync(
 if (bare.status !== 0) throw new Error('The bare app export failed')
 
 const figures = {
-  app: { initial: gzipSize(initialScripts(appDir)), all: allScriptsGzip(appDir), fcp: await firstPaints(appDir) },
-  bare: { initial: gzipSize(initialScripts(bareDir)), all: allScriptsGzip(bareDir), fcp: await firstPaints(bareDir) },
+  app: { initial: gzipSize(initialScripts(appDir)), all: allScriptsGzip(appDir), ...(await firstPaints(appDir, 5, '[data-testid="splash-screen"]')) },
+  bare: { initial: gzipSize(initialScripts(bareDir)), all: allScriptsGzip(bareDir), ...(await firstPaints(bareDir, 5, 'text=Hello')) },
 }
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`
 console.log('\nWeb bundle and first paint (production export, headless Chromium, median of 5)')
 console.log(`  initial JS (gzip): app ${kb(figures.app.initial)}, bare ${kb(figures.bare.initial)}, ratio ${(figures.app.initial / figures.bare.initial).toFixed(2)}x (goal <= 4x)`)
 console.log(`  all JS (gzip):     app ${kb(figures.app.all)}, bare ${kb(figures.bare.all)}`)
 console.log(`  first contentful paint: app ${figures.app.fcp.toFixed(0)} ms, bare ${figures.bare.fcp.toFixed(0)} ms, ratio ${(figures.app.fcp / figures.bare.fcp).toFixed(2)}x (goal <= 1.5x)`)
+console.log(`  app's own splash screen mounted: ${figures.app.ready.toFixed(0)} ms; bare app's text mounted: ${figures.bare.ready.toFixed(0)} ms (the page paints the splash in HTML before the scripts run)`)
 rmSync(join(root, 'dist-bench'), { recursive: true, force: true })
 rmSync(bareDir, { recursive: true, force: true })

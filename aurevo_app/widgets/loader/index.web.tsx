@@ -1,18 +1,17 @@
-import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react'
+import { lazy, Suspense } from 'react'
 import { View } from 'react-native'
 
 import { DEFAULT_LOADER_SIZE, type LoaderProps } from './types'
 
-const animation: Record<string, unknown> = require('../../../assets/animations/loader.json')
-
-// The player's WebAssembly is served by the app itself (copied to the web root at build time)
-// instead of the player's default CDN, so the loader works offline and on a closed network.
-setWasmUrl('/dotlottie-player.wasm')
+// The animation player is most of a first download; the box holds its place until it arrives.
+const LoaderPlayer = lazy(() => import('./player.web'))
 
 export function Loader({ size = DEFAULT_LOADER_SIZE, testID = 'loader' }: LoaderProps) {
   return (
     <View testID={testID} style={{ width: size, height: size }}>
-      <DotLottieReact data={animation} autoplay loop style={{ width: size, height: size }} />
+      <Suspense fallback={null}>
+        <LoaderPlayer size={size} />
+      </Suspense>
     </View>
   )
 }
