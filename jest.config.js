@@ -5,6 +5,8 @@ const transformIgnorePatterns = [
 ]
 const common = {
   transformIgnorePatterns,
+  // Screen tests type with userEvent; on a loaded CI machine the default 5 s is too tight.
+  testTimeout: 30000,
   setupFiles: ['<rootDir>/aurevo_app/test/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/media/', '/firebase/', '/e2e/', '/dist/'],
 }
