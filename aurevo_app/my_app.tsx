@@ -39,6 +39,8 @@ export function MyApp({ onFirstScreen }: { onFirstScreen?: () => void }) {
               initialRouteName="SplashScreen"
               screenOptions={({ route }) => ({
                 headerShown: false,
+                // On the web a card would otherwise grow with its content past the window.
+                cardStyle: { flex: 1 },
                 ...optionsFor((route.params as { transition?: 'default' | 'slide' } | undefined)?.transition),
               })}
             >

@@ -8,8 +8,8 @@ import { launch, newPhone, screenshot, webUrl } from './browser'
 mkdirSync('e2e/artifacts', { recursive: true })
 
 const apiUrl = process.env.AUREVO_E2E_API_URL ?? 'http://127.0.0.1:4000'
-const member = { email: 'member@aurevo.local', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
-const guide = { email: 'guide@aurevo.local', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
+const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
+const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
 
 type Session = { _id: string; username: string; email: string; token: string; role: string }
 
@@ -92,7 +92,7 @@ describe('classes', () => {
     const today = new Date()
     await page.getByTestId(`day-${localDay(today)}`).waitFor()
     assert.equal(await page.getByTestId(`day-${localDay(today)}`).getAttribute('aria-selected'), 'true')
-    await page.getByTestId('class-list').waitFor()
+    await page.locator('[data-testid^="class-row-"]').first().waitFor()
     await page.waitForTimeout(600)
     await screenshot(page, 'calendar-today')
     assert.equal(dayRequests.length, 1)
@@ -123,7 +123,7 @@ describe('classes', () => {
     await page.getByRole('tab', { name: 'Home' }).click()
     await page.getByTestId(`reserved-card-${open._id}`).waitFor({ timeout: 10_000 })
     await page.getByTestId('reserved-sessions-row').click()
-    await page.getByText('Reserved Sessions').waitFor()
+    await page.getByText('Reserved Sessions', { exact: true }).waitFor()
     await page.getByTestId('reserved-list').getByTestId(`reserved-card-${open._id}`).waitFor()
     await screenshot(page, 'reserved-sessions')
 
@@ -143,7 +143,7 @@ describe('classes', () => {
     const { context, page } = await signedInPhone(browser, memberSession)
     await page.goto(webUrl)
     await page.getByTestId('our-guides-card').click({ timeout: 15_000 })
-    await page.getByText('Our Guides').waitFor()
+    await page.getByText('Our Guides', { exact: true }).waitFor()
     await page.getByText('Aurevo Guide').first().waitFor()
     await page.waitForTimeout(500)
     await screenshot(page, 'guides')
@@ -154,10 +154,9 @@ describe('classes', () => {
     await page.waitForTimeout(500)
     await screenshot(page, 'guide-bio')
 
-    await page.goBack().catch(() => undefined)
     await page.goto(webUrl)
     await page.getByText('View Stats >').click({ timeout: 15_000 })
-    await page.getByText('Sessions Completed').waitFor()
+    await page.getByText('Sessions Completed', { exact: true }).waitFor()
     await page.getByText('Member Since').waitFor()
     await screenshot(page, 'statistics')
     await context.close()

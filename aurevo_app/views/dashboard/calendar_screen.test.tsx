@@ -1,4 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native'
+import { State } from 'react-native-gesture-handler'
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils'
 
 import type { HttpRequest } from '../../api'
 import { classJson } from '../../controller/home_controller/test_support/fixtures'
@@ -100,5 +102,52 @@ describe('CalendarScreen', () => {
     // The week of 1 January 2020 begins on Monday 30 December 2019, which cannot be chosen.
     expect(screen.getByTestId('day-2019-12-30').props.accessibilityState.disabled).toBe(true)
     expect(screen.getByTestId('day-2020-01-01').props.accessibilityState.disabled).toBe(false)
+  })
+
+  /** A horizontal drag of the strip, 350 points wide, released after `dx` at `speed` points a second. */
+  function drag(dx: number, speed = 0) {
+    fireEvent(screen.getByTestId('week-strip'), 'layout', { nativeEvent: { layout: { width: 350, height: 64 } } })
+    fireGestureHandler(getByGestureTestId('week-swipe'), [
+      { state: State.BEGAN, translationX: 0 },
+      { state: State.ACTIVE, translationX: dx / 2 },
+      { state: State.ACTIVE, translationX: dx },
+      { state: State.END, translationX: dx, velocityX: speed },
+    ])
+  }
+  function swipe(dx: number, speed = 0) {
+    drag(dx, speed)
+    act(() => jest.advanceTimersByTime(400))
+  }
+
+  it.each([
+    ['a left swipe shows the next week', new Date(2024, 1, 21, 9), -200, 0, '2024-02-26'],
+    ['a right swipe shows the previous week', new Date(2024, 1, 21, 9), 200, 0, '2024-02-12'],
+    ['a short slow drag springs back', new Date(2024, 1, 21, 9), -60, 0, '2024-02-19'],
+    ['a short fling turns the week', new Date(2024, 1, 21, 9), -60, -900, '2024-02-26'],
+    ['nothing lies before the week of 1 January 2020', new Date(2020, 0, 2, 9), 200, 0, '2019-12-30'],
+    ['nothing lies after the week of 31 December 2030', new Date(2030, 11, 31, 9), -200, 0, '2030-12-30'],
+  ])('%s, without choosing a day or fetching', async (_, today, dx, speed, shownMonday) => {
+    jest.setSystemTime(today)
+    const { backend } = calendarBackend()
+    await screen.findByText(/No classes available|Class open/)
+    const requests = backend.paths().length
+    swipe(dx, speed)
+    expect(screen.getByTestId(`day-${shownMonday}`)).toHaveTextContent(/MON$/)
+    expect(backend.paths()).toHaveLength(requests)
+    act(() => jest.advanceTimersByTime(600))
+    expect(backend.paths()).toHaveLength(requests)
+  })
+
+  it('a drag released over a day does not also tap it', async () => {
+    const { backend } = calendarBackend()
+    await screen.findByTestId('class-row-open')
+    drag(-60)
+    fireEvent.press(screen.getByTestId('day-2024-02-23'))
+    expect(isCircled('2024-02-23')).toBe(false)
+    act(() => jest.advanceTimersByTime(600))
+    expect(classRequests(backend.paths())).toHaveLength(1)
+    // Once the drag is over, a tap is a tap again.
+    fireEvent.press(screen.getByTestId('day-2024-02-23'))
+    expect(isCircled('2024-02-23')).toBe(true)
   })
 })

@@ -175,7 +175,9 @@ function ExitDialog({ isVisible, onCancel, onExit }: ExitDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  // Pinned to the page's frame: on the web the navigator's card grows with its content, which
+  // would push the bottom of the page out of the window, where it cannot be scrolled to.
+  screen: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.white },
   page: { flex: 1, backgroundColor: colors.white },
   bar: {
     flexDirection: 'row',

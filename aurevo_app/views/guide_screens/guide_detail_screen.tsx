@@ -70,7 +70,9 @@ function GuideBio({ guide }: { guide: DataInstructor }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  // Pinned to the page's frame: on the web the navigator's card grows with its content, which
+  // would push the bottom of the page out of the window, where it cannot be scrolled to.
+  screen: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.white },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   content: { paddingBottom: 24 },
   picture: { height: 220, width: '100%', backgroundColor: colors.materialGrey100 },

@@ -80,7 +80,9 @@ export const UserStatScreen = observer(function UserStatScreen({ createControlle
 })
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
+  // Pinned to the page's frame: on the web the navigator's card grows with its content, which
+  // would push the bottom of the page out of the window, where it cannot be scrolled to.
+  page: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.white },
   band: {
     backgroundColor: colors.brandYellow,
     paddingHorizontal: 20,
