@@ -35,20 +35,29 @@ describe('first run', () => {
     const { context, page } = await newPhone(browser)
     await page.goto(webUrl)
     await page.getByText('Better Guides.').waitFor({ timeout: 10_000 })
+    await page.waitForTimeout(500)
     const width = page.viewportSize()?.width ?? 390
+    const isCurrent = (dot: number) =>
+      page.getByTestId(`intro-dot-${dot}`).getAttribute('aria-selected')
 
-    await swipe(page, width - 30, 30)
-    await page.getByText('Powerful Sessions.').waitFor()
-    await swipe(page, width - 30, 30)
-    await page.getByText('Always Live.').waitFor()
-    await page.waitForTimeout(400)
+    await swipe(page, width - 30, 30, 20)
+    await page.waitForTimeout(600)
+    assert.equal(await isCurrent(1), 'true')
+    await swipe(page, width - 30, 30, 20)
+    await page.waitForTimeout(600)
     await screenshot(page, 'intro-page-3')
-    assert.equal(await page.getByTestId('intro-dot-2').getAttribute('aria-selected'), 'true')
+    assert.equal(await isCurrent(2), 'true')
 
-    await swipe(page, 30, width - 30)
-    await swipe(page, 30, width - 30)
-    await page.waitForTimeout(400)
-    assert.equal(await page.getByTestId('intro-dot-0').getAttribute('aria-selected'), 'true')
+    // Past the last page nothing moves.
+    await swipe(page, width - 30, 30, 20)
+    await page.waitForTimeout(600)
+    assert.equal(await isCurrent(2), 'true')
+
+    await swipe(page, 30, width - 30, 20)
+    await page.waitForTimeout(600)
+    await swipe(page, 30, width - 30, 20)
+    await page.waitForTimeout(600)
+    assert.equal(await isCurrent(0), 'true')
     await context.close()
   })
 
