@@ -17,6 +17,23 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   liveSyncDuration: 0.5,
   liveMaxLatencyDuration: 2.5,
   maxLiveSyncPlaybackRate: 1.5,
+  // A class shows as started once the publisher is accepted, about a second before its playlist
+  // exists: a member who joins at once gets 404 first, so keep asking for a few seconds.
+  manifestLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: Infinity,
+      maxLoadTimeMs: 20_000,
+      timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: {
+        maxNumRetry: 16,
+        retryDelayMs: 250,
+        maxRetryDelayMs: 250,
+        backoff: 'linear',
+        shouldRetry: (config, count, _isTimeout, response, retry) =>
+          retry || (response?.code === 404 && count < (config?.maxNumRetry ?? 0)),
+      },
+    },
+  },
 }
 
 export function describeHlsError(data: Pick<ErrorData, 'type' | 'details'> & { response?: { code?: number } }): string {
