@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat')
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'server/*', 'media/*', 'firebase/*', 'e2e/*', 'scripts/*', '.ci/*'],
+    ignores: ['dist/*', 'dist-*/*', 'public/*', 'coverage/*', 'server/*', 'media/*', 'firebase/*', 'e2e/*', 'scripts/*', '.ci/*'],
   },
 ])

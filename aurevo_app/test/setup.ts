@@ -3,7 +3,9 @@ import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/asy
 import 'react-native-gesture-handler/jestSetup'
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage)
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default)
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+)
 
 // React Native's stand-in for the native view has no view commands; a Pressable with a ripple
 // sends them when pressed.

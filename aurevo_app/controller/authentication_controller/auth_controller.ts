@@ -13,7 +13,6 @@ import {
   type BackendApiOptions,
   type SignInAnswer,
 } from '../../api'
-import type { Endpoint, SocialSignUpArgs } from '../../api/endpoints'
 import { isJsonObject } from '../../models/json_decoding'
 import { settings as deploymentSettings, type Settings } from '../../config/settings'
 import { customPageRoute, replaceStack as replaceWholeStack, type PageRoute } from '../../navigation/navigation'
