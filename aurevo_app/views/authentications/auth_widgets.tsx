@@ -4,19 +4,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { customText } from '../../custom_widgets/constant_widget'
 import { colors } from '../../theme/colors'
+import { BackArrowIcon } from '../../widgets/line_icons'
 
 const ICON_INK = colors.nearBlack
 const STROKE = 2
-
-/** A left-pointing arrow, drawn so the sign-in pages need no icon font. */
-function BackArrowIcon() {
-  return (
-    <View style={icon.box}>
-      <View style={icon.arrowShaft} />
-      <View style={icon.arrowHead} />
-    </View>
-  )
-}
 
 export type BackArrowProps = { onTap: () => void; style?: ViewStyle }
 
@@ -30,7 +21,7 @@ export function BackArrow({ onTap, style }: BackArrowProps) {
       onPress={onTap}
       style={[icon.button, style]}
     >
-      <BackArrowIcon />
+      <BackArrowIcon color={ICON_INK} />
     </Pressable>
   )
 }
@@ -139,24 +130,6 @@ const icon = StyleSheet.create({
   button: { width: 40, height: 40, justifyContent: 'center' },
   eyeButton: { paddingLeft: 10, justifyContent: 'center' },
   box: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
-  arrowShaft: {
-    position: 'absolute',
-    left: 4,
-    width: 17,
-    height: STROKE,
-    borderRadius: 1,
-    backgroundColor: ICON_INK,
-  },
-  arrowHead: {
-    position: 'absolute',
-    left: 5,
-    width: 10,
-    height: 10,
-    borderLeftWidth: STROKE,
-    borderBottomWidth: STROKE,
-    borderColor: ICON_INK,
-    transform: [{ rotate: '45deg' }],
-  },
   eyeOutline: {
     width: 22,
     height: 14,
