@@ -16,7 +16,7 @@ function fakeMessaging(token: string | null = 'device-token') {
     },
     onMessage: (listener) => {
       listeners.push(listener)
-      return () => {}
+      return () => listeners.splice(listeners.indexOf(listener), 1)
     },
     getInitialMessage: async () => {
       calls.push('getInitialMessage')
@@ -118,6 +118,26 @@ describe('NotificationServices', () => {
       [0, 'First'],
       [0, 'Second'],
     ])
+  })
+
+  it('stops listening once disposed, so a replaced dashboard does not show messages twice', async () => {
+    const messaging = fakeMessaging()
+    const notifications = fakeLocalNotifications()
+    const first = new NotificationServices(messaging.messaging, notifications.local)
+    first.firebaseInit()
+    await nextTurn()
+    const second = new NotificationServices(messaging.messaging, notifications.local)
+    second.firebaseInit()
+    first.dispose()
+    await nextTurn()
+    messaging.deliver(push('Once'))
+    await nextTurn()
+    expect(notifications.shown.map((n) => n.title)).toEqual(['Once'])
+
+    second.dispose()
+    messaging.deliver(push('Nobody'))
+    await nextTurn()
+    expect(notifications.shown).toHaveLength(1)
   })
 
   it('asks for permission, sets the presentation options and listens for taps that do nothing', async () => {

@@ -37,6 +37,25 @@ export class NotificationServices {
     private readonly localNotifications?: LocalNotifications,
   ) {}
 
+  /** The listeners this instance added; ended by `dispose`. */
+  private readonly subscriptions: (() => void)[] = []
+  private isDisposed = false
+
+  private keep(unsubscribe: () => void): void {
+    // A listener that arrives after its dashboard has gone is ended at once.
+    if (this.isDisposed) unsubscribe()
+    else this.subscriptions.push(unsubscribe)
+  }
+
+  /**
+   * Ends this instance's listeners. Every new dashboard starts the service again, so the one it
+   * replaces must stop listening or each foreground message would show once per dashboard.
+   */
+  dispose(): void {
+    this.isDisposed = true
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe()
+  }
+
   // The native modules are loaded on first use, which keeps this unit importable where they
   // are absent (tests pass their own ports).
   private async messagingPort(): Promise<Messaging> {
@@ -56,10 +75,10 @@ export class NotificationServices {
     await (await this.messagingPort()).setForegroundPresentationOptions({ alert: true, badge: true, sound: true })
   }
 
-  /** Shows each foreground message as a local notification; the subscription lasts as long as the app. */
+  /** Shows each foreground message as a local notification, until `dispose`. */
   firebaseInit(_context?: NotificationContext): void {
     this.messagingPort()
-      .then((messaging) => messaging.onMessage((message) => this.onForegroundMessage(message)))
+      .then((messaging) => this.keep(messaging.onMessage((message) => this.onForegroundMessage(message))))
       .catch((error: unknown) => console.log(`Push messages cannot be received: ${String(error)}`))
   }
 
@@ -80,7 +99,7 @@ export class NotificationServices {
     // Opening the app from a notification leads nowhere in particular: both answers go unused.
     const messaging = await this.messagingPort()
     await messaging.getInitialMessage()
-    messaging.onNotificationOpenedApp(() => {})
+    this.keep(messaging.onNotificationOpenedApp(() => {}))
   }
 
   /** Fails when the platform gives no token. */

@@ -102,6 +102,7 @@ export function MainBottomBar({
 
   useEffect(() => {
     startPushService(notificationServices, navigation)
+    return () => notificationServices.dispose()
   }, [notificationServices, navigation])
 
   const onExit = () => {
