@@ -93,6 +93,7 @@ describe('profile and settings', () => {
     await page.getByTestId('birthday-field').click()
     await page.getByTestId('birthday-picker').waitFor()
     await page.getByTestId('birthday-month-title').click()
+    await screenshot(page, 'birthday-years')
     await page.getByTestId('birthday-year-1991').click()
     const march = page.getByTestId('birthday-previous-month')
     while (!(await page.getByText('March 1991').isVisible())) await march.click()

@@ -1,5 +1,6 @@
-import { act, screen } from '@testing-library/react-native'
+import { act, fireEvent, screen } from '@testing-library/react-native'
 import { getCountries } from 'libphonenumber-js'
+import { Modal } from 'react-native'
 
 import { setup } from '../test/render'
 import { TextController } from './custom_text_field'
@@ -119,9 +120,16 @@ describe('PhoneNumberInput', () => {
     expect(screen.getByText('+1')).toBeOnTheScreen()
     await user.press(screen.getByTestId('phone-number-country'))
     await user.type(screen.getByPlaceholderText('Search Country'), 'germ')
+    // The fade-in ending after the typing keeps what was typed.
+    fireEvent(screen.UNSAFE_getByType(Modal), 'show')
     expect(screen.queryByTestId('country-FR')).toBeNull()
     await user.press(screen.getByTestId('country-DE'))
     expect(picked).toEqual(['DE'])
     expect(screen.getByText('+49')).toBeOnTheScreen()
+
+    // The next opening starts with an empty search.
+    await user.press(screen.getByTestId('phone-number-country'))
+    expect(screen.getByPlaceholderText('Search Country')).toHaveDisplayValue('')
+    expect(screen.getByTestId(`country-${phoneCountries[0].code}`)).toBeOnTheScreen()
   })
 })

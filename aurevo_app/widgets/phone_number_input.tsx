@@ -7,6 +7,7 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'r
 import { colors } from '../theme/colors'
 import { poppins } from '../theme/fonts'
 import { useFormField, type TextController } from './custom_text_field'
+import { useResetOnOpen } from './use_reset_on_open'
 
 export type PhoneCountry = {
   /** ISO 3166-1 alpha-2 code. */
@@ -202,15 +203,10 @@ type CountryPickerProps = {
 
 function CountryPicker({ isVisible, onClose, onSelect }: CountryPickerProps) {
   const [query, setQuery] = useState('')
+  useResetOnOpen(isVisible, () => setQuery(''))
   const shown = useMemo(() => filterCountries(query), [query])
   return (
-    <Modal
-      visible={isVisible}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      onShow={() => setQuery('')}
-    >
+    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close" />
         <View style={styles.sheet}>

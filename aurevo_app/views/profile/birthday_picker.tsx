@@ -1,16 +1,29 @@
-import { useMemo, useState } from 'react'
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native'
+import { useMemo, useRef, useState } from 'react'
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import { Calendar, type DateData } from 'react-native-calendars'
 
 import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
+import { useResetOnOpen } from '../../widgets/use_reset_on_open'
 import { Chevron } from './top_bar'
 
 const EARLIEST_DAY = '1900-01-01'
 const EARLIEST_YEAR = 1900
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September',
-  'October', 'November', 'December'] as const
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const
 
 type Month = { year: number; month: number }
 
@@ -31,14 +44,26 @@ export type BirthdayPickerProps = {
  * title opens a list of years, since stepping back decades a month at a time is no way to
  * reach a birthday.
  */
-export function BirthdayPicker({ isVisible, onPicked, onCancel, today = new Date() }: BirthdayPickerProps) {
+export function BirthdayPicker({
+  isVisible,
+  onPicked,
+  onCancel,
+  today = new Date(),
+}: BirthdayPickerProps) {
   const todayText = dayText(today)
   const latest: Month = { year: today.getFullYear(), month: today.getMonth() + 1 }
   const [shown, setShown] = useState<Month>(latest)
   const [selected, setSelected] = useState(todayText)
   const [isChoosingYear, setChoosingYear] = useState(false)
+  const yearList = useRef<ScrollView>(null)
+  useResetOnOpen(isVisible, () => {
+    setShown(latest)
+    setSelected(todayText)
+    setChoosingYear(false)
+  })
   const years = useMemo(
-    () => Array.from({ length: latest.year - EARLIEST_YEAR + 1 }, (_, index) => latest.year - index),
+    () =>
+      Array.from({ length: latest.year - EARLIEST_YEAR + 1 }, (_, index) => latest.year - index),
     [latest.year],
   )
 
@@ -55,22 +80,14 @@ export function BirthdayPicker({ isVisible, onPicked, onCancel, today = new Date
 
   const initialDate = `${shown.year}-${String(shown.month).padStart(2, '0')}-01`
   return (
-    <Modal
-      visible={isVisible}
-      transparent
-      animationType="fade"
-      onRequestClose={onCancel}
-      onShow={() => {
-        setShown(latest)
-        setSelected(todayText)
-        setChoosingYear(false)
-      }}
-    >
+    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
         <Pressable style={styles.scrim} onPress={onCancel} accessibilityLabel="Cancel" />
         <View style={styles.dialog} testID="birthday-picker">
           <Text style={styles.caption}>Select date</Text>
-          <Text style={styles.selected}>{formatLocalDate(parseDay(selected), datePatterns.monthShort)}</Text>
+          <Text style={styles.selected}>
+            {formatLocalDate(parseDay(selected), datePatterns.monthShort)}
+          </Text>
           <View style={styles.monthRow}>
             <Pressable
               testID="birthday-month-title"
@@ -98,25 +115,34 @@ export function BirthdayPicker({ isVisible, onPicked, onCancel, today = new Date
             )}
           </View>
           {isChoosingYear ? (
-            <FlatList
+            // 127 years at most: all of them are rendered, so a year never leaves the list while it is tapped.
+            <ScrollView
+              ref={yearList}
               testID="birthday-years"
               style={styles.years}
-              data={years}
-              numColumns={4}
-              keyExtractor={(year) => String(year)}
-              initialScrollIndex={Math.max(0, Math.floor(years.indexOf(shown.year) / 4) - 1)}
-              getItemLayout={(_, index) => ({ length: YEAR_ROW, offset: YEAR_ROW * Math.floor(index / 4), index })}
-              renderItem={({ item: year }) => (
-                <Pressable
-                  testID={`birthday-year-${year}`}
-                  accessibilityRole="button"
-                  style={[styles.year, year === shown.year && styles.yearShown]}
-                  onPress={() => showYear(year)}
-                >
-                  <Text style={[styles.yearText, year === shown.year && styles.yearTextShown]}>{year}</Text>
-                </Pressable>
-              )}
-            />
+              onLayout={() => {
+                const row = Math.floor(years.indexOf(shown.year) / YEARS_PER_ROW)
+                yearList.current?.scrollTo({ y: Math.max(0, row - 1) * YEAR_ROW, animated: false })
+              }}
+            >
+              <View style={styles.yearGrid}>
+                {years.map((year) => (
+                  <Pressable
+                    key={year}
+                    testID={`birthday-year-${year}`}
+                    accessibilityRole="button"
+                    style={styles.yearCell}
+                    onPress={() => showYear(year)}
+                  >
+                    <View style={[styles.year, year === shown.year && styles.yearShown]}>
+                      <Text style={[styles.yearText, year === shown.year && styles.yearTextShown]}>
+                        {year}
+                      </Text>
+                    </View>
+                  </Pressable>
+                ))}
+              </View>
+            </ScrollView>
           ) : (
             <Calendar
               key={initialDate}
@@ -148,10 +174,20 @@ export function BirthdayPicker({ isVisible, onPicked, onCancel, today = new Date
             />
           )}
           <View style={styles.actions}>
-            <Pressable testID="birthday-cancel" accessibilityRole="button" style={styles.action} onPress={onCancel}>
+            <Pressable
+              testID="birthday-cancel"
+              accessibilityRole="button"
+              style={styles.action}
+              onPress={onCancel}
+            >
               <Text style={styles.actionText}>Cancel</Text>
             </Pressable>
-            <Pressable testID="birthday-ok" accessibilityRole="button" style={styles.action} onPress={confirm}>
+            <Pressable
+              testID="birthday-ok"
+              accessibilityRole="button"
+              style={styles.action}
+              onPress={confirm}
+            >
               <Text style={styles.actionText}>OK</Text>
             </Pressable>
           </View>
@@ -180,7 +216,10 @@ function MonthArrow({ direction, isEnabled, onPress }: MonthArrowProps) {
       style={styles.arrow}
       onPress={onPress}
     >
-      <Chevron direction={direction} color={isEnabled ? colors.accentOrange : colors.fieldBorderGrey} />
+      <Chevron
+        direction={direction}
+        color={isEnabled ? colors.accentOrange : colors.fieldBorderGrey}
+      />
     </Pressable>
   )
 }
@@ -191,21 +230,46 @@ function parseDay(text: string): Date {
 }
 
 const YEAR_ROW = 48
+const YEARS_PER_ROW = 4
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'center', padding: 20 },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.black, opacity: 0.45 },
-  dialog: { borderRadius: 20, paddingVertical: 16, paddingHorizontal: 12, backgroundColor: colors.white },
+  dialog: {
+    borderRadius: 20,
+    paddingVertical: 16,
+    paddingHorizontal: 12,
+    backgroundColor: colors.white,
+  },
   caption: { paddingHorizontal: 12, fontFamily: poppins('500'), fontSize: 13, color: colors.grey },
-  selected: { paddingHorizontal: 12, marginBottom: 8, fontFamily: poppins('600'), fontSize: 24, color: colors.nearBlack },
-  monthRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 4 },
-  monthTitle: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 8, paddingHorizontal: 8 },
+  selected: {
+    paddingHorizontal: 12,
+    marginBottom: 8,
+    fontFamily: poppins('600'),
+    fontSize: 24,
+    color: colors.nearBlack,
+  },
+  monthRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+  },
+  monthTitle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 8,
+    paddingHorizontal: 8,
+  },
   arrows: { flexDirection: 'row', gap: 4 },
   arrow: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   monthText: { fontFamily: poppins('600'), fontSize: 16, color: colors.nearBlack },
   monthCaret: { fontSize: 14, color: colors.accentOrange },
   years: { height: YEAR_ROW * 6 },
-  year: { flex: 1, height: YEAR_ROW - 8, margin: 4, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  yearGrid: { flexDirection: 'row', flexWrap: 'wrap' },
+  yearCell: { width: `${100 / YEARS_PER_ROW}%`, height: YEAR_ROW, padding: 4 },
+  year: { flex: 1, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   yearShown: { backgroundColor: colors.accentOrange },
   yearText: { fontFamily: poppins('400'), fontSize: 15, color: colors.nearBlack },
   yearTextShown: { color: colors.white, fontFamily: poppins('600') },

@@ -1,9 +1,14 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native'
+import { Modal } from 'react-native'
 
 import type { HttpRequest } from '../../api'
 import { setLogSink } from '../../api/log'
 import { ProfileController } from '../../controller/home_controller/profile_controller'
-import { BASE_URL, fakeBackend, type Reply } from '../../controller/home_controller/test_support/fixtures'
+import {
+  BASE_URL,
+  fakeBackend,
+  type Reply,
+} from '../../controller/home_controller/test_support/fixtures'
 import { profileJson } from '../../controller/home_controller/test_support/profile_fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
 import { PersonalinfoWidget } from './profile'
@@ -11,8 +16,13 @@ import { renderPage } from './test_support/page_harness'
 
 const TODAY = new Date(2024, 11, 15)
 
-function show(details: Reply, update: Reply = { body: { message: 'Profile updated successfully' } }) {
-  const backend = fakeBackend((request: HttpRequest) => (request.method === 'GET' ? details : update))
+function show(
+  details: Reply,
+  update: Reply = { body: { message: 'Profile updated successfully' } },
+) {
+  const backend = fakeBackend((request: HttpRequest) =>
+    request.method === 'GET' ? details : update,
+  )
   const notices = { getSnackBar: jest.fn(), toast: jest.fn() }
   const names: string[] = []
   const controller = new ProfileController({
@@ -50,16 +60,23 @@ describe('PersonalinfoWidget', () => {
     const { backend, notices, names } = show({ body: { data: profileJson() } })
     await screen.findByText('Your information')
     expect([field('username-field'), field('email-field'), field('birthday-field')]).toEqual([
-      'Ada', 'ada@aurevo.test', 'Mar 05, 1991',
+      'Ada',
+      'ada@aurevo.test',
+      'Mar 05, 1991',
     ])
     expect(await screen.findByTestId('phone-number')).toHaveProp('value', '7700900123')
-    expect(screen.getByTestId('phone-number-country')).toHaveProp('accessibilityLabel', 'United Kingdom +44')
+    expect(screen.getByTestId('phone-number-country')).toHaveProp(
+      'accessibilityLabel',
+      'United Kingdom +44',
+    )
 
     fireEvent.changeText(screen.getByTestId('username-field'), 'Ada L')
     fireEvent.changeText(screen.getByTestId('email-field'), 'other@aurevo.test')
     fireEvent.press(screen.getByTestId('save-profile'))
 
-    await waitFor(() => expect(notices.getSnackBar).toHaveBeenCalledWith('Updated', 'Profile updated successfully'))
+    await waitFor(() =>
+      expect(notices.getSnackBar).toHaveBeenCalledWith('Updated', 'Profile updated successfully'),
+    )
     expect(backend.bodies()[1]).toBe(
       '{"userId":"user-1","username":"Ada L","phone":"7700900123","birthday":"Mar 05, 1991","countryCode":"GB"}',
     )
@@ -70,9 +87,13 @@ describe('PersonalinfoWidget', () => {
   })
 
   it('shows "0" and the first country for a profile without phone or country, and sends "0"', async () => {
-    const { backend } = show({ body: { data: profileJson({ phone: undefined, countryCode: undefined }) } })
+    const { backend } = show({
+      body: { data: profileJson({ phone: undefined, countryCode: undefined }) },
+    })
     expect(await screen.findByTestId('phone-number')).toHaveProp('value', '0')
-    expect(screen.getByTestId('phone-number-country').props.accessibilityLabel).toMatch(/^Afghanistan \+93$/)
+    expect(screen.getByTestId('phone-number-country').props.accessibilityLabel).toMatch(
+      /^Afghanistan \+93$/,
+    )
     fireEvent.press(screen.getByTestId('save-profile'))
     await waitFor(() => expect(backend.requests).toHaveLength(2))
     expect(JSON.parse(backend.bodies()[1]!)).toMatchObject({ phone: '0', countryCode: '' })
@@ -89,7 +110,10 @@ describe('PersonalinfoWidget', () => {
     await user.type(screen.getByTestId('phone-number'), '612345678')
     fireEvent.press(screen.getByTestId('save-profile'))
     await waitFor(() => expect(backend.requests).toHaveLength(2))
-    expect(JSON.parse(backend.bodies()[1]!)).toMatchObject({ phone: '612345678', countryCode: 'FR' })
+    expect(JSON.parse(backend.bodies()[1]!)).toMatchObject({
+      phone: '612345678',
+      countryCode: 'FR',
+    })
   })
 
   it('writes a picked birthday as "MMM dd, yyyy" and leaves it on cancel', async () => {
@@ -106,6 +130,15 @@ describe('PersonalinfoWidget', () => {
     await user.press(await screen.findByTestId('birthday-calendar.day_2000-12-01'))
     await user.press(screen.getByTestId('birthday-ok'))
     expect(field('birthday-field')).toBe('Dec 01, 2000')
+
+    // The next opening starts on today's month again, and a tap made while the dialog
+    // fades in is not undone when the fade ends.
+    await user.press(screen.getByTestId('birthday-field'))
+    expect(await screen.findByTestId('birthday-calendar.day_2024-12-15')).toBeOnTheScreen()
+    await user.press(screen.getByTestId('birthday-month-title'))
+    for (const modal of screen.UNSAFE_getAllByType(Modal))
+      if (modal.props.visible) fireEvent(modal, 'show')
+    expect(screen.getByTestId('birthday-year-1991')).toBeOnTheScreen()
   })
 
   it('does not save without a user name', async () => {
@@ -117,7 +150,10 @@ describe('PersonalinfoWidget', () => {
   })
 
   it('toasts the message of a refused update and keeps the fields', async () => {
-    const { notices } = show({ body: { data: profileJson() } }, { status: 400, body: { message: 'Not allowed' } })
+    const { notices } = show(
+      { body: { data: profileJson() } },
+      { status: 400, body: { message: 'Not allowed' } },
+    )
     fireEvent.press(await screen.findByTestId('save-profile'))
     await waitFor(() => expect(notices.toast).toHaveBeenCalledWith('Not allowed'))
     expect(field('username-field')).toBe('Ada')
