@@ -148,9 +148,14 @@ describe('classes, guides and sessions', () => {
     assert.deepEqual((guideFirst.attendees as Record<string, unknown>[]).map((item) => item._id), [member.id])
     assert.equal('email' in ((guideFirst.attendees as object[])[0] as object), false)
 
-    const mine = await call(app, 'GET', `/api/class/getAllReserveClassesByUser?page=1&limit=50&userId=${member.id}`, { token: member.token })
-    assert.equal(mine.status, 200)
-    assert.deepEqual((mine.body.data as Record<string, unknown>[]).map((item) => [item._id, item.reserve]), [[early, true]])
+    const mine = async () => {
+      const answer = await call(app, 'GET', `/api/class/getAllReserveClassesByUser?page=1&limit=50&userId=${member.id}`, { token: member.token })
+      assert.equal(answer.status, 200)
+      return (answer.body.data as Record<string, unknown>[]).map((item) => [item._id, item.reserve])
+    }
+    assert.deepEqual(await mine(), [[early, true]])
+    assert.equal((await reserve(late)).status, 200)
+    assert.deepEqual(await mine(), [[early, true], [late, true]], 'a new reservation shows at once')
 
     const link = await call(app, 'PUT', '/api/class/addMuxLink', {
       token: guide.token,

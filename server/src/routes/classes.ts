@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ClassViews, dataListJson } from '../class_views'
+import { ClassViews } from '../class_views'
 import { authenticate, requireSelf, type Context } from '../context'
 import { ApiError, bodyObject, isCalendarDay, positiveInteger, text, utcDay, type Fields } from '../input'
 import type { ClassRow, ClassStatus, UserRow } from '../repository'
@@ -32,8 +32,7 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     const userId = text(query, 'userId')
     if (!isCalendarDay(day)) throw new ApiError(400, '"date" must be a day written yyyy-MM-dd')
     requireSelf(caller, userId)
-    const texts = views.listJson(views.dayIds(day), caller)
-    return reply.type(jsonType).send(dataListJson(texts))
+    return reply.type(jsonType).send(views.day(day, caller))
   })
 
   app.get('/api/class/getAllReserveClassesByUser', async (request, reply) => {
@@ -43,15 +42,14 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     const limit = Math.min(positiveInteger(query, 'limit', maxPageSize), maxPageSize)
     const userId = text(query, 'userId')
     requireSelf(caller, userId)
-    const ids = views.reservedIds(caller.id, utcDay(ctx.now()), limit, (page - 1) * limit)
-    return reply.type(jsonType).send(dataListJson(views.listJson(ids, caller, new Set(ids))))
+    return reply.type(jsonType).send(views.reserved(caller, utcDay(ctx.now()), limit, (page - 1) * limit))
   })
 
   app.get<{ Params: { classId: string } }>('/api/class/getSpecificClass/:classId', async (request, reply) => {
     const caller = authenticate(ctx, request)
     const userId = text(request.query as Fields, 'userId')
     requireSelf(caller, userId)
-    const [classText] = views.listJson([existingClass(request.params.classId).id], caller)
+    const classText = views.one(existingClass(request.params.classId).id, caller)
     if (classText === undefined) throw new ApiError(404, 'Class not found')
     return reply.type(jsonType).send(`{"data":${classText}}`)
   })
