@@ -5,6 +5,7 @@ import { Image, StyleSheet, Text, TextInput, View } from 'react-native'
 
 import { images, type ImagePath } from '../custom_widgets/constant_widget'
 import { colors } from '../theme/colors'
+import { noFocusRing } from '../theme/focus_ring'
 import { fonts, poppins } from '../theme/fonts'
 
 /** The editable text of a field, owned by the screen that shows the field. */
@@ -174,8 +175,7 @@ const styles = StyleSheet.create({
     fontFamily: fonts.montserratSemiBold,
     fontSize: 15,
     color: colors.nearBlack,
-    // Browsers draw their own focus ring; the field shows focus through its border.
-    outlineWidth: 0,
+    ...noFocusRing,
   },
   error: {
     marginTop: 6,

@@ -5,6 +5,7 @@ import { useMemo, useRef, useState } from 'react'
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
 import { colors } from '../theme/colors'
+import { noFocusRing } from '../theme/focus_ring'
 import { poppins } from '../theme/fonts'
 import { useFormField, type TextController } from './custom_text_field'
 import { useResetOnOpen } from './use_reset_on_open'
@@ -266,8 +267,7 @@ const styles = StyleSheet.create({
     fontFamily: poppins('400'),
     fontSize: 16,
     color: colors.black,
-    // Browsers draw their own focus ring; the field shows focus through its border.
-    outlineWidth: 0,
+    ...noFocusRing,
   },
   error: {
     marginTop: 6,
@@ -296,7 +296,7 @@ const styles = StyleSheet.create({
     fontFamily: poppins('400'),
     fontSize: 16,
     color: colors.black,
-    outlineWidth: 0,
+    ...noFocusRing,
   },
   countryRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
   countryName: { flex: 1, fontFamily: poppins('400'), fontSize: 15, color: colors.black },
