@@ -115,7 +115,7 @@ export function BirthdayPicker({
             )}
           </View>
           {isChoosingYear ? (
-            // 127 years at most: all of them are rendered, so a year never leaves the list while it is tapped.
+            // Some 130 years: all of them are rendered, so a year never leaves the list while it is tapped.
             <ScrollView
               ref={yearList}
               testID="birthday-years"
