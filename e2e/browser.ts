@@ -1,37 +1,11 @@
-import { execSync } from 'node:child_process'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
-/** The Chromium on PATH (or AUREVO_CHROMIUM): tests drive the browser a user has installed. */
-function chromiumPath(): string {
-  if (process.env.AUREVO_CHROMIUM) return process.env.AUREVO_CHROMIUM
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found on PATH; set AUREVO_CHROMIUM to its path')
-}
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
 
 export const webUrl = process.env.AUREVO_E2E_WEB_URL ?? 'http://127.0.0.1:8081'
 
 export async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  })
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs })
 }
 
 /** A fresh browser profile in a phone-sized window. */

@@ -4,6 +4,8 @@
 //   node scripts/bench-calendar.mjs   (web app at AUREVO_BENCH_WEB_URL, backend at AUREVO_BENCH_API_URL)
 import { chromium } from 'playwright-core'
 
+import { chromiumPath } from './chromium.mjs'
+
 const webUrl = process.env.AUREVO_BENCH_WEB_URL ?? 'http://127.0.0.1:8081'
 const apiUrl = process.env.AUREVO_BENCH_API_URL ?? 'http://127.0.0.1:4000'
 const account = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
@@ -50,7 +52,7 @@ async function phone(browser, user) {
 }
 
 const user = await signIn()
-const browser = await chromium.launch({ executablePath: process.env.AUREVO_CHROMIUM ?? '/usr/bin/chromium', headless: true })
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true })
 const today = localDay(new Date())
 const body = await hundredClasses(user, today)
 

@@ -8,8 +8,9 @@
 //   - the same latency for a direct RTMP publisher: ffmpeg sends a clock-coded picture straight to
 //     the ingest with a key from the media service's control API, the member plays it in the app.
 // Runs on a stack of its own (ports 30000 above the defaults), stopped at the end and on Ctrl-C.
-import { execSync, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
 
+import { chromiumArgs, chromiumPath } from './chromium.mjs'
 import { ensureInstalled } from './lib.mjs'
 
 ensureInstalled()
@@ -282,21 +283,7 @@ async function untilFirstSegment(playbackId) {
   }
 }
 
-const executablePath = process.env.AUREVO_CHROMIUM ?? execSync('command -v chromium', { encoding: 'utf8' }).trim()
-browser = await chromium.launch({
-  executablePath,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    '--autoplay-policy=no-user-gesture-required',
-  ],
-})
+browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
 try {
   const phone = { viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, locale: 'en-US' }
   const guideContext = await browser.newContext(phone)

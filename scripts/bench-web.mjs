@@ -1,11 +1,12 @@
 // `npm run bench:web`: builds the production web export of the app and of a bare Expo app of
 // the same SDK, then prints the initial JavaScript size (gzip) and the first contentful paint
 // in headless Chromium (median of 5) of each, and their ratios.
-import { execSync, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { readFileSync, readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
+import { chromiumPath } from './chromium.mjs'
 import { exportWeb } from './export-web.mjs'
 import { ensureInstalled, freePort, root } from './lib.mjs'
 import { serveStatic } from './serve-web.mjs'
@@ -32,9 +33,8 @@ function allScriptsGzip(dir) {
 async function firstPaints(dir, runs = 5, readySelector) {
   const port = await freePort()
   const server = await serveStatic(dir, port)
-  const executablePath = process.env.AUREVO_CHROMIUM ?? execSync('command -v chromium', { encoding: 'utf8' }).trim()
   const browser = await chromium.launch({
-    executablePath,
+    executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   })
   const times = []
