@@ -24,8 +24,10 @@ export async function runJourneys(files) {
   process.once('SIGINT', stopOnSignal)
   process.once('SIGTERM', stopOnSignal)
   try {
-    // Ports 20000 above the defaults, so the journeys run beside a running `npm start`.
-    stack = await startStack({ db: ':memory:', quiet: true, portOffset: 20000, outputDir: 'dist-test' })
+    // Ports 20000 above the defaults (or AUREVO_TEST_PORT_OFFSET), so the journeys run beside a
+    // running `npm start` and beside another checkout's journeys.
+    const portOffset = Number(process.env.AUREVO_TEST_PORT_OFFSET ?? 20000)
+    stack = await startStack({ db: ':memory:', quiet: true, portOffset, outputDir: 'dist-test' })
     // The web app is served from this process, so the runner must not block it.
     return await runAsync('npx', ['tsx', '--test', '--test-concurrency=1', ...journeys], {
       env: { AUREVO_E2E_WEB_URL: stack.webUrl, AUREVO_E2E_API_URL: stack.apiUrl },
