@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Context } from './context'
 import type { IdentityVerifier } from './identity'
 import { ApiError } from './input'
+import { isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget } from './database'
 import { Outbox } from './outbox'
 import { Repository } from './repository'
 import { classRoutes } from './routes/classes'
@@ -15,8 +16,9 @@ import { userRoutes } from './routes/users'
 import { seed, type SeedPasswords } from './seed'
 
 export type ServerOptions = {
-  /** SQLite file, or ":memory:" (the default). Ignored when `repository` is given. */
-  dbPath?: string
+  /** The database to open and migrate; an embedded one in memory by default. Ignored when `repository` is given. */
+  database?: DatabaseTarget
+  /** A repository on an already migrated database, which the caller closes. */
   repository?: Repository
   /** Firebase Auth; null (the default) turns social sign-in off and leaves out "firebaseToken". */
   verifier?: IdentityVerifier | null
@@ -33,8 +35,22 @@ export type ServerOptions = {
 
 export type AurevoServer = FastifyInstance & { repository: Repository; outbox: Outbox }
 
+const unavailableMessage = 'The database is not reachable right now; please try again shortly'
+
 export async function buildServer(options: ServerOptions = {}): Promise<AurevoServer> {
-  const repository = options.repository ?? new Repository(options.dbPath ?? ':memory:')
+  let close = async () => {}
+  let repository = options.repository
+  if (repository === undefined) {
+    const opened = await openDatabase(options.database ?? { dataDir: ':memory:' })
+    try {
+      await migrate(opened.db)
+    } catch (error) {
+      await opened.close()
+      throw error
+    }
+    repository = new Repository(opened.db)
+    close = opened.close
+  }
   const log = options.log ?? ((line: string) => console.log(line))
   const ctx: Context = {
     repository,
@@ -44,8 +60,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     now: options.now ?? (() => new Date()),
     log,
   }
-  if (options.seedWhenEmpty !== undefined && repository.isEmpty()) {
-    await seed(repository, { ...options.seedWhenEmpty, now: ctx.now() })
+  const passwords = options.seedWhenEmpty
+  if (passwords !== undefined) {
+    // Instances starting together on one database: the first seeds, the others find it filled.
+    await repository.transaction(async (tx) => {
+      await tx.lockForSeeding()
+      if (await tx.isEmpty()) await seed(tx, { ...passwords, now: ctx.now() })
+    })
   }
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 })
@@ -62,6 +83,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) return reply.status(error.statusCode).send({ message: error.message })
+    if (isDatabaseUnavailable(error)) return reply.status(503).send({ message: unavailableMessage })
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       const message = error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? 'The request body is not valid JSON' : error.message
@@ -80,6 +102,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     allowedHeaders: ['Content-Type', 'Authorization'],
   })
 
+  // For load balancers: 200 while this instance can reach its database.
+  app.get('/health', async (_request, reply) => {
+    try {
+      await ctx.repository.ping()
+      return { status: 'ok', database: 'reachable' }
+    } catch {
+      return reply.status(503).send({ message: unavailableMessage, database: 'unreachable' })
+    }
+  })
+
   userRoutes(app, ctx)
   classRoutes(app, ctx)
   guideRoutes(app, ctx)
@@ -88,9 +120,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   siteRoutes(app)
   if (options.isDevOutbox === true) devRoutes(app, ctx)
 
-  app.addHook('onClose', async () => {
-    if (options.repository === undefined) repository.close()
-  })
+  app.addHook('onClose', close)
   const server: FastifyInstance = app
   return Object.assign(server, { repository, outbox: ctx.outbox })
 }

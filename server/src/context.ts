@@ -16,10 +16,10 @@ export type Context = {
 }
 
 /** The signed-in caller named by the bearer token; refuses the request otherwise. */
-export function authenticate(ctx: Context, request: FastifyRequest): UserRow {
+export async function authenticate(ctx: Context, request: FastifyRequest): Promise<UserRow> {
   const header = request.headers.authorization
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null
-  const user = match?.[1] === undefined ? undefined : ctx.repository.findUserByTokenHash(sha256(match[1]))
+  const user = match?.[1] === undefined ? undefined : await ctx.repository.findUserByTokenHash(sha256(match[1]))
   if (user === undefined) throw new ApiError(401, 'Missing or invalid bearer token')
   if (user.isBlocked) throw new ApiError(403, 'This account is blocked')
   return user
@@ -30,10 +30,13 @@ export function requireSelf(caller: UserRow, userId: string): void {
   if (userId !== caller.id) throw new ApiError(403, 'You can only act on your own account')
 }
 
-/** A new bearer token for the user; only its hash is kept. Call inside the transaction that signs the user in. */
-export function issueToken(ctx: Context, userId: string): string {
+/**
+ * A new bearer token for the user; only its hash is kept. Pass the repository of the transaction that signs the
+ * user in.
+ */
+export async function issueToken(ctx: Context, repository: Repository, userId: string): Promise<string> {
   const token = newToken()
-  ctx.repository.insertToken(sha256(token), userId, ctx.now().toISOString())
+  await repository.insertToken(sha256(token), userId, ctx.now().toISOString())
   return token
 }
 

@@ -90,7 +90,7 @@ test('authorization matrix', async (t) => {
       const otherGuide = await addGuide(app, 'other-guide@example.com')
       const member = await signUp(app, 'member@example.com')
       const otherMember = await signUp(app, 'other@example.com')
-      const classId = addClass(app, guide.id, '2024-02-20')
+      const classId = await addClass(app, guide.id, '2024-02-20')
       const owner: Account = row.owner === 'guide' ? guide : member
       const others: Account[] = row.owner === 'guide' ? [otherGuide, member] : [otherMember, guide]
       const send = (token: string | undefined, userId: string) => {

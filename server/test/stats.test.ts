@@ -68,7 +68,7 @@ test('statistics over the API follow the posted sessions', async () => {
     ['2024-03-04', guideA.id],
   ]
   for (const [day, instructorId] of days) {
-    const classId = addClass(app, instructorId, day, { status: 'start' })
+    const classId = await addClass(app, instructorId, day, { status: 'start' })
     const answer = await call(app, 'POST', '/api/session/sessionCount', {
       token: member.token,
       body: { userId: member.id, classId, instructorId },
