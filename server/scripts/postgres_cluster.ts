@@ -19,7 +19,6 @@ export type Cluster = {
   remove(): void
 }
 
-/** What another process needs to stop and start the same cluster (passed in AUREVO_TEST_CLUSTER). */
 type Handle = { bin: string; folder: string; port: number; url: string; user: string | null }
 
 function binFolder(): string {
@@ -100,16 +99,9 @@ export async function createCluster(): Promise<Cluster> {
     runAs(handle, 'initdb', ['-D', path.join(folder, 'data'), '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
     const cluster = control(handle)
     cluster.start()
-    process.env.AUREVO_TEST_CLUSTER = JSON.stringify(handle)
     return cluster
   } catch (error) {
     fs.rmSync(folder, { recursive: true, force: true })
     throw error
   }
-}
-
-/** The cluster a parent process created, when this process runs under one. */
-export function clusterFromEnv(): Cluster | undefined {
-  const text = process.env.AUREVO_TEST_CLUSTER
-  return text === undefined || text === '' ? undefined : control(JSON.parse(text) as Handle)
 }

@@ -3,8 +3,7 @@ import { createCluster } from './postgres_cluster'
 
 /**
  * Runs a command beside a throwaway PostgreSQL cluster: `tsx scripts/with_postgres.ts <command> [args…]`. The
- * command gets the cluster's address in AUREVO_TEST_DATABASE_URL (and in AUREVO_TEST_CLUSTER what it needs to
- * stop and start it); the cluster is removed afterwards, and the command's exit status is this script's.
+ * command gets the cluster's address in AUREVO_TEST_DATABASE_URL; the cluster is removed afterwards, and the command's exit status is this script's.
  */
 const [command, ...args] = process.argv.slice(2)
 if (command === undefined) {

@@ -88,7 +88,7 @@ export type DatabaseTarget = ({ url: string; poolSize?: number } | { dataDir: st
 }
 
 /** Each statement runs on its own; entries are never edited once shipped, only appended. */
-const migrations: Record<string, string[]> = {
+export const migrations: Record<string, string[]> = {
   '0001_schema': [
     `CREATE TABLE users (
       id TEXT PRIMARY KEY,
@@ -187,9 +187,9 @@ const migrations: Record<string, string[]> = {
   ],
 }
 
-function migrationSteps(): Record<string, Migration> {
+function migrationSteps(steps: Record<string, string[]>): Record<string, Migration> {
   return Object.fromEntries(
-    Object.entries(migrations).map(([name, statements]) => [
+    Object.entries(steps).map(([name, statements]) => [
       name,
       {
         async up(trx: Kysely<any>) {
@@ -204,8 +204,8 @@ function migrationSteps(): Record<string, Migration> {
  * Brings the schema up to date. All pending migrations run in one transaction under the migration tool's lock,
  * so instances starting together apply them once, and a failing one leaves the schema as it was.
  */
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationSteps() } })
+export async function migrate(db: Db, steps = migrations): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationSteps(steps) } })
   const { error, results } = await migrator.migrateToLatest()
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'step'
@@ -299,16 +299,23 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   let snapshot: OpenDatabase['snapshot']
   if ('url' in target) {
     const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10, connectionTimeoutMillis: 5000 })
-    // A connection that breaks while idle (the server restarted) is dropped from the pool; the next request
-    // opens a new one.
+    // A connection that breaks (the server stopped or restarted) fails the query it was running, if any, and is
+    // dropped from the pool when released; the next request opens a new one. Its error event needs a listener,
+    // or it would end the process.
     pool.on('error', () => {})
+    pool.on('connect', (client) => client.on('error', () => {}))
     dialect = new PostgresDialect({ pool })
   } else {
     const { dataDir } = target
     if (dataDir !== ':memory:') fs.mkdirSync(path.resolve(dataDir), { recursive: true })
-    const pglite = new PGlite(dataDir === ':memory:' ? undefined : path.resolve(dataDir), { loadDataDir: target.from })
+    const options = { dataDir: dataDir === ':memory:' ? undefined : path.resolve(dataDir), loadDataDir: target.from }
+    const pglite = new PGlite(options)
     dialect = embeddedDialect(pglite)
-    snapshot = () => pglite.dumpDataDir('none')
+    snapshot = async () => {
+      // Written out of the buffers first, or the copy would miss the latest changes.
+      await pglite.exec('CHECKPOINT')
+      return pglite.dumpDataDir('none')
+    }
   }
   const db = new Kysely<Tables>({ dialect })
   try {
