@@ -12,6 +12,7 @@ Aurevo is running. Open http://127.0.0.1:${stack.ports.web} in a browser.
 Demo accounts:
   member  member@aurevo.test  password ${stack.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member'}
   guide   guide@aurevo.test   password ${stack.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide'}
+  admin   admin@aurevo.test   password ${stack.env.AUREVO_DEMO_ADMIN_PASSWORD ?? 'aurevo-admin'}  (studio console http://127.0.0.1:${stack.ports.server}/studio)
 
 The live video is served over HTTPS with a certificate made on this machine: open
 https://127.0.0.1:8443/ once and accept it, or members' players cannot load the stream.

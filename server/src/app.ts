@@ -14,6 +14,8 @@ import { siteRoutes } from './routes/site'
 import { sessionRoutes } from './routes/sessions'
 import { userRoutes } from './routes/users'
 import { seed, type SeedPasswords } from './seed'
+import { uploadedPictureRoutes } from './studio/pictures'
+import { defaultStudioOptions, studioRoutes, type StudioOptions } from './studio/routes'
 
 export type ServerOptions = {
   /** The database to open and migrate; an embedded one in memory by default. Ignored when `repository` is given. */
@@ -31,6 +33,8 @@ export type ServerOptions = {
   seedWhenEmpty?: SeedPasswords
   now?: () => Date
   log?: (line: string) => void
+  /** The studio console under /studio; its defaults otherwise. */
+  studio?: Partial<StudioOptions>
 }
 
 export type AurevoServer = FastifyInstance & { repository: Repository; outbox: Outbox }
@@ -117,6 +121,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   guideRoutes(app, ctx)
   sessionRoutes(app, ctx)
   pictureRoutes(app)
+  uploadedPictureRoutes(app, ctx.repository)
+  // The console's cookies, form parsers and headers stay inside its own scope.
+  const studio = { ...defaultStudioOptions, ...options.studio }
+  await app.register(async (scope) => studioRoutes(scope, { ...ctx, studio }))
   siteRoutes(app)
   if (options.isDevOutbox === true) devRoutes(app, ctx)
 

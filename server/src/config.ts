@@ -19,6 +19,15 @@ export type Settings = {
   demoMemberPassword: string
   demoGuidePassword: string
   firebaseProjectId: string
+  demoAdminPassword: string
+  studio: {
+    timeZone: string
+    sessionLifetimeMs: number
+    pictureMaxBytes: number
+    mediaControlUrl: string
+    /** The hosted video service's API and its access token; when set, the console asks it about streams. */
+    videoApi: { url: string; tokenId: string; tokenSecret: string } | null
+  }
 }
 
 const defaultCorsOrigin = 'http://127.0.0.1:8081'
@@ -53,6 +62,41 @@ function databaseFrom(env: NodeJS.ProcessEnv): DatabaseTarget {
   return { dataDir: env.AUREVO_DB && env.AUREVO_DB !== '' ? env.AUREVO_DB : defaultDataDir, setting: 'AUREVO_DB' }
 }
 
+function positiveFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const value = env[name]
+  if (value === undefined || value === '') return fallback
+  const number = Number(value)
+  if (!Number.isInteger(number) || number < 1 || number > max) {
+    throw new Error(`${name} must be a whole number from 1 to ${max}, got "${value}"`)
+  }
+  return number
+}
+
+function timeZoneFrom(value: string | undefined): string {
+  const zone = value === undefined || value === '' ? 'Europe/London' : value
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+  } catch {
+    throw new Error(`AUREVO_STUDIO_TIME_ZONE must be a time zone name such as Europe/London, got "${zone}"`)
+  }
+  return zone
+}
+
+function studioFrom(env: NodeJS.ProcessEnv): Settings['studio'] {
+  const tokenId = env.AUREVO_MUX_TOKEN_ID ?? ''
+  const tokenSecret = env.AUREVO_MUX_TOKEN_SECRET ?? ''
+  return {
+    timeZone: timeZoneFrom(env.AUREVO_STUDIO_TIME_ZONE),
+    sessionLifetimeMs: positiveFrom(env, 'AUREVO_STUDIO_SESSION_HOURS', 8, 24 * 30) * 3_600_000,
+    pictureMaxBytes: positiveFrom(env, 'AUREVO_PICTURE_MAX_KB', 2048, 20 * 1024) * 1024,
+    mediaControlUrl: env.AUREVO_MEDIA_API || `http://127.0.0.1:${env.AUREVO_MEDIA_API_PORT || '8937'}`,
+    videoApi:
+      tokenId !== '' && tokenSecret !== ''
+        ? { url: env.AUREVO_MUX_API_URL || 'https://api.mux.com', tokenId, tokenSecret }
+        : null,
+  }
+}
+
 /** Reads the deployment settings from the environment; `isLocal` turns on the local profile's conveniences. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settings {
   const port = portFrom(env.AUREVO_SERVER_PORT)
@@ -70,5 +114,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
     demoMemberPassword: env.AUREVO_DEMO_PASSWORD || 'aurevo-member',
     demoGuidePassword: env.AUREVO_DEMO_GUIDE_PASSWORD || 'aurevo-guide',
     firebaseProjectId: env.AUREVO_FIREBASE_PROJECT_ID || 'demo-aurevo',
+    demoAdminPassword: env.AUREVO_DEMO_ADMIN_PASSWORD || 'aurevo-admin',
+    studio: studioFrom(env),
   }
 }

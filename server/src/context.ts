@@ -20,7 +20,8 @@ export async function authenticate(ctx: Context, request: FastifyRequest): Promi
   const header = request.headers.authorization
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null
   const user = match?.[1] === undefined ? undefined : await ctx.repository.findUserByTokenHash(sha256(match[1]))
-  if (user === undefined) throw new ApiError(401, 'Missing or invalid bearer token')
+  // Studio staff use the console's own sessions; a bearer token never stands for them.
+  if (user === undefined || user.role === 'admin') throw new ApiError(401, 'Missing or invalid bearer token')
   if (user.isBlocked) throw new ApiError(403, 'This account is blocked')
   return user
 }

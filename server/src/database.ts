@@ -75,6 +75,10 @@ export type Tables = {
   }
   reset_requests: { user_id: string; requested_at: string | number }
   data_revision: { id: number; value: string | number }
+  studio_sessions: { token_hash: string; user_id: string; csrf_token: string; created_at: string; expires_at: string | number }
+  studio_signin_failures: { email: string; failed_at: string | number }
+  studio_audit: { id: Generated<number>; admin_id: string; admin_email: string; at: string; action: string; detail: string }
+  pictures: { name: string; bytes: Uint8Array; created_at: string }
 }
 
 export type Db = Kysely<Tables>
@@ -184,6 +188,32 @@ export const migrations: Record<string, string[]> = {
         `CREATE TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
          FOR EACH STATEMENT EXECUTE FUNCTION bump_data_revision()`,
     ),
+  ],
+  '0002_studio': [
+    // Studio staff sign in to the console only; the app's endpoints never create or accept them.
+    `ALTER TABLE users DROP CONSTRAINT users_role_check`,
+    `ALTER TABLE users ADD CONSTRAINT users_role_check CHECK (role IN ('user', 'instructor', 'admin'))`,
+    `CREATE TABLE studio_sessions (
+      token_hash TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      csrf_token TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      expires_at BIGINT NOT NULL
+    )`,
+    `CREATE INDEX studio_sessions_user ON studio_sessions (user_id)`,
+    `CREATE TABLE studio_signin_failures (email TEXT NOT NULL, failed_at BIGINT NOT NULL)`,
+    `CREATE INDEX studio_signin_failures_email ON studio_signin_failures (email, failed_at)`,
+    // Kept when the admin's account goes: the record names them by e-mail too.
+    `CREATE TABLE studio_audit (
+      id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      admin_id TEXT NOT NULL,
+      admin_email TEXT NOT NULL,
+      at TEXT NOT NULL,
+      action TEXT NOT NULL,
+      detail TEXT NOT NULL
+    )`,
+    // Uploaded pictures, already re-encoded; in the database so that every instance serves them.
+    `CREATE TABLE pictures (name TEXT PRIMARY KEY, bytes BYTEA NOT NULL, created_at TEXT NOT NULL)`,
   ],
 }
 

@@ -2,6 +2,7 @@ import { buildServer } from './app'
 import { settingsFromEnv } from './config'
 import { describeTarget } from './database'
 import { firebaseIdentity } from './identity'
+import { hostedStreamStates, localStreamStates } from './studio/live'
 
 try {
   const settings = settingsFromEnv(process.env, process.argv.includes('--local'))
@@ -11,7 +12,20 @@ try {
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
     isDevOutbox: settings.isDevOutbox,
-    seedWhenEmpty: { memberPassword: settings.demoMemberPassword, guidePassword: settings.demoGuidePassword },
+    seedWhenEmpty: {
+      memberPassword: settings.demoMemberPassword,
+      guidePassword: settings.demoGuidePassword,
+      adminPassword: settings.demoAdminPassword,
+    },
+    studio: {
+      timeZone: settings.studio.timeZone,
+      sessionLifetimeMs: settings.studio.sessionLifetimeMs,
+      pictureMaxBytes: settings.studio.pictureMaxBytes,
+      streamStates:
+        settings.studio.videoApi === null
+          ? localStreamStates(settings.studio.mediaControlUrl)
+          : hostedStreamStates(settings.studio.videoApi.url, settings.studio.videoApi.tokenId, settings.studio.videoApi.tokenSecret),
+    },
   })
   const address = await app.listen({ host: settings.host, port: settings.port })
   console.log(`Aurevo backend listening on ${address} (database: ${describeTarget(settings.database)})`)

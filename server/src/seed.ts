@@ -2,10 +2,12 @@ import type { ClassStatus, Repository } from './repository'
 import { hashPassword, newId } from './security'
 import { utcDay } from './input'
 
-export type SeedPasswords = { memberPassword: string; guidePassword: string }
+/** Without `adminPassword` no studio admin is made. */
+export type SeedPasswords = { memberPassword: string; guidePassword: string; adminPassword?: string }
 
 export const demoMemberEmail = 'member@aurevo.test'
 export const demoGuideEmail = 'guide@aurevo.test'
+export const demoAdminEmail = 'admin@aurevo.test'
 
 type Practice = 'breath' | 'mind' | 'sound'
 
@@ -137,6 +139,17 @@ export async function seed(
         loginType: 'seed',
         image: `/static/guides/${guide.key}.png`,
         bio: guide.bio,
+        now: nowIso,
+      })
+    }
+    if (options.adminPassword !== undefined) {
+      await tx.insertUser({
+        id: newId(),
+        email: demoAdminEmail,
+        username: 'Studio admin',
+        role: 'admin',
+        passwordHash: await hashPassword(options.adminPassword),
+        loginType: 'email',
         now: nowIso,
       })
     }

@@ -1,7 +1,7 @@
 import { settingsFromEnv } from './config'
 import { describeTarget, migrate, openDatabase } from './database'
 import { Repository } from './repository'
-import { seed } from './seed'
+import { demoAdminEmail, seed } from './seed'
 
 /** Empties the configured database and fills it with the demo data again. */
 const settings = settingsFromEnv(process.env)
@@ -13,6 +13,7 @@ try {
     return seed(repository, {
       memberPassword: settings.demoMemberPassword,
       guidePassword: settings.demoGuidePassword,
+      adminPassword: settings.demoAdminPassword,
       now: new Date(),
     })
   })
@@ -21,6 +22,7 @@ try {
   )
   console.log(`Demo member: ${summary.memberEmail} / ${settings.demoMemberPassword}`)
   console.log(`Demo guide:  ${summary.guideEmail} / ${settings.demoGuidePassword}`)
+  console.log(`Demo admin:  ${demoAdminEmail} / ${settings.demoAdminPassword} (studio console at /studio)`)
 } finally {
   await opened.close()
 }

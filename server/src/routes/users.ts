@@ -55,7 +55,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const user = await repository.findUserByEmail(email)
     // Accounts without a password (social ones) never match: the decoy hash stands in for theirs.
     const isValid = await verifyPassword(given, user?.passwordHash ?? null)
-    if (user === undefined || !isValid) {
+    // Studio staff sign in to the console only; to the app their account does not exist.
+    if (user === undefined || !isValid || user.role === 'admin') {
       throw new ApiError(401, 'Invalid email or password')
     }
     refuseBlocked(user)
@@ -131,6 +132,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
         return { user: byUid, isNew: false, token: await issueToken(ctx, tx, byUid.id) }
       }
       const byEmail = await tx.findUserByEmail(email)
+      if (byEmail?.role === 'admin') throw new ApiError(409, 'This email cannot be used to sign in to the app')
       if (byEmail !== undefined) {
         if (byEmail.firebaseUid !== null) {
           throw new ApiError(409, 'This email already belongs to another social account')
@@ -169,7 +171,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const user = await repository.findUserByEmail(email)
     const now = ctx.now().getTime()
     // Only accounts with a password can reset it; every address gets the same answer.
-    if (user !== undefined && user.passwordHash !== null) {
+    // Studio staff recover their password with the studio's admin command, not through the app.
+    if (user !== undefined && user.passwordHash !== null && user.role !== 'admin') {
       const code = newResetCode()
       const isSent = await repository.transaction(async (tx) => {
         // Requests for one account are counted one at a time, whichever instance serves them.

@@ -1,0 +1,362 @@
+import assert from 'node:assert/strict'
+import { randomBytes } from 'node:crypto'
+import { test } from 'node:test'
+import sharp from 'sharp'
+import { instantOf } from '../src/studio/zone'
+import { addClass, addGuide, call, signUp, startServer } from './helpers'
+import { addAdmin, adminEmail, adminPassword, signedInAdmin, Visitor } from './studio_helpers'
+
+const zone = 'Europe/London'
+// Ten days before the clocks go forward in London (2024-03-31, 01:00 becomes 02:00).
+const beforeSpring = '2024-03-21T10:00:00.000Z'
+
+async function studioServer(at = beforeSpring, studio = {}) {
+  return startServer({ studio: { timeZone: zone, ...studio } }, at)
+}
+
+async function png(width = 40, height = 30): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#6a5acd' } }).png().toBuffer()
+}
+
+function classForm(csrf: string, guideId: string, fields: Record<string, string> = {}) {
+  return { _csrf: csrf, instructorId: guideId, name: 'Morning Breath', purpose: 'Wake up', description: '', date: '2024-03-25', time: '09:00', length: '30', ...fields }
+}
+
+test('zone conversion: ordinary, skipped and repeated wall-clock times', () => {
+  const rows: [string, number, string | undefined][] = [
+    ['2024-03-30', 9 * 60, '2024-03-30T09:00:00.000Z'],
+    ['2024-04-01', 9 * 60, '2024-04-01T08:00:00.000Z'],
+    ['2024-03-31', 60 + 30, undefined],
+    // Clocks go back: 01:30 happens twice; the earlier one is taken.
+    ['2024-10-27', 60 + 30, '2024-10-27T00:30:00.000Z'],
+  ]
+  for (const [day, minute, expected] of rows) {
+    assert.equal(instantOf({ day, minute }, zone)?.toISOString(), expected, `${day} ${minute}`)
+  }
+  assert.equal(instantOf({ day: '2024-03-10', minute: 2 * 60 + 30 }, 'America/New_York'), undefined)
+})
+
+test('console pages need an admin session: app accounts and bearer tokens never open it', async () => {
+  const { app } = await studioServer()
+  try {
+    await addAdmin(app)
+    const member = await signUp(app, 'member@x.test', 'member-pass')
+    await addGuide(app, 'guide@x.test', 'guide-pass')
+    const visitor = new Visitor(app)
+    const anonymous = await visitor.get('/studio/schedule')
+    assert.equal(anonymous.status, 303)
+    assert.equal(anonymous.location, '/studio/signin')
+    assert.equal((await visitor.get('/studio/guides', { authorization: `Bearer ${member.token}` })).location, '/studio/signin')
+
+    for (const [email, password] of [['member@x.test', 'member-pass'], ['guide@x.test', 'guide-pass'], [adminEmail, 'wrong']]) {
+      const refused = await new Visitor(app).signIn(email, password)
+      assert.equal(refused.status, 401, email)
+      assert.match(refused.text, /Invalid e-mail or password/)
+      assert.match(refused.text, new RegExp(`value="${email}"`))
+    }
+
+    // The admin's e-mail and password do not open the app, and the app cannot make admins.
+    const appLogin = await call(app, 'POST', '/api/user/login', { body: { email: adminEmail, password: adminPassword, deviceId: 'd' } })
+    assert.equal(appLogin.status, 401)
+    const signUpAdmin = await call(app, 'POST', '/api/user/signUp', {
+      body: { email: 'new@x.test', password: 'password-1', role: 'admin', deviceId: 'd', username: 'X' },
+    })
+    assert.equal(signUpAdmin.status, 400)
+
+    const admin = new Visitor(app)
+    const signedIn = await admin.signIn(adminEmail, adminPassword)
+    assert.equal(signedIn.location, '/studio/schedule')
+    const cookie = String((signedIn.headers['set-cookie'] as string[]).find((line) => line.startsWith('aurevo_studio=')))
+    assert.match(cookie, /HttpOnly/)
+    assert.match(cookie, /SameSite=Strict/)
+    assert.match(cookie, /Path=\/studio/)
+    assert.doesNotMatch(cookie, /Secure/)
+    assert.equal((await admin.get('/studio/schedule')).status, 200)
+    // The console's session cookie means nothing to the app's endpoints.
+    const asApp = await app.inject({ method: 'GET', url: '/api/instructor/getAllInstructor', headers: { cookie: `aurevo_studio=${admin.cookies.get('aurevo_studio')}` } })
+    assert.notEqual(asApp.statusCode, 200)
+
+    const csrf = await admin.csrfFrom('/studio/schedule')
+    assert.equal((await admin.post('/studio/signout', { _csrf: csrf })).location, '/studio/signin')
+    assert.equal((await admin.get('/studio/schedule')).status, 303)
+  } finally {
+    await app.close()
+  }
+})
+
+test('sessions expire, cookies are Secure off loopback, and failed sign-ins are limited', async () => {
+  const { app, clock } = await studioServer(beforeSpring, { sessionLifetimeMs: 3_600_000 })
+  try {
+    const admin = await signedInAdmin(app)
+    clock.advance(3_600_000 + 1)
+    assert.equal((await admin.get('/studio/schedule')).location, '/studio/signin')
+
+    const visitor = new Visitor(app)
+    for (let attempt = 0; attempt < 5; attempt++) assert.equal((await visitor.signIn(adminEmail, 'wrong')).status, 401)
+    const limited = await visitor.signIn(adminEmail, adminPassword)
+    assert.equal(limited.status, 429)
+    assert.match(limited.text, /Too many failed sign-ins/)
+    clock.advance(15 * 60_000 + 1)
+    assert.equal((await visitor.signIn(adminEmail, adminPassword)).status, 303)
+  } finally {
+    await app.close()
+  }
+  const remote = await startServer({ publicUrl: 'https://studio.example' }, beforeSpring)
+  try {
+    await addAdmin(remote.app)
+    const signedIn = await new Visitor(remote.app).signIn(adminEmail, adminPassword)
+    assert.match(String(signedIn.headers['set-cookie']), /aurevo_studio=[^;]+;.*Secure/)
+  } finally {
+    await remote.app.close()
+  }
+})
+
+test('a change posted without its CSRF token changes nothing', async () => {
+  const { app } = await studioServer()
+  try {
+    const admin = await signedInAdmin(app)
+    const guide = await addGuide(app, 'guide@x.test')
+    for (const token of [undefined, 'forged']) {
+      const fields = classForm(token ?? '', guide.id)
+      if (token === undefined) delete (fields as Record<string, string>)._csrf
+      assert.equal((await admin.post('/studio/classes', fields)).status, 403)
+      const multipart = await admin.postMultipart('/studio/guides', { ...(token === undefined ? {} : { _csrf: token }), username: 'Eve', email: 'eve@x.test', bio: '' })
+      assert.equal(multipart.status, 403)
+    }
+    assert.equal((await app.repository.classesBetween('2024-03-01', '2024-04-30')).length, 0)
+    assert.equal(await app.repository.findUserByEmail('eve@x.test'), undefined)
+    // The sign-in form has its own token, bound to a cookie.
+    const stranger = new Visitor(app)
+    assert.equal((await stranger.post('/studio/signin', { _csrf: 'x', email: adminEmail, password: adminPassword })).status, 403)
+  } finally {
+    await app.close()
+  }
+})
+
+test('adding a guide: account, password-setting code by mail, re-encoded picture; the guide signs in to the app', async () => {
+  const { app } = await studioServer()
+  try {
+    const admin = await signedInAdmin(app)
+    const csrf = await admin.csrfFrom('/studio/guides/new')
+    const uploaded = await sharp(await png(800, 600)).withMetadata({ exif: { IFD0: { Copyright: 'hidden text' } } }).jpeg().toBuffer()
+    const added = await admin.postMultipart(
+      '/studio/guides',
+      { _csrf: csrf, username: 'Lena Ward', email: 'Lena@Studio.test', bio: 'Sound baths' },
+      { name: 'picture', filename: 'lena.jpg', type: 'image/jpeg', bytes: uploaded },
+    )
+    assert.equal(added.status, 303, added.text)
+    const guide = await app.repository.findUserByEmail('lena@studio.test')
+    assert.equal(guide?.role, 'instructor')
+    assert.match(guide?.image ?? '', /^\/static\/pictures\/[a-f0-9]+\.png$/)
+
+    const served = await app.inject({ method: 'GET', url: guide?.image ?? '' })
+    assert.equal(served.headers['content-type'], 'image/png')
+    const stored = await sharp(served.rawPayload).metadata()
+    assert.deepEqual([stored.format, stored.width, stored.height, stored.exif], ['png', 512, 512, undefined])
+
+    const [mail] = app.outbox.latestFor('lena@studio.test')
+    assert.match(mail?.text ?? '', /Forgot password/)
+    assert.equal((await call(app, 'POST', '/api/user/verifyOtp', { body: { email: 'lena@studio.test', otp: mail?.code } })).status, 200)
+    const reset = await call(app, 'POST', '/api/user/user-reset-password', { body: { email: 'lena@studio.test', password: 'guide-secret-1' } })
+    assert.equal(reset.status, 200)
+    const login = await call(app, 'POST', '/api/user/login', { body: { email: 'lena@studio.test', password: 'guide-secret-1', deviceId: 'd' } })
+    assert.equal((login.body.user as Record<string, string>).role, 'instructor')
+
+    const guides = await call(app, 'GET', '/api/instructor/getAllInstructor', { token: (login.body.user as Record<string, string>).token })
+    assert.match(JSON.stringify(guides.body), /Lena Ward/)
+    const audit = await admin.get('/studio/audit')
+    assert.match(audit.text, /guide added/)
+    assert.match(audit.text, new RegExp(adminEmail))
+  } finally {
+    await app.close()
+  }
+})
+
+test('uploads that are not PNG or JPEG, damaged or too large are refused, keeping what was typed', async () => {
+  const { app } = await studioServer(beforeSpring, { pictureMaxBytes: 20_000 })
+  try {
+    const admin = await signedInAdmin(app)
+    const good = await png()
+    const noisy = await sharp(randomBytes(200 * 200 * 3), { raw: { width: 200, height: 200, channels: 3 } }).png().toBuffer()
+    const rows: [string, Buffer, string, RegExp][] = [
+      ['text named .png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 'image/png', /must be a PNG or JPEG/],
+      ['gif', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif', /must be a PNG or JPEG/],
+      ['truncated png', good.subarray(0, 40), 'image/png', /could not be read/],
+      ['too large', noisy, 'image/png', /larger than 19 KB/],
+    ]
+    for (const [label, bytes, type, message] of rows) {
+      const csrf = await admin.csrfFrom('/studio/guides/new')
+      const refused = await admin.postMultipart(
+        '/studio/guides',
+        { _csrf: csrf, username: 'Typed Name', email: 'typed@x.test', bio: 'Typed bio' },
+        { name: 'picture', filename: 'p.png', type, bytes },
+      )
+      assert.equal(refused.status, 400, label)
+      assert.match(refused.text, message, label)
+      assert.match(refused.text, /value="Typed Name"/, label)
+      assert.match(refused.text, /Typed bio<\/textarea>/, label)
+    }
+    assert.equal(await app.repository.findUserByEmail('typed@x.test'), undefined)
+
+    const csrf = await admin.csrfFrom('/studio/guides/new')
+    const fields = await admin.postMultipart('/studio/guides', { _csrf: csrf, username: ' ', email: 'not-an-address', bio: '' })
+    assert.equal(fields.status, 400)
+    assert.match(fields.text, /Enter the guide’s name/)
+    assert.match(fields.text, /Enter an e-mail address/)
+    assert.match(fields.text, /value="not-an-address"/)
+  } finally {
+    await app.close()
+  }
+})
+
+test('a weekly series keeps its local time across the change to summer time', async () => {
+  const { app } = await studioServer()
+  try {
+    const admin = await signedInAdmin(app)
+    const guide = await addGuide(app, 'guide@x.test')
+    const csrf = await admin.csrfFrom('/studio/series/new')
+    const series = { ...classForm(csrf, guide.id), from: '2024-03-29', weeks: '2', weekday: ['1', '5'], time: '09:00' }
+    const made = await admin.post('/studio/series', series)
+    assert.equal(made.status, 303, made.text)
+    const rows = await app.repository.classesBetween('2024-03-01', '2024-04-30', guide.id)
+    assert.deepEqual(
+      rows.map((row) => [row.day, row.startMinute, row.lengthMinutes, row.status]),
+      [
+        ['2024-03-29', 9 * 60, 30, 'pending'],
+        ['2024-04-01', 8 * 60, 30, 'pending'],
+        ['2024-04-05', 8 * 60, 30, 'pending'],
+        ['2024-04-08', 8 * 60, 30, 'pending'],
+      ],
+    )
+    const week = await admin.get('/studio/schedule?week=2024-04-01')
+    assert.equal((week.text.match(/09:00 Morning Breath/g) ?? []).length, 2)
+
+    // A series that meets the skipped hour is refused whole, naming the day.
+    const skipped = await admin.post('/studio/series', { ...series, from: '2024-03-30', weekday: ['0'], time: '01:30', weeks: '3' })
+    assert.equal(skipped.status, 400)
+    assert.match(skipped.text, /does not exist in Europe\/London on 2024-03-31/)
+    assert.match(skipped.text, /value="01:30"/)
+    const single = await admin.post('/studio/classes', classForm(csrf, guide.id, { date: '2024-03-31', time: '01:15' }))
+    assert.equal(single.status, 400)
+    assert.match(single.text, /the clocks go forward/)
+    assert.equal((await app.repository.classesBetween('2024-03-01', '2024-04-30', guide.id)).length, 4)
+  } finally {
+    await app.close()
+  }
+})
+
+test('one guide cannot lead two overlapping classes; class forms check their fields', async () => {
+  const { app } = await studioServer()
+  try {
+    const admin = await signedInAdmin(app)
+    const guide = await addGuide(app, 'guide@x.test')
+    const other = await addGuide(app, 'other@x.test')
+    const csrf = await admin.csrfFrom('/studio/classes/new')
+    assert.equal((await admin.post('/studio/classes', classForm(csrf, guide.id))).status, 303)
+    const rows: [string, Record<string, string>, number][] = [
+      ['overlapping start', { time: '09:15' }, 409],
+      ['covering the class', { time: '08:45', length: '60' }, 409],
+      ['right after', { time: '09:30' }, 303],
+      ['other guide, same time', { instructorId: other.id, time: '09:00' }, 303],
+    ]
+    for (const [label, fields, status] of rows) {
+      const answer = await admin.post('/studio/classes', classForm(csrf, guide.id, fields))
+      assert.equal(answer.status, status, label)
+      if (status === 409) assert.match(answer.text, /already leads “Morning Breath” at 2024-03-25 09:00/, label)
+    }
+    // A series with one clash inserts nothing.
+    const series = await admin.post('/studio/series', { ...classForm(csrf, guide.id), from: '2024-03-22', weeks: '2', weekday: ['1'], time: '09:10' })
+    assert.equal(series.status, 409)
+    assert.equal((await app.repository.classesBetween('2024-03-01', '2024-04-30')).length, 3)
+
+    const bad = await admin.post('/studio/classes', classForm(csrf, guide.id, { name: '', date: '2024-02-30', time: '9am', length: '1' }))
+    assert.equal(bad.status, 400)
+    for (const message of [/Enter the class’s name/, /Enter a date that exists/, /Enter a time written HH:mm/, /Enter a length from 5 to 240/]) {
+      assert.match(bad.text, message)
+    }
+    assert.match(bad.text, /value="2024-02-30"/)
+    const past = await admin.post('/studio/classes', classForm(csrf, guide.id, { date: '2024-03-20' }))
+    assert.match(past.text, /has not passed/)
+  } finally {
+    await app.close()
+  }
+})
+
+test('cancelling a class: it leaves members’ lists, they get a mail, the audit records it; started classes stay', async () => {
+  const { app } = await studioServer()
+  try {
+    const admin = await signedInAdmin(app)
+    const guide = await addGuide(app, 'guide@x.test')
+    const member = await signUp(app, 'member@x.test')
+    const later = await addClass(app, guide.id, '2024-03-28', { name: 'Evening Calm' })
+    const live = await addClass(app, guide.id, '2024-03-21', { status: 'start', startMinute: 9 * 60 + 55 })
+    for (const classId of [later, live]) {
+      await call(app, 'POST', '/api/class/reserveClass', { token: member.token, body: { classId, userId: member.id } })
+    }
+    const reservedIds = async () => {
+      const answer = await call(app, 'GET', `/api/class/getAllReserveClassesByUser?userId=${member.id}`, { token: member.token })
+      return JSON.stringify(answer.body)
+    }
+    assert.match(await reservedIds(), new RegExp(later))
+
+    const csrf = await admin.csrfFrom(`/studio/classes/${later}`)
+    assert.equal((await admin.post(`/studio/classes/${later}/cancel`, { _csrf: csrf })).status, 303)
+    assert.doesNotMatch(await reservedIds(), new RegExp(later))
+    assert.equal(await app.repository.findClass(later), undefined)
+    const [mail] = app.outbox.latestFor('member@x.test')
+    assert.match(mail?.subject ?? '', /Class cancelled: Evening Calm/)
+    assert.match(mail?.text ?? '', /2024-03-28 09:30/)
+    assert.match((await admin.get('/studio/audit')).text, /class cancelled/)
+
+    const refused = await admin.post(`/studio/classes/${live}/cancel`, { _csrf: csrf })
+    assert.equal(refused.status, 409)
+    assert.notEqual(await app.repository.findClass(live), undefined)
+
+    // Deactivating the guide waits until their coming classes are gone.
+    const deactivate = await admin.post(`/studio/guides/${guide.id}/deactivate`, { _csrf: csrf })
+    assert.equal(deactivate.status, 409)
+    assert.match(deactivate.text, /still has 1 coming class/)
+  } finally {
+    await app.close()
+  }
+})
+
+test('attendance per class (also as CSV) and per member; live classes with their stream state', async () => {
+  const { app } = await startServer(
+    { studio: { timeZone: zone, streamStates: { stateOf: async (row) => (row.muxLink === '' ? 'no stream yet' : 'active') } } },
+    beforeSpring,
+  )
+  try {
+    const admin = await signedInAdmin(app)
+    const guide = await addGuide(app, 'guide@x.test')
+    const member = await signUp(app, 'member@x.test', 'secret-1', '=HYPERLINK("x")')
+    const absent = await signUp(app, 'absent@x.test', 'secret-1', 'Absent')
+    const classId = await addClass(app, guide.id, '2024-03-21', { startMinute: 9 * 60 + 55, name: 'Live Breath' })
+    for (const account of [member, absent]) {
+      await call(app, 'POST', '/api/class/reserveClass', { token: account.token, body: { classId, userId: account.id } })
+    }
+    await call(app, 'PUT', '/api/class/updateStatus', { token: guide.token, body: { classId, userId: guide.id, status: 'start' } })
+    await call(app, 'PUT', '/api/class/addMuxLink', { token: guide.token, body: { classId, userId: guide.id, link: 'playback1' } })
+    const joined = await call(app, 'POST', '/api/session/sessionCount', { token: member.token, body: { classId, instructorId: guide.id, userId: member.id } })
+    assert.ok(joined.status < 300, JSON.stringify(joined.body))
+
+    const csv = await admin.get(`/studio/classes/${classId}/attendance.csv`)
+    assert.match(String(csv.headers['content-type']), /text\/csv/)
+    const lines = csv.text.trim().split('\r\n')
+    assert.equal(lines[0], '"name","email","reserved at","joined at"')
+    assert.match(lines[1] ?? '', /^"'=HYPERLINK\(""x""\)","member@x.test","[^"]+","20[^"]+"$/)
+    assert.match(lines[2] ?? '', /^"Absent","absent@x.test","[^"]+",""$/)
+
+    const person = await admin.get(`/studio/members/${member.id}`)
+    assert.match(person.text, /1 reserved · 1 joined/)
+    assert.match(person.text, /Live Breath/)
+
+    const liveNow = await admin.get('/studio/live.json')
+    assert.deepEqual(JSON.parse(liveNow.text), [
+      { id: classId, name: 'Live Breath', guide: 'Guide guide@x.test', startsAt: '2024-03-21 09:55', stream: 'active' },
+    ])
+    assert.match((await admin.get('/studio/live')).text, /src="\/studio\/assets\/live.js"/)
+  } finally {
+    await app.close()
+  }
+})
