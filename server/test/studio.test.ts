@@ -48,7 +48,8 @@ test('console pages need an admin session: app accounts and bearer tokens never 
     assert.equal(anonymous.location, '/studio/signin')
     assert.equal((await visitor.get('/studio/guides', { authorization: `Bearer ${member.token}` })).location, '/studio/signin')
 
-    for (const [email, password] of [['member@x.test', 'member-pass'], ['guide@x.test', 'guide-pass'], [adminEmail, 'wrong']]) {
+    const refusals: [string, string][] = [['member@x.test', 'member-pass'], ['guide@x.test', 'guide-pass'], [adminEmail, 'wrong']]
+    for (const [email, password] of refusals) {
       const refused = await new Visitor(app).signIn(email, password)
       assert.equal(refused.status, 401, email)
       assert.match(refused.text, /Invalid e-mail or password/)
@@ -322,7 +323,7 @@ test('cancelling a class: it leaves members’ lists, they get a mail, the audit
 })
 
 test('attendance per class (also as CSV) and per member; live classes with their stream state', async () => {
-  const { app } = await startServer(
+  const { app, clock } = await startServer(
     { studio: { timeZone: zone, streamStates: { stateOf: async (row) => (row.muxLink === '' ? 'no stream yet' : 'active') } } },
     beforeSpring,
   )
@@ -334,6 +335,7 @@ test('attendance per class (also as CSV) and per member; live classes with their
     const classId = await addClass(app, guide.id, '2024-03-21', { startMinute: 9 * 60 + 55, name: 'Live Breath' })
     for (const account of [member, absent]) {
       await call(app, 'POST', '/api/class/reserveClass', { token: account.token, body: { classId, userId: account.id } })
+      clock.advance(1000)
     }
     await call(app, 'PUT', '/api/class/updateStatus', { token: guide.token, body: { classId, userId: guide.id, status: 'start' } })
     await call(app, 'PUT', '/api/class/addMuxLink', { token: guide.token, body: { classId, userId: guide.id, link: 'playback1' } })

@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { after, before, describe, it } from 'node:test'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+
+import { launch, newPhone, screenshot, webUrl } from './browser'
+
+mkdirSync('e2e/artifacts', { recursive: true })
+
+const apiUrl = (process.env.AUREVO_E2E_API_URL ?? 'http://127.0.0.1:4000').replace(/\/+$/, '')
+const admin = { email: 'admin@aurevo.test', password: process.env.AUREVO_DEMO_ADMIN_PASSWORD ?? 'aurevo-admin' }
+const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
+const studioZone = process.env.AUREVO_STUDIO_TIME_ZONE || 'Europe/London'
+
+type Session = { _id: string; username: string; email: string; token: string; role: string }
+type ClassRecord = { _id: string; name: string; reserve?: boolean }
+
+async function signIn(account: { email: string; password: string }): Promise<Session> {
+  const response = await fetch(`${apiUrl}/api/user/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...account, deviceId: 'e2e' }),
+  })
+  assert.equal(response.status, 200, `sign-in of ${account.email}`)
+  return ((await response.json()) as { user: Session }).user
+}
+
+async function classesOn(session: Session, day: string): Promise<ClassRecord[]> {
+  const response = await fetch(`${apiUrl}/api/class/getAllClasses?date=${day}&userId=${session._id}`, {
+    headers: { Authorization: `Bearer ${session.token}` },
+  })
+  return ((await response.json()) as { data: ClassRecord[] }).data
+}
+
+/** The day and time now in the studio's zone, as the console's fields take them. */
+function studioNow(offsetMinutes: number): { day: string; time: string } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: studioZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    })
+      .formatToParts(new Date(Date.now() + offsetMinutes * 60_000))
+      .map((part) => [part.type, part.value]),
+  )
+  return { day: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` }
+}
+
+const utcDay = (offsetDays: number, from: string) =>
+  new Date(Date.parse(`${from}T00:00:00.000Z`) + offsetDays * 86_400_000).toISOString().slice(0, 10)
+
+describe('studio console', () => {
+  let browser: Browser
+  let desk: { context: BrowserContext; page: Page }
+  const guideName = `Rowan ${randomBytes(3).toString('hex')}`
+  const className = `Studio Breath ${randomBytes(3).toString('hex')}`
+  const ids: { today?: string; later?: string } = {}
+
+  before(async () => {
+    browser = await launch()
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'en-GB' })
+    desk = { context, page: await context.newPage() }
+  })
+  after(async () => {
+    await browser.close()
+  })
+
+  it('an admin signs in, adds a guide with a picture and schedules a weekly series', async () => {
+    const { page } = desk
+    await page.goto(`${apiUrl}/studio`)
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor()
+    await page.getByLabel('E-mail').fill(admin.email)
+    await page.getByLabel('Password').fill('not the password')
+    await page.getByRole('button', { name: 'Sign in' }).click()
+    await page.getByText('Invalid e-mail or password').waitFor()
+    assert.equal(await page.getByLabel('E-mail').inputValue(), admin.email)
+    await page.getByLabel('Password').fill(admin.password)
+    await page.getByRole('button', { name: 'Sign in' }).click()
+    await page.getByRole('heading', { name: /^Week of / }).waitFor()
+
+    await page.getByRole('link', { name: 'Guides' }).click()
+    await page.getByRole('link', { name: 'Add a guide' }).click()
+    await page.getByLabel('Name').fill(guideName)
+    await page.getByLabel('E-mail').fill(`e2e.${randomBytes(4).toString('hex')}@example.com`)
+    await page.getByLabel('Bio').fill('Breath and voice, fifteen minutes at a time.')
+    await page.getByLabel(/^Picture/).setInputFiles('server/static/guides/maya.png')
+    await page.getByRole('button', { name: 'Add guide' }).click()
+    await page.getByRole('heading', { name: guideName }).waitFor()
+    const picture = page.getByAltText(`Picture of ${guideName}`)
+    await picture.waitFor()
+    assert.ok(await picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth === 512))
+    await screenshot(page, 'studio-guide')
+
+    // Today, a little later than now, and the same weekday next week.
+    const start = studioNow(30)
+    assert.equal(start.day, studioNow(0).day, 'the journey needs half an hour left in the studio’s day')
+    const [hour, minute] = start.time.split(':').map(Number) as [number, number]
+    const time = `${String(hour).padStart(2, '0')}:${String(minute - (minute % 5)).padStart(2, '0')}`
+    const weekday = new Date(`${start.day}T12:00:00.000Z`).toLocaleDateString('en-GB', { weekday: 'long', timeZone: 'UTC' })
+
+    await page.getByRole('link', { name: 'Schedule' }).click()
+    await page.getByRole('link', { name: 'New weekly series' }).click()
+    await page.getByLabel('Guide').selectOption({ label: guideName })
+    await page.getByLabel('Name').fill(className)
+    await page.getByLabel('Purpose').fill('Slow the breath down')
+    await page.getByLabel(/^First day/).fill(start.day)
+    await page.getByLabel(weekday).check()
+    await page.getByLabel('Number of weeks').fill('2')
+    await page.getByLabel(/^Start time/).fill(time)
+    await page.getByRole('button', { name: 'Create series' }).click()
+    await page.getByRole('heading', { name: /^Week of / }).waitFor()
+    await page.getByRole('link', { name: `${time} ${className}` }).waitFor()
+    await screenshot(page, 'studio-schedule')
+  })
+
+  it('a member reserves today’s class of the new guide in the app; the console lists them', async () => {
+    const session = await signIn(member)
+    const today = studioNow(0).day
+    ids.today = (await classesOn(session, today)).find((c) => c.name === className)?._id
+    ids.later = (await classesOn(session, utcDay(7, today))).find((c) => c.name === className)?._id
+    assert.ok(ids.today !== undefined && ids.later !== undefined, 'both classes of the series are in the app')
+
+    const phone = await newPhone(browser)
+    await phone.context.addInitScript((user: Session) => {
+      if (window.localStorage.getItem('user_id')) return
+      window.localStorage.setItem('secret:token', user.token)
+      window.localStorage.setItem('user_id', user._id)
+      window.localStorage.setItem('name', user.username)
+      window.localStorage.setItem('email', user.email)
+      window.localStorage.setItem('role_id', user.role)
+      window.localStorage.setItem('login', 'login')
+    }, session)
+    const { page } = phone
+    await page.goto(webUrl)
+    await page.getByRole('tab', { name: 'Calendar' }).click({ timeout: 15_000 })
+    const row = page.getByTestId(`class-row-${ids.today}`)
+    await row.scrollIntoViewIfNeeded({ timeout: 15_000 })
+    await row.getByText(guideName).waitFor()
+    await page.getByTestId(`reserve-${ids.today}`).click()
+    await page.getByTestId(`reserve-${ids.today}`).getByText('Reserved').waitFor({ timeout: 10_000 })
+    await screenshot(page, 'studio-member-reserved')
+
+    // The next week's class is reserved too, so that its cancellation shows in the member's list.
+    const reserve = await fetch(`${apiUrl}/api/class/reserveClass`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
+      body: JSON.stringify({ classId: ids.later, userId: session._id }),
+    })
+    assert.equal(reserve.status, 200)
+
+    await desk.page.goto(`${apiUrl}/studio/classes/${ids.today}`)
+    await desk.page.getByRole('cell', { name: member.email }).waitFor()
+    await screenshot(desk.page, 'studio-attendance')
+
+    await desk.page.goto(`${apiUrl}/studio/classes/${ids.later}`)
+    await desk.page.getByRole('button', { name: 'Cancel class' }).click()
+    await desk.page.getByRole('heading', { name: /^Week of / }).waitFor()
+    assert.equal(await desk.page.getByRole('link', { name: new RegExp(className) }).count(), 0)
+
+    await page.getByRole('tab', { name: 'Home' }).click()
+    await page.getByTestId('reserved-sessions-row').click()
+    await page.getByText('Reserved Sessions', { exact: true }).waitFor()
+    const list = page.getByTestId('reserved-list')
+    await list.getByTestId(`reserved-card-${ids.today}`).waitFor({ timeout: 10_000 })
+    assert.equal(await list.getByTestId(`reserved-card-${ids.later}`).count(), 0)
+    await screenshot(page, 'studio-member-after-cancel')
+    await phone.context.close()
+  })
+})
