@@ -15,14 +15,22 @@ export type Context = {
   log: (line: string) => void
 }
 
+const revisionsSeen = new WeakMap<FastifyRequest, string>()
+
 /** The signed-in caller named by the bearer token; refuses the request otherwise. */
 export async function authenticate(ctx: Context, request: FastifyRequest): Promise<UserRow> {
   const header = request.headers.authorization
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null
-  const user = match?.[1] === undefined ? undefined : await ctx.repository.findUserByTokenHash(sha256(match[1]))
-  if (user === undefined) throw new ApiError(401, 'Missing or invalid bearer token')
-  if (user.isBlocked) throw new ApiError(403, 'This account is blocked')
-  return user
+  const found = match?.[1] === undefined ? undefined : await ctx.repository.findSignedIn(sha256(match[1]))
+  if (found === undefined) throw new ApiError(401, 'Missing or invalid bearer token')
+  if (found.user.isBlocked) throw new ApiError(403, 'This account is blocked')
+  revisionsSeen.set(request, found.revision)
+  return found.user
+}
+
+/** The database's revision as read with the request's sign-in, if `authenticate` ran. */
+export function revisionSeen(request: FastifyRequest): string | undefined {
+  return revisionsSeen.get(request)
 }
 
 /** A user id named in a path, query or body must be the caller's own. */

@@ -320,15 +320,20 @@ export class Repository {
     await this.db.insertInto('tokens').values({ token_hash: tokenHash, user_id: userId, created_at: now }).execute()
   }
 
-  async findUserByTokenHash(tokenHash: string): Promise<UserRow | undefined> {
-    return toUser(
-      await this.db
-        .selectFrom('tokens')
-        .innerJoin('users', 'users.id', 'tokens.user_id')
-        .select(userColumns.map((column) => `users.${column}` as const))
-        .where('tokens.token_hash', '=', tokenHash)
-        .executeTakeFirst(),
-    )
+  /**
+   * The token's user and, read in the same statement (so before anything the request reads next), the
+   * database's `revision()`: one round trip for the two things every signed-in read needs first.
+   */
+  async findSignedIn(tokenHash: string): Promise<{ user: UserRow; revision: string } | undefined> {
+    const raw = await this.db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(userColumns.map((column) => `users.${column}` as const))
+      .select(sql<string>`(SELECT value FROM data_revision WHERE id = 1)`.as('revision'))
+      .where('tokens.token_hash', '=', tokenHash)
+      .executeTakeFirst()
+    if (raw === undefined) return undefined
+    return { user: toUser(raw) as UserRow, revision: String(raw.revision) }
   }
 
   // Classes

@@ -360,12 +360,15 @@ describe('protocol edges', () => {
 
   test('an internal failure answers 500 with a plain message and logs the error', async () => {
     const broken = await startServer()
-    const me = await signUp(broken.app, 'broken@example.com')
-    broken.app.repository.findUserByTokenHash = () => Promise.reject(new Error('disk I/O error'))
-    const answer = await call(broken.app, 'GET', `/api/user/getUserDetails/${me.id}`, { token: me.token })
-    assert.deepEqual([answer.status, answer.body], [500, { message: 'Internal server error' }])
-    assert.ok(broken.lines.some((line) => line.startsWith('Error: ')))
-    await broken.app.close()
+    try {
+      const me = await signUp(broken.app, 'broken@example.com')
+      broken.app.repository.findSignedIn = () => Promise.reject(new Error('disk I/O error'))
+      const answer = await call(broken.app, 'GET', `/api/user/getUserDetails/${me.id}`, { token: me.token })
+      assert.deepEqual([answer.status, answer.body], [500, { message: 'Internal server error' }])
+      assert.ok(broken.lines.some((line) => line.startsWith('Error: ')))
+    } finally {
+      await broken.app.close()
+    }
   })
 
   test('the dev outbox exists only when enabled', async () => {
