@@ -5,6 +5,7 @@ import type { Context } from './context'
 import type { IdentityVerifier } from './identity'
 import { ApiError, jsonBodyText } from './input'
 import { attemptGuard, defaultAttemptLimits, type AttemptLimits } from './limits'
+import { answerSecurityHeaders } from './security_headers'
 import { Outbox } from './outbox'
 import { Repository } from './repository'
 import { classRoutes } from './routes/classes'
@@ -90,7 +91,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     }
     void reply
       .status(status)
-      .header('x-content-type-options', 'nosniff')
+      .headers(answerSecurityHeaders)
       .header('cache-control', 'no-store')
       .send({ message: status === 414 ? frameworkMessages[414] : 'The request address is not valid' })
   }
@@ -139,25 +140,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization'],
   })
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'none'"],
-        // The site pages carry their own <style> and show this server's pictures.
-        styleSrc: ["'unsafe-inline'"],
-        imgSrc: ["'self'"],
-        baseUri: ["'none'"],
-        formAction: ["'none'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    // The web app, on another origin, shows the guides' pictures.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  })
-  // API answers are personal (sign-in answers carry the bearer token): never stored by a cache.
-  app.addHook('onSend', async (request, reply) => {
+  // The HTML pages get the plugin's full set (it builds its headers anew for every request, which the JSON
+  // answers, the bulk of the traffic, cannot afford); every other answer gets the fixed set below.
+  await app.register(helmet, { global: false })
+  app.addHook('onRequest', async (request, reply) => {
+    if ((request.routeOptions.config as { helmet?: unknown }).helmet !== undefined) return
+    reply.headers(answerSecurityHeaders)
+    // API answers are personal (sign-in answers carry the bearer token): never stored by a cache.
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
   })
 
