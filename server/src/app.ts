@@ -1,11 +1,11 @@
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import type { Context } from './context'
+import { defaultTokenLifetimeMs, type Context } from './context'
 import type { IdentityVerifier } from './identity'
 import { ApiError, jsonBodyText } from './input'
 import { attemptGuard, defaultAttemptLimits, type AttemptLimits } from './limits'
-import { answerSecurityHeaders } from './security_headers'
+import { pageSecurity } from './security_headers'
 import { Outbox } from './outbox'
 import { Repository } from './repository'
 import { classRoutes } from './routes/classes'
@@ -37,8 +37,6 @@ export type ServerOptions = {
   /** Sign-in and reset-code limits; any member left out keeps its default. */
   attemptLimits?: Partial<AttemptLimits>
 }
-
-export const defaultTokenLifetimeMs = 30 * 86_400_000
 
 /** Fixed texts for the refusals Fastify raises itself, so that no answer repeats what the request sent. */
 const frameworkMessages: Record<number, string> = {
@@ -91,7 +89,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     }
     void reply
       .status(status)
-      .headers(answerSecurityHeaders)
+      .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-store')
       .send({ message: status === 414 ? frameworkMessages[414] : 'The request address is not valid' })
   }
@@ -140,14 +138,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization'],
   })
-  // The HTML pages get the plugin's full set (it builds its headers anew for every request, which the JSON
-  // answers, the bulk of the traffic, cannot afford); every other answer gets the fixed set below.
-  await app.register(helmet, { global: false })
-  app.addHook('onRequest', async (request, reply) => {
-    if ((request.routeOptions.config as { helmet?: unknown }).helmet !== undefined) return
-    reply.headers(answerSecurityHeaders)
-    // API answers are personal (sign-in answers carry the bearer token): never stored by a cache.
+  // JSON and pictures are never sniffed into something that runs, and API answers are personal (sign-in answers
+  // carry the bearer token): never stored by a cache. The HTML pages get @fastify/helmet's full set, in their own
+  // scope: the plugin builds its headers anew for every request, which the JSON answers, the bulk of the
+  // traffic, need not pay for.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff')
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    done()
   })
 
   const limits = { ...defaultAttemptLimits, ...options.attemptLimits }
@@ -157,7 +155,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   guideRoutes(app, ctx)
   sessionRoutes(app, ctx)
   pictureRoutes(app)
-  siteRoutes(app)
+  await app.register(async (pages) => {
+    await pages.register(helmet, pageSecurity)
+    siteRoutes(pages)
+  })
   if (options.isDevOutbox === true) devRoutes(app, ctx)
 
   app.addHook('onClose', async () => {

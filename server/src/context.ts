@@ -5,6 +5,8 @@ import type { Outbox } from './outbox'
 import type { Repository, UserRow } from './repository'
 import { newToken, sha256 } from './security'
 
+export const defaultTokenLifetimeMs = 30 * 86_400_000
+
 /** What every route handler works with. */
 export type Context = {
   repository: Repository

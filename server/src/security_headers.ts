@@ -15,13 +15,3 @@ export const pageSecurity = {
   // The web app, on another origin, shows the guides' pictures.
   crossOriginResourcePolicy: { policy: 'cross-origin' },
 } as const
-
-/** The fixed headers of every other answer (JSON and pictures): nothing in them runs, sniffs or frames. */
-export const answerSecurityHeaders: Record<string, string> = {
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-  'cross-origin-resource-policy': 'cross-origin',
-  'strict-transport-security': 'max-age=31536000; includeSubDomains',
-}

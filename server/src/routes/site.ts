@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { serverRoot } from '../config'
-import { pageSecurity } from '../security_headers'
 
 /**
  * The product site's two legal pages, for deployments that point the app's site address at this
@@ -16,8 +15,8 @@ export function siteRoutes(app: FastifyInstance): void {
 
   const html = (body: string) => async (_request: unknown, reply: import('fastify').FastifyReply) =>
     reply.type('text/html; charset=utf-8').send(body)
-  app.get('/site/aurevo-privacy', { helmet: pageSecurity }, html(privacy))
-  app.get('/site/aurevo-terms-of-service/', { helmet: pageSecurity }, html(terms))
+  app.get('/site/aurevo-privacy', html(privacy))
+  app.get('/site/aurevo-terms-of-service/', html(terms))
   app.get('/site/aurevo-terms-of-service', async (_request, reply) => reply.redirect('/site/aurevo-terms-of-service/'))
   app.get('/static/placeholder.png', async (_request, reply) =>
     reply.type('image/png').header('cache-control', 'public, max-age=3600').send(placeholder),
