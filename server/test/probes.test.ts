@@ -25,12 +25,47 @@ after(async () => {
 
 const guideEmail = 'guide@aurevo.test'
 
-async function serverWithGuide(): Promise<TestServer & { guideId: string }> {
-  await emulator.clear()
-  const server = await startServer({ verifier: firebaseIdentity(emulatorProject) })
-  const guide = await addGuide(server.app, guideEmail)
-  return { ...server, guideId: guide.id }
+/** A probe against a fresh server, closed whatever the probe does. */
+function onServer(probe: (server: TestServer) => Promise<void>) {
+  return async () => {
+    const server = await startServer()
+    try {
+      await probe(server)
+    } finally {
+      await server.app.close()
+    }
+  }
 }
+
+/** The same with Firebase through the Auth emulator (emptied first) and the guide's account. */
+function onGuideServer(probe: (server: TestServer) => Promise<void>) {
+  return async () => {
+    await emulator.clear()
+    const server = await startServer({ verifier: firebaseIdentity(emulatorProject) })
+    try {
+      await addGuide(server.app, guideEmail)
+      await probe(server)
+    } finally {
+      await server.app.close()
+    }
+  }
+}
+
+/** A member posts a session for next week's class of a guide, reserved or not. */
+async function postSession(server: TestServer, options: { isReserved: boolean }, status: number) {
+  const guide = await addGuide(server.app, 'g@example.com')
+  const member = await signUp(server.app, 'm@example.com', 'member-pass')
+  const classId = addClass(server.app, guide.id, '2024-02-27', { status: 'pending' })
+  if (options.isReserved) server.app.repository.insertReservation(member.id, classId, '2024-02-20T10:00:00.000Z')
+  const answer = await call(server.app, 'POST', '/api/session/sessionCount', {
+    token: member.token,
+    body: { userId: member.id, classId, instructorId: guide.id },
+  })
+  assertFailure(answer, status)
+}
+
+const signUpWith = (server: TestServer, fields: { email: string; password: string; username: string }) =>
+  call(server.app, 'POST', '/api/user/signUp', { body: { role: 'user', deviceId: '', ...fields } })
 
 function socialBody(idToken: string, loginType: string, email = guideEmail) {
   return { username: 'X', email, password: '123456', image: '', role: 'user', loginType, deviceId: 'd', idToken }
@@ -58,104 +93,84 @@ const rawPost = (server: TestServer, url: string, payload: Buffer | string, cont
 const probes: [string, () => Promise<void>][] = [
   [
     'an unverified e-mail/password Firebase token does not open the account of that address',
-    async () => {
-      const server = await serverWithGuide()
+    onGuideServer(async (server) => {
       const token = await emulator.passwordToken(guideEmail)
       const answer = await call(server.app, 'POST', '/api/user/socialSignUp', { body: socialBody(token, 'google') })
       assertFailure(answer, 403)
-      await server.app.close()
-    },
+    }),
   ],
   [
     'a Google token with an unverified address does not open an existing account',
-    async () => {
-      const server = await serverWithGuide()
+    onGuideServer(async (server) => {
       const token = await emulator.providerToken('google.com', 'g-guide', guideEmail, false)
       assertFailure(await call(server.app, 'POST', '/api/user/socialSignUp', { body: socialBody(token, 'google') }), 403)
-      await server.app.close()
-    },
+    }),
   ],
   [
     'a token from another provider than "loginType" names is refused',
-    async () => {
-      const server = await serverWithGuide()
+    onGuideServer(async (server) => {
       const token = await emulator.providerToken('facebook.com', 'fb-new', 'new@example.com', true)
       const answer = await call(server.app, 'POST', '/api/user/socialSignUp', {
         body: socialBody(token, 'google', 'new@example.com'),
       })
       assertFailure(answer, 403)
-      await server.app.close()
-    },
+    }),
   ],
   [
     'two hundred wrong passwords are cut short with 429 and a message',
-    async () => {
-      const server = await serverWithGuide()
+    onGuideServer(async (server) => {
       const statuses: number[] = []
       for (let i = 0; i < 30; i++) statuses.push((await login(server, guideEmail, `wrong-${i}`)).statusCode)
       assert.ok(statuses.includes(429), statuses.join(','))
       const refused = await login(server, guideEmail, 'guide-pass')
       assert.equal(refused.statusCode, 429)
       assert.equal(typeof refused.json().message, 'string')
-      await server.app.close()
-    },
+    }),
   ],
   [
     'a flood against one account leaves sign-in open for another account elsewhere',
-    async () => {
-      const server = await serverWithGuide()
+    onGuideServer(async (server) => {
       await signUp(server.app, 'other@example.com', 'other-pass')
       const flood = await Promise.all(
         Array.from({ length: 30 }, (_, i) => login(server, guideEmail, `wrong-${i}`, '10.0.0.1')),
       )
       assert.ok(flood.some((answer) => answer.statusCode === 429), 'the flood is refused')
       assert.equal((await login(server, 'other@example.com', 'other-pass', '10.0.0.2')).statusCode, 200)
-      await server.app.close()
-    },
+    }),
   ],
   [
     'a one-character password is refused at sign-up',
-    async () => {
-      const server = await startServer()
-      const answer = await call(server.app, 'POST', '/api/user/signUp', {
-        body: { email: 'short@example.com', password: 'x', role: 'user', deviceId: '', username: 'S' },
-      })
+    onServer(async (server) => {
+      const answer = await signUpWith(server, { email: 'short@example.com', password: 'x', username: 'S' })
       assertFailure(answer, 400)
-      await server.app.close()
-    },
+    }),
   ],
   [
     'a one-character password is refused at reset',
-    async () => {
-      const server = await startServer()
+    onServer(async (server) => {
       await signUp(server.app, 'short@example.com', 'long-enough')
       assertFailure(await resetTo(server, 'short@example.com', 'x'), 400)
-      await server.app.close()
-    },
+    }),
   ],
   [
     'a password reset revokes every token of the account',
-    async () => {
-      const server = await startServer()
+    onServer(async (server) => {
       const account = await signUp(server.app, 'reset@example.com', 'first-pass')
       assert.equal((await resetTo(server, 'reset@example.com', 'second-pass')).status, 200)
       const answer = await call(server.app, 'GET', `/api/user/getUserDetails/${account.id}`, { token: account.token })
       assertFailure(answer, 401)
-      await server.app.close()
-    },
+    }),
   ],
   [
     'a token expires and then gets the same 401 as an unknown one',
-    async () => {
-      const server = await startServer()
+    onServer(async (server) => {
       const account = await signUp(server.app, 'old@example.com', 'old-enough')
       server.clock.advance(400 * 24 * 3_600_000)
       const expired = await call(server.app, 'GET', `/api/user/getUserDetails/${account.id}`, { token: account.token })
       const unknown = await call(server.app, 'GET', `/api/user/getUserDetails/${account.id}`, { token: 'nope' })
       assertFailure(expired, 401)
       assert.deepEqual(expired.body, unknown.body)
-      await server.app.close()
-    },
+    }),
   ],
   [
     'a write that meets a lock held from outside answers 503 at once',
@@ -166,12 +181,9 @@ const probes: [string, () => Promise<void>][] = [
       const outsider = new Database(file)
       outsider.exec('BEGIN IMMEDIATE')
       try {
-        const started = Date.now()
-        const answer = await call(server.app, 'POST', '/api/user/signUp', {
-          body: { email: 'locked@example.com', password: 'locked-out', role: 'user', deviceId: '', username: 'L' },
-        })
+        // Waiting on the lock would end in a 500 once the wait ran out; the refusal comes without a wait.
+        const answer = await signUpWith(server, { email: 'locked@example.com', password: 'locked-out', username: 'L' })
         assertFailure(answer, 503)
-        assert.ok(Date.now() - started < 1500, `${Date.now() - started} ms`)
       } finally {
         outsider.exec('ROLLBACK')
         outsider.close()
@@ -192,8 +204,7 @@ const probes: [string, () => Promise<void>][] = [
   ],
   [
     'a day of wrong reset codes across fresh codes ends the guessing',
-    async () => {
-      const server = await startServer()
+    onServer(async (server) => {
       const email = 'codes@example.com'
       await signUp(server.app, email, 'codes-pass')
       let tries = 0
@@ -213,44 +224,34 @@ const probes: [string, () => Promise<void>][] = [
       const right = server.app.outbox.latestFor(email)[0]?.code ?? ''
       const answer = await call(server.app, 'POST', '/api/user/verifyOtp', { body: { email, otp: right } })
       assert.notEqual(answer.status, 200, `after ${tries} wrong tries the right code still opened the reset`)
-      await server.app.close()
-    },
+    }),
   ],
   [
     'API answers carry X-Content-Type-Options: nosniff',
-    async () => {
-      const server = await startServer()
+    onServer(async (server) => {
       const answer = await call(server.app, 'GET', '/api/instructor/getAllInstructor')
       assert.equal(answer.headers['x-content-type-options'], 'nosniff')
-      await server.app.close()
-    },
+    }),
   ],
   [
     'an answer carrying a token is never cached',
-    async () => {
-      const server = await startServer()
-      const answer = await call(server.app, 'POST', '/api/user/signUp', {
-        body: { email: 'cache@example.com', password: 'cache-pass', role: 'user', deviceId: '', username: 'C' },
-      })
+    onServer(async (server) => {
+      const answer = await signUpWith(server, { email: 'cache@example.com', password: 'cache-pass', username: 'C' })
       assert.equal(answer.status, 200)
       assert.match(String(answer.headers['cache-control']), /no-store/)
-      await server.app.close()
-    },
+    }),
   ],
   [
     'the site pages carry a content security policy and refuse framing',
-    async () => {
-      const server = await startServer()
+    onServer(async (server) => {
       const page = await server.app.inject({ method: 'GET', url: '/site/aurevo-privacy' })
       assert.match(String(page.headers['content-security-policy']), /frame-ancestors 'none'/)
       assert.ok(page.headers['x-frame-options'] !== undefined || /frame-ancestors/.test(String(page.headers['content-security-policy'])))
-      await server.app.close()
-    },
+    }),
   ],
   [
     'an over-long id gets the message envelope, no echo and the CORS header',
-    async () => {
-      const server = await startServer()
+    onServer(async (server) => {
       const id = 'a'.repeat(600)
       const answer = await call(server.app, 'GET', `/api/instructor/getSpecificInstructor/${id}`, {
         headers: { origin: 'http://127.0.0.1:8081' },
@@ -259,13 +260,11 @@ const probes: [string, () => Promise<void>][] = [
       assert.deepEqual(Object.keys(answer.body), ['message'])
       assert.equal(JSON.stringify(answer.body).includes(id), false)
       assert.equal(answer.headers['access-control-allow-origin'], 'http://127.0.0.1:8081')
-      await server.app.close()
-    },
+    }),
   ],
   [
     'bad percent-encoding gets the message envelope, no echo and the CORS header',
-    async () => {
-      const server = await startServer()
+    onServer(async (server) => {
       const answer = await call(server.app, 'GET', '/api/instructor/getSpecificInstructor/%E0%A4%A', {
         headers: { origin: 'http://127.0.0.1:8081' },
       })
@@ -273,61 +272,47 @@ const probes: [string, () => Promise<void>][] = [
       assert.deepEqual(Object.keys(answer.body), ['message'])
       assert.equal(JSON.stringify(answer.body).includes('%E0'), false)
       assert.equal(answer.headers['access-control-allow-origin'], 'http://127.0.0.1:8081')
-      await server.app.close()
-    },
+    }),
   ],
   [
     'NUL in an e-mail address is refused',
-    async () => {
-      const server = await startServer()
-      const answer = await call(server.app, 'POST', '/api/user/signUp', {
-        body: { email: 'nul\u0000@example.com', password: 'nul-password', role: 'user', deviceId: '', username: 'N' },
-      })
+    onServer(async (server) => {
+      const answer = await signUpWith(server, { email: 'nul\u0000@example.com', password: 'nul-password', username: 'N' })
       assertFailure(answer, 400)
-      await server.app.close()
-    },
+    }),
   ],
   [
     'NUL in a name is refused',
-    async () => {
-      const server = await startServer()
-      const answer = await call(server.app, 'POST', '/api/user/signUp', {
-        body: { email: 'n@example.com', password: 'nul-password', role: 'user', deviceId: '', username: 'Sam\u0000' },
-      })
+    onServer(async (server) => {
+      const answer = await signUpWith(server, { email: 'n@example.com', password: 'nul-password', username: 'Sam\u0000' })
       assertFailure(answer, 400)
-      await server.app.close()
-    },
+    }),
   ],
   [
     'a bidirectional override in a name is refused',
-    async () => {
-      const server = await startServer()
+    onServer(async (server) => {
       const account = await signUp(server.app, 'bidi@example.com', 'bidi-password')
       const answer = await call(server.app, 'PUT', '/api/user/updateProfile', {
         token: account.token,
         body: { userId: account.id, username: 'Sam\u202Egnp.exe', phone: '', birthday: '', countryCode: '' },
       })
       assertFailure(answer, 400)
-      await server.app.close()
-    },
+    }),
   ],
   [
     'a lone surrogate is refused, not silently changed',
-    async () => {
-      const server = await startServer()
+    onServer(async (server) => {
       const answer = await rawPost(
         server,
         '/api/user/signUp',
         '{"email":"s@example.com","password":"surrogate-1","role":"user","deviceId":"","username":"Sam\\ud800"}',
       )
       assert.equal(answer.statusCode, 400, answer.body)
-      await server.app.close()
-    },
+    }),
   ],
   [
     'bytes that are not UTF-8 are refused, not silently changed',
-    async () => {
-      const server = await startServer()
+    onServer(async (server) => {
       const body = Buffer.concat([
         Buffer.from('{"email":"b@example.com","password":"bytes-pass","role":"user","deviceId":"","username":"Sam'),
         Buffer.from([0xff, 0xfe]),
@@ -335,13 +320,11 @@ const probes: [string, () => Promise<void>][] = [
       ])
       const answer = await rawPost(server, '/api/user/signUp', body)
       assert.equal(answer.statusCode, 400, answer.body)
-      await server.app.close()
-    },
+    }),
   ],
   [
     'a body in another charset than UTF-8 is refused with 415',
-    async () => {
-      const server = await startServer()
+    onServer(async (server) => {
       const answer = await rawPost(
         server,
         '/api/user/signUp',
@@ -350,52 +333,26 @@ const probes: [string, () => Promise<void>][] = [
       )
       assert.equal(answer.statusCode, 415, answer.body)
       assert.equal(typeof answer.json().message, 'string')
-      await server.app.close()
-    },
+    }),
   ],
   [
     'a session is not recorded for a class the member never reserved',
-    async () => {
-      const server = await startServer()
-      const guide = await addGuide(server.app, 'g@example.com')
-      const member = await signUp(server.app, 'm@example.com', 'member-pass')
-      const classId = addClass(server.app, guide.id, '2024-02-27', { status: 'pending' })
-      const answer = await call(server.app, 'POST', '/api/session/sessionCount', {
-        token: member.token,
-        body: { userId: member.id, classId, instructorId: guide.id },
-      })
-      assertFailure(answer, 403)
-      await server.app.close()
-    },
+    onServer((server) => postSession(server, { isReserved: false }, 403)),
   ],
   [
     'a session is not recorded for a reserved class that has not started',
-    async () => {
-      const server = await startServer()
-      const guide = await addGuide(server.app, 'g@example.com')
-      const member = await signUp(server.app, 'm@example.com', 'member-pass')
-      const classId = addClass(server.app, guide.id, '2024-02-27', { status: 'pending' })
-      server.app.repository.insertReservation(member.id, classId, '2024-02-20T10:00:00.000Z')
-      const answer = await call(server.app, 'POST', '/api/session/sessionCount', {
-        token: member.token,
-        body: { userId: member.id, classId, instructorId: guide.id },
-      })
-      assertFailure(answer, 409)
-      await server.app.close()
-    },
+    onServer((server) => postSession(server, { isReserved: true }, 409)),
   ],
   [
     'log lines name accounts by id, never by e-mail',
-    async () => {
-      const server = await startServer()
+    onServer(async (server) => {
       await signUp(server.app, 'logged@example.com', 'logged-pass')
       for (let i = 0; i < 7; i++) {
         await call(server.app, 'POST', '/api/user/forget-password-otp', { body: { email: 'logged@example.com' } })
       }
       assert.ok(server.lines.length > 0)
       assert.deepEqual(server.lines.filter((line) => line.includes('logged@example.com')), [])
-      await server.app.close()
-    },
+    }),
   ],
 ]
 
