@@ -344,6 +344,20 @@ const probes: [string, () => Promise<void>][] = [
     onServer((server) => postSession(server, { isReserved: true }, 409)),
   ],
   [
+    "a guide's session is not recorded for next week's class",
+    onServer(async (server) => {
+      const guide = await addGuide(server.app, 'g@example.com')
+      const post = (classId: string) =>
+        call(server.app, 'POST', '/api/session/sessionCount', {
+          token: guide.token,
+          body: { userId: guide.id, classId, instructorId: guide.id },
+        })
+      assertFailure(await post(addClass(server.app, guide.id, '2024-02-27', { status: 'pending' })), 409)
+      // Today's class counts as the broadcast goes up, before its status has followed.
+      assert.equal((await post(addClass(server.app, guide.id, '2024-02-20', { status: 'pending' }))).status, 200)
+    }),
+  ],
+  [
     'log lines name accounts by id, never by e-mail',
     onServer(async (server) => {
       await signUp(server.app, 'logged@example.com', 'logged-pass')
