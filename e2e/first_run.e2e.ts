@@ -18,8 +18,9 @@ async function newSession(): Promise<{ token: string; userId: string }> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password: 'stored session', role: 'user', deviceId: 'e2e', username: 'Stored Session' }),
   })
-  assert.equal(answer.status, 200, await answer.text())
-  const { user } = (await answer.json()) as { user: { _id: string; token: string } }
+  const body = await answer.text()
+  assert.equal(answer.status, 200, body)
+  const { user } = JSON.parse(body) as { user: { _id: string; token: string } }
   return { token: user.token, userId: user._id }
 }
 
