@@ -49,7 +49,7 @@ async function fill(url: string): Promise<void> {
     for (const [i, id] of [memberId, ...others].entries()) {
       await repository.insertUser({ id, email: `member${i}@bench.local`, username: `Member ${i}`, role: 'user', passwordHash, loginType: 'email', now: nowIso })
     }
-    await repository.insertToken(sha256(token), memberId, nowIso)
+    await repository.insertToken(sha256(token), memberId, nowIso, Date.now() + 86_400_000)
     let reserved = 0
     for (let d = 0; d < dayCount; d++) {
       const day = utcDay(new Date(firstDay + d * 86_400_000))
