@@ -1,6 +1,8 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DatabaseTarget } from './database'
+import { defaultTokenLifetimeMs } from './context'
+import { defaultAttemptLimits, type AttemptLimits } from './limits'
 
 /** The server folder (one level above src/), so defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -28,6 +30,20 @@ export type Settings = {
     /** The hosted video service's API and its access token; when set, the console asks it about streams. */
     videoApi: { url: string; tokenId: string; tokenSecret: string } | null
   }
+  tokenLifetimeMs: number
+  attemptLimits: AttemptLimits
+}
+
+const day = 86_400_000
+const defaults = defaultAttemptLimits
+
+/** A whole number of at least `min` from the environment, or `fallback` when unset. */
+function countFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const value = env[name]
+  if (value === undefined || value === '') return fallback
+  const count = Number(value)
+  if (!Number.isInteger(count) || count < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${value}"`)
+  return count
 }
 
 const defaultCorsOrigin = 'http://127.0.0.1:8081'
@@ -62,16 +78,6 @@ function databaseFrom(env: NodeJS.ProcessEnv): DatabaseTarget {
   return { dataDir: env.AUREVO_DB && env.AUREVO_DB !== '' ? env.AUREVO_DB : defaultDataDir, setting: 'AUREVO_DB' }
 }
 
-function positiveFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
-  const value = env[name]
-  if (value === undefined || value === '') return fallback
-  const number = Number(value)
-  if (!Number.isInteger(number) || number < 1 || number > max) {
-    throw new Error(`${name} must be a whole number from 1 to ${max}, got "${value}"`)
-  }
-  return number
-}
-
 function timeZoneFrom(value: string | undefined): string {
   const zone = value === undefined || value === '' ? 'Europe/London' : value
   try {
@@ -87,8 +93,8 @@ function studioFrom(env: NodeJS.ProcessEnv): Settings['studio'] {
   const tokenSecret = env.AUREVO_MUX_TOKEN_SECRET ?? ''
   return {
     timeZone: timeZoneFrom(env.AUREVO_STUDIO_TIME_ZONE),
-    sessionLifetimeMs: positiveFrom(env, 'AUREVO_STUDIO_SESSION_HOURS', 8, 24 * 30) * 3_600_000,
-    pictureMaxBytes: positiveFrom(env, 'AUREVO_PICTURE_MAX_KB', 2048, 20 * 1024) * 1024,
+    sessionLifetimeMs: countFrom(env, 'AUREVO_STUDIO_SESSION_HOURS', 8) * 3_600_000,
+    pictureMaxBytes: countFrom(env, 'AUREVO_PICTURE_MAX_KB', 2048) * 1024,
     mediaControlUrl: env.AUREVO_MEDIA_API || `http://127.0.0.1:${env.AUREVO_MEDIA_API_PORT || '8937'}`,
     videoApi:
       tokenId !== '' && tokenSecret !== ''
@@ -116,5 +122,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
     firebaseProjectId: env.AUREVO_FIREBASE_PROJECT_ID || 'demo-aurevo',
     demoAdminPassword: env.AUREVO_DEMO_ADMIN_PASSWORD || 'aurevo-admin',
     studio: studioFrom(env),
+    tokenLifetimeMs: countFrom(env, 'AUREVO_TOKEN_LIFETIME_DAYS', defaultTokenLifetimeMs / day) * day,
+    attemptLimits: {
+      windowMs: countFrom(env, 'AUREVO_SIGNIN_WINDOW_SECONDS', defaults.windowMs / 1000) * 1000,
+      perAccount: countFrom(env, 'AUREVO_SIGNIN_PER_ACCOUNT', defaults.perAccount),
+      perAddress: countFrom(env, 'AUREVO_SIGNIN_PER_ADDRESS', defaults.perAddress),
+      resetCodeTries: countFrom(env, 'AUREVO_RESET_CODE_TRIES', defaults.resetCodeTries),
+      resetCodeWindowMs: countFrom(env, 'AUREVO_RESET_CODE_WINDOW_DAYS', defaults.resetCodeWindowMs / day) * day,
+    },
   }
 }

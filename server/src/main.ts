@@ -12,6 +12,8 @@ try {
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
     isDevOutbox: settings.isDevOutbox,
+    tokenLifetimeMs: settings.tokenLifetimeMs,
+    attemptLimits: settings.attemptLimits,
     seedWhenEmpty: {
       memberPassword: settings.demoMemberPassword,
       guidePassword: settings.demoGuidePassword,

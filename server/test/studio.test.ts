@@ -85,19 +85,25 @@ test('console pages need an admin session: app accounts and bearer tokens never 
   }
 })
 
-test('sessions expire, cookies are Secure off loopback, and failed sign-ins are limited', async () => {
+test('sessions expire, cookies are Secure off loopback, and failed sign-ins are limited with the app’s budget', async () => {
   const { app, clock } = await studioServer(beforeSpring, { sessionLifetimeMs: 3_600_000 })
   try {
     const admin = await signedInAdmin(app)
     clock.advance(3_600_000 + 1)
     assert.equal((await admin.get('/studio/schedule')).location, '/studio/signin')
 
+    // Wrong passwords for the account count together in the app's sign-in and the console's.
     const visitor = new Visitor(app)
-    for (let attempt = 0; attempt < 5; attempt++) assert.equal((await visitor.signIn(adminEmail, 'wrong')).status, 401)
+    for (let attempt = 0; attempt < 3; attempt++) assert.equal((await visitor.signIn(adminEmail, 'wrong')).status, 401)
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const answer = await call(app, 'POST', '/api/user/login', { body: { email: adminEmail, password: 'wrong', deviceId: 'd' } })
+      assert.equal(answer.status, 401)
+    }
     const limited = await visitor.signIn(adminEmail, adminPassword)
     assert.equal(limited.status, 429)
-    assert.match(limited.text, /Too many failed sign-ins/)
-    clock.advance(15 * 60_000 + 1)
+    assert.match(limited.text, /Too many attempts/)
+    assert.match(limited.text, new RegExp(`value="${adminEmail}"`))
+    clock.advance(60_000 + 1)
     assert.equal((await visitor.signIn(adminEmail, adminPassword)).status, 303)
   } finally {
     await app.close()

@@ -4,7 +4,8 @@ import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from '../context'
-import { isEmailAddress, isCalendarDay, normalizeEmail } from '../input'
+import { ApiError, isEmailAddress, isCalendarDay, normalizeEmail } from '../input'
+import type { AttemptGuard, AttemptLimits } from '../limits'
 import type { ClassRow, Repository, UserRow } from '../repository'
 import { hashResetCode, newId, newResetCode, newSalt, verifyPassword } from '../security'
 import {
@@ -48,9 +49,6 @@ export type StudioOptions = {
   timeZone: string
   sessionLifetimeMs: number
   pictureMaxBytes: number
-  /** Failed sign-ins per account within `signInWindowMs` after which sign-in is refused. */
-  maxFailedSignIns: number
-  signInWindowMs: number
   streamStates: StreamStates | null
 }
 
@@ -58,8 +56,6 @@ export const defaultStudioOptions: StudioOptions = {
   timeZone: 'Europe/London',
   sessionLifetimeMs: 8 * 3_600_000,
   pictureMaxBytes: 2 * 1024 * 1024,
-  maxFailedSignIns: 5,
-  signInWindowMs: 15 * 60_000,
   streamStates: null,
 }
 
@@ -111,7 +107,16 @@ class Refusal extends Error {
   }
 }
 
-export async function studioRoutes(app: FastifyInstance, ctx: Context & { studio: StudioOptions }): Promise<void> {
+/**
+ * The console's pages. Sign-in shares the app's attempt budgets (`guard`, `limits`): per client address, and per
+ * account across the app's sign-in and this one.
+ */
+export async function studioRoutes(
+  app: FastifyInstance,
+  ctx: Context & { studio: StudioOptions },
+  guard: AttemptGuard,
+  limits: AttemptLimits,
+): Promise<void> {
   const { repository } = ctx
   const options = ctx.studio
   const zone = options.timeZone
@@ -196,18 +201,20 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context & { studio
     if (email === '') errors.email = 'Enter your e-mail address'
     if (password === '') errors.password = 'Enter your password'
     if (Object.keys(errors).length > 0) return signInPage(reply, { values: typed, errors }, 400)
-    const now = ctx.now().getTime()
-    if ((await repository.countStudioSignInFailuresSince(email, now - options.signInWindowMs)) >= options.maxFailedSignIns) {
-      const minutes = Math.ceil(options.signInWindowMs / 60_000)
-      return signInPage(reply, { values: typed, errors: { _form: `Too many failed sign-ins for this account. Try again in ${minutes} minutes.` } }, 429)
+    let attempt: { succeeded(): Promise<void> }
+    try {
+      await guard.perAddress(request, reply)
+      attempt = await guard.attempt(`sign-in:${email}`, limits.perAccount, limits.windowMs, reply)
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.statusCode !== 429) throw error
+      return signInPage(reply, { values: typed, errors: { _form: error.message } }, 429)
     }
     const user = await repository.findUserByEmail(email)
     const isValid = await verifyPassword(password.slice(0, 1024), user?.passwordHash ?? null)
     if (user === undefined || !isValid || user.role !== 'admin' || user.isBlocked) {
-      await repository.recordStudioSignInFailure(email, now)
       return signInPage(reply, { values: typed, errors: { _form: 'Invalid e-mail or password' } }, 401)
     }
-    await repository.clearStudioSignInFailures(email)
+    await attempt.succeeded()
     await openSession(repository, reply, user, { now: ctx.now(), lifetimeMs: options.sessionLifetimeMs, publicUrl: ctx.publicUrl })
     return reply.redirect('/studio/schedule', 303)
   })
@@ -332,6 +339,7 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context & { studio
       await audit(tx, request, 'guide added', `${checked.username} <${checked.email}> (${id})`)
     })
     ctx.outbox.send({
+      accountId: id,
       to: checked.email,
       subject: 'You are an Aurevo guide: set your password',
       text: `The studio has added you as a guide. In the Aurevo app choose "Forgot password", enter this address and the code ${code} to set your password. The code is valid for 24 hours.`,
@@ -675,6 +683,7 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context & { studio
     const sentAt = ctx.now().toISOString()
     for (const member of members) {
       ctx.outbox.send({
+        accountId: member.userId,
         to: member.email,
         subject: `Class cancelled: ${row.name}`,
         text: `${row.name} on ${when} (${zone}) has been cancelled by the studio. It has been removed from your reserved classes.`,
