@@ -274,8 +274,9 @@ export async function studioRoutes(
     const { fields, picture, pictureError } = await readGuideForm(request)
     const session = sessionOf(request)
     const values = { username: one(fields, 'username'), email: one(fields, 'email'), bio: one(fields, 'bio') }
-    const csrfOk = sameToken(one(fields, '_csrf'), session.csrfToken)
     const errors: Record<string, string> = {}
+    // A form without its token is refused before anything in it is looked at.
+    if (!sameToken(one(fields, '_csrf'), session.csrfToken)) return { csrfOk: false as const }
     const username = values.username.trim()
     if (username === '') errors.username = 'Enter the guide’s name'
     else if (username.length > 100) errors.username = 'Use at most 100 characters'
@@ -295,7 +296,7 @@ export async function studioRoutes(
         errors.picture = error.message
       }
     }
-    return { csrfOk, form: { values, errors }, username, email, bio: values.bio.trim(), stored }
+    return { csrfOk: true as const, form: { values, errors }, username, email, bio: values.bio.trim(), stored }
   }
 
   async function storePicture(tx: Repository, bytes: Buffer | undefined): Promise<string | undefined> {
