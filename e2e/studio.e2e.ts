@@ -171,4 +171,20 @@ describe('studio console', () => {
     await screenshot(page, 'studio-member-after-cancel')
     await phone.context.close()
   })
+
+  it('live now lists the started classes with their stream and refreshes itself; the audit lists the changes', async () => {
+    const { page } = desk
+    await page.getByRole('link', { name: 'Live now' }).click()
+    await page.getByRole('heading', { name: 'Live now' }).waitFor()
+    const rows = page.locator('#live-rows tr')
+    assert.ok((await rows.count()) > 0, 'the demo data has a live class')
+    const refreshed = await page.waitForResponse((response) => response.url().endsWith('/studio/live.json'), { timeout: 15_000 })
+    assert.equal(refreshed.status(), 200)
+    await screenshot(page, 'studio-live')
+
+    await page.getByRole('link', { name: 'Audit' }).click()
+    for (const action of ['guide added', 'series created', 'class cancelled']) {
+      await page.getByRole('cell', { name: action, exact: true }).first().waitFor()
+    }
+  })
 })

@@ -2,6 +2,9 @@ import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
 import { test } from 'node:test'
 import sharp from 'sharp'
+import { createServer } from 'node:http'
+import type { ClassRow } from '../src/repository'
+import { localStreamStates } from '../src/studio/live'
 import { instantOf } from '../src/studio/zone'
 import { addClass, addGuide, call, signUp, startServer } from './helpers'
 import { addAdmin, adminEmail, adminPassword, signedInAdmin, Visitor } from './studio_helpers'
@@ -276,6 +279,15 @@ test('one guide cannot lead two overlapping classes; class forms check their fie
     assert.equal(series.status, 409)
     assert.equal((await app.repository.classesBetween('2024-03-01', '2024-04-30')).length, 3)
 
+    // Editing: a class may move over its own old time, not onto another class of the guide.
+    const [first, second] = await app.repository.classesBetween('2024-03-25', '2024-03-25', guide.id)
+    const moved = await admin.post(`/studio/classes/${first?.id}`, classForm(csrf, guide.id, { time: '08:50', length: '40' }))
+    assert.equal(moved.status, 303, moved.text)
+    assert.deepEqual([(await app.repository.findClass(first?.id ?? ''))?.startMinute, (await app.repository.findClass(first?.id ?? ''))?.lengthMinutes], [8 * 60 + 50, 40])
+    const onto = await admin.post(`/studio/classes/${second?.id}`, classForm(csrf, guide.id, { time: '09:20' }))
+    assert.equal(onto.status, 409)
+    assert.equal((await app.repository.findClass(second?.id ?? ''))?.startMinute, 9 * 60 + 30)
+
     const bad = await admin.post('/studio/classes', classForm(csrf, guide.id, { name: '', date: '2024-02-30', time: '9am', length: '1' }))
     assert.equal(bad.status, 400)
     for (const message of [/Enter the class’s name/, /Enter a date that exists/, /Enter a time written HH:mm/, /Enter a length from 5 to 240/]) {
@@ -323,6 +335,11 @@ test('cancelling a class: it leaves members’ lists, they get a mail, the audit
     const deactivate = await admin.post(`/studio/guides/${guide.id}/deactivate`, { _csrf: csrf })
     assert.equal(deactivate.status, 409)
     assert.match(deactivate.text, /still has 1 coming class/)
+    await call(app, 'PUT', '/api/class/updateStatus', { token: guide.token, body: { classId: live, userId: guide.id, status: 'ended' } })
+    assert.equal((await admin.post(`/studio/guides/${guide.id}/deactivate`, { _csrf: csrf })).status, 303)
+    assert.equal((await call(app, 'GET', '/api/instructor/getAllInstructor', { token: guide.token })).status, 401)
+    const login = await call(app, 'POST', '/api/user/login', { body: { email: 'guide@x.test', password: 'guide-pass', deviceId: 'd' } })
+    assert.equal(login.status, 403)
   } finally {
     await app.close()
   }
@@ -367,4 +384,22 @@ test('attendance per class (also as CSV) and per member; live classes with their
   } finally {
     await app.close()
   }
+})
+
+test('the local media service is asked for a stream by its playback id', async () => {
+  const media = createServer((request, response) => {
+    const isKnown = request.url === '/playback/pb1'
+    response.writeHead(isKnown ? 200 : 404, { 'content-type': 'application/json' })
+    response.end(JSON.stringify(isKnown ? { data: { playback_id: 'pb1', status: 'active' } } : { error: { type: 'not_found' } }))
+  })
+  await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve))
+  const { port } = media.address() as { port: number }
+  const states = localStreamStates(`http://127.0.0.1:${port}/`)
+  const row = (muxLink: string) => ({ muxLink }) as ClassRow
+  assert.deepEqual(
+    [await states.stateOf(row('pb1')), await states.stateOf(row('other')), await states.stateOf(row(''))],
+    ['active', 'unknown stream', 'no stream yet'],
+  )
+  await new Promise<void>((resolve) => media.close(() => resolve()))
+  assert.equal(await states.stateOf(row('pb1')), 'video service not reachable')
 })
