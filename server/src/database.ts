@@ -271,9 +271,14 @@ class OneAtATimeDriver implements Driver {
     const previous = this.queue
     this.queue = previous.then(() => turn)
     await previous
-    const connection = await this.inner.acquireConnection()
-    this.releases.set(connection, release)
-    return connection
+    try {
+      const connection = await this.inner.acquireConnection()
+      this.releases.set(connection, release)
+      return connection
+    } catch (error) {
+      release()
+      throw error
+    }
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {

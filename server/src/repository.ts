@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import { CompiledQuery, sql, type InferResult, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { Db, Tables, UsersTable } from './database'
 
 /**
@@ -167,6 +167,9 @@ const tablesInDeleteOrder = [
   'classes',
   'users',
 ] as const
+
+let signedInText: string | undefined
+type SignedInRow = InferResult<ReturnType<Repository['signedInQuery']>>[number]
 
 export class Repository {
   /** `db` is the whole database, or one open transaction on it. */
@@ -360,7 +363,16 @@ export class Repository {
     tokenHash: string,
     now: number,
   ): Promise<{ user: UserRow; expiresAt: number; revision: string } | undefined> {
-    const raw = await this.db
+    // Every signed-in request runs this, so the statement is built once (building it costs about 0.1 ms).
+    signedInText ??= this.signedInQuery('', 0).compile().sql
+    const { rows } = await this.db.executeQuery<SignedInRow>(CompiledQuery.raw(signedInText, [tokenHash, now]))
+    const raw = rows[0]
+    if (raw === undefined) return undefined
+    return { user: toUser(raw) as UserRow, expiresAt: toNumber(raw.token_expires_at), revision: String(raw.revision) }
+  }
+
+  private signedInQuery(tokenHash: string, now: number) {
+    return this.db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
       .select(userColumns.map((column) => `users.${column}` as const))
@@ -368,9 +380,6 @@ export class Repository {
       .select(sql<string>`(SELECT value FROM data_revision WHERE id = 1)`.as('revision'))
       .where('tokens.token_hash', '=', tokenHash)
       .where('tokens.expires_at', '>', now)
-      .executeTakeFirst()
-    if (raw === undefined) return undefined
-    return { user: toUser(raw) as UserRow, expiresAt: toNumber(raw.token_expires_at), revision: String(raw.revision) }
   }
 
   /** Moves a live token's expiry on; a token that has expired in the meantime stays expired. */
