@@ -88,6 +88,26 @@ test('console pages need an admin session: app accounts and bearer tokens never 
   }
 })
 
+test('the app’s social sign-in and password reset refuse admin accounts', async () => {
+  const verifier = {
+    verifyIdToken: async () => ({ uid: 'uid-staff', email: adminEmail, isEmailVerified: true, provider: 'google.com' }),
+    createCustomToken: async () => 'custom',
+  }
+  const { app } = await startServer({ verifier, studio: { timeZone: zone } }, beforeSpring)
+  try {
+    await addAdmin(app)
+    const social = await call(app, 'POST', '/api/user/socialSignUp', {
+      body: { username: 'S', email: adminEmail, password: '123456', image: '', role: 'user', loginType: 'google', deviceId: 'd', idToken: 't' },
+    })
+    assert.equal(social.status, 409)
+    assert.equal((await app.repository.findUserByEmail(adminEmail))?.firebaseUid, null)
+    assert.equal((await call(app, 'POST', '/api/user/forget-password-otp', { body: { email: adminEmail } })).status, 200)
+    assert.deepEqual(app.outbox.latestFor(adminEmail), [])
+  } finally {
+    await app.close()
+  }
+})
+
 test('sessions expire, cookies are Secure off loopback, and failed sign-ins are limited with the app’s budget', async () => {
   const { app, clock } = await studioServer(beforeSpring, { sessionLifetimeMs: 3_600_000 })
   try {
