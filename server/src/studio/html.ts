@@ -119,6 +119,6 @@ textarea { min-height: 5rem; }
 .week section { background: #fff; padding: 0.5rem; min-height: 8rem; }
 .week article { border-left: 3px solid #6a5acd; padding: 0.25rem 0.4rem; margin-bottom: 0.4rem; font-size: 0.9rem; }
 .actions { display: flex; gap: 1rem; align-items: center; margin: 1rem 0; }
-.weekdays label { margin-right: 0.75rem; font-weight: normal; }
+.weekdays label { margin-right: 0.75rem; font-weight: normal; display: inline-block; white-space: nowrap; }
 img.avatar { width: 48px; height: 48px; border-radius: 50%; object-fit: cover; }
 `

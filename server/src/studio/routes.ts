@@ -176,7 +176,7 @@ export async function studioRoutes(
 
   function signInPage(reply: FastifyReply, form: FormState, status = 200) {
     const token = form.values._csrf ?? ''
-    const body = html`<form method="post" action="/studio/signin" novalidate>${csrfInput(token)}${formError(form)}${field(form, 'email', 'E-mail', { type: 'email' })}${field(form, 'password', 'Password', { type: 'password' })}<button type="submit">Sign in</button></form>`
+    const body = html`<form method="post" action="/studio/signin" novalidate>${csrfInput(token)}${formError(form)}${field(form, 'email', 'E-mail', { type: 'email', extra: html` autocomplete="username"` })}${field(form, 'password', 'Password', { type: 'password', extra: html` autocomplete="current-password"` })}<button type="submit">Sign in</button></form>`
     return reply.status(status).type('text/html; charset=utf-8').send(page('Sign in', null, body))
   }
 
