@@ -176,7 +176,7 @@ export class Repository {
   constructor(private readonly db: Db | Transaction<Tables>) {}
 
   /**
-   * A number that changes whenever a user, class or reservation changes, through any instance on the database,
+   * A number that changes whenever a guide, class or reservation changes, through any instance on the database,
    * so that views built from those rows can be cached until then. It moves inside the writing transaction, so a
    * reader that sees the new number also sees the new rows.
    */
