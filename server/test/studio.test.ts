@@ -155,6 +155,12 @@ test('a change posted without its CSRF token changes nothing', async () => {
     }
     assert.equal((await app.repository.classesBetween('2024-03-01', '2024-04-30')).length, 0)
     assert.equal(await app.repository.findUserByEmail('eve@x.test'), undefined)
+    // A form sent as multipart to a route that takes no upload is checked like any other.
+    const classId = await addClass(app, guide.id, '2024-03-28')
+    assert.equal((await admin.postMultipart(`/studio/classes/${classId}/cancel`, {})).status, 403)
+    assert.equal((await admin.postMultipart(`/studio/guides/${guide.id}/deactivate`, {})).status, 403)
+    assert.notEqual(await app.repository.findClass(classId), undefined)
+    assert.equal((await app.repository.findUserById(guide.id))?.isBlocked, false)
     // The sign-in form has its own token, bound to a cookie.
     const stranger = new Visitor(app)
     assert.equal((await stranger.post('/studio/signin', { _csrf: 'x', email: adminEmail, password: adminPassword })).status, 403)

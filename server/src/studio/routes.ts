@@ -135,6 +135,7 @@ export async function studioRoutes(
   })
 
   const publicPaths = new Set(['/studio/signin', '/studio/assets/studio.css', '/studio/assets/live.js'])
+  const uploadPaths = new Set(['/studio/guides', '/studio/guides/:id'])
 
   // Every page but sign-in needs an admin's session; every change also needs the session's CSRF token. A
   // bearer token is never looked at here, so the app's accounts cannot reach the console.
@@ -144,9 +145,11 @@ export async function studioRoutes(
     const session = await currentSession(repository, request, ctx.now())
     if (session === undefined) return reply.redirect('/studio/signin', 303)
     request.studio = session
-    if (request.method === 'POST' && !request.isMultipart()) {
-      const given = (request.body as Fields | undefined)?._csrf
-      if (!sameToken(given, session.csrfToken)) return refuseCsrf(reply, session)
+    if (request.method !== 'POST') return
+    // Upload forms check their token once the parts are read; every other change checks it here.
+    const isUpload = request.isMultipart() && uploadPaths.has(request.routeOptions.url ?? '')
+    if (!isUpload && !sameToken((request.body as Fields | undefined)?._csrf, session.csrfToken)) {
+      return refuseCsrf(reply, session)
     }
   })
 
