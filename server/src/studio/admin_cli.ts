@@ -11,19 +11,35 @@ import { hashPassword, newId } from '../security'
  */
 const minPasswordLength = 12
 
+/** From a terminal: typed without echo. Otherwise: the first line of standard input. */
 async function readPassword(prompt: string): Promise<string> {
-  const lines = createInterface({ input: process.stdin, output: process.stdin.isTTY ? process.stdout : undefined, terminal: process.stdin.isTTY })
-  if (process.stdin.isTTY) {
-    // Typed characters are not echoed.
-    const output = lines as unknown as { _writeToOutput: (text: string) => void }
-    const write = output._writeToOutput.bind(lines)
-    output._writeToOutput = (text) => write(text.startsWith(prompt) ? text : '')
+  const input = process.stdin
+  if (!input.isTTY) {
+    const lines = createInterface({ input })
+    try {
+      return (await lines[Symbol.asyncIterator]().next()).value ?? ''
+    } finally {
+      lines.close()
+    }
   }
+  process.stdout.write(prompt)
+  input.setRawMode(true)
+  input.setEncoding('utf8')
+  let typed = ''
   try {
-    return await lines.question(prompt)
+    for await (const chunk of input) {
+      for (const char of chunk as string) {
+        if (char === '\u0003') process.exit(130)
+        if (char === '\r' || char === '\n') return typed
+        if (char === '\u007f' || char === '\b') typed = typed.slice(0, -1)
+        else typed += char
+      }
+    }
+    return typed
   } finally {
-    lines.close()
-    if (process.stdin.isTTY) process.stdout.write('\n')
+    input.setRawMode(false)
+    input.pause()
+    process.stdout.write('\n')
   }
 }
 
