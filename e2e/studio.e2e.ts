@@ -9,8 +9,14 @@ import { launch, newPhone, screenshot, webUrl } from './browser'
 mkdirSync('e2e/artifacts', { recursive: true })
 
 const apiUrl = (process.env.AUREVO_E2E_API_URL ?? 'http://127.0.0.1:4000').replace(/\/+$/, '')
-const admin = { email: 'admin@aurevo.test', password: process.env.AUREVO_DEMO_ADMIN_PASSWORD ?? 'aurevo-admin' }
-const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
+const admin = {
+  email: 'admin@aurevo.test',
+  password: process.env.AUREVO_DEMO_ADMIN_PASSWORD ?? 'aurevo-admin',
+}
+const member = {
+  email: 'member@aurevo.test',
+  password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member',
+}
 const studioZone = process.env.AUREVO_STUDIO_TIME_ZONE || 'Europe/London'
 
 type Session = { _id: string; username: string; email: string; token: string; role: string }
@@ -27,9 +33,12 @@ async function signIn(account: { email: string; password: string }): Promise<Ses
 }
 
 async function classesOn(session: Session, day: string): Promise<ClassRecord[]> {
-  const response = await fetch(`${apiUrl}/api/class/getAllClasses?date=${day}&userId=${session._id}`, {
-    headers: { Authorization: `Bearer ${session.token}` },
-  })
+  const response = await fetch(
+    `${apiUrl}/api/class/getAllClasses?date=${day}&userId=${session._id}`,
+    {
+      headers: { Authorization: `Bearer ${session.token}` },
+    },
+  )
   return ((await response.json()) as { data: ClassRecord[] }).data
 }
 
@@ -63,7 +72,10 @@ describe('studio console', () => {
 
   before(async () => {
     browser = await launch()
-    const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'en-GB' })
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 860 },
+      locale: 'en-GB',
+    })
     desk = { context, page: await context.newPage() }
   })
   after(async () => {
@@ -93,15 +105,26 @@ describe('studio console', () => {
     await page.getByRole('heading', { name: guideName }).waitFor()
     const picture = page.getByAltText(`Picture of ${guideName}`)
     await picture.waitFor()
-    assert.ok(await picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth === 512))
+    assert.ok(
+      await picture.evaluate(
+        (image: HTMLImageElement) => image.complete && image.naturalWidth === 512,
+      ),
+    )
     await screenshot(page, 'studio-guide')
 
     // Today, a little later than now, and the same weekday next week.
     const start = studioNow(30)
-    assert.equal(start.day, studioNow(0).day, 'the journey needs half an hour left in the studio’s day')
+    assert.equal(
+      start.day,
+      studioNow(0).day,
+      'the journey needs half an hour left in the studio’s day',
+    )
     const [hour, minute] = start.time.split(':').map(Number) as [number, number]
     const time = `${String(hour).padStart(2, '0')}:${String(minute - (minute % 5)).padStart(2, '0')}`
-    const weekday = new Date(`${start.day}T12:00:00.000Z`).toLocaleDateString('en-GB', { weekday: 'long', timeZone: 'UTC' })
+    const weekday = new Date(`${start.day}T12:00:00.000Z`).toLocaleDateString('en-GB', {
+      weekday: 'long',
+      timeZone: 'UTC',
+    })
 
     await page.getByRole('link', { name: 'Schedule' }).click()
     await page.getByRole('link', { name: 'New weekly series' }).click()
@@ -123,7 +146,10 @@ describe('studio console', () => {
     const today = studioNow(0).day
     ids.today = (await classesOn(session, today)).find((c) => c.name === className)?._id
     ids.later = (await classesOn(session, utcDay(7, today))).find((c) => c.name === className)?._id
-    assert.ok(ids.today !== undefined && ids.later !== undefined, 'both classes of the series are in the app')
+    assert.ok(
+      ids.today !== undefined && ids.later !== undefined,
+      'both classes of the series are in the app',
+    )
 
     const phone = await newPhone(browser)
     await phone.context.addInitScript((user: Session) => {
@@ -142,7 +168,10 @@ describe('studio console', () => {
     await row.scrollIntoViewIfNeeded({ timeout: 15_000 })
     await row.getByText(guideName).waitFor()
     await page.getByTestId(`reserve-${ids.today}`).click()
-    await page.getByTestId(`reserve-${ids.today}`).getByText('Reserved').waitFor({ timeout: 10_000 })
+    await page
+      .getByTestId(`reserve-${ids.today}`)
+      .getByText('Reserved')
+      .waitFor({ timeout: 10_000 })
     await screenshot(page, 'studio-member-reserved')
 
     // The next week's class is reserved too, so that its cancellation shows in the member's list.
@@ -178,7 +207,10 @@ describe('studio console', () => {
     await page.getByRole('heading', { name: 'Live now' }).waitFor()
     const rows = page.locator('#live-rows tr')
     assert.ok((await rows.count()) > 0, 'the demo data has a live class')
-    const refreshed = await page.waitForResponse((response) => response.url().endsWith('/studio/live.json'), { timeout: 15_000 })
+    const refreshed = await page.waitForResponse(
+      (response) => response.url().endsWith('/studio/live.json'),
+      { timeout: 15_000 },
+    )
     assert.equal(refreshed.status(), 200)
     await screenshot(page, 'studio-live')
 

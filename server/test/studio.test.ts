@@ -18,11 +18,23 @@ async function studioServer(at = beforeSpring, studio = {}) {
 }
 
 async function png(width = 40, height = 30): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: '#6a5acd' } }).png().toBuffer()
+  return sharp({ create: { width, height, channels: 3, background: '#6a5acd' } })
+    .png()
+    .toBuffer()
 }
 
 function classForm(csrf: string, guideId: string, fields: Record<string, string> = {}) {
-  return { _csrf: csrf, instructorId: guideId, name: 'Morning Breath', purpose: 'Wake up', description: '', date: '2024-03-25', time: '09:00', length: '30', ...fields }
+  return {
+    _csrf: csrf,
+    instructorId: guideId,
+    name: 'Morning Breath',
+    purpose: 'Wake up',
+    description: '',
+    date: '2024-03-25',
+    time: '09:00',
+    length: '30',
+    ...fields,
+  }
 }
 
 test('zone conversion: ordinary, skipped and repeated wall-clock times', () => {
@@ -49,9 +61,16 @@ test('console pages need an admin session: app accounts and bearer tokens never 
     const anonymous = await visitor.get('/studio/schedule')
     assert.equal(anonymous.status, 303)
     assert.equal(anonymous.location, '/studio/signin')
-    assert.equal((await visitor.get('/studio/guides', { authorization: `Bearer ${member.token}` })).location, '/studio/signin')
+    assert.equal(
+      (await visitor.get('/studio/guides', { authorization: `Bearer ${member.token}` })).location,
+      '/studio/signin',
+    )
 
-    const refusals: [string, string][] = [['member@x.test', 'member-pass'], ['guide@x.test', 'guide-pass'], [adminEmail, 'wrong']]
+    const refusals: [string, string][] = [
+      ['member@x.test', 'member-pass'],
+      ['guide@x.test', 'guide-pass'],
+      [adminEmail, 'wrong'],
+    ]
     for (const [email, password] of refusals) {
       const refused = await new Visitor(app).signIn(email, password)
       assert.equal(refused.status, 401, email)
@@ -60,24 +79,40 @@ test('console pages need an admin session: app accounts and bearer tokens never 
     }
 
     // The admin's e-mail and password do not open the app, and the app cannot make admins.
-    const appLogin = await call(app, 'POST', '/api/user/login', { body: { email: adminEmail, password: adminPassword, deviceId: 'd' } })
+    const appLogin = await call(app, 'POST', '/api/user/login', {
+      body: { email: adminEmail, password: adminPassword, deviceId: 'd' },
+    })
     assert.equal(appLogin.status, 401)
     const signUpAdmin = await call(app, 'POST', '/api/user/signUp', {
-      body: { email: 'new@x.test', password: 'password-1', role: 'admin', deviceId: 'd', username: 'X' },
+      body: {
+        email: 'new@x.test',
+        password: 'password-1',
+        role: 'admin',
+        deviceId: 'd',
+        username: 'X',
+      },
     })
     assert.equal(signUpAdmin.status, 400)
 
     const admin = new Visitor(app)
     const signedIn = await admin.signIn(adminEmail, adminPassword)
     assert.equal(signedIn.location, '/studio/schedule')
-    const cookie = String((signedIn.headers['set-cookie'] as string[]).find((line) => line.startsWith('aurevo_studio=')))
+    const cookie = String(
+      (signedIn.headers['set-cookie'] as string[]).find((line) =>
+        line.startsWith('aurevo_studio='),
+      ),
+    )
     assert.match(cookie, /HttpOnly/)
     assert.match(cookie, /SameSite=Strict/)
     assert.match(cookie, /Path=\/studio/)
     assert.doesNotMatch(cookie, /Secure/)
     assert.equal((await admin.get('/studio/schedule')).status, 200)
     // The console's session cookie means nothing to the app's endpoints.
-    const asApp = await app.inject({ method: 'GET', url: '/api/instructor/getAllInstructor', headers: { cookie: `aurevo_studio=${admin.cookies.get('aurevo_studio')}` } })
+    const asApp = await app.inject({
+      method: 'GET',
+      url: '/api/instructor/getAllInstructor',
+      headers: { cookie: `aurevo_studio=${admin.cookies.get('aurevo_studio')}` },
+    })
     assert.notEqual(asApp.statusCode, 200)
 
     const csrf = await admin.csrfFrom('/studio/schedule')
@@ -90,18 +125,36 @@ test('console pages need an admin session: app accounts and bearer tokens never 
 
 test('the app’s social sign-in and password reset refuse admin accounts', async () => {
   const verifier = {
-    verifyIdToken: async () => ({ uid: 'uid-staff', email: adminEmail, isEmailVerified: true, provider: 'google.com' }),
+    verifyIdToken: async () => ({
+      uid: 'uid-staff',
+      email: adminEmail,
+      isEmailVerified: true,
+      provider: 'google.com',
+    }),
     createCustomToken: async () => 'custom',
   }
   const { app } = await startServer({ verifier, studio: { timeZone: zone } }, beforeSpring)
   try {
     await addAdmin(app)
     const social = await call(app, 'POST', '/api/user/socialSignUp', {
-      body: { username: 'S', email: adminEmail, password: '123456', image: '', role: 'user', loginType: 'google', deviceId: 'd', idToken: 't' },
+      body: {
+        username: 'S',
+        email: adminEmail,
+        password: '123456',
+        image: '',
+        role: 'user',
+        loginType: 'google',
+        deviceId: 'd',
+        idToken: 't',
+      },
     })
     assert.equal(social.status, 409)
     assert.equal((await app.repository.findUserByEmail(adminEmail))?.firebaseUid, null)
-    assert.equal((await call(app, 'POST', '/api/user/forget-password-otp', { body: { email: adminEmail } })).status, 200)
+    assert.equal(
+      (await call(app, 'POST', '/api/user/forget-password-otp', { body: { email: adminEmail } }))
+        .status,
+      200,
+    )
     assert.deepEqual(app.outbox.latestFor(adminEmail), [])
   } finally {
     await app.close()
@@ -117,9 +170,12 @@ test('sessions expire, cookies are Secure off loopback, and failed sign-ins are 
 
     // Wrong passwords for the account count together in the app's sign-in and the console's.
     const visitor = new Visitor(app)
-    for (let attempt = 0; attempt < 3; attempt++) assert.equal((await visitor.signIn(adminEmail, 'wrong')).status, 401)
+    for (let attempt = 0; attempt < 3; attempt++)
+      assert.equal((await visitor.signIn(adminEmail, 'wrong')).status, 401)
     for (let attempt = 0; attempt < 2; attempt++) {
-      const answer = await call(app, 'POST', '/api/user/login', { body: { email: adminEmail, password: 'wrong', deviceId: 'd' } })
+      const answer = await call(app, 'POST', '/api/user/login', {
+        body: { email: adminEmail, password: 'wrong', deviceId: 'd' },
+      })
       assert.equal(answer.status, 401)
     }
     const limited = await visitor.signIn(adminEmail, adminPassword)
@@ -150,7 +206,12 @@ test('a change posted without its CSRF token changes nothing', async () => {
       const fields = classForm(token ?? '', guide.id)
       if (token === undefined) delete (fields as Record<string, string>)._csrf
       assert.equal((await admin.post('/studio/classes', fields)).status, 403)
-      const multipart = await admin.postMultipart('/studio/guides', { ...(token === undefined ? {} : { _csrf: token }), username: 'Eve', email: 'eve@x.test', bio: '' })
+      const multipart = await admin.postMultipart('/studio/guides', {
+        ...(token === undefined ? {} : { _csrf: token }),
+        username: 'Eve',
+        email: 'eve@x.test',
+        bio: '',
+      })
       assert.equal(multipart.status, 403)
     }
     assert.equal((await app.repository.classesBetween('2024-03-01', '2024-04-30')).length, 0)
@@ -158,12 +219,24 @@ test('a change posted without its CSRF token changes nothing', async () => {
     // A form sent as multipart to a route that takes no upload is checked like any other.
     const classId = await addClass(app, guide.id, '2024-03-28')
     assert.equal((await admin.postMultipart(`/studio/classes/${classId}/cancel`, {})).status, 403)
-    assert.equal((await admin.postMultipart(`/studio/guides/${guide.id}/deactivate`, {})).status, 403)
+    assert.equal(
+      (await admin.postMultipart(`/studio/guides/${guide.id}/deactivate`, {})).status,
+      403,
+    )
     assert.notEqual(await app.repository.findClass(classId), undefined)
     assert.equal((await app.repository.findUserById(guide.id))?.isBlocked, false)
     // The sign-in form has its own token, bound to a cookie.
     const stranger = new Visitor(app)
-    assert.equal((await stranger.post('/studio/signin', { _csrf: 'x', email: adminEmail, password: adminPassword })).status, 403)
+    assert.equal(
+      (
+        await stranger.post('/studio/signin', {
+          _csrf: 'x',
+          email: adminEmail,
+          password: adminPassword,
+        })
+      ).status,
+      403,
+    )
   } finally {
     await app.close()
   }
@@ -174,7 +247,10 @@ test('adding a guide: account, password-setting code by mail, re-encoded picture
   try {
     const admin = await signedInAdmin(app)
     const csrf = await admin.csrfFrom('/studio/guides/new')
-    const uploaded = await sharp(await png(800, 600)).withMetadata({ exif: { IFD0: { Copyright: 'hidden text' } } }).jpeg().toBuffer()
+    const uploaded = await sharp(await png(800, 600))
+      .withMetadata({ exif: { IFD0: { Copyright: 'hidden text' } } })
+      .jpeg()
+      .toBuffer()
     const added = await admin.postMultipart(
       '/studio/guides',
       { _csrf: csrf, username: 'Lena Ward', email: 'Lena@Studio.test', bio: 'Sound baths' },
@@ -188,17 +264,33 @@ test('adding a guide: account, password-setting code by mail, re-encoded picture
     const served = await app.inject({ method: 'GET', url: guide?.image ?? '' })
     assert.equal(served.headers['content-type'], 'image/png')
     const stored = await sharp(served.rawPayload).metadata()
-    assert.deepEqual([stored.format, stored.width, stored.height, stored.exif], ['png', 512, 512, undefined])
+    assert.deepEqual(
+      [stored.format, stored.width, stored.height, stored.exif],
+      ['png', 512, 512, undefined],
+    )
 
     const [mail] = app.outbox.latestFor('lena@studio.test')
     assert.match(mail?.text ?? '', /Forgot password/)
-    assert.equal((await call(app, 'POST', '/api/user/verifyOtp', { body: { email: 'lena@studio.test', otp: mail?.code } })).status, 200)
-    const reset = await call(app, 'POST', '/api/user/user-reset-password', { body: { email: 'lena@studio.test', password: 'guide-secret-1' } })
+    assert.equal(
+      (
+        await call(app, 'POST', '/api/user/verifyOtp', {
+          body: { email: 'lena@studio.test', otp: mail?.code },
+        })
+      ).status,
+      200,
+    )
+    const reset = await call(app, 'POST', '/api/user/user-reset-password', {
+      body: { email: 'lena@studio.test', password: 'guide-secret-1' },
+    })
     assert.equal(reset.status, 200)
-    const login = await call(app, 'POST', '/api/user/login', { body: { email: 'lena@studio.test', password: 'guide-secret-1', deviceId: 'd' } })
+    const login = await call(app, 'POST', '/api/user/login', {
+      body: { email: 'lena@studio.test', password: 'guide-secret-1', deviceId: 'd' },
+    })
     assert.equal((login.body.user as Record<string, string>).role, 'instructor')
 
-    const guides = await call(app, 'GET', '/api/instructor/getAllInstructor', { token: (login.body.user as Record<string, string>).token })
+    const guides = await call(app, 'GET', '/api/instructor/getAllInstructor', {
+      token: (login.body.user as Record<string, string>).token,
+    })
     assert.match(JSON.stringify(guides.body), /Lena Ward/)
     const audit = await admin.get('/studio/audit')
     assert.match(audit.text, /guide added/)
@@ -213,10 +305,24 @@ test('uploads that are not PNG or JPEG, damaged or too large are refused, keepin
   try {
     const admin = await signedInAdmin(app)
     const good = await png()
-    const noisy = await sharp(randomBytes(200 * 200 * 3), { raw: { width: 200, height: 200, channels: 3 } }).png().toBuffer()
+    const noisy = await sharp(randomBytes(200 * 200 * 3), {
+      raw: { width: 200, height: 200, channels: 3 },
+    })
+      .png()
+      .toBuffer()
     const rows: [string, Buffer, string, RegExp][] = [
-      ['text named .png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 'image/png', /must be a PNG or JPEG/],
-      ['gif', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif', /must be a PNG or JPEG/],
+      [
+        'text named .png',
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'),
+        'image/png',
+        /must be a PNG or JPEG/,
+      ],
+      [
+        'gif',
+        Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'),
+        'image/gif',
+        /must be a PNG or JPEG/,
+      ],
       ['truncated png', good.subarray(0, 40), 'image/png', /could not be read/],
       ['too large', noisy, 'image/png', /larger than 19 KB/],
     ]
@@ -235,7 +341,12 @@ test('uploads that are not PNG or JPEG, damaged or too large are refused, keepin
     assert.equal(await app.repository.findUserByEmail('typed@x.test'), undefined)
 
     const csrf = await admin.csrfFrom('/studio/guides/new')
-    const fields = await admin.postMultipart('/studio/guides', { _csrf: csrf, username: ' ', email: 'not-an-address', bio: '' })
+    const fields = await admin.postMultipart('/studio/guides', {
+      _csrf: csrf,
+      username: ' ',
+      email: 'not-an-address',
+      bio: '',
+    })
     assert.equal(fields.status, 400)
     assert.match(fields.text, /Enter the guide’s name/)
     assert.match(fields.text, /Enter an e-mail address/)
@@ -251,7 +362,13 @@ test('a weekly series keeps its local time across the change to summer time', as
     const admin = await signedInAdmin(app)
     const guide = await addGuide(app, 'guide@x.test')
     const csrf = await admin.csrfFrom('/studio/series/new')
-    const series = { ...classForm(csrf, guide.id), from: '2024-03-29', weeks: '2', weekday: ['1', '5'], time: '09:00' }
+    const series = {
+      ...classForm(csrf, guide.id),
+      from: '2024-03-29',
+      weeks: '2',
+      weekday: ['1', '5'],
+      time: '09:00',
+    }
     const made = await admin.post('/studio/series', series)
     assert.equal(made.status, 303, made.text)
     const rows = await app.repository.classesBetween('2024-03-01', '2024-04-30', guide.id)
@@ -268,14 +385,26 @@ test('a weekly series keeps its local time across the change to summer time', as
     assert.equal((week.text.match(/09:00 Morning Breath/g) ?? []).length, 2)
 
     // A series that meets the skipped hour is refused whole, naming the day.
-    const skipped = await admin.post('/studio/series', { ...series, from: '2024-03-30', weekday: ['0'], time: '01:30', weeks: '3' })
+    const skipped = await admin.post('/studio/series', {
+      ...series,
+      from: '2024-03-30',
+      weekday: ['0'],
+      time: '01:30',
+      weeks: '3',
+    })
     assert.equal(skipped.status, 400)
     assert.match(skipped.text, /does not exist in Europe\/London on 2024-03-31/)
     assert.match(skipped.text, /value="01:30"/)
-    const single = await admin.post('/studio/classes', classForm(csrf, guide.id, { date: '2024-03-31', time: '01:15' }))
+    const single = await admin.post(
+      '/studio/classes',
+      classForm(csrf, guide.id, { date: '2024-03-31', time: '01:15' }),
+    )
     assert.equal(single.status, 400)
     assert.match(single.text, /the clocks go forward/)
-    assert.equal((await app.repository.classesBetween('2024-03-01', '2024-04-30', guide.id)).length, 4)
+    assert.equal(
+      (await app.repository.classesBetween('2024-03-01', '2024-04-30', guide.id)).length,
+      4,
+    )
   } finally {
     await app.close()
   }
@@ -298,29 +427,63 @@ test('one guide cannot lead two overlapping classes; class forms check their fie
     for (const [label, fields, status] of rows) {
       const answer = await admin.post('/studio/classes', classForm(csrf, guide.id, fields))
       assert.equal(answer.status, status, label)
-      if (status === 409) assert.match(answer.text, /already leads “Morning Breath” at 2024-03-25 09:00/, label)
+      if (status === 409)
+        assert.match(answer.text, /already leads “Morning Breath” at 2024-03-25 09:00/, label)
     }
     // A series with one clash inserts nothing.
-    const series = await admin.post('/studio/series', { ...classForm(csrf, guide.id), from: '2024-03-22', weeks: '2', weekday: ['1'], time: '09:10' })
+    const series = await admin.post('/studio/series', {
+      ...classForm(csrf, guide.id),
+      from: '2024-03-22',
+      weeks: '2',
+      weekday: ['1'],
+      time: '09:10',
+    })
     assert.equal(series.status, 409)
     assert.equal((await app.repository.classesBetween('2024-03-01', '2024-04-30')).length, 3)
 
     // Editing: a class may move over its own old time, not onto another class of the guide.
-    const [first, second] = await app.repository.classesBetween('2024-03-25', '2024-03-25', guide.id)
-    const moved = await admin.post(`/studio/classes/${first?.id}`, classForm(csrf, guide.id, { time: '08:50', length: '40' }))
+    const [first, second] = await app.repository.classesBetween(
+      '2024-03-25',
+      '2024-03-25',
+      guide.id,
+    )
+    const moved = await admin.post(
+      `/studio/classes/${first?.id}`,
+      classForm(csrf, guide.id, { time: '08:50', length: '40' }),
+    )
     assert.equal(moved.status, 303, moved.text)
-    assert.deepEqual([(await app.repository.findClass(first?.id ?? ''))?.startMinute, (await app.repository.findClass(first?.id ?? ''))?.lengthMinutes], [8 * 60 + 50, 40])
-    const onto = await admin.post(`/studio/classes/${second?.id}`, classForm(csrf, guide.id, { time: '09:20' }))
+    assert.deepEqual(
+      [
+        (await app.repository.findClass(first?.id ?? ''))?.startMinute,
+        (await app.repository.findClass(first?.id ?? ''))?.lengthMinutes,
+      ],
+      [8 * 60 + 50, 40],
+    )
+    const onto = await admin.post(
+      `/studio/classes/${second?.id}`,
+      classForm(csrf, guide.id, { time: '09:20' }),
+    )
     assert.equal(onto.status, 409)
     assert.equal((await app.repository.findClass(second?.id ?? ''))?.startMinute, 9 * 60 + 30)
 
-    const bad = await admin.post('/studio/classes', classForm(csrf, guide.id, { name: '', date: '2024-02-30', time: '9am', length: '1' }))
+    const bad = await admin.post(
+      '/studio/classes',
+      classForm(csrf, guide.id, { name: '', date: '2024-02-30', time: '9am', length: '1' }),
+    )
     assert.equal(bad.status, 400)
-    for (const message of [/Enter the class’s name/, /Enter a date that exists/, /Enter a time written HH:mm/, /Enter a length from 5 to 240/]) {
+    for (const message of [
+      /Enter the class’s name/,
+      /Enter a date that exists/,
+      /Enter a time written HH:mm/,
+      /Enter a length from 5 to 240/,
+    ]) {
       assert.match(bad.text, message)
     }
     assert.match(bad.text, /value="2024-02-30"/)
-    const past = await admin.post('/studio/classes', classForm(csrf, guide.id, { date: '2024-03-20' }))
+    const past = await admin.post(
+      '/studio/classes',
+      classForm(csrf, guide.id, { date: '2024-03-20' }),
+    )
     assert.match(past.text, /has not passed/)
   } finally {
     await app.close()
@@ -334,12 +497,23 @@ test('cancelling a class: it leaves members’ lists, they get a mail, the audit
     const guide = await addGuide(app, 'guide@x.test')
     const member = await signUp(app, 'member@x.test')
     const later = await addClass(app, guide.id, '2024-03-28', { name: 'Evening Calm' })
-    const live = await addClass(app, guide.id, '2024-03-21', { status: 'start', startMinute: 9 * 60 + 55 })
+    const live = await addClass(app, guide.id, '2024-03-21', {
+      status: 'start',
+      startMinute: 9 * 60 + 55,
+    })
     for (const classId of [later, live]) {
-      await call(app, 'POST', '/api/class/reserveClass', { token: member.token, body: { classId, userId: member.id } })
+      await call(app, 'POST', '/api/class/reserveClass', {
+        token: member.token,
+        body: { classId, userId: member.id },
+      })
     }
     const reservedIds = async () => {
-      const answer = await call(app, 'GET', `/api/class/getAllReserveClassesByUser?userId=${member.id}`, { token: member.token })
+      const answer = await call(
+        app,
+        'GET',
+        `/api/class/getAllReserveClassesByUser?userId=${member.id}`,
+        { token: member.token },
+      )
       return JSON.stringify(answer.body)
     }
     assert.match(await reservedIds(), new RegExp(later))
@@ -361,10 +535,21 @@ test('cancelling a class: it leaves members’ lists, they get a mail, the audit
     const deactivate = await admin.post(`/studio/guides/${guide.id}/deactivate`, { _csrf: csrf })
     assert.equal(deactivate.status, 409)
     assert.match(deactivate.text, /still has 1 coming class/)
-    await call(app, 'PUT', '/api/class/updateStatus', { token: guide.token, body: { classId: live, userId: guide.id, status: 'ended' } })
-    assert.equal((await admin.post(`/studio/guides/${guide.id}/deactivate`, { _csrf: csrf })).status, 303)
-    assert.equal((await call(app, 'GET', '/api/instructor/getAllInstructor', { token: guide.token })).status, 401)
-    const login = await call(app, 'POST', '/api/user/login', { body: { email: 'guide@x.test', password: 'guide-pass', deviceId: 'd' } })
+    await call(app, 'PUT', '/api/class/updateStatus', {
+      token: guide.token,
+      body: { classId: live, userId: guide.id, status: 'ended' },
+    })
+    assert.equal(
+      (await admin.post(`/studio/guides/${guide.id}/deactivate`, { _csrf: csrf })).status,
+      303,
+    )
+    assert.equal(
+      (await call(app, 'GET', '/api/instructor/getAllInstructor', { token: guide.token })).status,
+      401,
+    )
+    const login = await call(app, 'POST', '/api/user/login', {
+      body: { email: 'guide@x.test', password: 'guide-pass', deviceId: 'd' },
+    })
     assert.equal(login.status, 403)
   } finally {
     await app.close()
@@ -373,7 +558,12 @@ test('cancelling a class: it leaves members’ lists, they get a mail, the audit
 
 test('attendance per class (also as CSV) and per member; live classes with their stream state', async () => {
   const { app, clock } = await startServer(
-    { studio: { timeZone: zone, streamStates: { stateOf: async (row) => (row.muxLink === '' ? 'no stream yet' : 'active') } } },
+    {
+      studio: {
+        timeZone: zone,
+        streamStates: { stateOf: async (row) => (row.muxLink === '' ? 'no stream yet' : 'active') },
+      },
+    },
     beforeSpring,
   )
   try {
@@ -381,14 +571,29 @@ test('attendance per class (also as CSV) and per member; live classes with their
     const guide = await addGuide(app, 'guide@x.test')
     const member = await signUp(app, 'member@x.test', 'secret-1', '=HYPERLINK("x")')
     const absent = await signUp(app, 'absent@x.test', 'secret-1', 'Absent')
-    const classId = await addClass(app, guide.id, '2024-03-21', { startMinute: 9 * 60 + 55, name: 'Live Breath' })
+    const classId = await addClass(app, guide.id, '2024-03-21', {
+      startMinute: 9 * 60 + 55,
+      name: 'Live Breath',
+    })
     for (const account of [member, absent]) {
-      await call(app, 'POST', '/api/class/reserveClass', { token: account.token, body: { classId, userId: account.id } })
+      await call(app, 'POST', '/api/class/reserveClass', {
+        token: account.token,
+        body: { classId, userId: account.id },
+      })
       clock.advance(1000)
     }
-    await call(app, 'PUT', '/api/class/updateStatus', { token: guide.token, body: { classId, userId: guide.id, status: 'start' } })
-    await call(app, 'PUT', '/api/class/addMuxLink', { token: guide.token, body: { classId, userId: guide.id, link: 'playback1' } })
-    const joined = await call(app, 'POST', '/api/session/sessionCount', { token: member.token, body: { classId, instructorId: guide.id, userId: member.id } })
+    await call(app, 'PUT', '/api/class/updateStatus', {
+      token: guide.token,
+      body: { classId, userId: guide.id, status: 'start' },
+    })
+    await call(app, 'PUT', '/api/class/addMuxLink', {
+      token: guide.token,
+      body: { classId, userId: guide.id, link: 'playback1' },
+    })
+    const joined = await call(app, 'POST', '/api/session/sessionCount', {
+      token: member.token,
+      body: { classId, instructorId: guide.id, userId: member.id },
+    })
     assert.ok(joined.status < 300, JSON.stringify(joined.body))
 
     const csv = await admin.get(`/studio/classes/${classId}/attendance.csv`)
@@ -404,7 +609,13 @@ test('attendance per class (also as CSV) and per member; live classes with their
 
     const liveNow = await admin.get('/studio/live.json')
     assert.deepEqual(JSON.parse(liveNow.text), [
-      { id: classId, name: 'Live Breath', guide: 'Guide guide@x.test', startsAt: '2024-03-21 09:55', stream: 'active' },
+      {
+        id: classId,
+        name: 'Live Breath',
+        guide: 'Guide guide@x.test',
+        startsAt: '2024-03-21 09:55',
+        stream: 'active',
+      },
     ])
     assert.match((await admin.get('/studio/live')).text, /src="\/studio\/assets\/live.js"/)
   } finally {
@@ -416,14 +627,24 @@ test('the local media service is asked for a stream by its playback id', async (
   const media = createServer((request, response) => {
     const isKnown = request.url === '/playback/pb1'
     response.writeHead(isKnown ? 200 : 404, { 'content-type': 'application/json' })
-    response.end(JSON.stringify(isKnown ? { data: { playback_id: 'pb1', status: 'active' } } : { error: { type: 'not_found' } }))
+    response.end(
+      JSON.stringify(
+        isKnown
+          ? { data: { playback_id: 'pb1', status: 'active' } }
+          : { error: { type: 'not_found' } },
+      ),
+    )
   })
   await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve))
   const { port } = media.address() as { port: number }
   const states = localStreamStates(`http://127.0.0.1:${port}/`)
   const row = (muxLink: string) => ({ muxLink }) as ClassRow
   assert.deepEqual(
-    [await states.stateOf(row('pb1')), await states.stateOf(row('other')), await states.stateOf(row(''))],
+    [
+      await states.stateOf(row('pb1')),
+      await states.stateOf(row('other')),
+      await states.stateOf(row('')),
+    ],
     ['active', 'unknown stream', 'no stream yet'],
   )
   await new Promise<void>((resolve) => media.close(() => resolve()))

@@ -2,7 +2,12 @@ import assert from 'node:assert/strict'
 import type { AurevoServer } from '../src/app'
 import { hashPassword, newId } from '../src/security'
 
-export type Page = { status: number; text: string; headers: Record<string, unknown>; location?: string }
+export type Page = {
+  status: number
+  text: string
+  headers: Record<string, unknown>
+  location?: string
+}
 
 export type FilePart = { name: string; filename: string; type: string; bytes: Buffer }
 
@@ -17,17 +22,37 @@ export class Visitor {
     return { cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ') }
   }
 
-  private async send(method: 'GET' | 'POST', url: string, payload?: string | Buffer, headers: Record<string, string> = {}): Promise<Page> {
-    const response = await this.app.inject({ method, url, payload, headers: { ...this.cookieHeader(), ...headers } })
+  private async send(
+    method: 'GET' | 'POST',
+    url: string,
+    payload?: string | Buffer,
+    headers: Record<string, string> = {},
+  ): Promise<Page> {
+    const response = await this.app.inject({
+      method,
+      url,
+      payload,
+      headers: { ...this.cookieHeader(), ...headers },
+    })
     const setCookie = response.headers['set-cookie']
-    for (const line of Array.isArray(setCookie) ? setCookie : setCookie === undefined ? [] : [setCookie]) {
+    for (const line of Array.isArray(setCookie)
+      ? setCookie
+      : setCookie === undefined
+        ? []
+        : [setCookie]) {
       const [pair] = line.split(';')
       const [name, value] = (pair as string).split('=') as [string, string]
-      if (value === '' || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line)) this.cookies.delete(name)
+      if (value === '' || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line))
+        this.cookies.delete(name)
       else this.cookies.set(name, value)
     }
     const location = response.headers.location
-    return { status: response.statusCode, text: response.body, headers: response.headers, location: typeof location === 'string' ? location : undefined }
+    return {
+      status: response.statusCode,
+      text: response.body,
+      headers: response.headers,
+      location: typeof location === 'string' ? location : undefined,
+    }
   }
 
   get(url: string, headers?: Record<string, string>): Promise<Page> {
@@ -39,24 +64,34 @@ export class Visitor {
     for (const [name, value] of Object.entries(fields)) {
       for (const one of Array.isArray(value) ? value : [value]) body.append(name, one)
     }
-    return this.send('POST', url, body.toString(), { 'content-type': 'application/x-www-form-urlencoded' })
+    return this.send('POST', url, body.toString(), {
+      'content-type': 'application/x-www-form-urlencoded',
+    })
   }
 
   postMultipart(url: string, fields: Record<string, string>, file?: FilePart): Promise<Page> {
     const boundary = `----studio${newId()}`
     const chunks: Buffer[] = []
     for (const [name, value] of Object.entries(fields)) {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        ),
+      )
     }
     if (file !== undefined) {
       chunks.push(
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+        ),
         file.bytes,
         Buffer.from('\r\n'),
       )
     }
     chunks.push(Buffer.from(`--${boundary}--\r\n`))
-    return this.send('POST', url, Buffer.concat(chunks), { 'content-type': `multipart/form-data; boundary=${boundary}` })
+    return this.send('POST', url, Buffer.concat(chunks), {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    })
   }
 
   /** The CSRF token of the last form on the page at `url`. */
@@ -76,7 +111,11 @@ export class Visitor {
 export const adminEmail = 'staff@studio.test'
 export const adminPassword = 'studio-admin-pass'
 
-export async function addAdmin(app: AurevoServer, email = adminEmail, password = adminPassword): Promise<string> {
+export async function addAdmin(
+  app: AurevoServer,
+  email = adminEmail,
+  password = adminPassword,
+): Promise<string> {
   const id = newId()
   await app.repository.insertUser({
     id,

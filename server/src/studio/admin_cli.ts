@@ -63,7 +63,15 @@ try {
   const outcome = await repository.transaction(async (tx) => {
     const existing = await tx.findUserByEmail(email)
     if (existing === undefined) {
-      await tx.insertUser({ id: newId(), email, username: 'Studio admin', role: 'admin', passwordHash, loginType: 'email', now })
+      await tx.insertUser({
+        id: newId(),
+        email,
+        username: 'Studio admin',
+        role: 'admin',
+        passwordHash,
+        loginType: 'email',
+        now,
+      })
       return 'made'
     }
     if (existing.role !== 'admin') return 'taken'
@@ -71,10 +79,14 @@ try {
     return 'updated'
   })
   if (outcome === 'taken') {
-    console.error(`${email} belongs to an app account; choose another address for the studio admin.`)
+    console.error(
+      `${email} belongs to an app account; choose another address for the studio admin.`,
+    )
     process.exitCode = 1
   } else {
-    console.log(`Studio admin ${email} ${outcome === 'made' ? 'made' : 'has a new password'} in ${describeTarget(settings.database)}`)
+    console.log(
+      `Studio admin ${email} ${outcome === 'made' ? 'made' : 'has a new password'} in ${describeTarget(settings.database)}`,
+    )
   }
 } finally {
   await opened.close()

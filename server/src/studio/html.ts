@@ -10,7 +10,7 @@ export class Html {
   }
 }
 
-type Value = Html | string | number | boolean | null | undefined | Value[]
+export type Value = Html | string | number | boolean | null | undefined | Value[]
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
@@ -31,18 +31,38 @@ export function html(strings: TemplateStringsArray, ...values: Value[]): Html {
   return new Html(out)
 }
 
+/** A table with a heading row; each row is given as its cells' contents. */
+export function table(headings: string[], rows: Value[][], bodyId?: string): Html {
+  const head = headings.map((heading) => html`<th>${heading}</th>`)
+  const body = rows.map(
+    (cells) =>
+      html`<tr>
+        ${cells.map((cell) => html`<td>${cell}</td>`)}
+      </tr>`,
+  )
+  const id = bodyId === undefined ? html`` : html` id="${bodyId}"`
+  return html`<table><thead><tr>${head}</tr></thead><tbody${id}>${body}</tbody></table>`
+}
+
 /** What a form sends back when it is refused: the values as typed and a message per field. */
 export type FormState = { values: Record<string, string>; errors: Record<string, string> }
 
-export const emptyForm = (values: Record<string, string> = {}): FormState => ({ values, errors: {} })
+export const emptyForm = (values: Record<string, string> = {}): FormState => ({
+  values,
+  errors: {},
+})
 
 function errorFor(form: FormState, name: string): Html {
   const message = form.errors[name]
-  return message === undefined ? html`` : html`<p class="error" id="${name}-error" role="alert">${message}</p>`
+  return message === undefined
+    ? html``
+    : html`<p class="error" id="${name}-error" role="alert">${message}</p>`
 }
 
 function describedBy(form: FormState, name: string): Html {
-  return form.errors[name] === undefined ? html`` : html` aria-invalid="true" aria-describedby="${name}-error"`
+  return form.errors[name] === undefined
+    ? html``
+    : html` aria-invalid="true" aria-describedby="${name}-error"`
 }
 
 export function field(
@@ -54,29 +74,61 @@ export function field(
   const type = options.type ?? 'text'
   const input =
     type === 'textarea'
-      ? html`<textarea id="${name}" name="${name}"${describedBy(form, name)}>${form.values[name] ?? ''}</textarea>`
-      : html`<input id="${name}" name="${name}" type="${type}" value="${form.values[name] ?? ''}"${describedBy(form, name)}${options.extra ?? html``}>`
-  return html`<div class="field"><label for="${name}">${label}</label>${input}${errorFor(form, name)}</div>`
+      ? html`<textarea id="${name}" name="${name}" ${describedBy(form, name)}>
+${form.values[name] ?? ''}</textarea>`
+      : html`<input
+          id="${name}"
+          name="${name}"
+          type="${type}"
+          value="${form.values[name] ?? ''}"
+          ${describedBy(form, name)}${options.extra ?? html``}
+        />`
+  return html`<div class="field">
+    <label for="${name}">${label}</label>${input}${errorFor(form, name)}
+  </div>`
 }
 
-export function select(form: FormState, name: string, label: string, choices: { value: string; label: string }[]): Html {
+export function select(
+  form: FormState,
+  name: string,
+  label: string,
+  choices: { value: string; label: string }[],
+): Html {
   const chosen = form.values[name] ?? ''
   const options = choices.map(
-    (choice) => html`<option value="${choice.value}"${choice.value === chosen ? html` selected` : html``}>${choice.label}</option>`,
+    (choice) =>
+      html`<option value="${choice.value}" ${choice.value === chosen ? html` selected` : html``}>
+        ${choice.label}
+      </option>`,
   )
-  return html`<div class="field"><label for="${name}">${label}</label><select id="${name}" name="${name}"${describedBy(form, name)}>${options}</select>${errorFor(form, name)}</div>`
+  return html`<div class="field">
+    <label for="${name}">${label}</label
+    ><select id="${name}" name="${name}" ${describedBy(form, name)}>
+      ${options}</select
+    >${errorFor(form, name)}
+  </div>`
 }
 
 /** A file input; a refused upload is never sent back, only its message. */
 export function fileField(form: FormState, name: string, label: string): Html {
-  return html`<div class="field"><label for="${name}">${label}</label><input id="${name}" name="${name}" type="file" accept="image/png,image/jpeg"${describedBy(form, name)}>${errorFor(form, name)}</div>`
+  return html`<div class="field">
+    <label for="${name}">${label}</label
+    ><input
+      id="${name}"
+      name="${name}"
+      type="file"
+      accept="image/png,image/jpeg"
+      ${describedBy(form, name)}
+    />${errorFor(form, name)}
+  </div>`
 }
 
 export function formError(form: FormState): Html {
   return errorFor(form, '_form')
 }
 
-export const csrfInput = (token: string): Html => html`<input type="hidden" name="_csrf" value="${token}">`
+export const csrfInput = (token: string): Html =>
+  html`<input type="hidden" name="_csrf" value="${token}" />`
 
 export type Viewer = { email: string; csrfToken: string }
 
@@ -88,16 +140,43 @@ const sections = [
   ['audit', 'Audit'],
 ] as const
 
-export function page(title: string, viewer: Viewer | null, body: Html, options: { script?: string } = {}): string {
+export function page(
+  title: string,
+  viewer: Viewer | null,
+  body: Html,
+  options: { script?: string } = {},
+): string {
   const nav =
     viewer === null
       ? html``
-      : html`<nav><span class="brand">Aurevo studio</span>${sections.map(
-          ([path, label]) => html`<a href="/studio/${path}">${label}</a>`,
-        )}<form method="post" action="/studio/signout" class="signout">${csrfInput(viewer.csrfToken)}<span>${viewer.email}</span><button type="submit">Sign out</button></form></nav>`
-  const script = options.script === undefined ? html`` : html`<script src="${options.script}" defer></script>`
-  return html`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title} · Aurevo studio</title><link rel="stylesheet" href="/studio/assets/studio.css">${script}</head><body>${nav}<main><h1>${title}</h1>${body}</main></body></html>`
-    .text
+      : html`<nav>
+          <span class="brand">Aurevo studio</span>${sections.map(
+            ([path, label]) => html`<a href="/studio/${path}">${label}</a>`,
+          )}
+          <form method="post" action="/studio/signout" class="signout">
+            ${csrfInput(viewer.csrfToken)}<span>${viewer.email}</span
+            ><button type="submit">Sign out</button>
+          </form>
+        </nav>`
+  const script =
+    options.script === undefined ? html`` : html`<script src="${options.script}" defer></script>`
+  return html`<!doctype html>
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>${title} · Aurevo studio</title>
+        <link rel="stylesheet" href="/studio/assets/studio.css" />
+        ${script}
+      </head>
+      <body>
+        ${nav}
+        <main>
+          <h1>${title}</h1>
+          ${body}
+        </main>
+      </body>
+    </html>`.text
 }
 
 export const stylesheet = `

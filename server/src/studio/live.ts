@@ -25,7 +25,10 @@ export function localStreamStates(controlUrl: string): StreamStates {
     async stateOf(row) {
       if (row.muxLink === '') return noStream
       try {
-        return statusIn(await getJson(`${base}/playback/${encodeURIComponent(row.muxLink)}`)) ?? 'unknown stream'
+        return (
+          statusIn(await getJson(`${base}/playback/${encodeURIComponent(row.muxLink)}`)) ??
+          'unknown stream'
+        )
       } catch {
         return unreachable
       }
@@ -34,19 +37,33 @@ export function localStreamStates(controlUrl: string): StreamStates {
 }
 
 /** The hosted video service's API: the playback id names the live stream whose status is read. */
-export function hostedStreamStates(apiUrl: string, tokenId: string, tokenSecret: string): StreamStates {
+export function hostedStreamStates(
+  apiUrl: string,
+  tokenId: string,
+  tokenSecret: string,
+): StreamStates {
   const base = apiUrl.replace(/\/+$/, '')
-  const headers = { authorization: `Basic ${Buffer.from(`${tokenId}:${tokenSecret}`).toString('base64')}` }
+  const headers = {
+    authorization: `Basic ${Buffer.from(`${tokenId}:${tokenSecret}`).toString('base64')}`,
+  }
   return {
     async stateOf(row) {
       if (row.muxLink === '') return noStream
       try {
-        const playback = (await getJson(`${base}/video/v1/playback-ids/${encodeURIComponent(row.muxLink)}`, headers)) as
-          | { data?: { object?: { type?: string; id?: string } } }
-          | undefined
+        const playback = (await getJson(
+          `${base}/video/v1/playback-ids/${encodeURIComponent(row.muxLink)}`,
+          headers,
+        )) as { data?: { object?: { type?: string; id?: string } } } | undefined
         const stream = playback?.data?.object
         if (stream?.type !== 'live_stream' || typeof stream.id !== 'string') return 'unknown stream'
-        return statusIn(await getJson(`${base}/video/v1/live-streams/${encodeURIComponent(stream.id)}`, headers)) ?? 'unknown stream'
+        return (
+          statusIn(
+            await getJson(
+              `${base}/video/v1/live-streams/${encodeURIComponent(stream.id)}`,
+              headers,
+            ),
+          ) ?? 'unknown stream'
+        )
       } catch {
         return unreachable
       }

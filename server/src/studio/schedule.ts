@@ -1,5 +1,13 @@
 import type { ClassRow } from '../repository'
-import { addDays, classStart, instantOf, utcWallTime, wallTimeAt, weekday, type WallTime } from './zone'
+import {
+  addDays,
+  classStart,
+  instantOf,
+  utcWallTime,
+  wallTimeAt,
+  weekday,
+  type WallTime,
+} from './zone'
 
 /** A class's place in time: its instant and length. */
 export type Slot = { start: Date; lengthMinutes: number }

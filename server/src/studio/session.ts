@@ -50,13 +50,27 @@ export async function openSession(
   options: { now: Date; lifetimeMs: number; publicUrl: string },
 ): Promise<void> {
   const token = newToken()
-  await repository.insertStudioSession(sha256(token), user.id, newToken(), options.now.toISOString(), options.now.getTime() + options.lifetimeMs)
-  reply.setCookie(sessionCookie, token, cookieOptions(options.publicUrl, Math.floor(options.lifetimeMs / 1000)))
+  await repository.insertStudioSession(
+    sha256(token),
+    user.id,
+    newToken(),
+    options.now.toISOString(),
+    options.now.getTime() + options.lifetimeMs,
+  )
+  reply.setCookie(
+    sessionCookie,
+    token,
+    cookieOptions(options.publicUrl, Math.floor(options.lifetimeMs / 1000)),
+  )
   reply.clearCookie(signInCookie, cookieOptions(options.publicUrl))
 }
 
 /** The session named by the request's cookie, when it is live and belongs to an active admin. */
-export async function currentSession(repository: Repository, request: FastifyRequest, now: Date): Promise<StudioSession | undefined> {
+export async function currentSession(
+  repository: Repository,
+  request: FastifyRequest,
+  now: Date,
+): Promise<StudioSession | undefined> {
   const token = request.cookies[sessionCookie]
   if (token === undefined || token === '') return undefined
   const tokenHash = sha256(token)

@@ -36,8 +36,15 @@ export function isTimeZone(zone: string): boolean {
 
 /** The wall-clock day and minute in `zone` at `instant`. */
 export function wallTimeAt(instant: Date, zone: string): WallTime {
-  const parts = Object.fromEntries(formatter(zone).formatToParts(instant).map((part) => [part.type, part.value]))
-  return { day: `${parts.year}-${parts.month}-${parts.day}`, minute: Number(parts.hour) * 60 + Number(parts.minute) }
+  const parts = Object.fromEntries(
+    formatter(zone)
+      .formatToParts(instant)
+      .map((part) => [part.type, part.value]),
+  )
+  return {
+    day: `${parts.year}-${parts.month}-${parts.day}`,
+    minute: Number(parts.hour) * 60 + Number(parts.minute),
+  }
 }
 
 function asUtcMs(wall: WallTime): number {
@@ -57,7 +64,9 @@ export function instantOf(wall: WallTime, zone: string): Date | undefined {
     const offset = asUtcMs(wallTimeAt(probe, zone)) - probe.getTime()
     candidates.add(target - offset)
   }
-  const matches = [...candidates].filter((ms) => asUtcMs(wallTimeAt(new Date(ms), zone)) === target).sort((a, b) => a - b)
+  const matches = [...candidates]
+    .filter((ms) => asUtcMs(wallTimeAt(new Date(ms), zone)) === target)
+    .sort((a, b) => a - b)
   return matches.length === 0 ? undefined : new Date(matches[0] as number)
 }
 
@@ -73,7 +82,9 @@ export function utcWallTime(instant: Date): WallTime {
 
 /** The day `count` days after `day` ("yyyy-MM-dd"). */
 export function addDays(day: string, count: number): string {
-  return new Date(Date.parse(`${day}T00:00:00.000Z`) + count * 86_400_000).toISOString().slice(0, 10)
+  return new Date(Date.parse(`${day}T00:00:00.000Z`) + count * 86_400_000)
+    .toISOString()
+    .slice(0, 10)
 }
 
 /** 0 for Sunday to 6 for Saturday. */
