@@ -7,6 +7,7 @@ const options = {
   messagingSenderId: '1',
   projectId: 'p',
   storageBucket: 'b',
+  authDomain: 'p.firebaseapp.com',
 }
 
 function services(found: () => Promise<CameraDescription[]>, steps: string[] = []): StartUpServices {

@@ -12,6 +12,7 @@ const complete = {
   AUREVO_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
   AUREVO_FIREBASE_PROJECT_ID: 'project',
   AUREVO_FIREBASE_STORAGE_BUCKET: 'project.appspot.com',
+  AUREVO_FIREBASE_AUTH_DOMAIN: 'project.firebaseapp.com',
 }
 
 describe('deployment settings', () => {

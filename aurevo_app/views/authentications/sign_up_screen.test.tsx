@@ -82,6 +82,7 @@ beforeAll(() => {
       AUREVO_FIREBASE_MESSAGING_SENDER_ID: 's',
       AUREVO_FIREBASE_PROJECT_ID: 'p',
       AUREVO_FIREBASE_STORAGE_BUCKET: 'b',
+      AUREVO_FIREBASE_AUTH_DOMAIN: 'p.firebaseapp.com',
     }),
   )
 })
