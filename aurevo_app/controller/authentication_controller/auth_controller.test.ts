@@ -25,7 +25,6 @@ function messagingWithToken(token: string | null): Messaging {
     setBackgroundMessageHandler: () => {},
     getToken: async () => token,
     requestPermission: async () => {},
-    setForegroundPresentationOptions: async () => {},
     onMessage: () => () => {},
     getInitialMessage: async () => null,
     onNotificationOpenedApp: () => () => {},

@@ -16,7 +16,8 @@ export function specMethods(packageName: string, specPath: string): string[] {
   const start = text.indexOf('interface Spec')
   if (start < 0) throw new Error(`${specPath} declares no Spec`)
   const body = text.slice(start, text.indexOf('\n}', start))
-  return [...body.matchAll(/^ {2}(\w+)\??\(/gm)].map((match) => match[1]!)
+  // TypeScript specs declare `name(...)`, React Native's own Flow specs `+name: (...)`.
+  return [...body.matchAll(/^ {2}\+?(\w+)\??(?:\(|: \()/gm)].map((match) => match[1]!)
 }
 
 /**
