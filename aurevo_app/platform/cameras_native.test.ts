@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each test loads fresh copies of the libraries over its fakes */
 import type { CameraDevice } from 'react-native-vision-camera'
 
 type Devices = Partial<CameraDevice>[]
@@ -8,7 +9,6 @@ type Devices = Partial<CameraDevice>[]
  */
 function catalogOver(devices: Devices | undefined) {
   jest.resetModules()
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { NativeModules } = require('react-native')
   NativeModules.CameraView = devices ? { installFrameProcessorBindings: jest.fn(() => false) } : undefined
   NativeModules.CameraDevices = devices

@@ -1,8 +1,9 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each test loads fresh copies of the libraries over its fakes */
 import { Platform } from 'react-native'
 
 import { overrideSettings, readSettings, type Settings } from '../config/settings'
 import { firebaseNativeModules, FAKE_FIREBASE_OPTIONS } from './test_support/firebase_native'
-import { installTurboModules, type FakeModule } from './test_support/turbo_modules'
+import { installTurboModules } from './test_support/turbo_modules'
 
 const baseSettings = {
   AUREVO_API_BASE_URL: 'https://api.example.test',
@@ -34,7 +35,7 @@ function load(raw: Record<string, string>, options?: { hasDefaultApp?: boolean }
   const adapter: typeof import('./firebase/index.native') = require('./firebase/index.native')
   const setSettings: (value: Settings | undefined) => void = require('../config/settings').overrideSettings
   setSettings(readSettings(raw))
-  const native = (name: string) => modules[name] as Record<string, jest.Mock>
+  const native = (name: keyof typeof modules) => modules[name] as Record<string, jest.Mock>
   return { ...adapter, auth: native('NativeRNFBTurboAuth'), functions: native('NativeRNFBTurboFunctions'), app: native('NativeRNFBTurboApp') }
 }
 

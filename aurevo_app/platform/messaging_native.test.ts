@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each test loads fresh copies of the libraries over its fakes */
 import { Platform } from 'react-native'
 
 import { firebaseNativeModules } from './test_support/firebase_native'
@@ -21,7 +22,6 @@ function load() {
 }
 
 function onVersion(version: number) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const platform = require('react-native').Platform
   Object.defineProperty(platform, 'Version', { get: () => version, configurable: true })
 }

@@ -1,4 +1,4 @@
-import { fakeModule, specMethods, type FakeModule } from './turbo_modules'
+import { fakeModule, specMethods } from './turbo_modules'
 
 // The packages reach their native modules through a subpath of their exports map, which jest
 // resolves without platform extensions (to the browser variant); the app's bundler takes the
@@ -15,13 +15,14 @@ export const FAKE_FIREBASE_OPTIONS = {
   messagingSenderId: '1',
   projectId: 'demo-p',
   storageBucket: 'b',
+  authDomain: 'demo-p.firebaseapp.com',
 }
 
 /**
  * The native modules of React Native Firebase's app, auth, functions and messaging packages, with
  * the default app the Google services file creates at launch unless `hasDefaultApp` is false.
  */
-export function firebaseNativeModules({ hasDefaultApp = true } = {}): Record<string, FakeModule> {
+export function firebaseNativeModules({ hasDefaultApp = true } = {}) {
   const apps = hasDefaultApp ? [{ appConfig: { name: '[DEFAULT]' }, options: FAKE_FIREBASE_OPTIONS }] : []
   return {
     NativeRNFBTurboApp: fakeModule(spec('app', 'NativeRNFBTurboApp'), {

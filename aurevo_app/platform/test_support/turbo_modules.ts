@@ -1,4 +1,4 @@
-import { readFileSync } from 'fs'
+import { existsSync, readFileSync } from 'fs'
 import { dirname, join } from 'path'
 
 /**
@@ -44,4 +44,28 @@ export function installTurboModules(modules: Record<string, FakeModule>): void {
   const originalEnforcing = registry.getEnforcing.bind(registry)
   jest.spyOn(registry, 'get').mockImplementation((name: string) => modules[name] ?? originalGet(name))
   jest.spyOn(registry, 'getEnforcing').mockImplementation((name: string) => modules[name] ?? originalEnforcing(name))
+}
+
+/**
+ * The methods a bridge module exports on the platform under test, read from the library's own
+ * native sources: `@ReactMethod` in Java/Kotlin, `RCT_EXPORT_METHOD` / `RCT_REMAP_METHOD` in
+ * Objective-C. Android and iOS often differ; the fake of each preset has only its platform's.
+ */
+export function bridgeMethods(packageName: string, sources: { android: string; ios: string }): string[] {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Platform } = require('react-native') as typeof import('react-native')
+  const packageDir = dirname(require.resolve(`${packageName}/package.json`))
+  const source = Platform.OS === 'ios' ? sources.ios : sources.android
+  const text = readFileSync(join(packageDir, source), 'utf8')
+  const pattern =
+    Platform.OS === 'ios'
+      ? /RCT_(?:EXPORT_METHOD\((\w+)|REMAP_METHOD\((\w+),)/g
+      : /@ReactMethod(?:\([^)]*\))?\s+(?:public\s+)?(?:fun\s+(\w+)|\w+\s+(\w+)\s*\()/g
+  const methods = [...text.matchAll(pattern)].map((match) => (match[1] ?? match[2])!)
+  // An iOS event emitter inherits its listener methods from RCTEventEmitter.
+  const header = join(packageDir, source.replace(/\.mm?$/, '.h'))
+  if (Platform.OS === 'ios' && existsSync(header) && /:\s*RCTEventEmitter/.test(readFileSync(header, 'utf8'))) {
+    methods.push('addListener', 'removeListeners')
+  }
+  return [...new Set(methods)]
 }
