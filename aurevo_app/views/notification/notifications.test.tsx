@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native'
+import { Platform } from 'react-native'
 
 import { TransportError, type HttpRequest } from '../../api'
 import { setLogSink } from '../../api/log'
@@ -8,6 +9,9 @@ import { profileJson } from '../../controller/home_controller/test_support/profi
 import { controllerRegistry } from '../../navigation/controller_registry'
 import { renderPage } from '../profile/test_support/page_harness'
 import { NotificationsState, NotificationsWidget } from './notifications'
+
+// The native switch takes its state as `on` on Android and as `value` on iOS.
+const SWITCH_VALUE = Platform.OS === 'ios' ? 'value' : 'on'
 
 const session = { getToken: async () => 'tok-abc', getUserID: async () => 'user-1', setUserName: async () => {} }
 
@@ -38,8 +42,8 @@ afterEach(() => {
 describe('NotificationsWidget', () => {
   it('shows the stored choices and saves both as JSON booleans after the user id', async () => {
     const { backend, notices, state } = show({ body: { data: profileJson({ isNotification: true, isEmailNotification: false }) } })
-    await waitFor(() => expect(screen.getByTestId('push-switch')).toHaveProp('on', true))
-    expect(screen.getByTestId('email-switch')).toHaveProp('on', false)
+    await waitFor(() => expect(screen.getByTestId('push-switch')).toHaveProp(SWITCH_VALUE, true))
+    expect(screen.getByTestId('email-switch')).toHaveProp(SWITCH_VALUE, false)
 
     fireEvent(screen.getByTestId('email-switch'), 'valueChange', true)
     expect(backend.requests).toHaveLength(1)
@@ -61,8 +65,8 @@ describe('NotificationsWidget', () => {
   it('leaves both switches off when the profile cannot be loaded, and they can still be saved', async () => {
     const { backend } = show({ status: 500, body: { message: 'Internal server error' } })
     fireEvent.press(await screen.findByTestId('save-settings'))
-    expect(screen.getByTestId('push-switch')).toHaveProp('on', false)
-    expect(screen.getByTestId('email-switch')).toHaveProp('on', false)
+    expect(screen.getByTestId('push-switch')).toHaveProp(SWITCH_VALUE, false)
+    expect(screen.getByTestId('email-switch')).toHaveProp(SWITCH_VALUE, false)
     await waitFor(() => expect(backend.requests).toHaveLength(2))
     expect(backend.bodies()[1]).toBe('{"userId":"user-1","isNotification":false,"isEmailNotification":false}')
   })
