@@ -46,4 +46,20 @@ describe('native camera catalog', () => {
     const catalog = catalogOver(undefined)
     await expect(catalog.availableCameras()).rejects.toThrow(/native Camera Module/)
   })
+
+  it('gives start-up the device\'s count to log', async () => {
+    const catalog = catalogOver([device('0', 'back', 'Back Camera'), device('1', 'front', 'Front Camera')])
+    const { startUp, cameras } = require('../startup') as typeof import('../startup')
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {})
+    await startUp({
+      firebase: { initializeApp: async () => {} },
+      messaging: { setBackgroundMessageHandler: () => {} },
+      cameraCatalog: catalog,
+      firebaseOptions: () => ({ apiKey: 'k', appId: 'a', messagingSenderId: 's', projectId: 'p', storageBucket: 'b', authDomain: 'd' }),
+    })
+    expect(log).toHaveBeenCalledWith('Cameras found: 2')
+    expect(cameras.map((camera) => camera.lensDirection)).toEqual(['back', 'front'])
+    log.mockRestore()
+  })
 })
+
