@@ -124,3 +124,20 @@ describe('notifications (expo-notifications)', () => {
     await expect(notificationPermission.request()).resolves.toBe(true)
   })
 })
+
+describe('address opener and app exit (React Native)', () => {
+  it('asks the platform whether an address opens and opens it; exit finishes the Android activity', async () => {
+    // React Native's jest setup ships its own mock of Linking; BackHandler runs over its native module.
+    const { Linking, BackHandler } = require('react-native') as typeof import('react-native')
+    jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(true)
+    const { addressOpener } = require('./address_opener/index.native') as typeof import('./address_opener/index.native')
+    await expect(addressOpener.canOpen('https://aurevo.example/terms')).resolves.toBe(true)
+    await addressOpener.open('https://aurevo.example/terms')
+    expect(Linking.openURL).toHaveBeenCalledWith('https://aurevo.example/terms')
+
+    const exit = jest.spyOn(BackHandler, 'exitApp')
+    const { appExit } = require('./app_exit/index.native') as typeof import('./app_exit/index.native')
+    appExit.exitApp()
+    expect(exit).toHaveBeenCalledTimes(1)
+  })
+})
