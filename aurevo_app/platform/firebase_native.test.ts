@@ -2,23 +2,11 @@
 import { Platform } from 'react-native'
 
 import { overrideSettings, readSettings, type Settings } from '../config/settings'
+import { RAW_SETTINGS } from '../config/test_support/raw_settings'
 import { firebaseNativeModules, FAKE_FIREBASE_OPTIONS } from './test_support/firebase_native'
 import { installTurboModules } from './test_support/turbo_modules'
 
-const baseSettings = {
-  AUREVO_API_BASE_URL: 'https://api.example.test',
-  AUREVO_MUX_INGEST_HOST: 'ingest.example',
-  AUREVO_MUX_PLAYBACK_HOST: 'play.example',
-  AUREVO_PRODUCT_SITE_URL: 'https://aurevo.example',
-  AUREVO_SOCIAL_SIGNUP_PASSWORD: '000000',
-  AUREVO_PLACEHOLDER_IMAGE_URL: 'https://img.example/p.png',
-  AUREVO_FIREBASE_API_KEY: 'k',
-  AUREVO_FIREBASE_APP_ID: 'a',
-  AUREVO_FIREBASE_MESSAGING_SENDER_ID: 's',
-  AUREVO_FIREBASE_PROJECT_ID: 'demo-p',
-  AUREVO_FIREBASE_STORAGE_BUCKET: 'b',
-  AUREVO_FIREBASE_AUTH_DOMAIN: 'demo-p.firebaseapp.com',
-}
+const baseSettings = RAW_SETTINGS
 const localProfile = {
   ...baseSettings,
   AUREVO_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',

@@ -2,6 +2,7 @@
 import { googleNativeModule } from './test_support/google_sign_in_mock'
 
 import type { Settings } from '../config/settings'
+import { RAW_SETTINGS } from '../config/test_support/raw_settings'
 import type { FirebaseUser, SocialCredential } from './firebase/types'
 import { bridgeMethods, fakeModule } from './test_support/turbo_modules'
 
@@ -12,18 +13,7 @@ const fbMethods = (android: string, ios: string) =>
   bridgeMethods('react-native-fbsdk-next', { android: FB_ANDROID + android, ios: `ios/RCTFBSDK/${ios}` })
 
 const SETTINGS = {
-  AUREVO_API_BASE_URL: 'https://api.example.test',
-  AUREVO_MUX_INGEST_HOST: 'ingest.example',
-  AUREVO_MUX_PLAYBACK_HOST: 'play.example',
-  AUREVO_PRODUCT_SITE_URL: 'https://aurevo.example',
-  AUREVO_SOCIAL_SIGNUP_PASSWORD: '000000',
-  AUREVO_PLACEHOLDER_IMAGE_URL: 'https://img.example/p.png',
-  AUREVO_FIREBASE_API_KEY: 'k',
-  AUREVO_FIREBASE_APP_ID: 'a',
-  AUREVO_FIREBASE_MESSAGING_SENDER_ID: 's',
-  AUREVO_FIREBASE_PROJECT_ID: 'p',
-  AUREVO_FIREBASE_STORAGE_BUCKET: 'b',
-  AUREVO_FIREBASE_AUTH_DOMAIN: 'p.firebaseapp.com',
+  ...RAW_SETTINGS,
   AUREVO_GOOGLE_WEB_CLIENT_ID: '1234-web.apps.googleusercontent.com',
   AUREVO_FACEBOOK_APP_ID: '987654321',
   AUREVO_FACEBOOK_CLIENT_TOKEN: 'fb-client-token',
