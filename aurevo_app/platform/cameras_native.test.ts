@@ -1,24 +1,49 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each test loads fresh copies of the libraries over its fakes */
-import type { CameraDevice } from 'react-native-vision-camera'
+import type { CameraDescription } from './cameras/types'
 
-type Devices = Partial<CameraDevice>[]
+// jest picks the ES module build of Nitro's core through its "react-native" field and does not
+// transform it; the package's CommonJS build is the same code.
+const mockNitroCoreDir = `${__dirname}/../../node_modules/nitro-core`
+jest.mock('nitro-core', () => jest.requireActual(`${mockNitroCoreDir}/js/lib/commonjs/index.js`))
+
+const LOADED_AT_IMPORT = ['FrameConverter', 'ImageUtils', 'ImageFactory', 'ImageLoaderFactory']
+
+type FakeDevice = { id: string; localizedName: string; position: 'front' | 'back' | 'external' | 'unspecified'; isVirtualDevice: boolean }
+
+const device = (id: string, position: FakeDevice['position'], localizedName: string, isVirtualDevice = false): FakeDevice => ({
+  id, position, localizedName, isVirtualDevice,
+})
 
 /**
- * The real catalog over VisionCamera's JavaScript, with only its two native modules faked: the
- * device list it reads from `CameraDevices` and the camera module it requires at load.
+ * The real catalog over VisionCamera's JavaScript, with only the native side faked: the Nitro
+ * modules proxy that the native runtime installs, serving VisionCamera's `CameraFactory` and
+ * the device factory it creates. Without `devices` there is no native runtime at all.
  */
-function catalogOver(devices: Devices | undefined) {
+function catalogOver(devices: FakeDevice[] | undefined) {
   jest.resetModules()
-  const { NativeModules } = require('react-native')
-  NativeModules.CameraView = devices ? { installFrameProcessorBindings: jest.fn(() => false) } : undefined
-  NativeModules.CameraDevices = devices
-    ? { getConstants: () => ({ availableCameraDevices: devices, userPreferredCameraDevice: devices[0] }), addListener: jest.fn(), removeListeners: jest.fn() }
-    : undefined
+  const { version } = require(`${mockNitroCoreDir}/package.json`) as { version: string }
+  const global = globalThis as { NitroModulesProxy?: unknown }
+  global.NitroModulesProxy = devices && {
+    version,
+    createHybridObject: (name: string) => {
+      if (name === 'CameraFactory') {
+        return {
+          createDeviceFactory: async () => ({ cameraDevices: devices, addOnCameraDevicesChangedListener: () => ({ remove: () => {} }) }),
+        }
+      }
+      // Made when the packages load; listing cameras uses none of them.
+      if (LOADED_AT_IMPORT.includes(name)) return {}
+      throw new Error(`No HybridObject named ${name}`)
+    },
+    hasHybridObject: (name: string) => name === 'CameraFactory' || LOADED_AT_IMPORT.includes(name),
+    getAllHybridObjectNames: () => ['CameraFactory', ...LOADED_AT_IMPORT],
+    buildType: 'debug',
+  }
   return (require('./cameras/index.native') as typeof import('./cameras/index.native')).cameraCatalog
 }
 
-const device = (id: string, position: CameraDevice['position'], name: string, isMultiCam = false): Partial<CameraDevice> => ({
-  id, position, name, isMultiCam, physicalDevices: ['wide-angle-camera'],
+afterAll(() => {
+  delete (globalThis as { NitroModulesProxy?: unknown }).NitroModulesProxy
 })
 
 describe('native camera catalog', () => {
@@ -28,9 +53,9 @@ describe('native camera catalog', () => {
       device('com.apple.avfoundation.avcapturedevice.built-in_video:1', 'front', 'Front Camera'),
       device('com.apple.avfoundation.avcapturedevice.built-in_video:0', 'back', 'Back Camera'),
       device('com.apple.avfoundation.avcapturedevice.built-in_video:5', 'back', 'Back Ultra Wide Camera'),
-      device('usb:3', 'external', 'USB Camera'),
+      device('usb:3', 'unspecified', 'USB Camera'),
     ])
-    await expect(catalog.availableCameras()).resolves.toEqual([
+    await expect(catalog.availableCameras()).resolves.toEqual<CameraDescription[]>([
       { id: 'com.apple.avfoundation.avcapturedevice.built-in_video:0', name: 'Back Camera', lensDirection: 'back' },
       { id: 'com.apple.avfoundation.avcapturedevice.built-in_video:5', name: 'Back Ultra Wide Camera', lensDirection: 'back' },
       { id: 'com.apple.avfoundation.avcapturedevice.built-in_video:1', name: 'Front Camera', lensDirection: 'front' },
@@ -42,9 +67,9 @@ describe('native camera catalog', () => {
     await expect(catalogOver([]).availableCameras()).resolves.toEqual([])
   })
 
-  it('fails as a camera error, not at load, when the native camera module is missing', async () => {
+  it('fails as a camera error, not at load, when the native camera runtime is missing', async () => {
     const catalog = catalogOver(undefined)
-    await expect(catalog.availableCameras()).rejects.toThrow(/native Camera Module/)
+    await expect(catalog.availableCameras()).rejects.toThrow(/NitroModules/)
   })
 
   it('gives start-up the device\'s count to log', async () => {
@@ -62,4 +87,3 @@ describe('native camera catalog', () => {
     log.mockRestore()
   })
 })
-
