@@ -85,10 +85,14 @@ describe('MainBottomBar', () => {
     expect(homeRequests(backend.paths())).toHaveLength(4)
   })
 
-  it('opens on the calendar tab when asked', async () => {
+  it('opens on the calendar tab when asked, and its tabs make no click sound', async () => {
     openDashboard(1)
     await screen.findByTestId('week-strip')
     expect(screen.getByRole('tab', { name: 'Calendar' }).props.accessibilityState.selected).toBe(true)
+    // The pressables themselves, above their host views: they hold the press feedback settings.
+    const tabs = screen.UNSAFE_root.findAll((node) => typeof node.type !== 'string' && node.props?.accessibilityRole === 'tab' && node.props.onPress !== undefined && 'aria-selected' in node.props, { deep: true })
+    expect(tabs.length).toBeGreaterThanOrEqual(3)
+    expect(tabs.every((tab) => tab.props.android_disableSound === true)).toBe(true)
   })
 
   it('asks before exiting on back, cancels on a second back (Android), and exits 500 ms after "Exit"', async () => {
