@@ -31,6 +31,7 @@ import { Preferences } from '../../preferences/shared_prefs'
 import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
+import { classTimeText } from '../../utils/class_time'
 import { GuideAvatar } from '../../widgets/guide_avatar'
 import { Loader } from '../../widgets/loader'
 import { AppUtils } from '../../widgets/utils'
@@ -416,13 +417,13 @@ const ClassRow = memo(function ClassRow({ datum, isOwnClass, onReserve }: ClassR
     <Pressable
       testID={`class-row-${datum.id}`}
       accessibilityRole="button"
-      accessibilityLabel={`${datum.name}, ${datum.instructor.username}, ${datum.startTime}`}
+      accessibilityLabel={`${datum.name}, ${datum.instructor.username}, ${classTimeText(datum)}`}
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : undefined]}
       onPress={() => openDetail(datum)}
     >
       <View style={styles.rowLeft}>
         <GuideAvatar uri={datum.instructor.image} size={48} />
-        <Text style={styles.startTime}>{datum.startTime}</Text>
+        <Text style={styles.startTime}>{classTimeText(datum)}</Text>
       </View>
       <View style={styles.rowMiddle}>
         <Text style={styles.className} numberOfLines={2}>

@@ -6,6 +6,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Switch, Text, View } from 'r
 import { BackendApi, endpoints, logBody, logLine, type BackendApiOptions } from '../../api'
 import { ProfileController } from '../../controller/home_controller/profile_controller'
 import { useController } from '../../navigation/controller_registry'
+import { classReminders, type ClassReminders } from '../../services/class_reminders'
 import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { CustomButton } from '../../widgets/custom_button'
@@ -78,6 +79,7 @@ export type NotificationsWidgetProps = {
   /** Tests pass fakes; the app uses the real controller and backend. */
   createController?: () => ProfileController
   createState?: () => NotificationsState
+  reminders?: Pick<ClassReminders, 'isEnabled' | 'setEnabled' | 'isShownWhenClosed'>
 }
 
 type SwitchRowProps = {
@@ -115,9 +117,27 @@ function SwitchRow({ title, text, isOn, onChange, testID }: SwitchRowProps) {
 export const NotificationsWidget = observer(function NotificationsWidget({
   createController = () => new ProfileController(),
   createState = () => new NotificationsState(),
+  reminders = classReminders,
 }: NotificationsWidgetProps) {
   const controller = useController(ProfileController, createController)
   const [state] = useState(createState)
+  const [isReminding, setReminding] = useState(true)
+
+  useEffect(() => {
+    let isCurrent = true
+    void reminders.isEnabled().then((isOn) => {
+      if (isCurrent) setReminding(isOn)
+    })
+    return () => {
+      isCurrent = false
+    }
+  }, [reminders])
+
+  // A device setting: it applies at once, without "Save Changes".
+  const onRemindersChange = (isOn: boolean) => {
+    setReminding(isOn)
+    void reminders.setEnabled(isOn)
+  }
 
   useEffect(() => {
     controller
@@ -158,6 +178,17 @@ export const NotificationsWidget = observer(function NotificationsWidget({
             text="By selecting this option, you agree to receive Aurevo communications via email."
             isOn={state._emailEnabled}
             onChange={(value) => state.setEmailEnabled(value)}
+          />
+          <SwitchRow
+            testID="reminders-switch"
+            title="Class reminders"
+            text={
+              reminders.isShownWhenClosed
+                ? 'A reminder on this device 15 minutes before each class you reserved, and one when it starts.'
+                : 'A reminder 15 minutes before each class you reserved, and one when it starts. Reminders in the browser need an open tab of Aurevo.'
+            }
+            isOn={isReminding}
+            onChange={onRemindersChange}
           />
           <View style={styles.saveButton}>
             <CustomButton
