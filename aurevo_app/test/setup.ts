@@ -18,8 +18,9 @@ jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => ({
 // jest-expo mocks no Android channel module of expo-notifications: a small in-memory stand-in
 // of that native interface, so the code that imports it loads.
 const notificationChannels = new Map<string, Record<string, unknown>>()
-const expoGlobal = globalThis as unknown as { expo: { modules: Record<string, unknown> } }
-expoGlobal.expo.modules.ExpoNotificationChannelManager = {
+const expoModules = (globalThis as unknown as { expo?: { modules?: Record<string, unknown> } }).expo?.modules
+// The web preset has no native modules at all.
+if (expoModules) expoModules.ExpoNotificationChannelManager = {
   getNotificationChannelsAsync: async () => [...notificationChannels.values()],
   getNotificationChannelAsync: async (id: string) => notificationChannels.get(id) ?? null,
   setNotificationChannelAsync: async (id: string, channel: Record<string, unknown>) => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native'
+import type { ComponentProps } from 'react'
 import { AppState, type AppStateStatus } from 'react-native'
 
 import type { HttpRequest } from '../../api'
@@ -91,8 +92,8 @@ describe('a reserved class that has not started', () => {
       follow: () => () => {},
     }
     const calendar = { export: async (file: CalendarFile) => void exported.push(file) }
-    function Page(props: object) {
-      return <CalendarDetailScreen {...(props as never)} reminders={fakeReminders} calendar={calendar} now={() => nowMs} />
+    function Page(props: ComponentProps<typeof CalendarDetailScreen>) {
+      return <CalendarDetailScreen {...props} reminders={fakeReminders} calendar={calendar} now={() => nowMs} />
     }
     const answer = (request: HttpRequest) => {
       if (request.url.includes('/cancelReservation')) {
