@@ -93,11 +93,14 @@ describe('what is scheduled', () => {
     expect(log.some((line) => line.startsWith('schedule a'))).toBe(false)
   })
 
-  it('a cancelled reservation loses its reminders at once, the others stay', async () => {
+  it('a cancelled reservation loses its reminders at once, the others stay; signing out drops them all', async () => {
     const { reminders, fireTimes } = setup()
     await reminders.sync([reservedClass('a', '10:00 AM'), reservedClass('b', '11:00 AM')])
     await reminders.cancelled('a')
     expect(fireTimes()).toEqual([['b', '10:45'], ['b', '11:00']])
+    await reminders.signedOut()
+    await reminders.setEnabled(true)
+    expect(fireTimes()).toEqual([])
   })
 })
 

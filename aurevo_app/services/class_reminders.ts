@@ -153,6 +153,12 @@ export class ClassReminders {
     this.tapSubscription ??= this.port.onOpen((classId) => this.openClass?.(classId))
   }
 
+  /** Whoever signs in next starts without this member's reminders. */
+  signedOut(): Promise<void> {
+    this.lastReserved = undefined
+    return this.run(() => this.cancelWhere(() => true))
+  }
+
   /** Follows a controller's reserved list while the returned function is not called. */
   follow(source: { readonly reservedClasses: readonly Datum[] }): () => void {
     return reaction(
