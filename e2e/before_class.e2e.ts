@@ -136,6 +136,19 @@ describe('before the class', () => {
 
     await page.locator('[data-testid="back-button"]:visible').click()
     assert.equal(await homeCount(page), countBefore)
+
+    // The device's own switch, on until the member turns it off; the browser's limit is said.
+    await page.getByTestId('bell-button').click()
+    const reminders = page.getByTestId('reminders-switch')
+    await reminders.waitFor({ timeout: 15_000 })
+    await page.getByText(/Reminders in the browser need an open tab of Aurevo\./).waitFor()
+    assert.equal(await reminders.isChecked(), true)
+    await page.waitForTimeout(500)
+    await screenshot(page, 'communication-settings-reminders')
+    await reminders.click()
+    await until('the switch to be stored', async () =>
+      (await page.evaluate(() => window.localStorage.getItem('class_reminders'))) === 'false' ? true : undefined,
+    )
     await context.close()
   })
 

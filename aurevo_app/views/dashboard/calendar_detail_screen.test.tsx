@@ -81,13 +81,14 @@ describe('CalendarDetailScreen', () => {
 describe('a reserved class that has not started', () => {
   const START = Date.parse('2024-02-20T10:00:00.000Z')
 
-  function openReserved(nowMs: number, liveAfter = Infinity) {
-    let isReserved = true
+  function openReserved(nowMs: number, liveAfter = Infinity, isReservedAtFirst = true) {
+    let isReserved = isReservedAtFirst
     let fetches = 0
     const cancelled: string[] = []
+    const remindedOf: string[] = []
     const exported: CalendarFile[] = []
     const fakeReminders = {
-      reserved: async () => {},
+      reserved: async (datum: { id: string; reserve: boolean }) => void remindedOf.push(`${datum.id} ${datum.reserve}`),
       cancelled: async (classId: string) => void cancelled.push(classId),
       follow: () => () => {},
     }
@@ -96,6 +97,10 @@ describe('a reserved class that has not started', () => {
       return <CalendarDetailScreen {...props} reminders={fakeReminders} calendar={calendar} now={() => nowMs} />
     }
     const answer = (request: HttpRequest) => {
+      if (request.url.includes('/reserveClass')) {
+        isReserved = true
+        return { body: { message: 'ok' } }
+      }
       if (request.url.includes('/cancelReservation')) {
         isReserved = false
         return { body: { message: 'Reservation cancelled' } }
@@ -110,8 +115,19 @@ describe('a reserved class that has not started', () => {
       }
     }
     const view = renderPages('CalendarDetailScreen', { classId: 'c1' }, { CalendarDetailScreen: Page as never }, answer)
-    return { ...view, cancelled, exported }
+    return { ...view, cancelled, exported, remindedOf }
   }
+
+  it('schedules the reminders of a class once its reservation is confirmed', async () => {
+    const { remindedOf } = openReserved(START - 3 * 3600_000, Infinity, false)
+    await screen.findByRole('button', { name: 'Reserve Session' })
+    expect(screen.queryByTestId('class-countdown')).toBeNull()
+    expect(screen.queryByTestId('add-to-calendar')).toBeNull()
+    fireEvent.press(screen.getByTestId('class-action'))
+    await screen.findByText('Starts in 3 h')
+    await act(async () => {})
+    expect(remindedOf).toEqual(['c1 true'])
+  })
 
   it('counts down, exports the event, and cancels only after the member confirms', async () => {
     const { backend, cancelled, exported } = openReserved(START - 12 * 60_000)

@@ -28,10 +28,11 @@ import type { Datum } from '../../models/home_model/classes_model'
 import { useController } from '../../navigation/controller_registry'
 import { customPageRoute, push } from '../../navigation/navigation'
 import { Preferences } from '../../preferences/shared_prefs'
+import { classReminders, type ClassReminders } from '../../services/class_reminders'
 import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
-import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { classTimeText } from '../../utils/class_time'
+import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { GuideAvatar } from '../../widgets/guide_avatar'
 import { Loader } from '../../widgets/loader'
 import { AppUtils } from '../../widgets/utils'
@@ -250,6 +251,7 @@ export type CalendarScreenProps = {
   createController?: () => HomeController
   readUserId?: () => Promise<string>
   now?: Date
+  reminders?: Pick<ClassReminders, 'reserved'>
 }
 
 const newController = () => new HomeController()
@@ -273,6 +275,7 @@ export const CalendarScreen = observer(function CalendarScreen({
   createController = newController,
   readUserId = storedUserId,
   now,
+  reminders = classReminders,
 }: CalendarScreenProps) {
   const home = useController(HomeController, createController)
   const screen = useWindowDimensions()
@@ -334,10 +337,16 @@ export const CalendarScreen = observer(function CalendarScreen({
       } else if (datum.reserve) {
         openDetail(datum)
       } else {
-        void home.addReserve(datum.id).then(() => home.getClasses(dateText.current))
+        void home
+          .addReserve(datum.id)
+          .then(() => home.getClasses(dateText.current))
+          .then(() => {
+            const reserved = home.classes.find((item) => item.id === datum.id && item.reserve)
+            if (reserved !== undefined) void reminders.reserved(reserved)
+          })
       }
     },
-    [home],
+    [home, reminders],
   )
 
   const renderItem = useCallback(
