@@ -2,7 +2,7 @@ import { setLogSink } from '../api/log'
 import { classJson } from '../controller/home_controller/test_support/fixtures'
 import { Datum } from '../models/home_model/classes_model'
 import type { ReminderPermission, ReminderRequest, Reminders } from '../platform/reminders/types'
-import { ClassReminders, REFUSAL_EXPLANATION, REMINDERS_KEY } from './class_reminders'
+import { ClassReminders, MAX_PENDING_REMINDERS, REFUSAL_EXPLANATION, REMINDERS_KEY } from './class_reminders'
 
 const NOW = Date.parse('2024-02-20T08:00:00.000Z')
 
@@ -68,8 +68,8 @@ describe('what is scheduled', () => {
       reservedClass('done', '11:00 AM', { status: 'completed' }),
       reservedClass('bad', 'later'),
     ])
-    expect(fireTimes()).toEqual([['a', '09:45'], ['a', '10:00'], ['soon', '08:10']])
-    const [before, start] = [...held.values()]
+    expect(fireTimes()).toEqual([['soon', '08:10'], ['a', '09:45'], ['a', '10:00']])
+    const [before, start] = [...held.values()].filter((reminder) => reminder.classId === 'a')
     expect([before.title, start.title]).toEqual(['Class a starts in 15 minutes', 'Class a is starting now — tap to join'])
     // The time is local to the device: 10:00 AM where the suite runs in UTC.
     expect(before.body).toMatch(/^\d{2}:\d{2} [AP]M with Guide g1$/)
@@ -91,6 +91,18 @@ describe('what is scheduled', () => {
       'cancel b', 'cancel b', 'cancel c', 'cancel c',
     ])
     expect(log.some((line) => line.startsWith('schedule a'))).toBe(false)
+  })
+
+  it('holds only the soonest reminders that every device keeps', async () => {
+    const { reminders, held } = setup()
+    const days = Array.from({ length: 40 }, (_, i) =>
+      Datum.fromJson(classJson(`d${i}`, { date: `2024-03-${String(i % 28 + 1).padStart(2, '0')}T00:00:00.000Z`, startTime: i < 28 ? '10:00 AM' : '11:00 AM' })),
+    )
+    await reminders.sync(days)
+    expect(held.size).toBe(MAX_PENDING_REMINDERS)
+    const latest = Math.max(...[...held.values()].map((r) => r.fireAt.getTime()))
+    // Four a day until 12 March (two classes), then two a day: the 60th fires on 18 March.
+    expect(new Date(latest).toISOString()).toBe('2024-03-18T10:00:00.000Z')
   })
 
   it('a cancelled reservation loses its reminders at once, the others stay; signing out drops them all', async () => {

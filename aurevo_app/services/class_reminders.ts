@@ -9,6 +9,11 @@ import { classStartOrLog, formatLocalTime } from '../utils/class_time'
 import { AppUtils } from '../widgets/utils'
 
 export const REMINDER_LEAD_MS = 15 * 60_000
+/**
+ * iOS keeps at most 64 pending local notifications and drops the rest without a word; the
+ * soonest ones are held, and the later ones follow at a reschedule once these have fired.
+ */
+export const MAX_PENDING_REMINDERS = 60
 
 /** Device-only values: kept apart from the session store's keys. */
 export const REMINDERS_KEY = 'class_reminders'
@@ -172,6 +177,8 @@ export class ClassReminders {
     // Never a prompt from here: only a reservation asks.
     if ((await this.port.permission()) !== 'granted') return
     const planned = plannedReminders(reserved, this.now())
+      .sort((a, b) => a.fireAt.getTime() - b.fireAt.getTime())
+      .slice(0, MAX_PENDING_REMINDERS)
     const wanted = new Set(planned.map((reminder) => reminder.id))
     const scheduled = await this.port.scheduled()
     const held = new Set(scheduled.map((reminder) => reminder.id))
