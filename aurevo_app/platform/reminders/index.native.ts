@@ -42,7 +42,18 @@ function reminderClass(data: unknown): string | undefined {
 }
 
 const classOfResponse = (response: NotificationResponse | null | undefined) =>
-  reminderClass(response?.notification.request.content.data)
+  reminderClass(response?.notification?.request?.content?.data)
+
+/** The class of the reminder whose tap started the app, if one did. */
+function openingClass(): string | undefined {
+  try {
+    return classOfResponse(getLastNotificationResponse())
+  } catch (error) {
+    // An unreadable last response must not keep the later taps from opening their class.
+    console.log(`Last notification response unreadable: ${String(error)}`)
+    return undefined
+  }
+}
 
 /** expo-notifications: date triggers held by the operating system, so they fire with the app closed. */
 export const reminders = {
@@ -88,7 +99,7 @@ export const reminders = {
     })
     // A tap that started the app arrived before anyone listened: it is kept as the last response,
     // and taken once per run.
-    const opening = isOpeningTaken ? undefined : classOfResponse(getLastNotificationResponse())
+    const opening = isOpeningTaken ? undefined : openingClass()
     isOpeningTaken = true
     if (opening !== undefined) setTimeout(() => listener(opening), 0)
     const subscription = addNotificationResponseReceivedListener((response) => {
