@@ -139,7 +139,7 @@ describe('before the class', () => {
 
     // The device's own switch, on until the member turns it off; the browser's limit is said.
     await page.getByTestId('bell-button').click()
-    const reminders = page.getByTestId('reminders-switch')
+    const reminders = page.getByRole('switch', { name: 'Class reminders' })
     await reminders.waitFor({ timeout: 15_000 })
     await page.getByText(/Reminders in the browser need an open tab of Aurevo\./).waitFor()
     assert.equal(await reminders.isChecked(), true)

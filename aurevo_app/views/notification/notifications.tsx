@@ -90,6 +90,8 @@ type SwitchRowProps = {
   testID: string
 }
 
+const REMINDERS_LINE = 'A reminder 15 minutes before each class you reserved, and one when it starts.'
+
 // The browser's switch has its own prop for the thumb colour when on (teal unless told).
 const webSwitchColors = { activeThumbColor: colors.white }
 
@@ -179,17 +181,6 @@ export const NotificationsWidget = observer(function NotificationsWidget({
             isOn={state._emailEnabled}
             onChange={(value) => state.setEmailEnabled(value)}
           />
-          <SwitchRow
-            testID="reminders-switch"
-            title="Class reminders"
-            text={
-              reminders.isShownWhenClosed
-                ? 'A reminder on this device 15 minutes before each class you reserved, and one when it starts.'
-                : 'A reminder 15 minutes before each class you reserved, and one when it starts. Reminders in the browser need an open tab of Aurevo.'
-            }
-            isOn={isReminding}
-            onChange={onRemindersChange}
-          />
           <View style={styles.saveButton}>
             <CustomButton
               testID="save-settings"
@@ -199,6 +190,19 @@ export const NotificationsWidget = observer(function NotificationsWidget({
               onTap={() => void state.save()}
             />
           </View>
+          {/* Kept on this device and applied at once, so it sits apart from what "Save Changes" sends. */}
+          <Text style={styles.section}>On this device</Text>
+          <SwitchRow
+            testID="reminders-switch"
+            title="Class reminders"
+            text={
+              reminders.isShownWhenClosed
+                ? REMINDERS_LINE
+                : `${REMINDERS_LINE} Reminders in the browser need an open tab of Aurevo.`
+            }
+            isOn={isReminding}
+            onChange={onRemindersChange}
+          />
         </ScrollView>
       )}
     </View>
@@ -216,4 +220,5 @@ const styles = StyleSheet.create({
   rowTitle: { fontFamily: poppins('600'), fontSize: 16, color: colors.nearBlack },
   rowLine: { marginTop: 4, fontFamily: poppins('400'), fontSize: 13, lineHeight: 18, color: colors.grey },
   saveButton: { marginTop: 28 },
+  section: { marginTop: 36, fontFamily: poppins('700'), fontSize: 18, color: colors.nearBlack },
 })
