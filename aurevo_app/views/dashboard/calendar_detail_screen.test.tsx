@@ -169,6 +169,24 @@ describe('a reserved class that has not started', () => {
     expect(screen.queryByTestId('cancel-reservation')).toBeNull()
   })
 
+  it('stops asking while another page covers it', async () => {
+    const listeners: unknown[] = []
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener)
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) } as never
+    })
+    try {
+      openReserved(START - 30 * 60_000)
+      await screen.findByText('Starts in 30 min')
+      expect(listeners).toHaveLength(1)
+      fireEvent.press(screen.getByText('Guide g1'))
+      await screen.findByText(/page:GuideDetailScreen/)
+      expect(listeners).toHaveLength(0)
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
   it('asks again when the app comes to the front, and "Join Live" plays once the guide is live', async () => {
     const listeners: ((state: AppStateStatus) => void)[] = []
     const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {

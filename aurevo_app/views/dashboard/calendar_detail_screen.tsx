@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native'
 import type { StackScreenProps } from '@react-navigation/stack'
 import { observer } from 'mobx-react-lite'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
@@ -201,10 +202,12 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
 /**
  * While the shown class is reserved and pending, it is fetched again at a modest pace and at
  * once when the app comes back to the front, one request at a time, so the page turns ready
- * when the guide goes live. Stops when the page goes or the class leaves "pending".
+ * when the guide goes live. Stops when the page goes or is covered, or the class leaves "pending".
  */
 function useWaitingRefresh(home: HomeController, classId: string, userId: string, now: () => number): void {
-  const isWaitingNow = isWaiting(home.selectedClass, classId, userId)
+  // A page covered by another (the guide's page, say) does not ask either.
+  const isFocused = useIsFocused()
+  const isWaitingNow = isFocused && isWaiting(home.selectedClass, classId, userId)
   const isInFlight = useRef(false)
   useEffect(() => {
     if (!isWaitingNow) return
