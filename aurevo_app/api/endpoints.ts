@@ -47,7 +47,7 @@ export type SocialSignUpArgs = {
   password: string
   /** The provider account's photo, else the deployment's placeholder picture. */
   image: string
-  loginType: 'fb' | 'google'
+  loginType: 'fb' | 'google' | 'apple'
   /** The Firebase ID token of the signed-in provider account, so the backend can check who it is. */
   idToken: string
 }
@@ -222,6 +222,18 @@ export const endpoints = {
     isTokenRequired: false,
     parsing: 'after-status',
     path: () => '/api/class/reserveClass',
+    body: (a: { classId: string }, userId: string) => [
+      ['classId', a.classId],
+      ['userId', userId],
+    ],
+  },
+  cancelReservation: {
+    name: 'cancelReservation',
+    method: 'POST',
+    headers: 'bearer',
+    isTokenRequired: false,
+    parsing: 'after-status',
+    path: () => '/api/class/cancelReservation',
     body: (a: { classId: string }, userId: string) => [
       ['classId', a.classId],
       ['userId', userId],
