@@ -582,15 +582,33 @@ export class Repository {
    * start minute, in UTC) after `now`. One statement, so a class that starts meanwhile keeps the reservation.
    * Returns false when nothing was removed.
    */
-  deleteReservationBeforeStart(userId: string, classId: string, now: string): boolean {
-    const deleted =
-      this.stmt(
-        `DELETE FROM reservations WHERE user_id = ? AND class_id = ? AND EXISTS (
-           SELECT 1 FROM classes c WHERE c.id = reservations.class_id AND c.status = 'pending'
-             AND datetime(c.day, '+' || c.start_minute || ' minutes') > datetime(?))`,
-      ).run(userId, classId, now).changes === 1
-    if (deleted) this.stmt('UPDATE classes SET version = version + 1, updated_at = ? WHERE id = ?').run(now, classId)
-    return deleted
+  async deleteReservationBeforeStart(userId: string, classId: string, now: string): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const starts = sql<string>`classes.day::date + make_interval(mins => classes.start_minute)`
+      const result = await tx.db
+        .deleteFrom('reservations')
+        .where('user_id', '=', userId)
+        .where('class_id', '=', classId)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('classes')
+              .select(sql<number>`1`.as('one'))
+              .whereRef('classes.id', '=', 'reservations.class_id')
+              .where('classes.status', '=', 'pending')
+              .where(sql<boolean>`${starts} > (${now}::timestamptz AT TIME ZONE 'UTC')`),
+          ),
+        )
+        .executeTakeFirst()
+      const isDeleted = result.numDeletedRows === 1n
+      if (isDeleted) {
+        await tx.db
+          .updateTable('classes')
+          .set({ version: sql<number>`version + 1`, updated_at: now })
+          .where('id', '=', classId)
+          .execute()
+      }
+      return isDeleted
+    })
   }
 
   // Sessions
