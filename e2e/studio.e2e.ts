@@ -4,11 +4,11 @@ import { mkdirSync } from 'node:fs'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
-import { launch, newPhone, screenshot, webUrl } from './browser'
+import { launch, screenshot, webUrl } from './browser'
+import { apiUrl, backend, signedInPhone, type SignedInUser } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
-const apiUrl = (process.env.AUREVO_E2E_API_URL ?? 'http://127.0.0.1:4000').replace(/\/+$/, '')
 const admin = {
   email: 'admin@aurevo.test',
   password: process.env.AUREVO_DEMO_ADMIN_PASSWORD ?? 'aurevo-admin',
@@ -19,28 +19,24 @@ const member = {
 }
 const studioZone = process.env.AUREVO_STUDIO_TIME_ZONE || 'Europe/London'
 
-type Session = { _id: string; username: string; email: string; token: string; role: string }
 type ClassRecord = { _id: string; name: string; reserve?: boolean }
 
-async function signIn(account: { email: string; password: string }): Promise<Session> {
-  const response = await fetch(`${apiUrl}/api/user/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...account, deviceId: 'e2e' }),
-  })
-  assert.equal(response.status, 200, `sign-in of ${account.email}`)
-  return ((await response.json()) as { user: Session }).user
-}
+const signIn = async (account: { email: string; password: string }) =>
+  (
+    await backend<{ user: SignedInUser }>('POST', '/api/user/login', undefined, {
+      ...account,
+      deviceId: 'e2e',
+    })
+  ).user
 
-async function classesOn(session: Session, day: string): Promise<ClassRecord[]> {
-  const response = await fetch(
-    `${apiUrl}/api/class/getAllClasses?date=${day}&userId=${session._id}`,
-    {
-      headers: { Authorization: `Bearer ${session.token}` },
-    },
-  )
-  return ((await response.json()) as { data: ClassRecord[] }).data
-}
+const classesOn = async (user: SignedInUser, day: string) =>
+  (
+    await backend<{ data: ClassRecord[] }>(
+      'GET',
+      `/api/class/getAllClasses?date=${day}&userId=${user._id}`,
+      user.token,
+    )
+  ).data
 
 /** The day and time now in the studio's zone, as the console's fields take them. */
 function studioNow(offsetMinutes: number): { day: string; time: string } {
@@ -151,16 +147,7 @@ describe('studio console', () => {
       'both classes of the series are in the app',
     )
 
-    const phone = await newPhone(browser)
-    await phone.context.addInitScript((user: Session) => {
-      if (window.localStorage.getItem('user_id')) return
-      window.localStorage.setItem('secret:token', user.token)
-      window.localStorage.setItem('user_id', user._id)
-      window.localStorage.setItem('name', user.username)
-      window.localStorage.setItem('email', user.email)
-      window.localStorage.setItem('role_id', user.role)
-      window.localStorage.setItem('login', 'login')
-    }, session)
+    const phone = await signedInPhone(browser, session)
     const { page } = phone
     await page.goto(webUrl)
     await page.getByRole('tab', { name: 'Calendar' }).click({ timeout: 15_000 })
@@ -175,12 +162,10 @@ describe('studio console', () => {
     await screenshot(page, 'studio-member-reserved')
 
     // The next week's class is reserved too, so that its cancellation shows in the member's list.
-    const reserve = await fetch(`${apiUrl}/api/class/reserveClass`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
-      body: JSON.stringify({ classId: ids.later, userId: session._id }),
+    await backend('POST', '/api/class/reserveClass', session.token, {
+      classId: ids.later,
+      userId: session._id,
     })
-    assert.equal(reserve.status, 200)
 
     await desk.page.goto(`${apiUrl}/studio/classes/${ids.today}`)
     await desk.page.getByRole('cell', { name: member.email }).waitFor()
