@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve as resolvePath } from 'node:path'
 import type { ConfigContext, ExpoConfig } from 'expo/config'
 
 // Deployment settings come from a profile file (profiles/<name>.env) overlaid by the
@@ -100,7 +100,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: lookup(GOOGLE_SERVICES_FILES.android),
     ios: lookup(GOOGLE_SERVICES_FILES.ios),
   }
-  const resolve = (path: string) => join(__dirname, path)
+  const resolve = (path: string) => resolvePath(__dirname, path)
   const missing = missingForPhoneBuild(settings, files, (path) => existsSync(resolve(path)))
   const googleUrlScheme = reversedClientId(readIfExists(files.ios && resolve(files.ios)) ?? '')
   if (files.ios !== undefined && googleUrlScheme === undefined && !missing.ios.includes(GOOGLE_SERVICES_FILES.ios)) {
