@@ -103,7 +103,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const resolve = (path: string) => resolvePath(__dirname, path)
   const missing = missingForPhoneBuild(settings, files, (path) => existsSync(resolve(path)))
   const googleUrlScheme = reversedClientId(readIfExists(files.ios && resolve(files.ios)) ?? '')
-  if (files.ios !== undefined && googleUrlScheme === undefined && !missing.ios.includes(GOOGLE_SERVICES_FILES.ios)) {
+  if (
+    files.ios !== undefined &&
+    googleUrlScheme === undefined &&
+    !missing.ios.includes(GOOGLE_SERVICES_FILES.ios)
+  ) {
     missing.ios.push(`REVERSED_CLIENT_ID in ${GOOGLE_SERVICES_FILES.ios}`)
   }
   const facebookAppId = settings.AUREVO_FACEBOOK_APP_ID
@@ -129,7 +133,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // without Expo's precompiled modules (they link against the prebuilt React framework).
     [
       'expo-build-properties',
-      { ios: { useFrameworks: 'dynamic', buildReactNativeFromSource: true, usePrecompiledModules: false } },
+      {
+        ios: {
+          useFrameworks: 'dynamic',
+          buildReactNativeFromSource: true,
+          usePrecompiledModules: false,
+        },
+      },
     ],
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',

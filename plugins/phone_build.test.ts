@@ -24,7 +24,8 @@ const ALL_SETTINGS: Record<string, string> = Object.fromEntries(
   ].map((name) => [name, 'x']),
 )
 const FILES = { android: 'google-services.json', ios: 'GoogleService-Info.plist' }
-const without = (name: string) => Object.fromEntries(Object.entries(ALL_SETTINGS).filter(([key]) => key !== name))
+const without = (name: string) =>
+  Object.fromEntries(Object.entries(ALL_SETTINGS).filter(([key]) => key !== name))
 
 describe('what a phone build lacks', () => {
   it.each([
@@ -37,7 +38,14 @@ describe('what a phone build lacks', () => {
       ['AUREVO_FACEBOOK_CLIENT_TOKEN'],
       ['AUREVO_FACEBOOK_CLIENT_TOKEN'],
     ],
-    ['an unset Google services file, on its platform only', ALL_SETTINGS, { ios: FILES.ios }, () => true, ['AUREVO_GOOGLE_SERVICES_JSON'], []],
+    [
+      'an unset Google services file, on its platform only',
+      ALL_SETTINGS,
+      { ios: FILES.ios },
+      () => true,
+      ['AUREVO_GOOGLE_SERVICES_JSON'],
+      [],
+    ],
     [
       'a Google services file that is not there',
       ALL_SETTINGS,
@@ -65,7 +73,9 @@ describe('the app config', () => {
   function evaluate(env: Record<string, string>) {
     Object.assign(process.env, env)
     const config = appConfig({ config: {} } as Parameters<typeof appConfig>[0])
-    const plugins = (config.plugins ?? []).map((plugin) => (Array.isArray(plugin) ? plugin : [plugin]))
+    const plugins = (config.plugins ?? []).map((plugin) =>
+      Array.isArray(plugin) ? plugin : [plugin],
+    )
     const checks = plugins.find(([name]) => name === './plugins/with-phone-build-checks')?.[1]
     return { config, plugins, missing: checks.missing as Record<'android' | 'ios', string[]> }
   }
@@ -73,12 +83,17 @@ describe('the app config', () => {
   function plist(body: string): string {
     const dir = mkdtempSync(join(tmpdir(), 'aurevo-config-'))
     const file = join(dir, 'GoogleService-Info.plist')
-    writeFileSync(file, `<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0">\n<dict>\n${body}\n</dict>\n</plist>\n`)
+    writeFileSync(
+      file,
+      `<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0">\n<dict>\n${body}\n</dict>\n</plist>\n`,
+    )
     return file
   }
 
   it('takes the iOS Google URL scheme from the plist and keeps the web build unstopped without it', () => {
-    const file = plist('\t<key>REVERSED_CLIENT_ID</key>\n\t<string>com.googleusercontent.apps.123-abc</string>')
+    const file = plist(
+      '\t<key>REVERSED_CLIENT_ID</key>\n\t<string>com.googleusercontent.apps.123-abc</string>',
+    )
     const { plugins, missing } = evaluate({ AUREVO_GOOGLE_SERVICE_INFO_PLIST: file })
     expect(plugins).toContainEqual([
       '@react-native-google-signin/google-signin',
@@ -87,20 +102,32 @@ describe('the app config', () => {
     expect(missing.ios).toEqual([])
 
     const withoutFile = evaluate({ AUREVO_GOOGLE_SERVICE_INFO_PLIST: '' })
-    expect(withoutFile.plugins.map(([name]) => name)).not.toContain('@react-native-google-signin/google-signin')
+    expect(withoutFile.plugins.map(([name]) => name)).not.toContain(
+      '@react-native-google-signin/google-signin',
+    )
     expect(withoutFile.missing.ios).toEqual(['AUREVO_GOOGLE_SERVICE_INFO_PLIST'])
   })
 
   it('names a plist without REVERSED_CLIENT_ID', () => {
-    const { missing } = evaluate({ AUREVO_GOOGLE_SERVICE_INFO_PLIST: plist('\t<key>API_KEY</key>\n\t<string>k</string>') })
+    const { missing } = evaluate({
+      AUREVO_GOOGLE_SERVICE_INFO_PLIST: plist('\t<key>API_KEY</key>\n\t<string>k</string>'),
+    })
     expect(missing.ios).toEqual(['REVERSED_CLIENT_ID in AUREVO_GOOGLE_SERVICE_INFO_PLIST'])
   })
 
   it('configures Facebook from its settings with the fb<app id> scheme, and leaves it out without an app id', () => {
-    const { plugins } = evaluate({ AUREVO_FACEBOOK_APP_ID: '1234', AUREVO_FACEBOOK_CLIENT_TOKEN: 'token' })
+    const { plugins } = evaluate({
+      AUREVO_FACEBOOK_APP_ID: '1234',
+      AUREVO_FACEBOOK_CLIENT_TOKEN: 'token',
+    })
     expect(plugins).toContainEqual([
       'react-native-fbsdk-next',
-      expect.objectContaining({ appID: '1234', clientToken: 'token', displayName: 'Aurevo', scheme: 'fb1234' }),
+      expect.objectContaining({
+        appID: '1234',
+        clientToken: 'token',
+        displayName: 'Aurevo',
+        scheme: 'fb1234',
+      }),
     ])
     const withoutId = evaluate({ AUREVO_FACEBOOK_APP_ID: '' })
     expect(withoutId.plugins.map(([name]) => name)).not.toContain('react-native-fbsdk-next')
@@ -114,8 +141,10 @@ describe('the app config', () => {
 })
 
 it('reads REVERSED_CLIENT_ID across whitespace and finds none in a plist without it', () => {
-  expect(reversedClientId('<key>REVERSED_CLIENT_ID</key>\n  <string> com.googleusercontent.apps.9 </string>')).toBe(
-    'com.googleusercontent.apps.9',
-  )
+  expect(
+    reversedClientId(
+      '<key>REVERSED_CLIENT_ID</key>\n  <string> com.googleusercontent.apps.9 </string>',
+    ),
+  ).toBe('com.googleusercontent.apps.9')
   expect(reversedClientId('<key>CLIENT_ID</key><string>x</string>')).toBeUndefined()
 })

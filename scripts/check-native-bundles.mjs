@@ -13,13 +13,18 @@ export const WEB_ONLY_MODULES = [
   { what: 'a *.web.* file', pattern: /\.web\.[cm]?[jt]sx?$/ },
   { what: 'the Firebase JS SDK', pattern: /\/node_modules\/(@firebase\/|firebase\/)/ },
   { what: 'hls.js', pattern: /\/node_modules\/hls\.js\// },
-  { what: 'the web Lottie player', pattern: /\/node_modules\/@lottiefiles\/dotlottie-(react|web)\// },
+  {
+    what: 'the web Lottie player',
+    pattern: /\/node_modules\/@lottiefiles\/dotlottie-(react|web)\//,
+  },
 ]
 
 /** The bundle's modules that must not be there, each with the rule it breaks. */
 export function webOnlyModules(sources) {
   return sources.flatMap((source) =>
-    WEB_ONLY_MODULES.filter(({ pattern }) => pattern.test(source)).map(({ what }) => `${source} (${what})`),
+    WEB_ONLY_MODULES.filter(({ pattern }) => pattern.test(source)).map(
+      ({ what }) => `${source} (${what})`,
+    ),
   )
 }
 
@@ -37,11 +42,27 @@ export async function checkNativeBundles() {
     const started = Date.now()
     const result = spawnSync(
       'npx',
-      ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', outputDir, '--source-maps'],
+      [
+        'expo',
+        'export',
+        '--platform',
+        'android',
+        '--platform',
+        'ios',
+        '--output-dir',
+        outputDir,
+        '--source-maps',
+      ],
       {
         cwd: root,
         stdio: 'inherit',
-        env: { ...process.env, ...profileEnv(), CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+        env: {
+          ...process.env,
+          ...profileEnv(),
+          CI: '1',
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+        },
       },
     )
     console.log(`android and ios bundles ${((Date.now() - started) / 1000).toFixed(1)} s`)
@@ -53,7 +74,8 @@ export async function checkNativeBundles() {
         continue
       }
       console.log(`${platform}: ${sources.length} modules`)
-      for (const module of webOnlyModules(sources)) failures.push(`${platform}: web-only module ${module}`)
+      for (const module of webOnlyModules(sources))
+        failures.push(`${platform}: web-only module ${module}`)
     }
   } finally {
     rmSync(outputDir, { recursive: true, force: true })

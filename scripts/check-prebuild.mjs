@@ -14,7 +14,15 @@ import { ensureInstalled, profileEnv, root } from './lib.mjs'
 
 // What prebuild reads: the config, its plugins and assets, the profiles, the package manifest
 // (for autolinking) and the root firebase.json the native Firebase builds read.
-const PROJECT_FILES = ['app.config.ts', 'package.json', 'index.ts', 'firebase.json', 'assets', 'plugins', 'profiles']
+const PROJECT_FILES = [
+  'app.config.ts',
+  'package.json',
+  'index.ts',
+  'firebase.json',
+  'assets',
+  'plugins',
+  'profiles',
+]
 
 const GOOGLE_DIR = 'google'
 const GOOGLE_ENV = {
@@ -31,11 +39,15 @@ function makeScratchProject() {
 
 function prebuild(dir, platform, env) {
   const started = Date.now()
-  const result = spawnSync('npx', ['expo', 'prebuild', '--clean', '--no-install', '--platform', platform], {
-    cwd: dir,
-    encoding: 'utf8',
-    env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
-  })
+  const result = spawnSync(
+    'npx',
+    ['expo', 'prebuild', '--clean', '--no-install', '--platform', platform],
+    {
+      cwd: dir,
+      encoding: 'utf8',
+      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    },
+  )
   return {
     ok: result.status === 0,
     output: `${result.stdout ?? ''}${result.stderr ?? ''}`,
@@ -68,7 +80,7 @@ function plistValue(plist, key) {
   // Arrays and dicts nest: find the matching close tag.
   let depth = 0
   const pattern = new RegExp(`<(/?)${tag}\\b[^>]*?(/?)>`, 'g')
-  for (let match; (match = pattern.exec(rest)); ) {
+  for (let match; (match = pattern.exec(rest));) {
     if (match[2] === '/') continue
     depth += match[1] ? -1 : 1
     if (depth === 0) return rest.slice(rest.indexOf('>') + 1, match.index)
@@ -85,32 +97,69 @@ export function checkAndroid(dir, env) {
   }
   expect(/android:supportsRtl="false"/.test(manifest), 'supportsRtl is false (left to right only)')
   const meta = (name, attribute = 'value') =>
-    new RegExp(`<meta-data android:name="${name.replace(/\./g, '\\.')}" android:${attribute}="([^"]+)"`).exec(manifest)?.[1]
-  expect(meta('com.facebook.sdk.ApplicationId') === '@string/facebook_app_id', 'Facebook application id meta-data')
-  expect(meta('com.facebook.sdk.ClientToken') === '@string/facebook_client_token', 'Facebook client token meta-data')
-  expect(manifest.includes('android:scheme="@string/fb_login_protocol_scheme"'), 'Facebook login scheme activity')
-  const strings = read(dir, 'android/app/src/main/res/values/strings.xml')
-  expect(strings.includes(`<string name="facebook_app_id">${env.AUREVO_FACEBOOK_APP_ID}</string>`), 'facebook_app_id string')
+    new RegExp(
+      `<meta-data android:name="${name.replace(/\./g, '\\.')}" android:${attribute}="([^"]+)"`,
+    ).exec(manifest)?.[1]
   expect(
-    strings.includes(`<string name="facebook_client_token">${env.AUREVO_FACEBOOK_CLIENT_TOKEN}</string>`),
+    meta('com.facebook.sdk.ApplicationId') === '@string/facebook_app_id',
+    'Facebook application id meta-data',
+  )
+  expect(
+    meta('com.facebook.sdk.ClientToken') === '@string/facebook_client_token',
+    'Facebook client token meta-data',
+  )
+  expect(
+    manifest.includes('android:scheme="@string/fb_login_protocol_scheme"'),
+    'Facebook login scheme activity',
+  )
+  const strings = read(dir, 'android/app/src/main/res/values/strings.xml')
+  expect(
+    strings.includes(`<string name="facebook_app_id">${env.AUREVO_FACEBOOK_APP_ID}</string>`),
+    'facebook_app_id string',
+  )
+  expect(
+    strings.includes(
+      `<string name="facebook_client_token">${env.AUREVO_FACEBOOK_CLIENT_TOKEN}</string>`,
+    ),
     'facebook_client_token string',
   )
   expect(
-    strings.includes(`<string name="fb_login_protocol_scheme">fb${env.AUREVO_FACEBOOK_APP_ID}</string>`),
+    strings.includes(
+      `<string name="fb_login_protocol_scheme">fb${env.AUREVO_FACEBOOK_APP_ID}</string>`,
+    ),
     'fb<app id> login scheme string',
   )
-  expect(/ExpoLocalization_supportsRTL[^>]*>false</.test(strings), 'expo-localization supportsRTL false')
   expect(
-    meta('com.google.firebase.messaging.default_notification_icon', 'resource') === '@drawable/notification_icon',
+    /ExpoLocalization_supportsRTL[^>]*>false</.test(strings),
+    'expo-localization supportsRTL false',
+  )
+  expect(
+    meta('com.google.firebase.messaging.default_notification_icon', 'resource') ===
+      '@drawable/notification_icon',
     'push small icon meta-data',
   )
-  expect(existsSync(join(dir, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png')), 'small icon drawable')
-  expect(existsSync(join(dir, 'android/app/src/main/res/raw/jetsons_doorbell.wav')), 'notification sound in res/raw')
-  expect(existsSync(join(dir, 'android/app/google-services.json')), 'google-services.json copied into the app')
+  expect(
+    existsSync(join(dir, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png')),
+    'small icon drawable',
+  )
+  expect(
+    existsSync(join(dir, 'android/app/src/main/res/raw/jetsons_doorbell.wav')),
+    'notification sound in res/raw',
+  )
+  expect(
+    existsSync(join(dir, 'android/app/google-services.json')),
+    'google-services.json copied into the app',
+  )
   const rootGradle = read(dir, 'android/build.gradle')
   const appGradle = read(dir, 'android/app/build.gradle')
-  expect(rootGradle.includes('com.google.gms:google-services'), 'google-services Gradle plugin on the class path')
-  expect(/apply plugin: ['"]com\.google\.gms\.google-services['"]/.test(appGradle), 'google-services plugin applied')
+  expect(
+    rootGradle.includes('com.google.gms:google-services'),
+    'google-services Gradle plugin on the class path',
+  )
+  expect(
+    /apply plugin: ['"]com\.google\.gms\.google-services['"]/.test(appGradle),
+    'google-services plugin applied',
+  )
   return failed
 }
 
@@ -134,29 +183,64 @@ export function checkIos(dir, env, reversedClientId) {
   }
   const queries = plistValue(plist, 'LSApplicationQueriesSchemes') ?? ''
   expect(queries.includes('<string>fbapi</string>'), 'Facebook app query schemes')
-  expect(plistValue(plist, 'NSUserTrackingUsageDescription') === undefined, 'no tracking permission prompt')
-  expect((plistValue(plist, 'UIBackgroundModes') ?? '').includes('<string>remote-notification</string>'), 'remote-notification background mode')
-  expect(/<key>ExpoLocalization_supportsRTL<\/key>\s*<false\/>/.test(plist), 'ExpoLocalization_supportsRTL is <false/>')
+  expect(
+    plistValue(plist, 'NSUserTrackingUsageDescription') === undefined,
+    'no tracking permission prompt',
+  )
+  expect(
+    (plistValue(plist, 'UIBackgroundModes') ?? '').includes('<string>remote-notification</string>'),
+    'remote-notification background mode',
+  )
+  expect(
+    /<key>ExpoLocalization_supportsRTL<\/key>\s*<false\/>/.test(plist),
+    'ExpoLocalization_supportsRTL is <false/>',
+  )
 
   const appDelegate = read(dir, 'ios/Aurevo/AppDelegate.swift')
   expect(/^import FirebaseCore$/m.test(appDelegate), 'AppDelegate imports FirebaseCore')
-  expect(appDelegate.includes('FirebaseApp.configure()'), 'AppDelegate calls FirebaseApp.configure()')
-  expect(existsSync(join(dir, 'ios/Aurevo/GoogleService-Info.plist')), 'GoogleService-Info.plist copied into the app')
+  expect(
+    appDelegate.includes('FirebaseApp.configure()'),
+    'AppDelegate calls FirebaseApp.configure()',
+  )
+  expect(
+    existsSync(join(dir, 'ios/Aurevo/GoogleService-Info.plist')),
+    'GoogleService-Info.plist copied into the app',
+  )
 
   const entitlements = read(dir, 'ios/Aurevo/Aurevo.entitlements')
-  expect(plistValue(entitlements, 'aps-environment') !== undefined, 'push entitlement (aps-environment)')
-  expect((plistValue(entitlements, 'com.apple.developer.applesignin') ?? '').includes('<string>Default</string>'), 'Sign in with Apple entitlement')
+  expect(
+    plistValue(entitlements, 'aps-environment') !== undefined,
+    'push entitlement (aps-environment)',
+  )
+  expect(
+    (plistValue(entitlements, 'com.apple.developer.applesignin') ?? '').includes(
+      '<string>Default</string>',
+    ),
+    'Sign in with Apple entitlement',
+  )
 
   let properties = {}
   try {
     properties = JSON.parse(read(dir, 'ios/Podfile.properties.json'))
   } catch {}
-  expect(properties['ios.useFrameworks'] === 'dynamic', 'Podfile.properties.json ios.useFrameworks is dynamic')
+  expect(
+    properties['ios.useFrameworks'] === 'dynamic',
+    'Podfile.properties.json ios.useFrameworks is dynamic',
+  )
   expect(properties['ios.buildReactNativeFromSource'] === 'true', 'React Native built from source')
   const podfile = read(dir, 'ios/Podfile')
-  expect(!podfile.includes('$RNFirebaseDisableSPM'), 'Firebase resolved as Swift packages (SPM not disabled)')
-  expect(podfile.includes("podfile_properties['ios.useFrameworks']"), 'Podfile reads the frameworks linkage')
-  expect(existsSync(join(dir, 'ios/Aurevo/jetsons_doorbell.wav')), 'notification sound in the app bundle')
+  expect(
+    !podfile.includes('$RNFirebaseDisableSPM'),
+    'Firebase resolved as Swift packages (SPM not disabled)',
+  )
+  expect(
+    podfile.includes("podfile_properties['ios.useFrameworks']"),
+    'Podfile reads the frameworks linkage',
+  )
+  expect(
+    existsSync(join(dir, 'ios/Aurevo/jetsons_doorbell.wav')),
+    'notification sound in the app bundle',
+  )
 
   let firebaseJson = {}
   try {
@@ -200,7 +284,10 @@ export async function checkPrebuild() {
       const run = prebuild(dir, platform, { ...GOOGLE_ENV, [unset]: '' })
       timings.push(`${platform} prebuild without ${unset} ${run.seconds.toFixed(1)} s`)
       if (run.ok) failures.push(`${platform}: prebuild without ${unset} did not stop`)
-      else if (!run.output.includes(unset)) failures.push(`${platform}: prebuild without ${unset} stopped without naming it\n${run.output}`)
+      else if (!run.output.includes(unset))
+        failures.push(
+          `${platform}: prebuild without ${unset} stopped without naming it\n${run.output}`,
+        )
     }
   } finally {
     rmSync(dir, { recursive: true, force: true })
