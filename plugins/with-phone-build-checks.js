@@ -4,7 +4,7 @@
 // Listed last among the plugins, its mods run before every other plugin's.
 const { withDangerousMod, withAndroidManifest } = require('expo/config-plugins')
 
-/** @param {Record<'android' | 'ios', string[]>} missing the unusable settings per platform */
+/** The error that stops a build of `platform`, naming what it lacks. */
 function phoneBuildError(platform, names) {
   return new Error(
     `The ${platform} build needs ${names.join(', ')}: set ${names.length === 1 ? 'it' : 'them'} ` +
@@ -12,6 +12,7 @@ function phoneBuildError(platform, names) {
   )
 }
 
+/** `missing` lists, per platform, the settings (and files, by their setting) the build lacks. */
 const withPhoneBuildChecks = (config, { missing = { android: [], ios: [] } } = {}) => {
   for (const platform of ['android', 'ios']) {
     config = withDangerousMod(config, [
@@ -32,4 +33,3 @@ const withPhoneBuildChecks = (config, { missing = { android: [], ios: [] } } = {
 }
 
 module.exports = withPhoneBuildChecks
-module.exports.phoneBuildError = phoneBuildError
