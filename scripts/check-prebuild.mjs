@@ -228,6 +228,10 @@ export function checkIos(dir, env, reversedClientId) {
     'Podfile.properties.json ios.useFrameworks is dynamic',
   )
   expect(properties['ios.buildReactNativeFromSource'] === 'true', 'React Native built from source')
+  expect(
+    properties.EXPO_USE_PRECOMPILED_MODULES === 'false',
+    'no precompiled Expo modules (they link the prebuilt React framework)',
+  )
   const podfile = read(dir, 'ios/Podfile')
   expect(
     !podfile.includes('$RNFirebaseDisableSPM'),
