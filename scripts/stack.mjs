@@ -44,7 +44,8 @@ export const LOOPBACK = '127.0.0.1'
 export function listenHost(value) {
   const host = (value ?? LOOPBACK).trim()
   const isIpv4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(host)
-  const isName = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(host)
+  // A name has a letter somewhere: digits and dots alone are an address, valid or not.
+  const isName = /[a-z]/i.test(host) && /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(host)
   if (!isIpv4 && !isName) throw new Error(`Not a host to listen on: "${host}" (give an IPv4 address such as 192.168.1.20)`)
   return host
 }
