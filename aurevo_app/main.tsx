@@ -18,7 +18,7 @@ import { MyApp } from './my_app'
 import { cameraCatalog } from './platform/cameras'
 import { firebaseServices } from './platform/firebase'
 import { messaging } from './platform/messaging'
-import { startUp } from './startup'
+import { keepLeftToRight, startUp } from './startup'
 import { colors } from './theme/colors'
 import { fonts } from './theme/fonts'
 
@@ -93,6 +93,8 @@ export function main(): void {
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = 'en-US'
     document.documentElement.dir = 'ltr'
+  } else {
+    keepLeftToRight()
   }
   registerRootComponent(Root)
 }

@@ -28,6 +28,8 @@ function auth() {
 
 const authPort = {
   async signInWithCredential(credential) {
+    // Sign in with Apple is offered on iOS only.
+    if (credential.provider === 'apple') throw new Error('Sign in with Apple is not offered in the browser')
     const sdk = await import('firebase/auth')
     const made =
       credential.provider === 'google'

@@ -27,7 +27,6 @@ export const messaging = {
   async requestPermission() {
     // Asked for by the notification service when it shows a local notification.
   },
-  async setForegroundPresentationOptions() {},
   onMessage: noListener,
   getInitialMessage: async () => null,
   onNotificationOpenedApp: noListener,

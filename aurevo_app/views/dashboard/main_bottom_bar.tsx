@@ -129,6 +129,8 @@ export function MainBottomBar({
               accessibilityLabel={tab.label}
               accessibilityState={{ selected: isSelected }}
               aria-selected={isSelected}
+              // A tab switch gives no feedback: no Android click sound (nor any haptic).
+              android_disableSound
               onPress={() => _onTappedBar(index)}
             >
               <Image
