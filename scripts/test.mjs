@@ -26,6 +26,9 @@ await step('start and check scripts', () => run('node', ['--test', 'scripts/scri
 for (const dir of ['server', 'media', 'firebase']) {
   if (existsSync(join(root, dir, 'package.json'))) await step(`${dir} tests`, () => run('npm', ['test'], { cwd: dir }))
 }
+// The server tests above run on both databases; the contract runs again with the backend on PostgreSQL.
+const withPostgres = ['server/node_modules/.bin/tsx', ['server/scripts/with_postgres.ts', 'npx', 'jest', '--ci', '--selectProjects', 'contract']]
+step('contract tests on PostgreSQL', run(...withPostgres))
 
 const { checkNativeBundles } = await import('./check-native-bundles.mjs')
 await step('android and ios bundles', checkNativeBundles)

@@ -3,6 +3,7 @@ import helmet from '@fastify/helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { defaultTokenLifetimeMs, type Context } from './context'
 import type { IdentityVerifier } from './identity'
+import { isDatabaseBusy, isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget } from './database'
 import { ApiError, jsonBodyText } from './input'
 import { attemptGuard, defaultAttemptLimits, type AttemptLimits } from './limits'
 import { pageSecurity } from './security_headers'
@@ -18,8 +19,9 @@ import { userRoutes } from './routes/users'
 import { seed, type SeedPasswords } from './seed'
 
 export type ServerOptions = {
-  /** SQLite file, or ":memory:" (the default). Ignored when `repository` is given. */
-  dbPath?: string
+  /** The database to open and migrate; an embedded one in memory by default. Ignored when `repository` is given. */
+  database?: DatabaseTarget
+  /** A repository on an already migrated database, which the caller closes. */
   repository?: Repository
   /** Firebase Auth; null (the default) turns social sign-in off and leaves out "firebaseToken". */
   verifier?: IdentityVerifier | null
@@ -49,19 +51,25 @@ const frameworkMessages: Record<number, string> = {
   431: 'The request headers are too large',
 }
 
-function isDatabaseBusy(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    'code' in error &&
-    typeof error.code === 'string' &&
-    (error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED'))
-  )
-}
 
 export type AurevoServer = FastifyInstance & { repository: Repository; outbox: Outbox }
 
+const unavailableMessage = 'The database is not reachable right now; please try again shortly'
+
 export async function buildServer(options: ServerOptions = {}): Promise<AurevoServer> {
-  const repository = options.repository ?? new Repository(options.dbPath ?? ':memory:')
+  let close = async () => {}
+  let repository = options.repository
+  if (repository === undefined) {
+    const opened = await openDatabase(options.database ?? { dataDir: ':memory:' })
+    try {
+      await migrate(opened.db)
+    } catch (error) {
+      await opened.close()
+      throw error
+    }
+    repository = new Repository(opened.db)
+    close = opened.close
+  }
   const log = options.log ?? ((line: string) => console.log(line))
   const ctx: Context = {
     repository,
@@ -73,8 +81,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     tokenLifetimeMs: options.tokenLifetimeMs ?? defaultTokenLifetimeMs,
   }
   const corsOrigins = options.corsOrigins ?? ['http://127.0.0.1:8081']
-  if (options.seedWhenEmpty !== undefined && repository.isEmpty()) {
-    await seed(repository, { ...options.seedWhenEmpty, now: ctx.now() })
+  const passwords = options.seedWhenEmpty
+  if (passwords !== undefined) {
+    // Instances starting together on one database: the first seeds, the others find it filled.
+    await repository.transaction(async (tx) => {
+      await tx.lockForSeeding()
+      if (await tx.isEmpty()) await seed(tx, { ...passwords, now: ctx.now() })
+    })
   }
 
   /**
@@ -114,8 +127,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) return reply.status(error.statusCode).send({ message: error.message })
+    if (isDatabaseUnavailable(error)) return reply.status(503).send({ message: unavailableMessage })
     if (isDatabaseBusy(error)) {
-      log('Database busy: a lock is held by another process')
+      log('Database busy: a lock was held too long by another transaction')
       return reply.status(503).send({ message: 'The service is busy. Please try again in a moment.' })
     }
     const status = error.statusCode ?? 500
@@ -148,6 +162,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     done()
   })
 
+  // For load balancers: 200 while this instance can reach its database.
+  app.get('/health', async (_request, reply) => {
+    try {
+      await ctx.repository.ping()
+      return { status: 'ok', database: 'reachable' }
+    } catch {
+      return reply.status(503).send({ message: unavailableMessage, database: 'unreachable' })
+    }
+  })
+
   const limits = { ...defaultAttemptLimits, ...options.attemptLimits }
   const guard = await attemptGuard(app, repository, limits, () => ctx.now().getTime())
   userRoutes(app, ctx, guard, limits)
@@ -161,9 +185,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   })
   if (options.isDevOutbox === true) devRoutes(app, ctx)
 
-  app.addHook('onClose', async () => {
-    if (options.repository === undefined) repository.close()
-  })
+  app.addHook('onClose', close)
   const server: FastifyInstance = app
   return Object.assign(server, { repository, outbox: ctx.outbox })
 }

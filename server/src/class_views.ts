@@ -11,8 +11,9 @@ const maxAnswers = 500
 /**
  * Class objects as JSON text for the class endpoints, which every member reads many times a day. The part of a
  * class object that is the same for every member is kept as text, and so are the id lists of days and
- * reservations, and each caller's whole list answers, until any row of the database changes; only "reserve" is
- * added per caller. A class's own guide gets it built afresh, with its attendee list, which members do not see.
+ * reservations, and each caller's whole list answers, until the database's revision moves (a guide, class or
+ * reservation changed, through this instance or another one on the same database); only "reserve" is added per
+ * caller. A class's own guide gets it built afresh, with its attendee list, which members do not see.
  */
 export class ClassViews {
   private revision = ''
@@ -22,9 +23,12 @@ export class ClassViews {
 
   constructor(private readonly ctx: Context) {}
 
-  /** Drops everything cached once the database has changed since it was cached. */
-  private refresh(): void {
-    const revision = this.ctx.repository.revision()
+  /**
+   * Drops everything cached once the database has changed since it was cached. `seen` is the revision when the
+   * request has already read it, before any of the rows it is about to read.
+   */
+  private async refresh(seen?: string): Promise<void> {
+    const revision = seen ?? (await this.ctx.repository.revision())
     if (revision !== this.revision || this.fragments.size + this.reads.size > maxEntries) {
       this.fragments.clear()
       this.reads.clear()
@@ -34,65 +38,81 @@ export class ClassViews {
   }
 
   /** `read()`, or what it answered last for `key` since the last `refresh()`. */
-  private remember<T>(key: string, read: () => T): T {
+  private async remember<T>(key: string, read: () => Promise<T>): Promise<T> {
     if (this.reads.has(key)) return this.reads.get(key) as T
-    const value = read()
-    this.reads.set(key, value)
+    const revision = this.revision
+    const value = await read()
+    if (revision === this.revision) this.reads.set(key, value)
     return value
   }
 
   // Each public read checks the database's revision once and then works from what is cached.
 
   /** The answer listing the classes on `day`, earliest first, as `caller` sees them. */
-  day(day: string, caller: UserRow): Buffer {
-    this.refresh()
-    return this.answer(`day ${day} ${caller.id}`, () =>
-      this.listJson(
-        this.remember(`day ${day}`, () => this.ctx.repository.classIdsOnDay(day)),
-        caller,
-      ),
+  async day(day: string, caller: UserRow, seen?: string): Promise<Buffer> {
+    await this.refresh(seen)
+    return this.answer(`day ${day} ${caller.id}`, async () =>
+      this.listJson(await this.remember(`day ${day}`, () => this.ctx.repository.classIdsOnDay(day)), caller),
     )
   }
 
   /** The answer listing a page of the caller's reserved classes from `fromDay` on, earliest first. */
-  reserved(caller: UserRow, fromDay: string, limit: number, offset: number): Buffer {
-    this.refresh()
-    return this.answer(`reserved ${caller.id} ${fromDay} ${limit} ${offset}`, () => {
-      const ids = this.ctx.repository.reservedClassIds(caller.id, fromDay, limit, offset)
+  async reserved(caller: UserRow, fromDay: string, limit: number, offset: number, seen?: string): Promise<Buffer> {
+    await this.refresh(seen)
+    return this.answer(`reserved ${caller.id} ${fromDay} ${limit} ${offset}`, async () => {
+      const ids = await this.ctx.repository.reservedClassIds(caller.id, fromDay, limit, offset)
       return this.listJson(ids, caller, new Set(ids))
     })
   }
 
   /** A whole `{"data":[…]}` answer, encoded once and sent as it is until something changes. */
-  private answer(key: string, list: () => string[]): Buffer {
+  private async answer(key: string, list: () => Promise<string[]>): Promise<Buffer> {
     const cached = this.answers.get(key)
     if (cached !== undefined) return cached
+    const revision = this.revision
+    const encoded = Buffer.from(dataListJson(await list()))
+    // The revision may have moved while the rows were read; such an answer is sent but not kept.
+    if (revision !== this.revision) return encoded
     if (this.answers.size >= maxAnswers) this.answers.clear()
-    const encoded = Buffer.from(dataListJson(list()))
     this.answers.set(key, encoded)
     return encoded
   }
 
   /** The class `classId` as `caller` sees it, if it exists. */
-  one(classId: string, caller: UserRow): string | undefined {
-    this.refresh()
-    return this.listJson([classId], caller)[0]
+  async one(classId: string, caller: UserRow, seen?: string): Promise<string | undefined> {
+    await this.refresh(seen)
+    return (await this.listJson([classId], caller))[0]
   }
 
   /**
    * The JSON text of the class objects for `classIds`, in that order, as `caller` sees them. `reserved` may name
    * the caller's reservations among them when the caller already knows.
    */
-  private listJson(classIds: string[], caller: UserRow, reserved?: Set<string>): string[] {
+  private async listJson(classIds: string[], caller: UserRow, reserved?: Set<string>): Promise<string[]> {
     const { repository } = this.ctx
-    const missing = classIds.filter((id) => !this.fragments.has(id))
-    if (missing.length > 0) this.build([...repository.findClassesByIds(missing).values()])
+    const revision = this.revision
+    // Taken now: a concurrent request may empty the cache while this one waits on the database.
+    const fragments = new Map<string, Fragment>()
+    for (const id of classIds) {
+      const fragment = this.fragments.get(id)
+      if (fragment !== undefined) fragments.set(id, fragment)
+    }
+    const missing = classIds.filter((id) => !fragments.has(id))
+    if (missing.length > 0) {
+      const built = await this.build([...(await repository.findClassesByIds(missing)).values()])
+      for (const [id, fragment] of built) {
+        fragments.set(id, fragment)
+        // Rows read before another request saw a newer revision serve this answer only.
+        if (revision === this.revision) this.fragments.set(id, fragment)
+      }
+    }
 
     const isReserved =
-      reserved ?? this.remember(`reservations ${caller.id}`, () => new Set(repository.reservedClassIdsOf(caller.id)))
+      reserved ??
+      (await this.remember(`reservations ${caller.id}`, async () => new Set(await repository.reservedClassIdsOf(caller.id))))
     const led: string[] = []
     const texts = classIds.map((id) => {
-      const fragment = this.fragments.get(id)
+      const fragment = fragments.get(id)
       if (fragment === undefined) return undefined
       if (fragment.instructorId === caller.id) {
         led.push(id)
@@ -100,28 +120,30 @@ export class ClassViews {
       }
       return `${fragment.head},"reserve":${isReserved.has(id)}}`
     })
-    const guided = led.length === 0 ? new Map<string, string>() : this.guided(led, caller, isReserved)
+    const guided = led.length === 0 ? new Map<string, string>() : await this.guided(led, caller, isReserved)
     return classIds
       .map((id, i) => texts[i] ?? guided.get(id))
       .filter((text): text is string => text !== undefined)
   }
 
-  private build(rows: ClassRow[]): void {
-    const instructors = this.ctx.repository.findUsersByIds(rows.map((row) => row.instructorId))
+  private async build(rows: ClassRow[]): Promise<Map<string, Fragment>> {
+    const instructors = await this.ctx.repository.findUsersByIds(rows.map((row) => row.instructorId))
+    const built = new Map<string, Fragment>()
     for (const row of rows) {
       const instructor = instructors.get(row.instructorId)
       if (instructor === undefined) continue
       const { reserve: _, ...shared } = classObject(row, instructor, undefined, false, this.ctx.publicUrl)
-      this.fragments.set(row.id, { instructorId: row.instructorId, head: JSON.stringify(shared).slice(0, -1) })
+      built.set(row.id, { instructorId: row.instructorId, head: JSON.stringify(shared).slice(0, -1) })
     }
+    return built
   }
 
-  private guided(classIds: string[], caller: UserRow, reserved: Set<string>): Map<string, string> {
+  private async guided(classIds: string[], caller: UserRow, reserved: Set<string>): Promise<Map<string, string>> {
     const { repository, publicUrl } = this.ctx
-    const attendeeIds = repository.attendeeIds(classIds)
-    const users = repository.findUsersByIds([...attendeeIds.values()].flat())
+    const attendeeIds = await repository.attendeeIds(classIds)
+    const users = await repository.findUsersByIds([...attendeeIds.values()].flat())
     const texts = new Map<string, string>()
-    for (const row of repository.findClassesByIds(classIds).values()) {
+    for (const row of (await repository.findClassesByIds(classIds)).values()) {
       const attendees = (attendeeIds.get(row.id) ?? [])
         .map((id) => users.get(id))
         .filter((user): user is UserRow => user !== undefined)

@@ -1,18 +1,19 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { DatabaseTarget } from './database'
 import { defaultTokenLifetimeMs } from './context'
 import { defaultAttemptLimits, type AttemptLimits } from './limits'
 
 /** The server folder (one level above src/), so defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-export const defaultDbPath = path.join(serverRoot, 'data', 'aurevo.db')
+export const defaultDataDir = path.join(serverRoot, 'data', 'aurevo-db')
 export const staticRoot = path.join(serverRoot, 'static')
 
 export type Settings = {
   host: string
   port: number
-  dbPath: string
+  database: DatabaseTarget
   /** Scheme and host under which this server's own files (guide pictures) are reachable. */
   publicUrl: string
   corsOrigins: string[]
@@ -47,6 +48,27 @@ function portFrom(value: string | undefined): number {
   return port
 }
 
+function poolSizeFrom(value: string | undefined): number {
+  if (value === undefined || value === '') return 10
+  const size = Number(value)
+  if (!Number.isInteger(size) || size < 1 || size > 1000) {
+    throw new Error(`AUREVO_DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "${value}"`)
+  }
+  return size
+}
+
+/** A PostgreSQL server when AUREVO_DATABASE_URL is set; otherwise the embedded database in AUREVO_DB. */
+function databaseFrom(env: NodeJS.ProcessEnv): DatabaseTarget {
+  const url = env.AUREVO_DATABASE_URL
+  if (url !== undefined && url !== '') {
+    if (!/^postgres(ql)?:\/\//.test(url)) {
+      throw new Error('AUREVO_DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)')
+    }
+    return { url, poolSize: poolSizeFrom(env.AUREVO_DATABASE_POOL_SIZE), setting: 'AUREVO_DATABASE_URL' }
+  }
+  return { dataDir: env.AUREVO_DB && env.AUREVO_DB !== '' ? env.AUREVO_DB : defaultDataDir, setting: 'AUREVO_DB' }
+}
+
 /** Reads the deployment settings from the environment; `isLocal` turns on the local profile's conveniences. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settings {
   const port = portFrom(env.AUREVO_SERVER_PORT)
@@ -55,7 +77,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
   return {
     host,
     port,
-    dbPath: env.AUREVO_DB && env.AUREVO_DB !== '' ? env.AUREVO_DB : defaultDbPath,
+    database: databaseFrom(env),
     publicUrl: (env.AUREVO_PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     corsOrigins: (env.AUREVO_CORS_ORIGINS ?? defaultCorsOrigin)
       .split(',')

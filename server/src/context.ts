@@ -19,21 +19,29 @@ export type Context = {
   tokenLifetimeMs: number
 }
 
+const revisionsSeen = new WeakMap<FastifyRequest, string>()
+
 /** The signed-in caller named by the bearer token; refuses the request otherwise. */
-export function authenticate(ctx: Context, request: FastifyRequest): UserRow {
+export async function authenticate(ctx: Context, request: FastifyRequest): Promise<UserRow> {
   const header = request.headers.authorization
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null
   const now = ctx.now().getTime()
   const tokenHash = match?.[1] === undefined ? undefined : sha256(match[1])
-  const found = tokenHash === undefined ? undefined : ctx.repository.findUserByTokenHash(tokenHash, now)
+  const found = tokenHash === undefined ? undefined : await ctx.repository.findSignedIn(tokenHash, now)
   // An expired token is told apart from an unknown one nowhere.
   if (found === undefined || tokenHash === undefined) throw new ApiError(401, 'Missing or invalid bearer token')
   if (found.user.isBlocked) throw new ApiError(403, 'This account is blocked')
   // Renewing only past half the lifetime keeps reads from writing on every request.
   if (found.expiresAt - now < ctx.tokenLifetimeMs / 2) {
-    ctx.repository.renewToken(tokenHash, now, now + ctx.tokenLifetimeMs)
+    await ctx.repository.renewToken(tokenHash, now, now + ctx.tokenLifetimeMs)
   }
+  revisionsSeen.set(request, found.revision)
   return found.user
+}
+
+/** The database's revision as read with the request's sign-in, if `authenticate` ran. */
+export function revisionSeen(request: FastifyRequest): string | undefined {
+  return revisionsSeen.get(request)
 }
 
 /** A user id named in a path, query or body must be the caller's own. */
@@ -41,11 +49,14 @@ export function requireSelf(caller: UserRow, userId: string): void {
   if (userId !== caller.id) throw new ApiError(403, 'You can only act on your own account')
 }
 
-/** A new bearer token for the user; only its hash is kept. Call inside the transaction that signs the user in. */
-export function issueToken(ctx: Context, userId: string): string {
+/**
+ * A new bearer token for the user; only its hash is kept. Pass the repository of the transaction that signs the
+ * user in.
+ */
+export async function issueToken(ctx: Context, repository: Repository, userId: string): Promise<string> {
   const token = newToken()
   const now = ctx.now()
-  ctx.repository.insertToken(sha256(token), userId, now.toISOString(), now.getTime() + ctx.tokenLifetimeMs)
+  await repository.insertToken(sha256(token), userId, now.toISOString(), now.getTime() + ctx.tokenLifetimeMs)
   return token
 }
 

@@ -38,7 +38,7 @@ export type AttemptGuard = {
    * Counts one attempt on `key` against `max` per `windowMs` and refuses once over it; `succeeded()` takes the
    * attempt back, so that only failures use the budget.
    */
-  attempt(key: string, max: number, windowMs: number, reply: FastifyReply): { succeeded(): void }
+  attempt(key: string, max: number, windowMs: number, reply: FastifyReply): Promise<{ succeeded(): Promise<void> }>
 }
 
 /** Rate limits through @fastify/rate-limit, counted in the repository so that every server process shares them. */
@@ -50,10 +50,10 @@ export async function attemptGuard(
 ): Promise<AttemptGuard> {
   const longestWindow = Math.max(limits.windowMs, limits.resetCodeWindowMs)
   let hitsSincePrune = 0
-  const count = (key: string, windowMs: number) => {
+  const count = async (key: string, windowMs: number) => {
     if (++hitsSincePrune >= 1000) {
       hitsSincePrune = 0
-      repository.pruneHits(now() - longestWindow)
+      await repository.pruneHits(now() - longestWindow)
     }
     return repository.hit(key, windowMs, now())
   }
@@ -65,12 +65,10 @@ export async function attemptGuard(
       done: (error: Error | null, result?: { current: number; ttl: number }) => void,
       windowMs = limits.windowMs,
     ) {
-      try {
-        const { hits, resetsAt } = count(key, windowMs)
-        done(null, { current: hits, ttl: resetsAt - now() })
-      } catch (error) {
-        done(error instanceof Error ? error : new Error(String(error)))
-      }
+      count(key, windowMs).then(
+        ({ hits, resetsAt }) => done(null, { current: hits, ttl: resetsAt - now() }),
+        (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+      )
     }
 
     child() {
@@ -93,8 +91,8 @@ export async function attemptGuard(
         throw tooManyAttempts(reply, at + result.ttl, at)
       }
     },
-    attempt(key, max, windowMs, reply) {
-      const { hits, resetsAt } = count(key, windowMs)
+    async attempt(key, max, windowMs, reply) {
+      const { hits, resetsAt } = await count(key, windowMs)
       if (hits > max) throw tooManyAttempts(reply, resetsAt, now())
       return { succeeded: () => repository.unhit(key) }
     },

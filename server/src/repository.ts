@@ -1,10 +1,11 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import Database from 'better-sqlite3'
+import { CompiledQuery, sql, type InferResult, type Kysely, type Selectable, type Transaction } from 'kysely'
+import type { Db, Tables, UsersTable } from './database'
 
 /**
- * The only module that knows the storage. Everything else talks to `Repository` in terms of rows of the
- * app's own objects; moving to another database means re-implementing this file.
+ * The only module that knows the queries. Everything else talks to `Repository` in terms of rows of the
+ * app's own objects. Every method works the same on an embedded database and on a PostgreSQL server shared by
+ * several instances: what must happen once is guarded by the database (keys, unique indexes, row locks), never
+ * by reading first in the application.
  */
 
 export type Role = 'user' | 'instructor'
@@ -72,387 +73,307 @@ export type ResetCodeRow = {
   verifiedAt: number | null
 }
 
-/** Each entry moves the schema one version on; entries are never edited once shipped, only appended. */
-const migrations: string[] = [
-  `
-  CREATE TABLE users (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL,
-    username TEXT NOT NULL,
-    role TEXT NOT NULL CHECK (role IN ('user', 'instructor')),
-    password_hash TEXT,
-    login_type TEXT NOT NULL CHECK (login_type IN ('email', 'google', 'fb', 'seed')),
-    firebase_uid TEXT UNIQUE,
-    image TEXT NOT NULL DEFAULT '',
-    bio TEXT NOT NULL DEFAULT '',
-    phone INTEGER,
-    birthday TEXT NOT NULL DEFAULT '',
-    country_code TEXT NOT NULL DEFAULT '',
-    device_id TEXT NOT NULL DEFAULT '',
-    is_blocked INTEGER NOT NULL DEFAULT 0,
-    is_notification INTEGER NOT NULL DEFAULT 1,
-    is_email_notification INTEGER NOT NULL DEFAULT 1,
-    created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL,
-    version INTEGER NOT NULL DEFAULT 0
-  );
-  -- Social accounts may come without an e-mail address; those are stored as ''.
-  CREATE UNIQUE INDEX users_email ON users (email) WHERE email <> '';
-  CREATE INDEX users_role ON users (role, username);
 
-  CREATE TABLE tokens (
-    token_hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX tokens_user ON tokens (user_id);
+const userColumns = [
+  'id',
+  'email',
+  'username',
+  'role',
+  'password_hash',
+  'login_type',
+  'firebase_uid',
+  'image',
+  'bio',
+  'phone',
+  'birthday',
+  'country_code',
+  'device_id',
+  'is_blocked',
+  'is_notification',
+  'is_email_notification',
+  'created_at',
+  'updated_at',
+  'version',
+] as const
 
-  CREATE TABLE classes (
-    id TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    purpose TEXT NOT NULL,
-    description TEXT NOT NULL,
-    instructor_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    day TEXT NOT NULL,
-    start_minute INTEGER NOT NULL,
-    length_minutes INTEGER NOT NULL,
-    status TEXT NOT NULL CHECK (status IN ('pending', 'start', 'ended', 'completed')),
-    mux_link TEXT NOT NULL DEFAULT '',
-    stream_id TEXT NOT NULL,
-    stream_created_at TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL,
-    version INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX classes_day ON classes (day, start_minute);
-  CREATE INDEX classes_instructor ON classes (instructor_id);
+const classColumns = [
+  'classes.id as id',
+  'classes.name as name',
+  'classes.purpose as purpose',
+  'classes.description as description',
+  'classes.instructor_id as instructorId',
+  'classes.day as day',
+  'classes.start_minute as startMinute',
+  'classes.length_minutes as lengthMinutes',
+  'classes.status as status',
+  'classes.mux_link as muxLink',
+  'classes.stream_id as streamId',
+  'classes.stream_created_at as streamCreatedAt',
+  'classes.created_at as createdAt',
+  'classes.updated_at as updatedAt',
+  'classes.version as version',
+] as const
 
-  CREATE TABLE reservations (
-    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    class_id TEXT NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (user_id, class_id)
-  );
-  CREATE INDEX reservations_class ON reservations (class_id, created_at);
-
-  -- Sessions keep the class's day and guide so that a member's statistics survive a class's deletion.
-  CREATE TABLE sessions (
-    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    class_id TEXT NOT NULL,
-    instructor_id TEXT NOT NULL,
-    class_day TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (user_id, class_id)
-  );
-
-  -- At most one live password-reset code per user; a new request replaces it.
-  CREATE TABLE reset_codes (
-    user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
-    code_hash TEXT NOT NULL,
-    salt TEXT NOT NULL,
-    expires_at INTEGER NOT NULL,
-    failed_attempts INTEGER NOT NULL DEFAULT 0,
-    verified_at INTEGER
-  );
-  CREATE TABLE reset_requests (
-    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    requested_at INTEGER NOT NULL
-  );
-  CREATE INDEX reset_requests_user ON reset_requests (user_id, requested_at);
-  `,
-  // Apple sign-in; tokens expire; counters that limit guessing. Runs with foreign keys off (see migrate), so
-  // rebuilding users leaves the rows that refer to it alone.
-  `
-  CREATE TABLE users_next (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL,
-    username TEXT NOT NULL,
-    role TEXT NOT NULL CHECK (role IN ('user', 'instructor')),
-    password_hash TEXT,
-    login_type TEXT NOT NULL CHECK (login_type IN ('email', 'google', 'fb', 'apple', 'seed')),
-    firebase_uid TEXT UNIQUE,
-    image TEXT NOT NULL DEFAULT '',
-    bio TEXT NOT NULL DEFAULT '',
-    phone INTEGER,
-    birthday TEXT NOT NULL DEFAULT '',
-    country_code TEXT NOT NULL DEFAULT '',
-    device_id TEXT NOT NULL DEFAULT '',
-    is_blocked INTEGER NOT NULL DEFAULT 0,
-    is_notification INTEGER NOT NULL DEFAULT 1,
-    is_email_notification INTEGER NOT NULL DEFAULT 1,
-    created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL,
-    version INTEGER NOT NULL DEFAULT 0
-  );
-  INSERT INTO users_next SELECT * FROM users;
-  DROP TABLE users;
-  ALTER TABLE users_next RENAME TO users;
-  CREATE UNIQUE INDEX users_email ON users (email) WHERE email <> '';
-  CREATE INDEX users_role ON users (role, username);
-
-  -- Epoch milliseconds; tokens issued before expiry existed get a fresh 30 days.
-  ALTER TABLE tokens ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
-  UPDATE tokens SET expires_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 30 * 86400000;
-
-  -- Fixed-window counters (sign-in attempts, reset-code tries), shared by every process on the database.
-  CREATE TABLE rate_hits (
-    key TEXT PRIMARY KEY,
-    window_start INTEGER NOT NULL,
-    hits INTEGER NOT NULL
-  );
-  `,
-]
-
-const userColumns = `
-  id, email, username, role, password_hash AS passwordHash, login_type AS loginType,
-  firebase_uid AS firebaseUid, image, bio, phone, birthday, country_code AS countryCode,
-  device_id AS deviceId, is_blocked AS isBlocked, is_notification AS isNotification,
-  is_email_notification AS isEmailNotification, created_at AS createdAt, updated_at AS updatedAt, version`
-
-const classColumns = `
-  c.id, c.name, c.purpose, c.description, c.instructor_id AS instructorId, c.day,
-  c.start_minute AS startMinute, c.length_minutes AS lengthMinutes, c.status, c.mux_link AS muxLink,
-  c.stream_id AS streamId, c.stream_created_at AS streamCreatedAt, c.created_at AS createdAt,
-  c.updated_at AS updatedAt, c.version`
-
-type RawUser = Omit<UserRow, 'isBlocked' | 'isNotification' | 'isEmailNotification'> & {
-  isBlocked: number
-  isNotification: number
-  isEmailNotification: number
+/** BIGINT columns arrive as text (server) or numbers (embedded); epoch milliseconds and phone numbers fit a double. */
+function toNumber(value: string | number | bigint): number {
+  return typeof value === 'number' ? value : Number(value)
 }
 
-function toUser(raw: RawUser | undefined): UserRow | undefined {
+function toUser(raw: Selectable<UsersTable> | undefined): UserRow | undefined {
   if (raw === undefined) return undefined
   return {
-    ...raw,
-    isBlocked: raw.isBlocked === 1,
-    isNotification: raw.isNotification === 1,
-    isEmailNotification: raw.isEmailNotification === 1,
+    id: raw.id,
+    email: raw.email,
+    username: raw.username,
+    role: raw.role as Role,
+    passwordHash: raw.password_hash,
+    loginType: raw.login_type as LoginType,
+    firebaseUid: raw.firebase_uid,
+    image: raw.image,
+    bio: raw.bio,
+    phone: raw.phone === null ? null : toNumber(raw.phone),
+    birthday: raw.birthday,
+    countryCode: raw.country_code,
+    deviceId: raw.device_id,
+    isBlocked: raw.is_blocked,
+    isNotification: raw.is_notification,
+    isEmailNotification: raw.is_email_notification,
+    createdAt: raw.created_at,
+    updatedAt: raw.updated_at,
+    version: raw.version,
   }
 }
 
-/** Splits a list for `IN (...)` so that no statement exceeds SQLite's parameter limit. */
-function chunks<T>(items: T[], size = 500): T[][] {
-  const result: T[][] = []
-  for (let i = 0; i < items.length; i += size) result.push(items.slice(i, i + size))
-  return result
-}
+const tablesInDeleteOrder = ['rate_hits', 'reset_requests', 'reset_codes', 'sessions', 'reservations', 'tokens', 'classes', 'users'] as const
+
+let signedInText: string | undefined
+type SignedInRow = InferResult<ReturnType<Repository['signedInQuery']>>[number]
 
 export class Repository {
-  private readonly db: Database.Database
-  private readonly statements = new Map<string, Database.Statement>()
+  /** `db` is the whole database, or one open transaction on it. */
+  constructor(private readonly db: Db | Transaction<Tables>) {}
 
-  constructor(dbPath: string) {
-    if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true })
-    this.db = new Database(dbPath)
-    if (dbPath !== ':memory:') this.db.pragma('journal_mode = WAL')
-    // A commit is acknowledged only once it is on disk, so a power loss cannot drop it.
-    this.db.pragma('synchronous = FULL')
-    // better-sqlite3 waits on Node's only thread, so a lock held by another process is reported at once
-    // (SQLITE_BUSY, answered 503) rather than stalling every request while it lasts.
-    this.db.pragma('busy_timeout = 0')
-    this.db.pragma('foreign_keys = OFF')
-    this.migrate()
-    this.db.pragma('foreign_keys = ON')
-  }
-
-  /** SQLite's `synchronous` setting: 2 is FULL. */
-  synchronousMode(): number {
-    return this.db.pragma('synchronous', { simple: true }) as number
-  }
-
-  close(): void {
-    this.db.close()
-  }
-
-  get schemaVersion(): number {
-    return this.db.pragma('user_version', { simple: true }) as number
-  }
-
-  private migrate(): void {
-    const apply = this.db.transaction(() => {
-      for (let version = this.schemaVersion; version < migrations.length; version++) {
-        this.db.exec(migrations[version] ?? '')
-        this.db.pragma(`user_version = ${version + 1}`)
-      }
-      if ((this.db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error('Migration broke a reference')
-    })
-    apply.immediate()
-  }
-
-  private stmt(sql: string): Database.Statement {
-    let statement = this.statements.get(sql)
-    if (statement === undefined) {
-      statement = this.db.prepare(sql)
-      this.statements.set(sql, statement)
-    }
-    return statement
+  /**
+   * A number that changes whenever a guide, class or reservation changes, through any instance on the database,
+   * so that views built from those rows can be cached until then. It moves inside the writing transaction, so a
+   * reader that sees the new number also sees the new rows.
+   */
+  async revision(): Promise<string> {
+    const row = await this.db.selectFrom('data_revision').select('value').where('id', '=', 1).executeTakeFirst()
+    return String(row?.value ?? '')
   }
 
   /**
-   * Changes whenever any row changes, through this connection (total_changes) or another one on the same file
-   * (data_version), so that views built from rows can be cached until then.
+   * Runs `work` atomically on a repository bound to one transaction: either every write in it lands or none does.
+   * Calls on a repository that is already in a transaction join it.
    */
-  revision(): string {
-    const row = this.stmt('SELECT total_changes() AS own, data_version AS other FROM pragma_data_version').get() as {
-      own: number
-      other: number
-    }
-    return `${row.own}:${row.other}`
+  async transaction<T>(work: (tx: Repository) => Promise<T>): Promise<T> {
+    if (this.db.isTransaction) return work(this)
+    return (this.db as Kysely<Tables>).transaction().execute((trx) => work(new Repository(trx)))
   }
 
-  /** Runs `work` atomically: either every write in it lands or none does. Nested calls join the outer one. */
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work).immediate()
+  /** Answers when the database does; throws otherwise. */
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.db)
   }
 
-  isEmpty(): boolean {
-    return this.stmt('SELECT 1 FROM users LIMIT 1').get() === undefined
+  /** Within a transaction: waits until no other transaction is seeding, and keeps others waiting until it ends. */
+  async lockForSeeding(): Promise<void> {
+    await sql`SELECT pg_advisory_xact_lock(hashtext('aurevo seed'))`.execute(this.db)
+  }
+
+  /** The session's `synchronous_commit`: "on" when a commit is acknowledged only once it is on disk. */
+  async commitDurability(): Promise<string> {
+    const { rows } = await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(this.db)
+    return rows[0]?.synchronous_commit ?? ''
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return (await this.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined
   }
 
   /** Removes every row (the schema stays); used before re-seeding. */
-  clearAll(): void {
-    this.transaction(() => {
-      for (const table of ['rate_hits', 'reset_requests', 'reset_codes', 'sessions', 'reservations', 'tokens', 'classes', 'users']) {
-        this.db.exec(`DELETE FROM ${table}`)
-      }
+  async clearAll(): Promise<void> {
+    await this.transaction(async (tx) => {
+      for (const table of tablesInDeleteOrder) await tx.db.deleteFrom(table).execute()
     })
   }
 
   // Users
 
-  insertUser(user: NewUser): void {
-    this.stmt(
-      `INSERT INTO users (id, email, username, role, password_hash, login_type, firebase_uid, image, bio,
-         device_id, created_at, updated_at)
-       VALUES (@id, @email, @username, @role, @passwordHash, @loginType, @firebaseUid, @image, @bio,
-         @deviceId, @now, @now)`,
-    ).run({
-      id: user.id,
-      email: user.email,
-      username: user.username,
-      role: user.role,
-      passwordHash: user.passwordHash,
-      loginType: user.loginType,
-      firebaseUid: user.firebaseUid ?? null,
-      image: user.image ?? '',
-      bio: user.bio ?? '',
-      deviceId: user.deviceId ?? '',
-      now: user.now,
-    })
+  async insertUser(user: NewUser): Promise<void> {
+    await this.db
+      .insertInto('users')
+      .values({
+        id: user.id,
+        email: user.email,
+        username: user.username,
+        role: user.role,
+        password_hash: user.passwordHash,
+        login_type: user.loginType,
+        firebase_uid: user.firebaseUid ?? null,
+        image: user.image ?? '',
+        bio: user.bio ?? '',
+        device_id: user.deviceId ?? '',
+        created_at: user.now,
+        updated_at: user.now,
+      })
+      .execute()
   }
 
-  findUserById(id: string): UserRow | undefined {
-    return toUser(this.stmt(`SELECT ${userColumns} FROM users WHERE id = ?`).get(id) as RawUser | undefined)
+  async findUserById(id: string): Promise<UserRow | undefined> {
+    return toUser(await this.db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst())
   }
 
   /** `email` must already be normalised (trimmed, lower case). */
-  findUserByEmail(email: string): UserRow | undefined {
+  async findUserByEmail(email: string): Promise<UserRow | undefined> {
     if (email === '') return undefined
-    return toUser(this.stmt(`SELECT ${userColumns} FROM users WHERE email = ?`).get(email) as RawUser | undefined)
+    return toUser(await this.db.selectFrom('users').select(userColumns).where('email', '=', email).executeTakeFirst())
   }
 
-  findUserByFirebaseUid(uid: string): UserRow | undefined {
+  async findUserByFirebaseUid(uid: string): Promise<UserRow | undefined> {
     return toUser(
-      this.stmt(`SELECT ${userColumns} FROM users WHERE firebase_uid = ?`).get(uid) as RawUser | undefined,
+      await this.db.selectFrom('users').select(userColumns).where('firebase_uid', '=', uid).executeTakeFirst(),
     )
   }
 
-  findUsersByIds(ids: string[]): Map<string, UserRow> {
+  async findUsersByIds(ids: string[]): Promise<Map<string, UserRow>> {
     const found = new Map<string, UserRow>()
-    for (const part of chunks([...new Set(ids)])) {
-      const rows = this.stmt(`SELECT ${userColumns} FROM users WHERE id IN (${part.map(() => '?').join(',')})`).all(
-        ...part,
-      ) as RawUser[]
-      for (const raw of rows) {
-        const user = toUser(raw)
-        if (user !== undefined) found.set(user.id, user)
-      }
+    if (ids.length === 0) return found
+    const rows = await this.db
+      .selectFrom('users')
+      .select(userColumns)
+      .where('id', '=', sql<string>`ANY(${[...new Set(ids)]}::text[])`)
+      .execute()
+    for (const raw of rows) {
+      const user = toUser(raw)
+      if (user !== undefined) found.set(user.id, user)
     }
     return found
   }
 
-  listInstructors(): UserRow[] {
-    const rows = this.stmt(`SELECT ${userColumns} FROM users WHERE role = 'instructor' ORDER BY username, id`).all()
-    return (rows as RawUser[]).map((raw) => toUser(raw) as UserRow)
+  async listInstructors(): Promise<UserRow[]> {
+    const rows = await this.db
+      .selectFrom('users')
+      .select(userColumns)
+      .where('role', '=', 'instructor')
+      .orderBy('username')
+      .orderBy('id')
+      .execute()
+    return rows.map((raw) => toUser(raw) as UserRow)
   }
 
-  updateSignIn(id: string, fields: { deviceId: string; firebaseUid?: string }, now: string): void {
-    this.stmt(
-      `UPDATE users SET device_id = @deviceId, firebase_uid = COALESCE(@firebaseUid, firebase_uid), updated_at = @now
-       WHERE id = @id`,
-    ).run({ id, deviceId: fields.deviceId, firebaseUid: fields.firebaseUid ?? null, now })
+  /**
+   * Holds the user's row until the transaction ends, so that checks and writes about this user made by
+   * concurrent requests (on any instance) run one after the other.
+   */
+  async lockUser(id: string): Promise<void> {
+    await this.db.selectFrom('users').select('id').where('id', '=', id).forUpdate().execute()
   }
 
-  updateProfile(
+  async updateSignIn(id: string, fields: { deviceId: string; firebaseUid?: string }, now: string): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({
+        device_id: fields.deviceId,
+        firebase_uid: sql<string | null>`COALESCE(${fields.firebaseUid ?? null}::text, firebase_uid)`,
+        updated_at: now,
+      })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  async updateProfile(
     id: string,
     fields: { username: string; phone: number | null; birthday: string; countryCode: string },
     now: string,
-  ): void {
-    this.stmt(
-      `UPDATE users SET username = @username, phone = @phone, birthday = @birthday, country_code = @countryCode,
-         updated_at = @now
-       WHERE id = @id`,
-    ).run({ id, ...fields, now })
+  ): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({
+        username: fields.username,
+        phone: fields.phone,
+        birthday: fields.birthday,
+        country_code: fields.countryCode,
+        updated_at: now,
+      })
+      .where('id', '=', id)
+      .execute()
   }
 
-  updateCommunication(id: string, fields: { isNotification: boolean; isEmailNotification: boolean }, now: string): void {
-    this.stmt(
-      `UPDATE users SET is_notification = @isNotification, is_email_notification = @isEmailNotification,
-         updated_at = @now
-       WHERE id = @id`,
-    ).run({
-      id,
-      isNotification: fields.isNotification ? 1 : 0,
-      isEmailNotification: fields.isEmailNotification ? 1 : 0,
-      now,
-    })
+  async updateCommunication(
+    id: string,
+    fields: { isNotification: boolean; isEmailNotification: boolean },
+    now: string,
+  ): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ is_notification: fields.isNotification, is_email_notification: fields.isEmailNotification, updated_at: now })
+      .where('id', '=', id)
+      .execute()
   }
 
-  setPasswordHash(id: string, passwordHash: string, now: string): void {
-    this.stmt('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now, id)
+  async setPasswordHash(id: string, passwordHash: string, now: string): Promise<void> {
+    await this.db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
   }
 
   /** Deletes the user with everything that is theirs (tokens, reservations, sessions, codes, and a guide's classes). */
-  deleteUser(id: string): boolean {
-    return this.stmt('DELETE FROM users WHERE id = ?').run(id).changes === 1
+  async deleteUser(id: string): Promise<boolean> {
+    const result = await this.db.deleteFrom('users').where('id', '=', id).executeTakeFirst()
+    return result.numDeletedRows === 1n
   }
 
   // Tokens
 
-  insertToken(tokenHash: string, userId: string, now: string, expiresAt: number): void {
-    this.stmt('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      tokenHash,
-      userId,
-      now,
-      expiresAt,
-    )
+  async insertToken(tokenHash: string, userId: string, now: string, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto('tokens')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
+      .execute()
   }
 
-  /** The user of a token that has not expired at `now` (epoch ms), with the token's expiry. */
-  findUserByTokenHash(tokenHash: string, now: number): { user: UserRow; expiresAt: number } | undefined {
-    const row = this.stmt(
-      `WITH t AS (SELECT user_id, expires_at AS tokenExpiresAt FROM tokens WHERE token_hash = ? AND expires_at > ?)
-       SELECT ${userColumns}, t.tokenExpiresAt FROM t JOIN users ON users.id = t.user_id`,
-    ).get(tokenHash, now) as (RawUser & { tokenExpiresAt: number }) | undefined
-    if (row === undefined) return undefined
-    const { tokenExpiresAt, ...raw } = row
-    return { user: toUser(raw) as UserRow, expiresAt: tokenExpiresAt }
+  /**
+   * The user of a token that has not expired at `now` (epoch ms), with the token's expiry and, read in the same
+   * statement (so before anything the request reads next), the database's `revision()`: one round trip for
+   * what every signed-in read needs first.
+   */
+  async findSignedIn(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ user: UserRow; expiresAt: number; revision: string } | undefined> {
+    // Every signed-in request runs this, so the statement is built once (building it costs about 0.1 ms).
+    signedInText ??= this.signedInQuery('', 0).compile().sql
+    const { rows } = await this.db.executeQuery<SignedInRow>(CompiledQuery.raw(signedInText, [tokenHash, now]))
+    const raw = rows[0]
+    if (raw === undefined) return undefined
+    return { user: toUser(raw) as UserRow, expiresAt: toNumber(raw.token_expires_at), revision: String(raw.revision) }
+  }
+
+  private signedInQuery(tokenHash: string, now: number) {
+    return this.db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(userColumns.map((column) => `users.${column}` as const))
+      .select('tokens.expires_at as token_expires_at')
+      .select(sql<string>`(SELECT value FROM data_revision WHERE id = 1)`.as('revision'))
+      .where('tokens.token_hash', '=', tokenHash)
+      .where('tokens.expires_at', '>', now)
   }
 
   /** Moves a live token's expiry on; a token that has expired in the meantime stays expired. */
-  renewToken(tokenHash: string, now: number, expiresAt: number): void {
-    this.stmt('UPDATE tokens SET expires_at = ? WHERE token_hash = ? AND expires_at > ? AND expires_at < ?').run(
-      expiresAt,
-      tokenHash,
-      now,
-      expiresAt,
-    )
+  async renewToken(tokenHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.db
+      .updateTable('tokens')
+      .set({ expires_at: expiresAt })
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', now)
+      .where('expires_at', '<', expiresAt)
+      .execute()
   }
 
   /** Signs the user out everywhere. */
-  revokeTokens(userId: string): void {
-    this.stmt('DELETE FROM tokens WHERE user_id = ?').run(userId)
+  async revokeTokens(userId: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('user_id', '=', userId).execute()
   }
 
   // Rate counters
@@ -460,125 +381,178 @@ export class Repository {
   /**
    * Counts one hit on `key` in its current fixed window of `windowMs` (a new window starts with the first hit
    * after the old one ended) and returns the count and when the window ends. One statement, so concurrent
-   * hits from any number of processes are all counted.
+   * hits from any number of instances are all counted.
    */
-  hit(key: string, windowMs: number, now: number): { hits: number; resetsAt: number } {
-    const row = this.stmt(
-      `INSERT INTO rate_hits (key, window_start, hits) VALUES (@key, @now, 1)
-       ON CONFLICT (key) DO UPDATE SET
-         hits = CASE WHEN rate_hits.window_start + @windowMs <= @now THEN 1 ELSE rate_hits.hits + 1 END,
-         window_start = CASE WHEN rate_hits.window_start + @windowMs <= @now THEN @now ELSE rate_hits.window_start END
-       RETURNING hits, window_start AS windowStart`,
-    ).get({ key, now, windowMs }) as { hits: number; windowStart: number }
-    return { hits: row.hits, resetsAt: row.windowStart + windowMs }
+  async hit(key: string, windowMs: number, now: number): Promise<{ hits: number; resetsAt: number }> {
+    const expired = sql<boolean>`rate_hits.window_start + ${windowMs}::bigint <= ${now}::bigint`
+    const row = await this.db
+      .insertInto('rate_hits')
+      .values({ key, window_start: now, hits: 1 })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet({
+          hits: sql<number>`CASE WHEN ${expired} THEN 1 ELSE rate_hits.hits + 1 END`,
+          window_start: sql<number>`CASE WHEN ${expired} THEN ${now}::bigint ELSE rate_hits.window_start END`,
+        }),
+      )
+      .returning(['hits', 'window_start'])
+      .executeTakeFirstOrThrow()
+    return { hits: row.hits, resetsAt: toNumber(row.window_start) + windowMs }
   }
 
   /** Takes back one hit (an attempt that turned out right), never below zero. */
-  unhit(key: string): void {
-    this.stmt('UPDATE rate_hits SET hits = hits - 1 WHERE key = ? AND hits > 0').run(key)
+  async unhit(key: string): Promise<void> {
+    await this.db
+      .updateTable('rate_hits')
+      .set({ hits: sql<number>`hits - 1` })
+      .where('key', '=', key)
+      .where('hits', '>', 0)
+      .execute()
   }
 
   /** Drops counters whose window started before `before`. */
-  pruneHits(before: number): void {
-    this.stmt('DELETE FROM rate_hits WHERE window_start < ?').run(before)
+  async pruneHits(before: number): Promise<void> {
+    await this.db.deleteFrom('rate_hits').where('window_start', '<', before).execute()
   }
 
   // Classes
 
-  insertClass(row: NewClass): void {
-    this.stmt(
-      `INSERT INTO classes (id, name, purpose, description, instructor_id, day, start_minute, length_minutes, status,
-         mux_link, stream_id, stream_created_at, created_at, updated_at)
-       VALUES (@id, @name, @purpose, @description, @instructorId, @day, @startMinute, @lengthMinutes, @status,
-         @muxLink, @streamId, @streamCreatedAt, @now, @now)`,
-    ).run({ ...row, muxLink: row.muxLink ?? '' })
+  async insertClass(row: NewClass): Promise<void> {
+    await this.db
+      .insertInto('classes')
+      .values({
+        id: row.id,
+        name: row.name,
+        purpose: row.purpose,
+        description: row.description,
+        instructor_id: row.instructorId,
+        day: row.day,
+        start_minute: row.startMinute,
+        length_minutes: row.lengthMinutes,
+        status: row.status,
+        mux_link: row.muxLink ?? '',
+        stream_id: row.streamId,
+        stream_created_at: row.streamCreatedAt,
+        created_at: row.now,
+        updated_at: row.now,
+      })
+      .execute()
   }
 
-  findClassesByIds(ids: string[]): Map<string, ClassRow> {
+  async findClassesByIds(ids: string[]): Promise<Map<string, ClassRow>> {
     const found = new Map<string, ClassRow>()
-    for (const part of chunks([...new Set(ids)])) {
-      const rows = this.stmt(`SELECT ${classColumns} FROM classes c WHERE c.id IN (${part.map(() => '?').join(',')})`).all(
-        ...part,
-      ) as ClassRow[]
-      for (const row of rows) found.set(row.id, row)
-    }
+    if (ids.length === 0) return found
+    const rows = await this.db
+      .selectFrom('classes')
+      .select(classColumns)
+      .where('id', '=', sql<string>`ANY(${[...new Set(ids)]}::text[])`)
+      .execute()
+    for (const row of rows) found.set(row.id, row as ClassRow)
     return found
   }
 
   /** Ids of the classes on `day`, earliest first. */
-  classIdsOnDay(day: string): string[] {
-    return this.stmt('SELECT id FROM classes WHERE day = ? ORDER BY start_minute, id').pluck().all(day) as string[]
+  async classIdsOnDay(day: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('classes')
+      .select('id')
+      .where('day', '=', day)
+      .orderBy('start_minute')
+      .orderBy('id')
+      .execute()
+    return rows.map((row) => row.id)
   }
 
   /** Ids of the user's reserved classes on `fromDay` or later, earliest first. */
-  reservedClassIds(userId: string, fromDay: string, limit: number, offset: number): string[] {
-    return this.stmt(
-      `SELECT c.id FROM reservations r JOIN classes c ON c.id = r.class_id
-       WHERE r.user_id = ? AND c.day >= ?
-       ORDER BY c.day, c.start_minute, c.id LIMIT ? OFFSET ?`,
-    )
-      .pluck()
-      .all(userId, fromDay, limit, offset) as string[]
+  async reservedClassIds(userId: string, fromDay: string, limit: number, offset: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('reservations')
+      .innerJoin('classes', 'classes.id', 'reservations.class_id')
+      .select('classes.id as id')
+      .where('reservations.user_id', '=', userId)
+      .where('classes.day', '>=', fromDay)
+      .orderBy('classes.day')
+      .orderBy('classes.start_minute')
+      .orderBy('classes.id')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rows.map((row) => row.id)
   }
 
-  findClass(id: string): ClassRow | undefined {
-    return this.stmt(`SELECT ${classColumns} FROM classes c WHERE c.id = ?`).get(id) as ClassRow | undefined
+  async findClass(id: string): Promise<ClassRow | undefined> {
+    return (await this.db.selectFrom('classes').select(classColumns).where('id', '=', id).executeTakeFirst()) as
+      | ClassRow
+      | undefined
   }
 
   /** For each class id, the ids of the users who reserved it, in reservation order. */
-  attendeeIds(classIds: string[]): Map<string, string[]> {
+  async attendeeIds(classIds: string[]): Promise<Map<string, string[]>> {
     const byClass = new Map<string, string[]>()
-    for (const part of chunks(classIds)) {
-      const rows = this.stmt(
-        `SELECT class_id AS classId, user_id AS userId FROM reservations
-         WHERE class_id IN (${part.map(() => '?').join(',')}) ORDER BY created_at, user_id`,
-      ).all(...part) as { classId: string; userId: string }[]
-      for (const { classId, userId } of rows) {
-        const list = byClass.get(classId)
-        if (list === undefined) byClass.set(classId, [userId])
-        else list.push(userId)
-      }
+    if (classIds.length === 0) return byClass
+    const rows = await this.db
+      .selectFrom('reservations')
+      .select(['class_id', 'user_id'])
+      .where('class_id', '=', sql<string>`ANY(${classIds}::text[])`)
+      .orderBy('created_at')
+      .orderBy('user_id')
+      .execute()
+    for (const { class_id: classId, user_id: userId } of rows) {
+      const list = byClass.get(classId)
+      if (list === undefined) byClass.set(classId, [userId])
+      else list.push(userId)
     }
     return byClass
   }
 
-  hasReservation(userId: string, classId: string): boolean {
-    return this.stmt('SELECT 1 FROM reservations WHERE user_id = ? AND class_id = ?').get(userId, classId) !== undefined
+  async hasReservation(userId: string, classId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('reservations')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('class_id', '=', classId)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
   /** Every class the user has reserved. */
-  reservedClassIdsOf(userId: string): string[] {
-    return this.stmt('SELECT class_id FROM reservations WHERE user_id = ?').pluck().all(userId) as string[]
+  async reservedClassIdsOf(userId: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('reservations').select('class_id').where('user_id', '=', userId).execute()
+    return rows.map((row) => row.class_id)
   }
 
-  setClassStatus(id: string, status: ClassStatus, now: string): void {
-    this.stmt('UPDATE classes SET status = ?, updated_at = ? WHERE id = ?').run(status, now, id)
+  async setClassStatus(id: string, status: ClassStatus, now: string): Promise<void> {
+    await this.db.updateTable('classes').set({ status, updated_at: now }).where('id', '=', id).execute()
   }
 
-  setClassMuxLink(id: string, link: string, streamCreatedAt: string, now: string): void {
-    this.stmt('UPDATE classes SET mux_link = ?, stream_created_at = ?, updated_at = ? WHERE id = ?').run(
-      link,
-      streamCreatedAt,
-      now,
-      id,
-    )
+  async setClassMuxLink(id: string, link: string, streamCreatedAt: string, now: string): Promise<void> {
+    await this.db
+      .updateTable('classes')
+      .set({ mux_link: link, stream_created_at: streamCreatedAt, updated_at: now })
+      .where('id', '=', id)
+      .execute()
   }
 
   // Reservations
 
   /** Returns false when the user had already reserved the class. */
-  insertReservation(userId: string, classId: string, now: string): boolean {
-    const inserted =
-      this.stmt('INSERT OR IGNORE INTO reservations (user_id, class_id, created_at) VALUES (?, ?, ?)').run(
-        userId,
-        classId,
-        now,
-      ).changes === 1
-    if (inserted) {
-      // The attendee list is part of the class object, so the class's revision moves with it.
-      this.stmt('UPDATE classes SET version = version + 1, updated_at = ? WHERE id = ?').run(now, classId)
-    }
-    return inserted
+  async insertReservation(userId: string, classId: string, now: string): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const result = await tx.db
+        .insertInto('reservations')
+        .values({ user_id: userId, class_id: classId, created_at: now })
+        .onConflict((conflict) => conflict.doNothing())
+        .executeTakeFirst()
+      const isInserted = result.numInsertedOrUpdatedRows === 1n
+      if (isInserted) {
+        // The attendee list is part of the class object, so the class's revision moves with it.
+        await tx.db
+          .updateTable('classes')
+          .set({ version: sql<number>`version + 1`, updated_at: now })
+          .where('id', '=', classId)
+          .execute()
+      }
+      return isInserted
+    })
   }
 
   /**
@@ -586,72 +560,125 @@ export class Repository {
    * start minute, in UTC) after `now`. One statement, so a class that starts meanwhile keeps the reservation.
    * Returns false when nothing was removed.
    */
-  deleteReservationBeforeStart(userId: string, classId: string, now: string): boolean {
-    const deleted =
-      this.stmt(
-        `DELETE FROM reservations WHERE user_id = ? AND class_id = ? AND EXISTS (
-           SELECT 1 FROM classes c WHERE c.id = reservations.class_id AND c.status = 'pending'
-             AND datetime(c.day, '+' || c.start_minute || ' minutes') > datetime(?))`,
-      ).run(userId, classId, now).changes === 1
-    if (deleted) this.stmt('UPDATE classes SET version = version + 1, updated_at = ? WHERE id = ?').run(now, classId)
-    return deleted
+  async deleteReservationBeforeStart(userId: string, classId: string, now: string): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const starts = sql<string>`classes.day::date + make_interval(mins => classes.start_minute)`
+      const result = await tx.db
+        .deleteFrom('reservations')
+        .where('user_id', '=', userId)
+        .where('class_id', '=', classId)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('classes')
+              .select(sql<number>`1`.as('one'))
+              .whereRef('classes.id', '=', 'reservations.class_id')
+              .where('classes.status', '=', 'pending')
+              .where(sql<boolean>`${starts} > (${now}::timestamptz AT TIME ZONE 'UTC')`),
+          ),
+        )
+        .executeTakeFirst()
+      const isDeleted = result.numDeletedRows === 1n
+      if (isDeleted) {
+        await tx.db
+          .updateTable('classes')
+          .set({ version: sql<number>`version + 1`, updated_at: now })
+          .where('id', '=', classId)
+          .execute()
+      }
+      return isDeleted
+    })
   }
 
   // Sessions
 
   /** Returns false when a session for this user and class was already recorded. */
-  insertSession(userId: string, row: SessionRow): boolean {
-    return (
-      this.stmt(
-        `INSERT OR IGNORE INTO sessions (user_id, class_id, instructor_id, class_day, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ).run(userId, row.classId, row.instructorId, row.classDay, row.createdAt).changes === 1
-    )
+  async insertSession(userId: string, row: SessionRow): Promise<boolean> {
+    const result = await this.db
+      .insertInto('sessions')
+      .values({
+        user_id: userId,
+        class_id: row.classId,
+        instructor_id: row.instructorId,
+        class_day: row.classDay,
+        created_at: row.createdAt,
+      })
+      .onConflict((conflict) => conflict.doNothing())
+      .executeTakeFirst()
+    return result.numInsertedOrUpdatedRows === 1n
   }
 
-  sessionsOf(userId: string): SessionRow[] {
-    return this.stmt(
-      `SELECT class_id AS classId, instructor_id AS instructorId, class_day AS classDay, created_at AS createdAt
-       FROM sessions WHERE user_id = ? ORDER BY class_day`,
-    ).all(userId) as SessionRow[]
+  async sessionsOf(userId: string): Promise<SessionRow[]> {
+    return this.db
+      .selectFrom('sessions')
+      .select(['class_id as classId', 'instructor_id as instructorId', 'class_day as classDay', 'created_at as createdAt'])
+      .where('user_id', '=', userId)
+      .orderBy('class_day')
+      .execute()
   }
 
   // Password-reset codes
 
-  putResetCode(row: ResetCodeRow, requestedAt: number): void {
-    this.stmt(
-      `INSERT INTO reset_codes (user_id, code_hash, salt, expires_at, failed_attempts, verified_at)
-       VALUES (@userId, @codeHash, @salt, @expiresAt, @failedAttempts, @verifiedAt)
-       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-         expires_at = excluded.expires_at, failed_attempts = excluded.failed_attempts,
-         verified_at = excluded.verified_at`,
-    ).run(row)
-    this.stmt('INSERT INTO reset_requests (user_id, requested_at) VALUES (?, ?)').run(row.userId, requestedAt)
+  async putResetCode(row: ResetCodeRow, requestedAt: number): Promise<void> {
+    await this.transaction(async (tx) => {
+      const values = {
+        user_id: row.userId,
+        code_hash: row.codeHash,
+        salt: row.salt,
+        expires_at: row.expiresAt,
+        failed_attempts: row.failedAttempts,
+        verified_at: row.verifiedAt,
+      }
+      await tx.db
+        .insertInto('reset_codes')
+        .values(values)
+        .onConflict((conflict) => conflict.column('user_id').doUpdateSet({ ...values, user_id: undefined }))
+        .execute()
+      await tx.db.insertInto('reset_requests').values({ user_id: row.userId, requested_at: requestedAt }).execute()
+    })
   }
 
-  countResetRequestsSince(userId: string, since: number): number {
-    this.stmt('DELETE FROM reset_requests WHERE user_id = ? AND requested_at < ?').run(userId, since)
-    const row = this.stmt('SELECT COUNT(*) AS n FROM reset_requests WHERE user_id = ?').get(userId) as { n: number }
-    return row.n
+  async countResetRequestsSince(userId: string, since: number): Promise<number> {
+    await this.db.deleteFrom('reset_requests').where('user_id', '=', userId).where('requested_at', '<', since).execute()
+    const row = await this.db
+      .selectFrom('reset_requests')
+      .select((eb) => eb.fn.countAll<string>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return toNumber(row?.n ?? 0)
   }
 
-  findResetCode(userId: string): ResetCodeRow | undefined {
-    return this.stmt(
-      `SELECT user_id AS userId, code_hash AS codeHash, salt, expires_at AS expiresAt,
-         failed_attempts AS failedAttempts, verified_at AS verifiedAt
-       FROM reset_codes WHERE user_id = ?`,
-    ).get(userId) as ResetCodeRow | undefined
+  /** With `isLocked`, the code's row is held until the transaction ends, so attempts are counted one at a time. */
+  async findResetCode(userId: string, isLocked = false): Promise<ResetCodeRow | undefined> {
+    let query = this.db
+      .selectFrom('reset_codes')
+      .select(['user_id', 'code_hash', 'salt', 'expires_at', 'failed_attempts', 'verified_at'])
+      .where('user_id', '=', userId)
+    if (isLocked) query = query.forUpdate()
+    const raw = await query.executeTakeFirst()
+    if (raw === undefined) return undefined
+    return {
+      userId: raw.user_id,
+      codeHash: raw.code_hash,
+      salt: raw.salt,
+      expiresAt: toNumber(raw.expires_at),
+      failedAttempts: raw.failed_attempts,
+      verifiedAt: raw.verified_at === null ? null : toNumber(raw.verified_at),
+    }
   }
 
-  recordResetFailure(userId: string): void {
-    this.stmt('UPDATE reset_codes SET failed_attempts = failed_attempts + 1 WHERE user_id = ?').run(userId)
+  async recordResetFailure(userId: string): Promise<void> {
+    await this.db
+      .updateTable('reset_codes')
+      .set({ failed_attempts: sql<number>`failed_attempts + 1` })
+      .where('user_id', '=', userId)
+      .execute()
   }
 
-  markResetVerified(userId: string, at: number): void {
-    this.stmt('UPDATE reset_codes SET verified_at = ? WHERE user_id = ?').run(at, userId)
+  async markResetVerified(userId: string, at: number): Promise<void> {
+    await this.db.updateTable('reset_codes').set({ verified_at: at }).where('user_id', '=', userId).execute()
   }
 
-  deleteResetCode(userId: string): void {
-    this.stmt('DELETE FROM reset_codes WHERE user_id = ?').run(userId)
+  async deleteResetCode(userId: string): Promise<void> {
+    await this.db.deleteFrom('reset_codes').where('user_id', '=', userId).execute()
   }
 }

@@ -125,10 +125,10 @@ export async function seed(
   const memberId = newId()
   let classCount = 0
 
-  repository.transaction(() => {
+  await repository.transaction(async (tx) => {
     for (const guide of guideSeeds) {
       const isDemo = guide.email === demoGuideEmail
-      repository.insertUser({
+      await tx.insertUser({
         id: guideIds.get(guide.key) as string,
         email: guide.email,
         username: guide.username,
@@ -140,7 +140,7 @@ export async function seed(
         now: nowIso,
       })
     }
-    repository.insertUser({
+    await tx.insertUser({
       id: memberId,
       email: demoMemberEmail,
       username: 'Sam Rivera',
@@ -154,13 +154,13 @@ export async function seed(
     const demoGuide = guideSeeds.find((guide) => guide.email === demoGuideEmail) as GuideSeed
     for (let offset = 0; offset < 14; offset++) {
       const day = addDays(firstDay, offset)
-      slots.forEach((startMinute, slot) => {
+      for (const [slot, startMinute] of slots.entries()) {
         const guide = demoGuideSlots.has(slot) ? demoGuide : (others[(offset + slot) % others.length] as GuideSeed)
         const templates = classTemplates[guide.practice]
         const template = templates[slot < 3 ? 0 : 1] as (typeof templates)[number]
         const id = newId()
         const status = statusFor(day, today, slot)
-        repository.insertClass({
+        await tx.insertClass({
           id,
           ...template,
           instructorId: guideIds.get(guide.key) as string,
@@ -177,16 +177,16 @@ export async function seed(
         // part in today's finished ones and in one class on each of the two days before.
         const isRecentPast = day < today && addDays(day, 3) > today && slot === 2
         const isReserved = (day === today && slot <= 3) || (offset >= 7 && offset <= 9 && slot === 2) || isRecentPast
-        if (isReserved) repository.insertReservation(memberId, id, nowIso)
+        if (isReserved) await tx.insertReservation(memberId, id, nowIso)
         if (isRecentPast || (day === today && (status === 'completed' || status === 'ended'))) {
-          repository.insertSession(memberId, {
+          await tx.insertSession(memberId, {
             classId: id,
             instructorId: guideIds.get(guide.key) as string,
             classDay: day,
             createdAt: nowIso,
           })
         }
-      })
+      }
     }
   })
   return { memberEmail: demoMemberEmail, guideEmail: demoGuideEmail, classCount, firstDay, lastDay: addDays(firstDay, 13) }

@@ -1,20 +1,26 @@
 import { settingsFromEnv } from './config'
+import { describeTarget, migrate, openDatabase } from './database'
 import { Repository } from './repository'
 import { seed } from './seed'
 
 /** Empties the configured database and fills it with the demo data again. */
 const settings = settingsFromEnv(process.env)
-const repository = new Repository(settings.dbPath)
+const opened = await openDatabase(settings.database)
 try {
-  repository.clearAll()
-  const summary = await seed(repository, {
-    memberPassword: settings.demoMemberPassword,
-    guidePassword: settings.demoGuidePassword,
-    now: new Date(),
+  await migrate(opened.db)
+  const summary = await new Repository(opened.db).transaction(async (repository) => {
+    await repository.clearAll()
+    return seed(repository, {
+      memberPassword: settings.demoMemberPassword,
+      guidePassword: settings.demoGuidePassword,
+      now: new Date(),
+    })
   })
-  console.log(`Seeded ${settings.dbPath}: ${summary.classCount} classes from ${summary.firstDay} to ${summary.lastDay}`)
+  console.log(
+    `Seeded ${describeTarget(settings.database)}: ${summary.classCount} classes from ${summary.firstDay} to ${summary.lastDay}`,
+  )
   console.log(`Demo member: ${summary.memberEmail} / ${settings.demoMemberPassword}`)
   console.log(`Demo guide:  ${summary.guideEmail} / ${settings.demoGuidePassword}`)
 } finally {
-  repository.close()
+  await opened.close()
 }

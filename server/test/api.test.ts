@@ -1,9 +1,5 @@
 import assert from 'node:assert/strict'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { after, before, describe, test } from 'node:test'
-import { Repository } from '../src/repository'
 import { addClass, addGuide, assertFailure, call, signUp, startServer, type TestServer } from './helpers'
 import { checkClass, checkGuide, checkSignIn, checkUser } from './shapes'
 
@@ -106,10 +102,10 @@ describe('classes, guides and sessions', () => {
     const { app } = server
     const guide = await addGuide(app, 'guide@example.com')
     const member = await signUp(app, 'member@example.com')
-    const late = addClass(app, guide.id, '2024-02-20', { startMinute: 17 * 60, name: 'Evening' })
-    const early = addClass(app, guide.id, '2024-02-20', { startMinute: 7 * 60, name: 'Morning' })
-    const done = addClass(app, guide.id, '2024-02-20', { startMinute: 12 * 60, status: 'completed' })
-    addClass(app, guide.id, '2024-02-21')
+    const late = await addClass(app, guide.id, '2024-02-20', { startMinute: 17 * 60, name: 'Evening' })
+    const early = await addClass(app, guide.id, '2024-02-20', { startMinute: 7 * 60, name: 'Morning' })
+    const done = await addClass(app, guide.id, '2024-02-20', { startMinute: 12 * 60, status: 'completed' })
+    await addClass(app, guide.id, '2024-02-21')
 
     const day = async () => {
       const answer = await call(app, 'GET', `/api/class/getAllClasses?date=2024-02-20&userId=${member.id}`, { token: member.token })
@@ -200,14 +196,14 @@ describe('classes, guides and sessions', () => {
     const { app } = server
     const guide = await addGuide(app, 'pager@example.com')
     const member = await signUp(app, 'pages@example.com')
-    const past = addClass(app, guide.id, '2024-02-19')
-    app.repository.insertReservation(member.id, past, '2024-02-01T00:00:00.000Z')
+    const past = await addClass(app, guide.id, '2024-02-19')
+    await app.repository.insertReservation(member.id, past, '2024-02-01T00:00:00.000Z')
     const ids: string[] = []
     for (let i = 0; i < 60; i++) {
       const day = `2024-03-${String(1 + Math.floor(i / 6)).padStart(2, '0')}`
-      const id = addClass(app, guide.id, day, { startMinute: 60 * (6 + (i % 6)) })
+      const id = await addClass(app, guide.id, day, { startMinute: 60 * (6 + (i % 6)) })
       ids.push(id)
-      app.repository.insertReservation(member.id, id, '2024-02-01T00:00:00.000Z')
+      await app.repository.insertReservation(member.id, id, '2024-02-01T00:00:00.000Z')
     }
     const page = async (query: string) => {
       const answer = await call(app, 'GET', `/api/class/getAllReserveClassesByUser?${query}&userId=${member.id}`, { token: member.token })
@@ -241,8 +237,8 @@ describe('classes, guides and sessions', () => {
     const { app } = server
     const guide = await addGuide(app, 'session-guide@example.com')
     const member = await signUp(app, 'session-member@example.com')
-    const classId = addClass(app, guide.id, '2024-02-20', { status: 'start' })
-    app.repository.insertReservation(member.id, classId, '2024-02-20T09:00:00.000Z')
+    const classId = await addClass(app, guide.id, '2024-02-20', { status: 'start' })
+    await app.repository.insertReservation(member.id, classId, '2024-02-20T09:00:00.000Z')
     const post = (body: Record<string, unknown>) => call(app, 'POST', '/api/session/sessionCount', { token: member.token, body })
     const body = { userId: member.id, classId, instructorId: guide.id }
     assert.equal((await post(body)).status, 200)
@@ -261,13 +257,11 @@ describe('classes, guides and sessions', () => {
   })
 })
 
-test('class answers follow every change, also one made by another process on the same file', async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'aurevo-'))
-  const dbPath = path.join(folder, 'test.db')
-  const { app } = await startServer({ dbPath })
+test('class answers follow every change, also one written past this server (as another instance would)', async () => {
+  const { app } = await startServer()
   const guide = await addGuide(app, 'cache-guide@example.com')
   const member = await signUp(app, 'cache-member@example.com')
-  const classId = addClass(app, guide.id, '2024-02-20')
+  const classId = await addClass(app, guide.id, '2024-02-20')
   const day = async () => {
     const answer = await call(app, 'GET', `/api/class/getAllClasses?date=2024-02-20&userId=${member.id}`, { token: member.token })
     return answer.body.data as Record<string, unknown>[]
@@ -277,8 +271,9 @@ test('class answers follow every change, also one made by another process on the
   assert.equal((await call(app, 'PUT', '/api/user/updateProfile', { token: guide.token, body: rename })).status, 200)
   assert.equal(((await day())[0]?.instructor as Record<string, unknown>).username, 'Renamed Guide')
 
-  const other = new Repository(dbPath)
-  other.insertClass({
+  // Writes straight to the database: this server's cache learns of them only through the database's revision.
+  const other = app.repository
+  await other.insertClass({
     id: 'ffffffffffffffffffffffff',
     name: 'Added elsewhere',
     purpose: 'p',
@@ -292,14 +287,12 @@ test('class answers follow every change, also one made by another process on the
     streamCreatedAt: '0',
     now: '2024-02-20T00:00:00.000Z',
   })
-  other.setClassStatus(classId, 'completed', '2024-02-20T00:00:00.000Z')
-  other.close()
+  await other.setClassStatus(classId, 'completed', '2024-02-20T00:00:00.000Z')
   assert.deepEqual((await day()).map((item) => [item.name, item.status]), [
     ['Calm Focus', 'completed'],
     ['Added elsewhere', 'pending'],
   ])
   await app.close()
-  fs.rmSync(folder, { recursive: true, force: true })
 })
 
 describe('protocol edges', () => {
@@ -368,12 +361,15 @@ describe('protocol edges', () => {
 
   test('an internal failure answers 500 with a plain message and logs the error', async () => {
     const broken = await startServer()
-    const me = await signUp(broken.app, 'broken@example.com')
-    broken.app.repository.close()
-    const answer = await call(broken.app, 'GET', `/api/user/getUserDetails/${me.id}`, { token: me.token })
-    assert.deepEqual([answer.status, answer.body], [500, { message: 'Internal server error' }])
-    assert.ok(broken.lines.some((line) => line.startsWith('Error: ')))
-    await broken.app.close()
+    try {
+      const me = await signUp(broken.app, 'broken@example.com')
+      broken.app.repository.findSignedIn = () => Promise.reject(new Error('disk I/O error'))
+      const answer = await call(broken.app, 'GET', `/api/user/getUserDetails/${me.id}`, { token: me.token })
+      assert.deepEqual([answer.status, answer.body], [500, { message: 'Internal server error' }])
+      assert.ok(broken.lines.some((line) => line.startsWith('Error: ')))
+    } finally {
+      await broken.app.close()
+    }
   })
 
   test('the dev outbox exists only when enabled', async () => {

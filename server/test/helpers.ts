@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import { buildServer, type AurevoServer, type ServerOptions } from '../src/app'
+import { migrate, openDatabase, type DatabaseTarget } from '../src/database'
 import type { ClassStatus } from '../src/repository'
 import { hashPassword, newId } from '../src/security'
 
@@ -15,14 +18,52 @@ export function clockAt(iso: string): Clock {
   return clock
 }
 
+/** The PostgreSQL server the tests run against, when they do (set by scripts/with_postgres.ts). */
+export const testServerUrl = process.env.AUREVO_TEST_DATABASE_URL || undefined
+
+/**
+ * A new empty database: one of its own on the test PostgreSQL server when there is one, otherwise an embedded
+ * one in memory.
+ */
+export async function freshDatabase(): Promise<DatabaseTarget> {
+  if (testServerUrl === undefined) return { dataDir: ':memory:', from: await emptySchema() }
+  const name = `aurevo_test_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: testServerUrl })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(testServerUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString() }
+}
+
+let schemaFiles: Promise<Blob> | undefined
+
+/** The files of an embedded database with the schema and no rows, made once per test process. */
+function emptySchema(): Promise<Blob> {
+  schemaFiles ??= (async () => {
+    const opened = await openDatabase({ dataDir: ':memory:' })
+    try {
+      await migrate(opened.db)
+      return await (opened.snapshot as () => Promise<Blob>)()
+    } finally {
+      await opened.close()
+    }
+  })()
+  return schemaFiles
+}
+
 export type TestServer = { app: AurevoServer; clock: Clock; lines: string[] }
 
-/** A server on an in-memory database with its own clock; console lines are collected instead of printed. */
+/** A server on a fresh database with its own clock; console lines are collected instead of printed. */
 export async function startServer(options: ServerOptions = {}, at = '2024-02-20T10:00:00.000Z'): Promise<TestServer> {
   const clock = clockAt(at)
   const lines: string[] = []
   const app = await buildServer({
-    dbPath: ':memory:',
+    database: options.repository === undefined && options.database === undefined ? await freshDatabase() : undefined,
     isDevOutbox: true,
     publicUrl: 'http://127.0.0.1:4000',
     now: () => clock.now,
@@ -75,7 +116,7 @@ export async function signUp(app: AurevoServer, email: string, password = 'secre
 /** A guide account (guides are not created through the app), signed in through the login endpoint. */
 export async function addGuide(app: AurevoServer, email: string, password = 'guide-pass'): Promise<Account> {
   const id = newId()
-  app.repository.insertUser({
+  await app.repository.insertUser({
     id,
     email,
     username: `Guide ${email}`,
@@ -91,14 +132,14 @@ export async function addGuide(app: AurevoServer, email: string, password = 'gui
   return { id, token: (answer.body.user as Record<string, string>).token as string, email }
 }
 
-export function addClass(
+export async function addClass(
   app: AurevoServer,
   instructorId: string,
   day: string,
   options: { startMinute?: number; status?: ClassStatus; name?: string } = {},
-): string {
+): Promise<string> {
   const id = newId()
-  app.repository.insertClass({
+  await app.repository.insertClass({
     id,
     name: options.name ?? 'Calm Focus',
     purpose: 'Focus',

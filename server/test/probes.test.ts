@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { after, before, test } from 'node:test'
-import Database from 'better-sqlite3'
+import { after, before, test, type TestContext } from 'node:test'
+import pg from 'pg'
 import { firebaseIdentity } from '../src/identity'
 import { startAuthEmulator, emulatorProject, type AuthEmulator } from './auth_emulator'
-import { addClass, addGuide, assertFailure, call, signUp, startServer, type TestServer } from './helpers'
+import { addClass, addGuide, assertFailure, call, freshDatabase, signUp, startServer, testServerUrl, type TestServer } from './helpers'
 
 /**
  * Hostile requests, one row each: every row states the safe answer to one way of breaking in or breaking the
@@ -55,8 +52,8 @@ function onGuideServer(probe: (server: TestServer) => Promise<void>) {
 async function postSession(server: TestServer, options: { isReserved: boolean }, status: number) {
   const guide = await addGuide(server.app, 'g@example.com')
   const member = await signUp(server.app, 'm@example.com', 'member-pass')
-  const classId = addClass(server.app, guide.id, '2024-02-27', { status: 'pending' })
-  if (options.isReserved) server.app.repository.insertReservation(member.id, classId, '2024-02-20T10:00:00.000Z')
+  const classId = await addClass(server.app, guide.id, '2024-02-27', { status: 'pending' })
+  if (options.isReserved) await server.app.repository.insertReservation(member.id, classId, '2024-02-20T10:00:00.000Z')
   const answer = await call(server.app, 'POST', '/api/session/sessionCount', {
     token: member.token,
     body: { userId: member.id, classId, instructorId: guide.id },
@@ -90,7 +87,7 @@ async function resetTo(server: TestServer, email: string, password: string) {
 const rawPost = (server: TestServer, url: string, payload: Buffer | string, contentType = 'application/json') =>
   server.app.inject({ method: 'POST', url, headers: { 'content-type': contentType }, payload })
 
-const probes: [string, () => Promise<void>][] = [
+const probes: [string, (context: TestContext) => Promise<void>][] = [
   [
     'an unverified e-mail/password Firebase token does not open the account of that address',
     onGuideServer(async (server) => {
@@ -173,34 +170,33 @@ const probes: [string, () => Promise<void>][] = [
     }),
   ],
   [
-    'a write that meets a lock held from outside answers 503 at once',
-    async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'aurevo-lock-'))
-      const file = path.join(dir, 'aurevo.db')
-      const server = await startServer({ dbPath: file })
-      const outsider = new Database(file)
-      outsider.exec('BEGIN IMMEDIATE')
+    'a write that meets a lock held from outside answers 503 once the lock time-out has passed',
+    async (context) => {
+      if (testServerUrl === undefined) {
+        context.skip('the embedded database has one connection: nothing outside holds locks')
+        return
+      }
+      const database = await freshDatabase()
+      const server = await startServer({ database: { ...database, lockTimeoutMs: 300 } })
+      const outsider = new pg.Client({ connectionString: (database as { url: string }).url })
+      await outsider.connect()
+      await outsider.query('BEGIN')
+      await outsider.query('LOCK TABLE users IN ACCESS EXCLUSIVE MODE')
       try {
-        // Waiting on the lock would end in a 500 once the wait ran out; the refusal comes without a wait.
         const answer = await signUpWith(server, { email: 'locked@example.com', password: 'locked-out', username: 'L' })
         assertFailure(answer, 503)
       } finally {
-        outsider.exec('ROLLBACK')
-        outsider.close()
+        await outsider.query('ROLLBACK')
+        await outsider.end()
         await server.app.close()
-        fs.rmSync(dir, { recursive: true, force: true })
       }
     },
   ],
   [
-    'a database file is written with synchronous=FULL',
-    async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'aurevo-sync-'))
-      const server = await startServer({ dbPath: path.join(dir, 'aurevo.db') })
-      assert.equal(server.app.repository.synchronousMode(), 2)
-      await server.app.close()
-      fs.rmSync(dir, { recursive: true, force: true })
-    },
+    'commits are acknowledged only once on disk (synchronous_commit=on)',
+    onServer(async (server) => {
+      assert.equal(await server.app.repository.commitDurability(), 'on')
+    }),
   ],
   [
     'a day of wrong reset codes across fresh codes ends the guessing',
@@ -352,9 +348,9 @@ const probes: [string, () => Promise<void>][] = [
           token: guide.token,
           body: { userId: guide.id, classId, instructorId: guide.id },
         })
-      assertFailure(await post(addClass(server.app, guide.id, '2024-02-27', { status: 'pending' })), 409)
+      assertFailure(await post(await addClass(server.app, guide.id, '2024-02-27', { status: 'pending' })), 409)
       // Today's class counts as the broadcast goes up, before its status has followed.
-      assert.equal((await post(addClass(server.app, guide.id, '2024-02-20', { status: 'pending' }))).status, 200)
+      assert.equal((await post(await addClass(server.app, guide.id, '2024-02-20', { status: 'pending' }))).status, 200)
     }),
   ],
   [

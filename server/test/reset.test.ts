@@ -90,7 +90,7 @@ test('codes live 10 minutes and a verified code allows a reset for 10 minutes', 
 
 test('no codes for accounts without a password, and at most five codes an hour', async () => {
   const server = await startServer()
-  server.app.repository.insertUser({
+  await server.app.repository.insertUser({
     id: 'aaaaaaaaaaaaaaaaaaaaaaaa',
     email: 'social@example.com',
     username: 'Social',

@@ -69,8 +69,8 @@ test('statistics over the API follow the posted sessions', async () => {
     ['2024-03-04', guideA.id],
   ]
   for (const [day, instructorId] of days) {
-    const classId = addClass(app, instructorId, day, { status: 'start' })
-    app.repository.insertReservation(member.id, classId, '2024-02-20T09:00:00.000Z')
+    const classId = await addClass(app, instructorId, day, { status: 'start' })
+    await app.repository.insertReservation(member.id, classId, '2024-02-20T09:00:00.000Z')
     const answer = await call(app, 'POST', '/api/session/sessionCount', {
       token: member.token,
       body: { userId: member.id, classId, instructorId },

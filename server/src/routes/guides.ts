@@ -5,13 +5,13 @@ import { guideObject } from '../wire'
 
 export function guideRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/instructor/getAllInstructor', async (request) => {
-    authenticate(ctx, request)
-    return { data: ctx.repository.listInstructors().map((guide) => guideObject(guide, ctx.publicUrl)) }
+    await authenticate(ctx, request)
+    return { data: (await ctx.repository.listInstructors()).map((guide) => guideObject(guide, ctx.publicUrl)) }
   })
 
   app.get<{ Params: { guideId: string } }>('/api/instructor/getSpecificInstructor/:guideId', async (request) => {
-    authenticate(ctx, request)
-    const guide = ctx.repository.findUserById(request.params.guideId)
+    await authenticate(ctx, request)
+    const guide = await ctx.repository.findUserById(request.params.guideId)
     if (guide === undefined || guide.role !== 'instructor') throw new ApiError(404, 'Guide not found')
     return { data: guideObject(guide, ctx.publicUrl) }
   })

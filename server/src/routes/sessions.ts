@@ -7,9 +7,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
   const { repository } = ctx
 
   app.get<{ Params: { userId: string } }>('/api/session/getSessionDetails/:userId', async (request) => {
-    const caller = authenticate(ctx, request)
+    const caller = await authenticate(ctx, request)
     requireSelf(caller, request.params.userId)
-    return { data: computeStatistics(repository.sessionsOf(caller.id), caller.createdAt, utcDay(ctx.now())) }
+    return { data: computeStatistics(await repository.sessionsOf(caller.id), caller.createdAt, utcDay(ctx.now())) }
   })
 
   /**
@@ -17,12 +17,12 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
    * day on): the broadcast and playback pages post again on every visit.
    */
   app.post('/api/session/sessionCount', async (request) => {
-    const caller = authenticate(ctx, request)
+    const caller = await authenticate(ctx, request)
     const fields = bodyObject(request.body)
     const classId = text(fields, 'classId')
     const instructorId = text(fields, 'instructorId')
     requireSelf(caller, text(fields, 'userId'))
-    const row = repository.findClass(classId)
+    const row = await repository.findClass(classId)
     if (row === undefined) throw new ApiError(404, 'Class not found')
     if (row.instructorId !== instructorId) throw new ApiError(400, '"instructorId" is not the guide of this class')
     if (row.instructorId === caller.id) {
@@ -30,10 +30,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
       // own class counts from its day on.
       if (row.day > utcDay(ctx.now())) throw new ApiError(409, 'This class has not started yet')
     } else {
-      if (!repository.hasReservation(caller.id, classId)) throw new ApiError(403, 'You have not reserved this class')
+      if (!(await repository.hasReservation(caller.id, classId))) throw new ApiError(403, 'You have not reserved this class')
       if (row.status === 'pending') throw new ApiError(409, 'This class has not started yet')
     }
-    const isNew = repository.insertSession(caller.id, {
+    const isNew = await repository.insertSession(caller.id, {
       classId,
       instructorId,
       classDay: row.day,

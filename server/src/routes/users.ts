@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { authenticate, issueToken, requireSelf, signInEnvelope, type Context } from '../context'
 import { ApiError, bodyObject, flag, isEmailAddress, normalizeEmail, personName, text, type Fields } from '../input'
+import { isUniqueViolation } from '../database'
 import type { AttemptGuard, AttemptLimits } from '../limits'
-import type { LoginType, UserRow } from '../repository'
+import type { LoginType, Repository, UserRow } from '../repository'
 import {
   hashPassword,
   hashResetCode,
@@ -35,10 +36,6 @@ const providers: Partial<Record<LoginType, string>> = { google: 'google.com', fb
 
 const socialRefusal = 'This sign-in could not be confirmed for this account'
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
-
 /** Pictures are shown by every member's app, so only web addresses are taken. */
 function pictureAddress(fields: Fields): string {
   const image = text(fields, 'image', { maxLength: 2048 })
@@ -68,18 +65,18 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const given = text(fields, 'password', { maxLength: maxPasswordLength })
     const deviceId = text(fields, 'deviceId')
     // Counted before the hash is computed, so a flood on one account costs no hashing once refused.
-    const attempt = guard.attempt(`sign-in:${email}`, limits.perAccount, limits.windowMs, reply)
-    const user = repository.findUserByEmail(email)
+    const attempt = await guard.attempt(`sign-in:${email}`, limits.perAccount, limits.windowMs, reply)
+    const user = await repository.findUserByEmail(email)
     // Accounts without a password (social ones) never match: the decoy hash stands in for theirs.
     const isValid = await verifyPassword(given, user?.passwordHash ?? null)
     if (user === undefined || !isValid) {
       throw new ApiError(401, 'Invalid email or password')
     }
-    attempt.succeeded()
+    await attempt.succeeded()
     refuseBlocked(user)
-    const token = repository.transaction(() => {
-      repository.updateSignIn(user.id, { deviceId }, nowIso())
-      return issueToken(ctx, user.id)
+    const token = await repository.transaction(async (tx) => {
+      await tx.updateSignIn(user.id, { deviceId }, nowIso())
+      return issueToken(ctx, tx, user.id)
     })
     return signInEnvelope(ctx, user, token, 'Login successful')
   })
@@ -93,22 +90,23 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     if (!isEmailAddress(email)) throw new ApiError(400, '"email" must be an e-mail address')
     if (role !== 'user') throw new ApiError(400, '"role" must be "user"')
     const chosen = newPassword(fields)
-    if (repository.findUserByEmail(email) !== undefined) {
+    if ((await repository.findUserByEmail(email)) !== undefined) {
       throw new ApiError(409, 'An account with this email already exists')
     }
     const passwordHash = await hashPassword(chosen)
     const id = newId()
     let token: string
     try {
-      token = repository.transaction(() => {
-        repository.insertUser({ id, email, username, role, passwordHash, loginType: 'email', deviceId, now: nowIso() })
-        return issueToken(ctx, id)
+      // The unique index on e-mail decides between concurrent sign-ups of one address, on any instance.
+      token = await repository.transaction(async (tx) => {
+        await tx.insertUser({ id, email, username, role, passwordHash, loginType: 'email', deviceId, now: nowIso() })
+        return issueToken(ctx, tx, id)
       })
     } catch (error) {
       if (isUniqueViolation(error)) throw new ApiError(409, 'An account with this email already exists')
       throw error
     }
-    return signInEnvelope(ctx, repository.findUserById(id) as UserRow, token, 'Signup successful')
+    return signInEnvelope(ctx, (await repository.findUserById(id)) as UserRow, token, 'Signup successful')
   })
 
   app.post('/api/user/socialSignUp', async (request) => {
@@ -144,14 +142,14 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
       throw new ApiError(403, 'The email does not match the signed-in Firebase account')
     }
 
-    const signIn = (): { user: UserRow; isNew: boolean; token: string } => {
-      const byUid = repository.findUserByFirebaseUid(identity.uid)
+    const signIn = async (tx: Repository): Promise<{ user: UserRow; isNew: boolean; token: string }> => {
+      const byUid = await tx.findUserByFirebaseUid(identity.uid)
       if (byUid !== undefined) {
         refuseBlocked(byUid)
-        repository.updateSignIn(byUid.id, { deviceId }, nowIso())
-        return { user: byUid, isNew: false, token: issueToken(ctx, byUid.id) }
+        await tx.updateSignIn(byUid.id, { deviceId }, nowIso())
+        return { user: byUid, isNew: false, token: await issueToken(ctx, tx, byUid.id) }
       }
-      const byEmail = repository.findUserByEmail(email)
+      const byEmail = await tx.findUserByEmail(email)
       if (byEmail !== undefined) {
         if (byEmail.firebaseUid !== null) {
           throw new ApiError(409, 'This email already belongs to another social account')
@@ -159,11 +157,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
         // An account made otherwise is reached only when the provider vouches for the address.
         if (byEmail.loginType !== loginType && !identity.isEmailVerified) throw new ApiError(403, socialRefusal)
         refuseBlocked(byEmail)
-        repository.updateSignIn(byEmail.id, { deviceId, firebaseUid: identity.uid }, nowIso())
-        return { user: byEmail, isNew: false, token: issueToken(ctx, byEmail.id) }
+        await tx.updateSignIn(byEmail.id, { deviceId, firebaseUid: identity.uid }, nowIso())
+        return { user: byEmail, isNew: false, token: await issueToken(ctx, tx, byEmail.id) }
       }
       const id = newId()
-      repository.insertUser({
+      await tx.insertUser({
         id,
         email,
         username,
@@ -175,11 +173,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
         deviceId,
         now: nowIso(),
       })
-      return { user: repository.findUserById(id) as UserRow, isNew: true, token: issueToken(ctx, id) }
+      return { user: (await tx.findUserById(id)) as UserRow, isNew: true, token: await issueToken(ctx, tx, id) }
     }
-    let outcome: ReturnType<typeof signIn>
+    let outcome: Awaited<ReturnType<typeof signIn>>
     try {
-      outcome = repository.transaction(signIn)
+      outcome = await repository.transaction(signIn)
     } catch (error) {
       if (isUniqueViolation(error)) throw new ApiError(409, 'This account was just created; please try again')
       throw error
@@ -190,15 +188,17 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
   // Per account, the codes-per-hour cap below is the limit.
   app.post('/api/user/forget-password-otp', { preHandler: guard.perAddress }, async (request) => {
     const email = normalizeEmail(text(bodyObject(request.body), 'email'))
-    const user = repository.findUserByEmail(email)
+    const user = await repository.findUserByEmail(email)
     const now = ctx.now().getTime()
     // Only accounts with a password can reset it; every address gets the same answer.
     if (user !== undefined && user.passwordHash !== null) {
       const code = newResetCode()
-      const isSent = repository.transaction(() => {
-        if (repository.countResetRequestsSince(user.id, now - 3_600_000) >= maxCodesPerHour) return false
+      const isSent = await repository.transaction(async (tx) => {
+        // Requests for one account are counted one at a time, whichever instance serves them.
+        await tx.lockUser(user.id)
+        if ((await tx.countResetRequestsSince(user.id, now - 3_600_000)) >= maxCodesPerHour) return false
         const salt = newSalt()
-        repository.putResetCode(
+        await tx.putResetCode(
           {
             userId: user.id,
             codeHash: hashResetCode(code, salt),
@@ -233,22 +233,23 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const otp = text(fields, 'otp').trim()
     const now = ctx.now().getTime()
     // Every wrong code of the account, whichever code it was meant for, draws on one long-lived budget.
-    const attempt = guard.attempt(`reset-code:${email}`, limits.resetCodeTries, limits.resetCodeWindowMs, reply)
+    const attempt = await guard.attempt(`reset-code:${email}`, limits.resetCodeTries, limits.resetCodeWindowMs, reply)
     const refusal = new ApiError(400, 'Invalid or expired code')
-    const isVerified = repository.transaction(() => {
-      const user = repository.findUserByEmail(email)
-      const code = user === undefined ? undefined : repository.findResetCode(user.id)
+    const isVerified = await repository.transaction(async (tx) => {
+      const user = await tx.findUserByEmail(email)
+      // The code's row stays locked until this attempt is counted, so concurrent guesses cannot share one try.
+      const code = user === undefined ? undefined : await tx.findResetCode(user.id, true)
       if (user === undefined || code === undefined) return false
       if (code.verifiedAt !== null || code.expiresAt <= now || code.failedAttempts >= maxWrongCodes) return false
       if (!hexEquals(hashResetCode(otp, code.salt), code.codeHash)) {
-        repository.recordResetFailure(user.id)
+        await tx.recordResetFailure(user.id)
         return false
       }
-      repository.markResetVerified(user.id, now)
+      await tx.markResetVerified(user.id, now)
       return true
     })
     if (!isVerified) throw refusal
-    attempt.succeeded()
+    await attempt.succeeded()
     return { message: 'OTP verified successfully' }
   })
 
@@ -257,23 +258,23 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const email = normalizeEmail(text(fields, 'email'))
     const chosen = newPassword(fields)
     const now = ctx.now().getTime()
-    const verifiedCode = (user: UserRow | undefined) => {
-      const code = user === undefined ? undefined : repository.findResetCode(user.id)
+    const verifiedCode = async (from: Repository, user: UserRow | undefined, isLocked = false) => {
+      const code = user === undefined ? undefined : await from.findResetCode(user.id, isLocked)
       return code !== undefined && code.verifiedAt !== null && now - code.verifiedAt <= resetWindowMs ? code : undefined
     }
-    const user = repository.findUserByEmail(email)
-    const code = verifiedCode(user)
+    const user = await repository.findUserByEmail(email)
+    const code = await verifiedCode(repository, user)
     if (user === undefined || code === undefined) {
       throw new ApiError(400, 'Verify the code sent to your email before setting a new password')
     }
     const passwordHash = await hashPassword(chosen)
-    const isReset = repository.transaction(() => {
+    const isReset = await repository.transaction(async (tx) => {
       // Another request may have used the same verification while the hash was computed.
-      if (verifiedCode(user)?.codeHash !== code.codeHash) return false
-      repository.setPasswordHash(user.id, passwordHash, new Date(now).toISOString())
-      repository.deleteResetCode(user.id)
+      if ((await verifiedCode(tx, user, true))?.codeHash !== code.codeHash) return false
+      await tx.setPasswordHash(user.id, passwordHash, new Date(now).toISOString())
+      await tx.deleteResetCode(user.id)
       // Whoever held a token (a lost phone, a guessed password) is signed out with the old password.
-      repository.revokeTokens(user.id)
+      await tx.revokeTokens(user.id)
       return true
     })
     if (!isReset) throw new ApiError(400, 'Verify the code sent to your email before setting a new password')
@@ -281,13 +282,13 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
   })
 
   app.get<{ Params: { userId: string } }>('/api/user/getUserDetails/:userId', async (request) => {
-    const caller = authenticate(ctx, request)
+    const caller = await authenticate(ctx, request)
     requireSelf(caller, request.params.userId)
     return { data: userObject(caller, ctx.publicUrl) }
   })
 
   app.put('/api/user/updateProfile', async (request) => {
-    const caller = authenticate(ctx, request)
+    const caller = await authenticate(ctx, request)
     const fields = bodyObject(request.body)
     const userId = text(fields, 'userId')
     const username = personName(fields, 'username')
@@ -298,25 +299,25 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
       throw new ApiError(400, '"countryCode" must be a two-letter country code')
     }
     requireSelf(caller, userId)
-    repository.updateProfile(caller.id, { username, phone, birthday, countryCode }, nowIso())
+    await repository.updateProfile(caller.id, { username, phone, birthday, countryCode }, nowIso())
     return { message: 'Profile updated successfully' }
   })
 
   app.put('/api/user/updateCommunicationSettings', async (request) => {
-    const caller = authenticate(ctx, request)
+    const caller = await authenticate(ctx, request)
     const fields = bodyObject(request.body)
     const userId = text(fields, 'userId')
     const isNotification = flag(fields, 'isNotification')
     const isEmailNotification = flag(fields, 'isEmailNotification')
     requireSelf(caller, userId)
-    repository.updateCommunication(caller.id, { isNotification, isEmailNotification }, nowIso())
+    await repository.updateCommunication(caller.id, { isNotification, isEmailNotification }, nowIso())
     return { message: 'Communication settings updated successfully' }
   })
 
   app.delete<{ Params: { userId: string } }>('/api/user/deleteUser/:userId', async (request) => {
-    const caller = authenticate(ctx, request)
+    const caller = await authenticate(ctx, request)
     requireSelf(caller, request.params.userId)
-    repository.deleteUser(caller.id)
+    await repository.deleteUser(caller.id)
     return { message: 'Account deleted successfully' }
   })
 }

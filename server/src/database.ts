@@ -1,0 +1,397 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { PGlite } from '@electric-sql/pglite'
+import {
+  Kysely,
+  PGliteDialect,
+  PostgresDialect,
+  sql,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Generated,
+  type TransactionSettings,
+} from 'kysely'
+import { Migrator, type Migration } from 'kysely/migration'
+import pg from 'pg'
+
+/**
+ * Where the rows live: a PostgreSQL server named by a connection address, or PostgreSQL embedded in this
+ * process (PGlite) in a folder or in memory. Both speak the same SQL, so one schema and one set of queries
+ * serve both.
+ */
+
+export type TokensTable = { token_hash: string; user_id: string; created_at: string; expires_at: string | number }
+
+export type UsersTable = {
+  id: string
+  email: string
+  username: string
+  role: string
+  password_hash: string | null
+  login_type: string
+  firebase_uid: string | null
+  image: string
+  bio: string
+  phone: string | number | bigint | null
+  birthday: Generated<string>
+  country_code: Generated<string>
+  device_id: string
+  is_blocked: Generated<boolean>
+  is_notification: Generated<boolean>
+  is_email_notification: Generated<boolean>
+  created_at: string
+  updated_at: string
+  version: Generated<number>
+}
+
+export type Tables = {
+  users: UsersTable
+  tokens: TokensTable
+  rate_hits: { key: string; window_start: string | number; hits: number }
+  classes: {
+    id: string
+    name: string
+    purpose: string
+    description: string
+    instructor_id: string
+    day: string
+    start_minute: number
+    length_minutes: number
+    status: string
+    mux_link: string
+    stream_id: string
+    stream_created_at: string
+    created_at: string
+    updated_at: string
+    version: Generated<number>
+  }
+  reservations: { user_id: string; class_id: string; created_at: string }
+  sessions: { user_id: string; class_id: string; instructor_id: string; class_day: string; created_at: string }
+  reset_codes: {
+    user_id: string
+    code_hash: string
+    salt: string
+    expires_at: string | number
+    failed_attempts: number
+    verified_at: string | number | null
+  }
+  reset_requests: { user_id: string; requested_at: string | number }
+  data_revision: { id: number; value: string | number }
+}
+
+export type Db = Kysely<Tables>
+
+/**
+ * Which database to open: a PostgreSQL address, or an embedded one in `dataDir` (":memory:" keeps it in memory).
+ * `setting` names where the choice came from, for messages.
+ */
+export type DatabaseTarget = ({ url: string; poolSize?: number; lockTimeoutMs?: number } | { dataDir: string; from?: Blob }) & {
+  setting?: string
+}
+
+/** Each statement runs on its own; entries are never edited once shipped, only appended. */
+export const migrations: Record<string, string[]> = {
+  '0001_schema': [
+    `CREATE TABLE users (
+      id TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      username TEXT NOT NULL,
+      role TEXT NOT NULL CHECK (role IN ('user', 'instructor')),
+      password_hash TEXT,
+      login_type TEXT NOT NULL CHECK (login_type IN ('email', 'google', 'fb', 'apple', 'seed')),
+      firebase_uid TEXT UNIQUE,
+      image TEXT NOT NULL DEFAULT '',
+      bio TEXT NOT NULL DEFAULT '',
+      phone BIGINT,
+      birthday TEXT NOT NULL DEFAULT '',
+      country_code TEXT NOT NULL DEFAULT '',
+      device_id TEXT NOT NULL DEFAULT '',
+      is_blocked BOOLEAN NOT NULL DEFAULT FALSE,
+      is_notification BOOLEAN NOT NULL DEFAULT TRUE,
+      is_email_notification BOOLEAN NOT NULL DEFAULT TRUE,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL,
+      version INTEGER NOT NULL DEFAULT 0
+    )`,
+    // Social accounts may come without an e-mail address; those are stored as ''.
+    `CREATE UNIQUE INDEX users_email ON users (email) WHERE email <> ''`,
+    `CREATE INDEX users_role ON users (role, username)`,
+    // expires_at: epoch milliseconds.
+    `CREATE TABLE tokens (
+      token_hash TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL,
+      expires_at BIGINT NOT NULL
+    )`,
+    `CREATE INDEX tokens_user ON tokens (user_id)`,
+    `CREATE TABLE classes (
+      id TEXT PRIMARY KEY,
+      name TEXT NOT NULL,
+      purpose TEXT NOT NULL,
+      description TEXT NOT NULL,
+      instructor_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      day TEXT NOT NULL,
+      start_minute INTEGER NOT NULL,
+      length_minutes INTEGER NOT NULL,
+      status TEXT NOT NULL CHECK (status IN ('pending', 'start', 'ended', 'completed')),
+      mux_link TEXT NOT NULL DEFAULT '',
+      stream_id TEXT NOT NULL,
+      stream_created_at TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL,
+      version INTEGER NOT NULL DEFAULT 0
+    )`,
+    `CREATE INDEX classes_day ON classes (day, start_minute)`,
+    `CREATE INDEX classes_instructor ON classes (instructor_id)`,
+    `CREATE TABLE reservations (
+      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      class_id TEXT NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL,
+      PRIMARY KEY (user_id, class_id)
+    )`,
+    `CREATE INDEX reservations_class ON reservations (class_id, created_at)`,
+    // Sessions keep the class's day and guide so that a member's statistics survive a class's deletion.
+    `CREATE TABLE sessions (
+      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      class_id TEXT NOT NULL,
+      instructor_id TEXT NOT NULL,
+      class_day TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      PRIMARY KEY (user_id, class_id)
+    )`,
+    // At most one live password-reset code per user; a new request replaces it.
+    `CREATE TABLE reset_codes (
+      user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+      code_hash TEXT NOT NULL,
+      salt TEXT NOT NULL,
+      expires_at BIGINT NOT NULL,
+      failed_attempts INTEGER NOT NULL DEFAULT 0,
+      verified_at BIGINT
+    )`,
+    `CREATE TABLE reset_requests (
+      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      requested_at BIGINT NOT NULL
+    )`,
+    `CREATE INDEX reset_requests_user ON reset_requests (user_id, requested_at)`,
+    // Fixed-window counters (sign-in attempts, reset-code tries), shared by every instance on the database.
+    `CREATE TABLE rate_hits (
+      key TEXT PRIMARY KEY,
+      window_start BIGINT NOT NULL,
+      hits INTEGER NOT NULL
+    )`,
+    // One number that moves, inside the writing transaction, whenever a row that class answers are built from
+    // changes (a class, a reservation, a guide); every instance on the database reads it to know whether its cached answers still hold.
+    `CREATE TABLE data_revision (id INTEGER PRIMARY KEY CHECK (id = 1), value BIGINT NOT NULL)`,
+    `INSERT INTO data_revision (id, value) VALUES (1, 0)`,
+    `CREATE FUNCTION bump_data_revision() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE data_revision SET value = value + 1 WHERE id = 1;
+        RETURN NULL;
+      END
+    $$`,
+    ...['classes', 'reservations'].map(
+      (table) =>
+        `CREATE TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
+         FOR EACH STATEMENT EXECUTE FUNCTION bump_data_revision()`,
+    ),
+    // Of the users, class answers show only guides: members signing in or editing their profiles leave the
+    // caches alone (deleting a member deletes their reservations, which moves the revision).
+    ...[
+      ['insert', 'INSERT', "NEW.role = 'instructor'"],
+      ['update', 'UPDATE', "OLD.role = 'instructor' OR NEW.role = 'instructor'"],
+      ['delete', 'DELETE', "OLD.role = 'instructor'"],
+    ].map(
+      ([name, event, condition]) =>
+        `CREATE TRIGGER users_${name}_revision AFTER ${event} ON users
+         FOR EACH ROW WHEN (${condition}) EXECUTE FUNCTION bump_data_revision()`,
+    ),
+    `CREATE TRIGGER users_truncate_revision AFTER TRUNCATE ON users FOR EACH STATEMENT EXECUTE FUNCTION bump_data_revision()`,
+  ],
+}
+
+function migrationSteps(steps: Record<string, string[]>): Record<string, Migration> {
+  return Object.fromEntries(
+    Object.entries(steps).map(([name, statements]) => [
+      name,
+      {
+        async up(trx: Kysely<any>) {
+          for (const statement of statements) await sql.raw(statement).execute(trx)
+        },
+      },
+    ]),
+  )
+}
+
+/**
+ * Brings the schema up to date. All pending migrations run in one transaction under the migration tool's lock,
+ * so instances starting together apply them once, and a failing one leaves the schema as it was.
+ */
+export async function migrate(db: Db, steps = migrations): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationSteps(steps) } })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error !== undefined) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'step'
+    const reason = error instanceof Error ? error.message : String(error)
+    throw new Error(`Database migration ${failed} failed, schema left as it was: ${reason}`)
+  }
+}
+
+/** Runs one connection's work at a time: the embedded database has a single connection. */
+class OneAtATimeDriver implements Driver {
+  private queue: Promise<void> = Promise.resolve()
+  private readonly releases = new WeakMap<DatabaseConnection, () => void>()
+
+  constructor(private readonly inner: Driver) {}
+
+  init(): Promise<void> {
+    return this.inner.init()
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    let release = () => {}
+    const turn = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const previous = this.queue
+    this.queue = previous.then(() => turn)
+    await previous
+    try {
+      const connection = await this.inner.acquireConnection()
+      this.releases.set(connection, release)
+      return connection
+    } catch (error) {
+      release()
+      throw error
+    }
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await this.inner.releaseConnection(connection)
+    this.releases.get(connection)?.()
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(connection, settings)
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection)
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection)
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy()
+  }
+}
+
+function embeddedDialect(pglite: PGlite): Dialect {
+  const dialect = new PGliteDialect({ pglite })
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createDriver: () => new OneAtATimeDriver(dialect.createDriver()),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+  }
+}
+
+/** The address as it may be shown: without a password. */
+export function describeTarget(target: DatabaseTarget): string {
+  if ('dataDir' in target) return target.dataDir === ':memory:' ? 'embedded, in memory' : `embedded, ${target.dataDir}`
+  try {
+    const url = new URL(target.url)
+    if (url.password !== '') url.password = '***'
+    return url.toString()
+  } catch {
+    return '(not a valid address)'
+  }
+}
+
+export type OpenDatabase = {
+  db: Db
+  target: DatabaseTarget
+  close(): Promise<void>
+  /**
+   * The files of an embedded database, to start others from (`from`): loading them is several times faster
+   * than creating a database. Undefined for a server.
+   */
+  snapshot?: () => Promise<Blob>
+}
+
+/** Opens the database and checks that it answers; throws a message naming the address otherwise. */
+export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase> {
+  let dialect: Dialect
+  let snapshot: OpenDatabase['snapshot']
+  if ('url' in target) {
+    const pool = new pg.Pool({
+      connectionString: target.url,
+      max: target.poolSize ?? 10,
+      connectionTimeoutMillis: 5000,
+      // A row held by another transaction for longer than this fails the request (503) rather than stalling it.
+      lock_timeout: target.lockTimeoutMs ?? 5000,
+      idle_in_transaction_session_timeout: 60_000,
+      // A commit is acknowledged only once it is on disk, whatever the server's default.
+      options: '-c synchronous_commit=on',
+    })
+    // A connection that breaks (the server stopped or restarted) fails the query it was running, if any, and is
+    // dropped from the pool when released; the next request opens a new one. Its error event needs a listener,
+    // or it would end the process.
+    pool.on('error', () => {})
+    pool.on('connect', (client) => client.on('error', () => {}))
+    dialect = new PostgresDialect({ pool })
+  } else {
+    const { dataDir } = target
+    if (dataDir !== ':memory:') fs.mkdirSync(path.resolve(dataDir), { recursive: true })
+    const options = { dataDir: dataDir === ':memory:' ? undefined : path.resolve(dataDir), loadDataDir: target.from }
+    const pglite = new PGlite(options)
+    dialect = embeddedDialect(pglite)
+    snapshot = async () => {
+      // Written out of the buffers first, or the copy would miss the latest changes.
+      await pglite.exec('CHECKPOINT')
+      return pglite.dumpDataDir('none')
+    }
+  }
+  const db = new Kysely<Tables>({ dialect })
+  try {
+    await sql`SELECT 1`.execute(db)
+  } catch (error) {
+    await db.destroy().catch(() => {})
+    const reason = error instanceof Error ? error.message || errorCode(error) : String(error)
+    const setting = target.setting === undefined ? '' : ` (${target.setting})`
+    throw new Error(`cannot reach the database at ${describeTarget(target)}${setting}: ${reason}`)
+  }
+  return { db, target, close: () => db.destroy(), snapshot }
+}
+
+function errorCode(error: Error): string {
+  return 'code' in error ? String(error.code) : error.name
+}
+
+const unreachableCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH'])
+
+/**
+ * True for failures that mean the database is not there right now (refused or broken connections, a server
+ * shutting down or starting up), as opposed to a fault in a query.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false
+  const code = 'code' in error ? String(error.code) : ''
+  if (unreachableCodes.has(code)) return true
+  // Class 08: connection exceptions; 57P01–57P03: admin shutdown, crash shutdown, cannot connect now.
+  if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03') return true
+  return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(error.message)
+}
+
+/** True when a lock stayed held past the lock time-out, or transactions deadlocked: worth a retry shortly. */
+export function isDatabaseBusy(error: unknown): boolean {
+  if (!(error instanceof Error) || !('code' in error)) return false
+  return error.code === '55P03' || error.code === '40P01' || error.code === '40001'
+}
+
+/** True when a write broke a unique constraint (a row that must exist only once is already there). */
+export function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === '23505'
+}
