@@ -4,10 +4,28 @@ import { IntroScreens } from '../views/authentications/intro_screen'
 import { SplashScreen } from '../views/authentications/splash_screen'
 import { lazyPage } from './lazy_page'
 import type { PageName } from './routes'
+import { signedInPage } from './signed_in_page.web'
+import { WebStart } from './web_start.web'
 
-// The browser build fetches every page after the first two on demand.
+type Unit = Record<string, unknown>
+type Check = typeof import('./address_check')
+
+/** A page whose record, named in its address, must exist. */
+function checkedPage(load: () => Promise<Unit>, name: string, param: Parameters<Check['knownRecordPage']>[1]) {
+  return signedInPage(
+    lazyPage(() =>
+      Promise.all([load(), import('./address_check')]).then(([unit, check]) =>
+        check.knownRecordPage(unit[name] as ComponentType<object>, param),
+      ),
+    ),
+  )
+}
+
+// The browser build fetches every page after the first two on demand. Pages that need a
+// signed-in member check for one, since an address can bring them back at any time.
 export const pages: Partial<Record<PageName, ComponentType<object>>> = {
   SplashScreen,
+  WebStart,
   IntroScreens,
   ChooseLoginScreen: lazyPage(() =>
     import('../views/authentications/choose_login_screen').then(
@@ -39,59 +57,59 @@ export const pages: Partial<Record<PageName, ComponentType<object>>> = {
       (unit) => unit.NewPasswordScreen as ComponentType<object>,
     ),
   ),
-  MainBottomBar: lazyPage(() =>
+  MainBottomBar: signedInPage(lazyPage(() =>
     import('../views/dashboard/main_bottom_bar').then(
       (unit) => unit.MainBottomBar as ComponentType<object>,
     ),
+  )),
+  CalendarDetailScreen: checkedPage(
+    () => import('../views/dashboard/calendar_detail_screen'),
+    'CalendarDetailScreen',
+    'classId',
   ),
-  CalendarDetailScreen: lazyPage(() =>
-    import('../views/dashboard/calendar_detail_screen').then(
-      (unit) => unit.CalendarDetailScreen as ComponentType<object>,
-    ),
-  ),
-  ReservedSessionsScreen: lazyPage(() =>
+  ReservedSessionsScreen: signedInPage(lazyPage(() =>
     import('../views/dashboard/reserved_sessions').then(
       (unit) => unit.ReservedSessionsScreen as ComponentType<object>,
     ),
-  ),
-  OurGuideScreen: lazyPage(() =>
+  )),
+  OurGuideScreen: signedInPage(lazyPage(() =>
     import('../views/guide_screens/our_guide_screen').then(
       (unit) => unit.OurGuideScreen as ComponentType<object>,
     ),
+  )),
+  GuideDetailScreen: checkedPage(
+    () => import('../views/guide_screens/guide_detail_screen'),
+    'GuideDetailScreen',
+    'instructorId',
   ),
-  GuideDetailScreen: lazyPage(() =>
-    import('../views/guide_screens/guide_detail_screen').then(
-      (unit) => unit.GuideDetailScreen as ComponentType<object>,
-    ),
-  ),
-  UserStatScreen: lazyPage(() =>
+  UserStatScreen: signedInPage(lazyPage(() =>
     import('../views/profile/user_stat_screen').then(
       (unit) => unit.UserStatScreen as ComponentType<object>,
     ),
-  ),
-  PersonalinfoWidget: lazyPage(() =>
+  )),
+  PersonalinfoWidget: signedInPage(lazyPage(() =>
     import('../views/profile/profile').then(
       (unit) => unit.PersonalinfoWidget as ComponentType<object>,
     ),
-  ),
-  NotificationsWidget: lazyPage(() =>
+  )),
+  NotificationsWidget: signedInPage(lazyPage(() =>
     import('../views/notification/notifications').then(
       (unit) => unit.NotificationsWidget as ComponentType<object>,
     ),
-  ),
-  AboutScreen: lazyPage(() =>
+  )),
+  AboutScreen: signedInPage(lazyPage(() =>
     import('../views/about_screen/about_screen').then(
       (unit) => unit.AboutWidget as ComponentType<object>,
     ),
-  ),
-  LiveStreamPage: lazyPage(() =>
+  )),
+  LiveStreamPage: signedInPage(lazyPage(() =>
     import('../views/live_streaming/live_stream_page').then(
       (unit) => unit.LiveStreamPage as ComponentType<object>,
     ),
-  ),
-  PlaybackPage: lazyPage(() =>
+  )),
+  PlaybackPage: signedInPage(lazyPage(() =>
     import('../views/live_streaming/playback_page').then(
       (unit) => unit.PlaybackPage as ComponentType<object>,
     ),
-  ),
+  )),
 }
