@@ -115,16 +115,24 @@ describe('the web build as a browser client', () => {
     await page.goForward()
     await onGuide(page, item)
 
+    // Back on the dashboard asks instead of leaving.
+    await page.goBack()
+    await onClass(page, item)
+    await page.goBack()
+    await onCalendarTab(page)
+    await page.goBack()
+    await page.getByText('Are you sure?').waitFor()
+    await page.getByText('Cancel').click()
+    await onCalendarTab(page)
+
+    // A reload keeps each page; Back from a reloaded page stays in the app.
+    await page.goForward()
+    await page.goForward()
     for (const check of [onGuide, onClass, onCalendarTab]) {
       await page.reload()
       await check(page, item)
       if (check !== onCalendarTab) await page.goBack()
     }
-    // Back on the dashboard asks instead of leaving.
-    await page.goBack()
-    await page.getByText('Are you sure?').waitFor()
-    await page.getByText('Cancel').click()
-    await onCalendarTab(page)
     await page.context().close()
   })
 
