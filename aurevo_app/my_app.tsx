@@ -11,7 +11,7 @@ import { pages } from './navigation/pages'
 import type { RootStackParamList } from './navigation/routes'
 import { optionsFor } from './navigation/transitions'
 import { colors } from './theme/colors'
-import { SnackBarHost, ToastHost } from './widgets/utils'
+import { SnackBarHost, ToastHost } from './navigation/overlay_hosts'
 
 const Stack = createStackNavigator<RootStackParamList>()
 
