@@ -12,7 +12,14 @@ const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_
 const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
 
 type Session = { _id: string; username: string; email: string; token: string; role: string }
-type ClassRecord = { _id: string; name: string; status: string; reserve?: boolean; instructor: { _id: string; username: string } }
+type ClassRecord = {
+  _id: string
+  name: string
+  status: string
+  muxLink?: string
+  reserve?: boolean
+  instructor: { _id: string; username: string }
+}
 
 async function call(session: Session | undefined, method: string, path: string, body?: object): Promise<unknown> {
   const response = await fetch(`${apiUrl}${path}`, {
@@ -60,6 +67,15 @@ async function open(browser: Browser, size: Window, session?: Session): Promise<
 }
 
 const path = (page: Page) => new URL(page.url()).pathname
+
+/** Opens an address signed out, and signs in with e-mail where it leads. */
+async function openSignedOut(page: Page, address: string, account: { email: string; password: string }): Promise<void> {
+  await page.goto(`${webUrl}${address}`)
+  await page.getByRole('button', { name: 'Sign in with Email!' }).click({ timeout: 15_000 })
+  await page.getByTestId('sign-in-email').fill(account.email)
+  await page.getByTestId('sign-in-password').fill(account.password)
+  await page.getByTestId('sign-in-screen').getByRole('button', { name: 'Login', exact: true }).click()
+}
 
 async function onCalendarTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Calendar', selected: true }).waitFor({ timeout: 15_000 })
@@ -125,7 +141,7 @@ describe('the web build as a browser client', () => {
     await page.getByText('Cancel').click()
     await onCalendarTab(page)
 
-    // A reload keeps each page; Back from a reloaded page stays in the app.
+    // A reload keeps each page, and Back from a reloaded page goes to the page before.
     await page.goForward()
     await page.goForward()
     for (const check of [onGuide, onClass, onCalendarTab]) {
@@ -133,6 +149,11 @@ describe('the web build as a browser client', () => {
       await check(page, item)
       if (check !== onCalendarTab) await page.goBack()
     }
+    // A reloaded dashboard still asks.
+    await page.goBack()
+    await page.getByText('Are you sure?').waitFor()
+    await page.getByText('Cancel').click()
+    await onCalendarTab(page)
     await page.context().close()
   })
 
@@ -153,11 +174,7 @@ describe('the web build as a browser client', () => {
 
   it('a shared class address leads a signed-out visitor through sign-in to the class', { timeout: 60_000 }, async () => {
     const page = await open(browser, laptop)
-    await page.goto(`${webUrl}/class/${item._id}`)
-    await page.getByRole('button', { name: 'Sign in with Email!' }).click({ timeout: 15_000 })
-    await page.getByTestId('sign-in-email').fill(member.email)
-    await page.getByTestId('sign-in-password').fill(member.password)
-    await page.getByTestId('sign-in-screen').getByRole('button', { name: 'Login', exact: true }).click()
+    await openSignedOut(page, `/class/${item._id}`, member)
     await onClass(page, item)
     // The dashboard lies beneath the class, and the address holds no token or member id.
     await page.goBack()
@@ -201,34 +218,59 @@ describe('the web build as a browser client', () => {
       await screenshot(page, `web-${label}-class`)
       await page.context().close()
 
-      // A guide's own class opens the broadcast page; a class that has started opens playback.
-      const own = (await classesToday(guideSession)).reverse().find(
-        (c) => c.instructor._id === guideSession._id && c.status !== 'completed',
-      )
+      // The guide broadcasts one of their classes and the member watches it, each on the
+      // whole window.
+      const own = (await classesToday(guideSession))
+        .reverse()
+        .find((c) => c.instructor._id === guideSession._id && c.status !== 'completed')
       assert.ok(own, 'the guide has a class today')
-      const guidePage = await open(browser, size, guideSession)
-      await guidePage.goto(`${webUrl}/class/${own._id}`)
+      // Signed in through the app, so Firebase knows the guide when the stream is created.
+      const guidePage = await open(browser, size)
+      await openSignedOut(guidePage, `/class/${own._id}`, guide)
       await guidePage.getByTestId('class-action').getByText('Start Live').click({ timeout: 15_000 })
-      await guidePage.getByTestId('live-start-button').waitFor({ timeout: 15_000 })
-      await guidePage.waitForTimeout(1500)
+      const start = guidePage.getByTestId('live-start-button')
+      await start.waitFor({ timeout: 15_000 })
       assert.equal((await guidePage.getByTestId('app-column').boundingBox())?.width, size.width)
+      await start.click()
+      await guidePage.getByText('LIVE', { exact: true }).waitFor({ timeout: 20_000 })
+      await guidePage.waitForTimeout(1000)
       await screenshot(guidePage, `web-${label}-broadcast`)
-      await guidePage.context().close()
 
       const watcher = await open(browser, size, memberSession)
       await watcher.goto(`${webUrl}/class/${own._id}`)
       const action = watcher.getByTestId('class-action')
-      if ((await action.innerText({ timeout: 15_000 })).includes('Reserve Session')) {
-        await action.click()
-        await action.getByText('Join Live').waitFor({ timeout: 15_000 })
+      if ((await action.innerText({ timeout: 15_000 })).includes('Reserve Session')) await action.click()
+      // Join once the broadcast has stored its new stream with the class.
+      for (const end = Date.now() + 20_000; ; ) {
+        const path = `/api/class/getSpecificClass/${own._id}?userId=${memberSession._id}`
+        const current = ((await call(memberSession, 'GET', path)) as { data: ClassRecord }).data
+        if (current.status === 'start' && current.muxLink && current.muxLink !== own.muxLink) break
+        assert.ok(Date.now() < end, 'the class started')
+        await watcher.waitForTimeout(250)
       }
-      await call(guideSession, 'PUT', '/api/class/updateStatus', { classId: own._id, status: 'ended', userId: guideSession._id }).catch(() => undefined)
       await watcher.reload()
-      await watcher.getByTestId('class-action').getByText('Join Live').click({ timeout: 15_000 })
-      await watcher.getByTestId('playback-close-button').waitFor({ timeout: 15_000 })
-      await watcher.waitForTimeout(1500)
+      await action.getByText('Join Live').click({ timeout: 15_000 })
+      const video = watcher.getByTestId('video-player')
+      await video.waitFor({ state: 'attached', timeout: 15_000 })
+      await watcher.waitForFunction(
+        () => ((document.querySelector('[data-testid="video-player"]') as HTMLVideoElement | null)?.currentTime ?? 0) > 1,
+        undefined,
+        { timeout: 30_000 },
+      )
+      assert.equal((await watcher.getByTestId('app-column').boundingBox())?.width, size.width)
+      const box = await video.boundingBox()
+      assert.ok(box && (Math.abs(box.width - size.width) <= 1 || Math.abs(box.height - size.height) <= 1), 'the video fills one side')
       await screenshot(watcher, `web-${label}-playback`)
       await watcher.context().close()
+
+      // The end of the broadcast replaces the history too: Back reaches the dashboard's question.
+      await guidePage.getByTestId('live-stop-button').click()
+      await guidePage.getByText('Yes', { exact: true }).click()
+      await guidePage.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 })
+      await guidePage.goBack()
+      await guidePage.getByText('Are you sure?').waitFor()
+      assert.equal(await guidePage.getByText('Start Streaming').count(), 0)
+      await guidePage.context().close()
     })
   }
 })

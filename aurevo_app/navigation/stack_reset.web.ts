@@ -121,13 +121,46 @@ function onPopState(event: PopStateEvent): void {
     void moveSilently(position - at)
     return
   }
+  if (
+    at >= 0 &&
+    position !== undefined &&
+    at < position &&
+    window.location.pathname === START_PATH &&
+    navigationRef.getCurrentRoute()?.name === 'MainBottomBar'
+  ) {
+    // Back from the dashboard onto the start entry. After a reload the linking no longer knows
+    // that entry and would rebuild it; the dashboard must be asked to leave instead, and it
+    // refuses and asks the member whether to exit.
+    event.stopImmediatePropagation()
+    navigationRef.dispatch(CommonActions.goBack())
+    void moveSilently(position - at)
+    return
+  }
   if (at >= 0) position = at
+}
+
+/**
+ * At start the entry is either one of the mirror's (a reload, or Back into the app from
+ * another site) or a new one: then the app's history in this tab starts with it, since the
+ * entries before it may belong to another site.
+ */
+function startMirror(): void {
+  const id = currentEntryId()
+  if (!id) return
+  if (!mirror.ids.includes(id)) {
+    mirror = { ids: [id], live: 1 }
+    position = 0
+    saveMirror()
+  }
+  syncEntry()
 }
 
 let isListening = false
 
-/** Starts following the browser's history; called once the navigator is ready. */
+/** Follows the browser's history from now on; called once the navigator is ready. */
 export function followBrowserHistory(): void {
+  // The linking writes its first entry a moment after the navigator is ready.
+  setTimeout(startMirror, 0)
   if (isListening) return
   isListening = true
   // Capturing, so this runs before the linking's own listener and can hide moves from it.
@@ -138,7 +171,6 @@ export function followBrowserHistory(): void {
       if (replaceDepth === 0 && !silentMove) syncEntry()
     }, 0)
   })
-  setTimeout(syncEntry, 0)
 }
 
 /** While a replacement runs, the start page must not route by itself. */
