@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
-import { launch, newPhone, screenshot, webUrl } from './browser'
+import { launch, newPhone, screenshot, seedSession, webUrl } from './browser'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -31,15 +31,7 @@ async function api(session: Session, path: string): Promise<unknown> {
 /** A phone whose session store already holds a signed-in user, as after a sign-in. */
 async function signedInPhone(browser: Browser, session: Session): Promise<{ context: BrowserContext; page: Page }> {
   const phone = await newPhone(browser)
-  await phone.context.addInitScript((user: Session) => {
-    if (window.localStorage.getItem('user_id')) return
-    window.localStorage.setItem('secret:token', user.token)
-    window.localStorage.setItem('user_id', user._id)
-    window.localStorage.setItem('name', user.username)
-    window.localStorage.setItem('email', user.email)
-    window.localStorage.setItem('role_id', user.role)
-    window.localStorage.setItem('login', 'login')
-  }, session)
+  await seedSession(phone.context, session)
   return phone
 }
 

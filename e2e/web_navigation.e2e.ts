@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
-import { launch, screenshot, webUrl } from './browser'
+import { launch, screenshot, seedSession, webUrl } from './browser'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -50,17 +50,7 @@ const phone: Window = { width: 412, height: 915 }
 /** A browser profile, signed in as after a sign-in when a session is given. */
 async function open(browser: Browser, size: Window, session?: Session): Promise<Page> {
   const context = await browser.newContext({ viewport: size, ignoreHTTPSErrors: true, locale: 'en-US' })
-  if (session) {
-    await context.addInitScript((user: Session) => {
-      if (window.localStorage.getItem('user_id')) return
-      window.localStorage.setItem('secret:token', user.token)
-      window.localStorage.setItem('user_id', user._id)
-      window.localStorage.setItem('name', user.username)
-      window.localStorage.setItem('email', user.email)
-      window.localStorage.setItem('role_id', user.role)
-      window.localStorage.setItem('login', 'login')
-    }, session)
-  }
+  if (session) await seedSession(context, session)
   const page = await context.newPage()
   page.on('pageerror', (error) => console.log(`page error: ${error.message}`))
   return page
@@ -222,7 +212,7 @@ describe('the web build as a browser client', () => {
       // whole window.
       const own = (await classesToday(guideSession))
         .reverse()
-        .find((c) => c.instructor._id === guideSession._id && c.status !== 'completed')
+        .find((c) => c.instructor._id === guideSession._id && c.status === 'pending')
       assert.ok(own, 'the guide has a class today')
       // Signed in through the app, so Firebase knows the guide when the stream is created.
       const guidePage = await open(browser, size)

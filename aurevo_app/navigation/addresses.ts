@@ -72,6 +72,9 @@ const rules: readonly Rule[] = [
   { name: 'AboutScreen', pattern: '/account/about', tab: 2 },
 ]
 
+/** Every page that has an address: every page of the app. */
+export const addressedPages: readonly PageName[] = ['MainBottomBar', ...rules.map((rule) => rule.name)]
+
 const segmentsOf = (path: string) => path.split('/').filter((segment) => segment !== '')
 
 function match(rule: Rule, segments: readonly string[]): Record<string, string> | undefined {

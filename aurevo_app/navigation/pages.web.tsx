@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react'
 
 import { SplashScreen } from '../views/authentications/splash_screen'
-import { isSignedOutPage } from './addresses'
+import { addressedPages, isSignedOutPage } from './addresses'
 import { lazyPage } from './lazy_page'
 import type { PageName } from './routes'
 import { signedInPage } from './signed_in_page.web'
@@ -21,26 +21,8 @@ function fromPages(name: PageName): ComponentType<object> {
   )
 }
 
-const names: readonly PageName[] = [
-  'IntroScreens',
-  'ChooseLoginScreen',
-  'SignInScreen',
-  'SignUpScreen',
-  'ForgotEmailScreen',
-  'VerificationEmailScreen',
-  'NewPasswordScreen',
-  'MainBottomBar',
-  'CalendarDetailScreen',
-  'ReservedSessionsScreen',
-  'OurGuideScreen',
-  'GuideDetailScreen',
-  'UserStatScreen',
-  'PersonalinfoWidget',
-  'NotificationsWidget',
-  'AboutScreen',
-  'LiveStreamPage',
-  'PlaybackPage',
-]
+// Every page but the splash and the start page comes in the one piece.
+const names = addressedPages.filter((name) => name !== 'SplashScreen' && name !== 'WebStart')
 
 // The browser build ships the splash with the first download and fetches the rest at once.
 // Pages that need a signed-in member check for one, since an address can bring them back at
