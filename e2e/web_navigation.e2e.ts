@@ -133,7 +133,9 @@ describe('the web build as a browser client', () => {
 
     // A reload keeps each page, and Back from a reloaded page goes to the page before.
     await page.goForward()
+    await onClass(page, item)
     await page.goForward()
+    await onGuide(page, item)
     for (const check of [onGuide, onClass, onCalendarTab]) {
       await page.reload()
       await check(page, item)
@@ -210,9 +212,12 @@ describe('the web build as a browser client', () => {
 
       // The guide broadcasts one of their classes and the member watches it, each on the
       // whole window.
-      const own = (await classesToday(guideSession))
-        .reverse()
-        .find((c) => c.instructor._id === guideSession._id && c.status === 'pending')
+      // The demo guide's classes of today that can still go live: one for each window size,
+      // so each broadcast is the class's first.
+      const owns = (await classesToday(guideSession)).filter(
+        (c) => c.instructor._id === guideSession._id && c.status !== 'completed',
+      )
+      const own = owns[label === 'laptop' ? 0 : 1] ?? owns[0]
       assert.ok(own, 'the guide has a class today')
       // Signed in through the app, so Firebase knows the guide when the stream is created.
       const guidePage = await open(browser, size)
