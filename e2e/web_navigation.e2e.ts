@@ -212,11 +212,9 @@ describe('the web build as a browser client', () => {
 
       // The guide broadcasts one of their classes and the member watches it, each on the
       // whole window.
-      // The demo guide's classes of today that can still go live: one for each window size,
-      // so each broadcast is the class's first.
-      const owns = (await classesToday(guideSession)).filter(
-        (c) => c.instructor._id === guideSession._id && c.status !== 'completed',
-      )
+      // The demo guide's classes of today, one for each window size: a guide may start any of
+      // their classes, whatever its status, and a member may join it once it has started.
+      const owns = (await classesToday(guideSession)).filter((c) => c.instructor._id === guideSession._id)
       const own = owns[label === 'laptop' ? 0 : 1] ?? owns[0]
       assert.ok(own, 'the guide has a class today')
       // Signed in through the app, so Firebase knows the guide when the stream is created.
