@@ -35,7 +35,8 @@ export function knownRecordPage<Props extends object>(
       let isMounted = true
       lookups[param](api(), id).then(
         (answer) => {
-          if (isMounted && UNKNOWN.has(answer.status)) replaceStack(pageRoute('MainBottomBar', { index: 0 }))
+          if (isMounted && UNKNOWN.has(answer.status))
+            replaceStack(pageRoute('MainBottomBar', { index: 0 }))
         },
         () => undefined,
       )

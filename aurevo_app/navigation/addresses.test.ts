@@ -23,21 +23,43 @@ describe('addresses', () => {
   it('puts a page on the tab it belongs to and takes its id from the address', () => {
     const state = stateFromPath('/account/about')
     expect(state.routes[1]).toMatchObject({ params: { index: 2 } })
-    expect(stateFromPath('/class/abc123').routes[2]).toMatchObject({ params: { classId: 'abc123' }, path: '/class/abc123' })
+    expect(stateFromPath('/class/abc123').routes[2]).toMatchObject({
+      params: { classId: 'abc123' },
+      path: '/class/abc123',
+    })
     expect(state.index).toBe(2)
   })
 
   it('writes only address parameters: no transition, e-mail or guide id of a live page', () => {
-    expect(pathFromRoute({ name: 'MainBottomBar', params: { index: 1, transition: 'slide' } })).toBe('/calendar')
-    expect(pathFromRoute({ name: 'VerificationEmailScreen', params: { email: 'ana@example.com' } })).toBe('/reset-password/code')
     expect(
-      pathFromRoute({ name: 'PlaybackPage', params: { classId: 'c1', instructorId: 'g1', muxLink: 'p1' } }),
+      pathFromRoute({ name: 'MainBottomBar', params: { index: 1, transition: 'slide' } }),
+    ).toBe('/calendar')
+    expect(
+      pathFromRoute({ name: 'VerificationEmailScreen', params: { email: 'ana@example.com' } }),
+    ).toBe('/reset-password/code')
+    expect(
+      pathFromRoute({
+        name: 'PlaybackPage',
+        params: { classId: 'c1', instructorId: 'g1', muxLink: 'p1' },
+      }),
     ).toBe('/class/c1/live')
-    expect(pathFromState({ index: 1, routes: [{ name: 'WebStart' }, { name: 'AboutScreen' }] })).toBe('/account/about')
+    expect(
+      pathFromState({ index: 1, routes: [{ name: 'WebStart' }, { name: 'AboutScreen' }] }),
+    ).toBe('/account/about')
   })
 
   it('round-trips every page that stands alone', () => {
-    for (const address of ['/welcome', '/sign-in', '/sign-in/email', '/home', '/account', '/reserved', '/guides', '/stats', '/class/x1']) {
+    for (const address of [
+      '/welcome',
+      '/sign-in',
+      '/sign-in/email',
+      '/home',
+      '/account',
+      '/reserved',
+      '/guides',
+      '/stats',
+      '/class/x1',
+    ]) {
       expect(pathFromState(stateFromPath(address))).toBe(address)
     }
   })

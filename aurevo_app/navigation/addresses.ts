@@ -58,11 +58,25 @@ const rules: readonly Rule[] = [
   { name: 'SignInScreen', pattern: '/sign-in/email' },
   { name: 'SignUpScreen', pattern: '/sign-up' },
   { name: 'ForgotEmailScreen', pattern: '/reset-password' },
-  { name: 'VerificationEmailScreen', pattern: '/reset-password/code', restoresAs: 'ForgotEmailScreen' },
+  {
+    name: 'VerificationEmailScreen',
+    pattern: '/reset-password/code',
+    restoresAs: 'ForgotEmailScreen',
+  },
   { name: 'NewPasswordScreen', pattern: '/reset-password/new', restoresAs: 'ForgotEmailScreen' },
   { name: 'CalendarDetailScreen', pattern: '/class/:classId', tab: 1 },
-  { name: 'PlaybackPage', pattern: '/class/:classId/live', tab: 1, restoresAs: 'CalendarDetailScreen' },
-  { name: 'LiveStreamPage', pattern: '/class/:classId/broadcast', tab: 1, restoresAs: 'CalendarDetailScreen' },
+  {
+    name: 'PlaybackPage',
+    pattern: '/class/:classId/live',
+    tab: 1,
+    restoresAs: 'CalendarDetailScreen',
+  },
+  {
+    name: 'LiveStreamPage',
+    pattern: '/class/:classId/broadcast',
+    tab: 1,
+    restoresAs: 'CalendarDetailScreen',
+  },
   { name: 'ReservedSessionsScreen', pattern: '/reserved', tab: 0 },
   { name: 'OurGuideScreen', pattern: '/guides', tab: 0 },
   { name: 'GuideDetailScreen', pattern: '/guides/:instructorId', tab: 0 },
@@ -73,7 +87,10 @@ const rules: readonly Rule[] = [
 ]
 
 /** Every page that has an address: every page of the app. */
-export const addressedPages: readonly PageName[] = ['MainBottomBar', ...rules.map((rule) => rule.name)]
+export const addressedPages: readonly PageName[] = [
+  'MainBottomBar',
+  ...rules.map((rule) => rule.name),
+]
 
 const segmentsOf = (path: string) => path.split('/').filter((segment) => segment !== '')
 
@@ -161,4 +178,3 @@ export function pathFromState(state: { index?: number; routes: readonly AnyRoute
   const route = state.routes[state.index ?? state.routes.length - 1]
   return route ? pathFromRoute(route) : '/'
 }
-

@@ -12,7 +12,9 @@ export const PHONE_COLUMN_WIDTH = 430
 const WINDOW_WIDE_PAGES: ReadonlySet<string> = new Set<PageName>(['LiveStreamPage', 'PlaybackPage'])
 
 function isWideShown(): boolean {
-  return WINDOW_WIDE_PAGES.has(navigationRef.isReady() ? (navigationRef.getCurrentRoute()?.name ?? '') : '')
+  return WINDOW_WIDE_PAGES.has(
+    navigationRef.isReady() ? (navigationRef.getCurrentRoute()?.name ?? '') : '',
+  )
 }
 
 /**
@@ -33,7 +35,12 @@ export function AppFrame({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  window: { flex: 1, flexDirection: 'row', justifyContent: 'center', backgroundColor: colors.brandYellow },
+  window: {
+    flex: 1,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    backgroundColor: colors.brandYellow,
+  },
   // Clipped, so a page sliding in does not show beside the column.
   column: { flex: 1, overflow: 'hidden', backgroundColor: colors.white },
   narrow: { maxWidth: PHONE_COLUMN_WIDTH },

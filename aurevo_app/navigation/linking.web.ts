@@ -11,6 +11,9 @@ export { followBrowserHistory } from './stack_reset.web'
  */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  getStateFromPath: (path) => stateFromPath(path) as ReturnType<NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>>,
+  getStateFromPath: (path) =>
+    stateFromPath(path) as ReturnType<
+      NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>
+    >,
   getPathFromState: (state) => pathFromState(state as Parameters<typeof pathFromState>[0]),
 }

@@ -27,7 +27,8 @@ const names = addressedPages.filter((name) => name !== 'SplashScreen' && name !=
 // The browser build ships the splash with the first download and fetches the rest at once.
 // Pages that need a signed-in member check for one, since an address can bring them back at
 // any time.
-const guard = (name: PageName, page: ComponentType<object>) => (isSignedOutPage(name) ? page : signedInPage(page))
+const guard = (name: PageName, page: ComponentType<object>) =>
+  isSignedOutPage(name) ? page : signedInPage(page)
 
 export const pages: Partial<Record<PageName, ComponentType<object>>> = {
   SplashScreen,

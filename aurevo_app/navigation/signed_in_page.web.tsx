@@ -19,7 +19,9 @@ export function sendToSignIn(): void {
  * sign-out), so it shows only once a token is found; without one the visitor goes to sign-in,
  * and the page asked for opens after it.
  */
-export function signedInPage<Props extends object>(Page: ComponentType<Props>): ComponentType<Props> {
+export function signedInPage<Props extends object>(
+  Page: ComponentType<Props>,
+): ComponentType<Props> {
   return function SignedInPage(props: Props) {
     const route = useRoute()
     const navigation = useNavigation()

@@ -1,4 +1,9 @@
-import { NavigationContainer, StackActions, useNavigation, type ParamListBase } from '@react-navigation/native'
+import {
+  NavigationContainer,
+  StackActions,
+  useNavigation,
+  type ParamListBase,
+} from '@react-navigation/native'
 import { createStackNavigator } from '@react-navigation/stack'
 import { act, useEffect, useState } from 'react'
 import { createRoot, type Root } from 'react-dom/client'
@@ -43,13 +48,22 @@ const Stack = createStackNavigator<ParamListBase>()
 
 function App() {
   return (
-    <NavigationContainer ref={navigationRef} linking={linking as never} onReady={followBrowserHistory}>
+    <NavigationContainer
+      ref={navigationRef}
+      linking={linking as never}
+      onReady={followBrowserHistory}
+    >
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        {['SplashScreen', 'WebStart', 'IntroScreens', 'ChooseLoginScreen', 'SignInScreen', 'CalendarDetailScreen'].map(
-          (name) => (
-            <Stack.Screen key={name} name={name} component={Plain} />
-          ),
-        )}
+        {[
+          'SplashScreen',
+          'WebStart',
+          'IntroScreens',
+          'ChooseLoginScreen',
+          'SignInScreen',
+          'CalendarDetailScreen',
+        ].map((name) => (
+          <Stack.Screen key={name} name={name} component={Plain} />
+        ))}
         <Stack.Screen name="MainBottomBar" component={Dashboard} />
       </Stack.Navigator>
     </NavigationContainer>

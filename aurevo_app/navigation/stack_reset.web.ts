@@ -1,6 +1,12 @@
 import { CommonActions, StackActions } from '@react-navigation/native'
 
-import { pathFromRoute, START_PAGE, START_PATH, stateFromPath, type AddressedRoute } from './addresses'
+import {
+  pathFromRoute,
+  START_PAGE,
+  START_PATH,
+  stateFromPath,
+  type AddressedRoute,
+} from './addresses'
 import { navigationRef } from './navigation_ref'
 import type { PageName } from './routes'
 
@@ -35,9 +41,14 @@ let pendingDestination: string | undefined
 
 function readMirror(): Mirror {
   try {
-    const stored = JSON.parse(window.sessionStorage.getItem(STORAGE_KEY) ?? 'null') as Partial<Mirror> | null
+    const stored = JSON.parse(
+      window.sessionStorage.getItem(STORAGE_KEY) ?? 'null',
+    ) as Partial<Mirror> | null
     if (stored && Array.isArray(stored.ids) && typeof stored.live === 'number') {
-      return { ids: stored.ids.filter((id): id is string => typeof id === 'string'), live: stored.live }
+      return {
+        ids: stored.ids.filter((id): id is string => typeof id === 'string'),
+        live: stored.live,
+      }
     }
   } catch {
     // A mirror that cannot be read starts afresh.
@@ -203,7 +214,9 @@ async function replace(page: { name: PageName; params?: object }): Promise<void>
   if (position !== undefined && position > 0) await moveSilently(-position)
   position = 0
   const [first, ...rest] = routes
-  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: first!.name, params: first!.params }] }))
+  navigationRef.dispatch(
+    CommonActions.reset({ index: 0, routes: [{ name: first!.name, params: first!.params }] }),
+  )
   await settled(first!.name === START_PAGE ? START_PATH : pathFromRoute(first!))
   mirror.live = 1
   saveMirror()
