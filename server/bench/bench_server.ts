@@ -43,7 +43,7 @@ repository.transaction(() => {
   for (const [i, id] of [memberId, ...others].entries()) {
     repository.insertUser({ id, email: `member${i}@bench.local`, username: `Member ${i}`, role: 'user', passwordHash, loginType: 'email', now: nowIso })
   }
-  repository.insertToken(sha256(token), memberId, nowIso)
+  repository.insertToken(sha256(token), memberId, nowIso, Date.now() + 86_400_000)
   let reserved = 0
   for (let d = 0; d < dayCount; d++) {
     const day = utcDay(new Date(firstDay + d * 86_400_000))

@@ -5,6 +5,8 @@ import type { Outbox } from './outbox'
 import type { Repository, UserRow } from './repository'
 import { newToken, sha256 } from './security'
 
+export const defaultTokenLifetimeMs = 30 * 86_400_000
+
 /** What every route handler works with. */
 export type Context = {
   repository: Repository
@@ -13,16 +15,25 @@ export type Context = {
   publicUrl: string
   now: () => Date
   log: (line: string) => void
+  /** How long a bearer token lives without use; each use past half of it renews it. */
+  tokenLifetimeMs: number
 }
 
 /** The signed-in caller named by the bearer token; refuses the request otherwise. */
 export function authenticate(ctx: Context, request: FastifyRequest): UserRow {
   const header = request.headers.authorization
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null
-  const user = match?.[1] === undefined ? undefined : ctx.repository.findUserByTokenHash(sha256(match[1]))
-  if (user === undefined) throw new ApiError(401, 'Missing or invalid bearer token')
-  if (user.isBlocked) throw new ApiError(403, 'This account is blocked')
-  return user
+  const now = ctx.now().getTime()
+  const tokenHash = match?.[1] === undefined ? undefined : sha256(match[1])
+  const found = tokenHash === undefined ? undefined : ctx.repository.findUserByTokenHash(tokenHash, now)
+  // An expired token is told apart from an unknown one nowhere.
+  if (found === undefined || tokenHash === undefined) throw new ApiError(401, 'Missing or invalid bearer token')
+  if (found.user.isBlocked) throw new ApiError(403, 'This account is blocked')
+  // Renewing only past half the lifetime keeps reads from writing on every request.
+  if (found.expiresAt - now < ctx.tokenLifetimeMs / 2) {
+    ctx.repository.renewToken(tokenHash, now, now + ctx.tokenLifetimeMs)
+  }
+  return found.user
 }
 
 /** A user id named in a path, query or body must be the caller's own. */
@@ -33,7 +44,8 @@ export function requireSelf(caller: UserRow, userId: string): void {
 /** A new bearer token for the user; only its hash is kept. Call inside the transaction that signs the user in. */
 export function issueToken(ctx: Context, userId: string): string {
   const token = newToken()
-  ctx.repository.insertToken(sha256(token), userId, ctx.now().toISOString())
+  const now = ctx.now()
+  ctx.repository.insertToken(sha256(token), userId, now.toISOString(), now.getTime() + ctx.tokenLifetimeMs)
   return token
 }
 

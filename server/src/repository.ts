@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
  */
 
 export type Role = 'user' | 'instructor'
-export type LoginType = 'email' | 'google' | 'fb' | 'seed'
+export type LoginType = 'email' | 'google' | 'fb' | 'apple' | 'seed'
 export type ClassStatus = 'pending' | 'start' | 'ended' | 'completed'
 
 export type UserRow = {
@@ -160,6 +160,47 @@ const migrations: string[] = [
   );
   CREATE INDEX reset_requests_user ON reset_requests (user_id, requested_at);
   `,
+  // Apple sign-in; tokens expire; counters that limit guessing. Runs with foreign keys off (see migrate), so
+  // rebuilding users leaves the rows that refer to it alone.
+  `
+  CREATE TABLE users_next (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    username TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('user', 'instructor')),
+    password_hash TEXT,
+    login_type TEXT NOT NULL CHECK (login_type IN ('email', 'google', 'fb', 'apple', 'seed')),
+    firebase_uid TEXT UNIQUE,
+    image TEXT NOT NULL DEFAULT '',
+    bio TEXT NOT NULL DEFAULT '',
+    phone INTEGER,
+    birthday TEXT NOT NULL DEFAULT '',
+    country_code TEXT NOT NULL DEFAULT '',
+    device_id TEXT NOT NULL DEFAULT '',
+    is_blocked INTEGER NOT NULL DEFAULT 0,
+    is_notification INTEGER NOT NULL DEFAULT 1,
+    is_email_notification INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    version INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO users_next SELECT * FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_next RENAME TO users;
+  CREATE UNIQUE INDEX users_email ON users (email) WHERE email <> '';
+  CREATE INDEX users_role ON users (role, username);
+
+  -- Epoch milliseconds; tokens issued before expiry existed get a fresh 30 days.
+  ALTER TABLE tokens ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET expires_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 30 * 86400000;
+
+  -- Fixed-window counters (sign-in attempts, reset-code tries), shared by every process on the database.
+  CREATE TABLE rate_hits (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    hits INTEGER NOT NULL
+  );
+  `,
 ]
 
 const userColumns = `
@@ -205,9 +246,19 @@ export class Repository {
     if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true })
     this.db = new Database(dbPath)
     if (dbPath !== ':memory:') this.db.pragma('journal_mode = WAL')
-    this.db.pragma('foreign_keys = ON')
-    this.db.pragma('busy_timeout = 5000')
+    // A commit is acknowledged only once it is on disk, so a power loss cannot drop it.
+    this.db.pragma('synchronous = FULL')
+    // better-sqlite3 waits on Node's only thread, so a lock held by another process is reported at once
+    // (SQLITE_BUSY, answered 503) rather than stalling every request while it lasts.
+    this.db.pragma('busy_timeout = 0')
+    this.db.pragma('foreign_keys = OFF')
     this.migrate()
+    this.db.pragma('foreign_keys = ON')
+  }
+
+  /** SQLite's `synchronous` setting: 2 is FULL. */
+  synchronousMode(): number {
+    return this.db.pragma('synchronous', { simple: true }) as number
   }
 
   close(): void {
@@ -224,6 +275,7 @@ export class Repository {
         this.db.exec(migrations[version] ?? '')
         this.db.pragma(`user_version = ${version + 1}`)
       }
+      if ((this.db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error('Migration broke a reference')
     })
     apply.immediate()
   }
@@ -261,7 +313,7 @@ export class Repository {
   /** Removes every row (the schema stays); used before re-seeding. */
   clearAll(): void {
     this.transaction(() => {
-      for (const table of ['reset_requests', 'reset_codes', 'sessions', 'reservations', 'tokens', 'classes', 'users']) {
+      for (const table of ['rate_hits', 'reset_requests', 'reset_codes', 'sessions', 'reservations', 'tokens', 'classes', 'users']) {
         this.db.exec(`DELETE FROM ${table}`)
       }
     })
@@ -368,16 +420,67 @@ export class Repository {
 
   // Tokens
 
-  insertToken(tokenHash: string, userId: string, now: string): void {
-    this.stmt('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash, userId, now)
+  insertToken(tokenHash: string, userId: string, now: string, expiresAt: number): void {
+    this.stmt('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash,
+      userId,
+      now,
+      expiresAt,
+    )
   }
 
-  findUserByTokenHash(tokenHash: string): UserRow | undefined {
-    return toUser(
-      this.stmt(
-        `SELECT ${userColumns} FROM users WHERE id = (SELECT user_id FROM tokens WHERE token_hash = ?)`,
-      ).get(tokenHash) as RawUser | undefined,
+  /** The user of a token that has not expired at `now` (epoch ms), with the token's expiry. */
+  findUserByTokenHash(tokenHash: string, now: number): { user: UserRow; expiresAt: number } | undefined {
+    const row = this.stmt(
+      `WITH t AS (SELECT user_id, expires_at AS tokenExpiresAt FROM tokens WHERE token_hash = ? AND expires_at > ?)
+       SELECT ${userColumns}, t.tokenExpiresAt FROM t JOIN users ON users.id = t.user_id`,
+    ).get(tokenHash, now) as (RawUser & { tokenExpiresAt: number }) | undefined
+    if (row === undefined) return undefined
+    const { tokenExpiresAt, ...raw } = row
+    return { user: toUser(raw) as UserRow, expiresAt: tokenExpiresAt }
+  }
+
+  /** Moves a live token's expiry on; a token that has expired in the meantime stays expired. */
+  renewToken(tokenHash: string, now: number, expiresAt: number): void {
+    this.stmt('UPDATE tokens SET expires_at = ? WHERE token_hash = ? AND expires_at > ? AND expires_at < ?').run(
+      expiresAt,
+      tokenHash,
+      now,
+      expiresAt,
     )
+  }
+
+  /** Signs the user out everywhere. */
+  revokeTokens(userId: string): void {
+    this.stmt('DELETE FROM tokens WHERE user_id = ?').run(userId)
+  }
+
+  // Rate counters
+
+  /**
+   * Counts one hit on `key` in its current fixed window of `windowMs` (a new window starts with the first hit
+   * after the old one ended) and returns the count and when the window ends. One statement, so concurrent
+   * hits from any number of processes are all counted.
+   */
+  hit(key: string, windowMs: number, now: number): { hits: number; resetsAt: number } {
+    const row = this.stmt(
+      `INSERT INTO rate_hits (key, window_start, hits) VALUES (@key, @now, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN rate_hits.window_start + @windowMs <= @now THEN 1 ELSE rate_hits.hits + 1 END,
+         window_start = CASE WHEN rate_hits.window_start + @windowMs <= @now THEN @now ELSE rate_hits.window_start END
+       RETURNING hits, window_start AS windowStart`,
+    ).get({ key, now, windowMs }) as { hits: number; windowStart: number }
+    return { hits: row.hits, resetsAt: row.windowStart + windowMs }
+  }
+
+  /** Takes back one hit (an attempt that turned out right), never below zero. */
+  unhit(key: string): void {
+    this.stmt('UPDATE rate_hits SET hits = hits - 1 WHERE key = ? AND hits > 0').run(key)
+  }
+
+  /** Drops counters whose window started before `before`. */
+  pruneHits(before: number): void {
+    this.stmt('DELETE FROM rate_hits WHERE window_start < ?').run(before)
   }
 
   // Classes
@@ -437,6 +540,10 @@ export class Repository {
       }
     }
     return byClass
+  }
+
+  hasReservation(userId: string, classId: string): boolean {
+    return this.stmt('SELECT 1 FROM reservations WHERE user_id = ? AND class_id = ?').get(userId, classId) !== undefined
   }
 
   /** Every class the user has reserved. */

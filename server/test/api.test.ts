@@ -16,7 +16,7 @@ describe('accounts and profile', () => {
 
   test('sign-up and sign-in answer the sign-in envelope; failures answer a message', async () => {
     const { app } = server
-    const body = { email: ' Ada@Example.com ', password: 'pw', role: 'user', deviceId: 'push-1', username: 'Ada' }
+    const body = { email: ' Ada@Example.com ', password: 'pw-12345', role: 'user', deviceId: 'push-1', username: 'Ada' }
     const created = await call(app, 'POST', '/api/user/signUp', { body })
     assert.equal(created.status, 200)
     const user = checkSignIn(created.body)
@@ -32,13 +32,13 @@ describe('accounts and profile', () => {
     assertFailure(await call(app, 'POST', '/api/user/signUp', { body: { ...withoutName, email: 'm@y.z' } }), 400)
 
     const login = await call(app, 'POST', '/api/user/login', {
-      body: { email: 'ADA@example.com', password: 'pw', deviceId: 'push-2' },
+      body: { email: 'ADA@example.com', password: 'pw-12345', deviceId: 'push-2' },
     })
     assert.equal(login.status, 200)
     const signedIn = checkSignIn(login.body)
     assert.equal(signedIn._id, user._id)
     assert.notEqual(signedIn.token, user.token, 'each sign-in gets its own token')
-    assertFailure(await call(app, 'POST', '/api/user/login', { body: { email: 'ada@example.com', password: 'PW', deviceId: '' } }), 401)
+    assertFailure(await call(app, 'POST', '/api/user/login', { body: { email: 'ada@example.com', password: 'PW-12345', deviceId: '' } }), 401)
     assertFailure(await call(app, 'POST', '/api/user/login', { body: { email: 'nobody@example.com', password: 'pw', deviceId: '' } }), 401)
   })
 
@@ -242,6 +242,7 @@ describe('classes, guides and sessions', () => {
     const guide = await addGuide(app, 'session-guide@example.com')
     const member = await signUp(app, 'session-member@example.com')
     const classId = addClass(app, guide.id, '2024-02-20', { status: 'start' })
+    app.repository.insertReservation(member.id, classId, '2024-02-20T09:00:00.000Z')
     const post = (body: Record<string, unknown>) => call(app, 'POST', '/api/session/sessionCount', { token: member.token, body })
     const body = { userId: member.id, classId, instructorId: guide.id }
     assert.equal((await post(body)).status, 200)

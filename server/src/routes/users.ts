@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { authenticate, issueToken, requireSelf, signInEnvelope, type Context } from '../context'
-import { ApiError, bodyObject, flag, isEmailAddress, normalizeEmail, text, type Fields } from '../input'
-import type { UserRow } from '../repository'
+import { ApiError, bodyObject, flag, isEmailAddress, normalizeEmail, personName, text, type Fields } from '../input'
+import type { AttemptGuard, AttemptLimits } from '../limits'
+import type { LoginType, UserRow } from '../repository'
 import {
   hashPassword,
   hashResetCode,
@@ -18,10 +19,21 @@ const resetWindowMs = 10 * 60_000
 const maxWrongCodes = 5
 const maxCodesPerHour = 5
 const maxPasswordLength = 1024
+export const minPasswordLength = 8
 
-function password(fields: Fields): string {
-  return text(fields, 'password', { maxLength: maxPasswordLength, isNonEmpty: true })
+/** A password being chosen (sign-up, reset); signing in takes whatever was chosen before. */
+function newPassword(fields: Fields): string {
+  const chosen = text(fields, 'password', { maxLength: maxPasswordLength })
+  if ([...chosen].length < minPasswordLength) {
+    throw new ApiError(400, `The password must be at least ${minPasswordLength} characters long`)
+  }
+  return chosen
 }
+
+/** The Firebase sign-in provider each "loginType" stands for. */
+const providers: Partial<Record<LoginType, string>> = { google: 'google.com', fb: 'facebook.com', apple: 'apple.com' }
+
+const socialRefusal = 'This sign-in could not be confirmed for this account'
 
 function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE'
@@ -42,7 +54,7 @@ function phoneNumber(phone: string): number | null {
   return Number(digits)
 }
 
-export function userRoutes(app: FastifyInstance, ctx: Context): void {
+export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGuard, limits: AttemptLimits): void {
   const { repository } = ctx
   const nowIso = () => ctx.now().toISOString()
 
@@ -50,17 +62,20 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     if (user.isBlocked) throw new ApiError(403, 'This account is blocked')
   }
 
-  app.post('/api/user/login', async (request) => {
+  app.post('/api/user/login', { preHandler: guard.perAddress }, async (request, reply) => {
     const fields = bodyObject(request.body)
     const email = normalizeEmail(text(fields, 'email'))
     const given = text(fields, 'password', { maxLength: maxPasswordLength })
     const deviceId = text(fields, 'deviceId')
+    // Counted before the hash is computed, so a flood on one account costs no hashing once refused.
+    const attempt = guard.attempt(`sign-in:${email}`, limits.perAccount, limits.windowMs, reply)
     const user = repository.findUserByEmail(email)
     // Accounts without a password (social ones) never match: the decoy hash stands in for theirs.
     const isValid = await verifyPassword(given, user?.passwordHash ?? null)
     if (user === undefined || !isValid) {
       throw new ApiError(401, 'Invalid email or password')
     }
+    attempt.succeeded()
     refuseBlocked(user)
     const token = repository.transaction(() => {
       repository.updateSignIn(user.id, { deviceId }, nowIso())
@@ -72,12 +87,12 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/user/signUp', async (request) => {
     const fields = bodyObject(request.body)
     const email = normalizeEmail(text(fields, 'email'))
-    const chosen = password(fields)
     const role = text(fields, 'role')
     const deviceId = text(fields, 'deviceId')
-    const username = text(fields, 'username', { maxLength: 100, isNonEmpty: true }).trim()
+    const username = personName(fields, 'username')
     if (!isEmailAddress(email)) throw new ApiError(400, '"email" must be an e-mail address')
     if (role !== 'user') throw new ApiError(400, '"role" must be "user"')
+    const chosen = newPassword(fields)
     if (repository.findUserByEmail(email) !== undefined) {
       throw new ApiError(409, 'An account with this email already exists')
     }
@@ -102,7 +117,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError(503, 'Social sign-in is not available: Firebase is not configured on this server')
     }
     const fields = bodyObject(request.body)
-    const username = text(fields, 'username', { maxLength: 100 }).trim()
+    const username = personName(fields, 'username', { isNonEmpty: false })
     const bodyEmail = normalizeEmail(text(fields, 'email'))
     text(fields, 'password') // the app's shared sign-up password: checked for shape, never stored or used
     const image = pictureAddress(fields)
@@ -111,14 +126,18 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const deviceId = text(fields, 'deviceId')
     const idToken = text(fields, 'idToken', { maxLength: 8192, isNonEmpty: true })
     if (role !== 'user') throw new ApiError(400, '"role" must be "user"')
-    if (loginType !== 'google' && loginType !== 'fb') throw new ApiError(400, '"loginType" must be "google" or "fb"')
+    const provider = providers[loginType as LoginType]
+    if (provider === undefined) throw new ApiError(400, '"loginType" must be "google", "fb" or "apple"')
 
-    let identity: { uid: string; email?: string }
+    let identity: Awaited<ReturnType<typeof verifier.verifyIdToken>>
     try {
       identity = await verifier.verifyIdToken(idToken)
     } catch {
       throw new ApiError(401, 'The Firebase ID token could not be verified')
     }
+    // A token from another provider (an e-mail/password Firebase account above all, which anyone can make for
+    // any address) proves nothing about the sign-in the app reports.
+    if (identity.provider !== provider) throw new ApiError(403, socialRefusal)
     // Only the address Firebase vouches for is trusted to find or create an account.
     const email = normalizeEmail(identity.email ?? '')
     if (email !== '' && bodyEmail !== '' && email !== bodyEmail) {
@@ -137,6 +156,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
         if (byEmail.firebaseUid !== null) {
           throw new ApiError(409, 'This email already belongs to another social account')
         }
+        // An account made otherwise is reached only when the provider vouches for the address.
+        if (byEmail.loginType !== loginType && !identity.isEmailVerified) throw new ApiError(403, socialRefusal)
         refuseBlocked(byEmail)
         repository.updateSignIn(byEmail.id, { deviceId, firebaseUid: identity.uid }, nowIso())
         return { user: byEmail, isNew: false, token: issueToken(ctx, byEmail.id) }
@@ -148,7 +169,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
         username,
         role: 'user',
         passwordHash: null,
-        loginType,
+        loginType: loginType as LoginType,
         firebaseUid: identity.uid,
         image,
         deviceId,
@@ -166,7 +187,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     return signInEnvelope(ctx, outcome.user, outcome.token, outcome.isNew ? 'Signup successful' : 'Login successful')
   })
 
-  app.post('/api/user/forget-password-otp', async (request) => {
+  // Per account, the codes-per-hour cap below is the limit.
+  app.post('/api/user/forget-password-otp', { preHandler: guard.perAddress }, async (request) => {
     const email = normalizeEmail(text(bodyObject(request.body), 'email'))
     const user = repository.findUserByEmail(email)
     const now = ctx.now().getTime()
@@ -192,23 +214,26 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       if (isSent) {
         ctx.outbox.send({
           to: user.email,
+          accountId: user.id,
           subject: 'Your Aurevo password reset code',
           text: `Your code is ${code}. It is valid for 10 minutes.`,
           code,
           sentAt: new Date(now).toISOString(),
         })
       } else {
-        ctx.log(`Password reset for ${user.email} refused: too many codes this hour`)
+        ctx.log(`Password reset for account ${user.id} refused: too many codes this hour`)
       }
     }
     return { message: 'If an account exists for this email, a verification code has been sent to it' }
   })
 
-  app.post('/api/user/verifyOtp', async (request) => {
+  app.post('/api/user/verifyOtp', { preHandler: guard.perAddress }, async (request, reply) => {
     const fields = bodyObject(request.body)
     const email = normalizeEmail(text(fields, 'email'))
     const otp = text(fields, 'otp').trim()
     const now = ctx.now().getTime()
+    // Every wrong code of the account, whichever code it was meant for, draws on one long-lived budget.
+    const attempt = guard.attempt(`reset-code:${email}`, limits.resetCodeTries, limits.resetCodeWindowMs, reply)
     const refusal = new ApiError(400, 'Invalid or expired code')
     const isVerified = repository.transaction(() => {
       const user = repository.findUserByEmail(email)
@@ -223,13 +248,14 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       return true
     })
     if (!isVerified) throw refusal
+    attempt.succeeded()
     return { message: 'OTP verified successfully' }
   })
 
   app.post('/api/user/user-reset-password', async (request) => {
     const fields = bodyObject(request.body)
     const email = normalizeEmail(text(fields, 'email'))
-    const chosen = password(fields)
+    const chosen = newPassword(fields)
     const now = ctx.now().getTime()
     const verifiedCode = (user: UserRow | undefined) => {
       const code = user === undefined ? undefined : repository.findResetCode(user.id)
@@ -246,6 +272,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       if (verifiedCode(user)?.codeHash !== code.codeHash) return false
       repository.setPasswordHash(user.id, passwordHash, new Date(now).toISOString())
       repository.deleteResetCode(user.id)
+      // Whoever held a token (a lost phone, a guessed password) is signed out with the old password.
+      repository.revokeTokens(user.id)
       return true
     })
     if (!isReset) throw new ApiError(400, 'Verify the code sent to your email before setting a new password')
@@ -262,7 +290,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const caller = authenticate(ctx, request)
     const fields = bodyObject(request.body)
     const userId = text(fields, 'userId')
-    const username = text(fields, 'username', { maxLength: 100, isNonEmpty: true }).trim()
+    const username = personName(fields, 'username')
     const phone = phoneNumber(text(fields, 'phone', { maxLength: 40 }))
     const birthday = text(fields, 'birthday', { maxLength: 40 }).trim()
     const countryCode = text(fields, 'countryCode', { maxLength: 2 }).toUpperCase()
