@@ -25,3 +25,10 @@ export function ToastHost() {
     </Suspense>
   )
 }
+
+/** The error snack bar, for code that runs before any page (start-up): queued once it loads. */
+export const startUpSnackBars = {
+  errorSnackBar(title: string, message: string): void {
+    void import('./web_pages').then((unit) => unit.AppUtils.errorSnackBar(title, message))
+  },
+}

@@ -49,4 +49,4 @@ export const webPages = {
 } as Partial<Record<PageName, ComponentType<object>>>
 
 // The overlays come with the pages, in the same piece.
-export { SnackBarHost, ToastHost } from '../widgets/utils'
+export { AppUtils, SnackBarHost, ToastHost } from '../widgets/utils'

@@ -1,7 +1,10 @@
-import { logError, onSessionExpired } from '../../api'
+// Installed at start-up, so it imports only what the first screen needs anyway: in the browser
+// the snack bars come later, with the pages after the splash.
+import { logError } from '../../api/log'
+import { onSessionExpired } from '../../api/session_expiry'
 import { customPageRoute, replaceStack, type PageRoute } from '../../navigation/navigation'
+import { startUpSnackBars } from '../../navigation/overlay_hosts'
 import { Preferences } from '../../preferences/shared_prefs'
-import { AppUtils } from '../../widgets/utils'
 
 export type SessionExpiryOptions = {
   session?: Pick<typeof Preferences, 'getToken' | 'clearAll'>
@@ -17,7 +20,7 @@ export type SessionExpiryOptions = {
 export function installSessionExpiry(options: SessionExpiryOptions = {}): () => void {
   const session = options.session ?? Preferences
   const navigator = options.navigator ?? { replaceStack }
-  const messages = options.messages ?? AppUtils
+  const messages = options.messages ?? startUpSnackBars
   let ending: Promise<void> | undefined
 
   const end = async (token: string): Promise<void> => {
