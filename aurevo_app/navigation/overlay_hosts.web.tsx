@@ -26,9 +26,3 @@ export function ToastHost() {
   )
 }
 
-/** The error snack bar, for code that runs before any page (start-up): queued once it loads. */
-export const startUpSnackBars = {
-  errorSnackBar(title: string, message: string): void {
-    void import('./web_pages').then((unit) => unit.AppUtils.errorSnackBar(title, message))
-  },
-}

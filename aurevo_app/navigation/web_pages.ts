@@ -48,5 +48,6 @@ export const webPages = {
   PlaybackPage,
 } as Partial<Record<PageName, ComponentType<object>>>
 
-// The overlays come with the pages, in the same piece.
+// The overlays and the class reminders come with the pages, in the same piece.
+export { classReminders } from '../services/class_reminders'
 export { AppUtils, SnackBarHost, ToastHost } from '../widgets/utils'

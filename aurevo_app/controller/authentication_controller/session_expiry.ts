@@ -1,15 +1,16 @@
 // Installed at start-up, so it imports only what the first screen needs anyway: in the browser
-// the snack bars come later, with the pages after the splash.
+// the snack bars and the reminders come later, with the pages after the splash.
 import { logError } from '../../api/log'
 import { onSessionExpired } from '../../api/session_expiry'
 import { customPageRoute, replaceStack, type PageRoute } from '../../navigation/navigation'
-import { startUpSnackBars } from '../../navigation/overlay_hosts'
+import { startUpReminders, startUpSnackBars } from '../../navigation/start_up_services'
 import { Preferences } from '../../preferences/shared_prefs'
 
 export type SessionExpiryOptions = {
   session?: Pick<typeof Preferences, 'getToken' | 'clearAll'>
   navigator?: { replaceStack(page: PageRoute): void }
   messages?: { errorSnackBar(title: string, message: string): void }
+  reminders?: { signedOut(): Promise<void> }
 }
 
 /**
@@ -21,12 +22,15 @@ export function installSessionExpiry(options: SessionExpiryOptions = {}): () => 
   const session = options.session ?? Preferences
   const navigator = options.navigator ?? { replaceStack }
   const messages = options.messages ?? startUpSnackBars
+  const reminders = options.reminders ?? startUpReminders
   let ending: Promise<void> | undefined
 
   const end = async (token: string): Promise<void> => {
     // A refusal of a token that is no longer the session's (signed out, or signed in again since) is old news.
     if ((await session.getToken()) !== token) return
     await session.clearAll()
+    // The device must not remind whoever signs in next of this member's classes.
+    void reminders.signedOut()
     navigator.replaceStack(customPageRoute('ChooseLoginScreen'))
     messages.errorSnackBar('Signed Out', 'Please sign in again')
   }

@@ -26,6 +26,7 @@ import {
 import { images, type ImagePath } from '../../../custom_widgets/constant_widget'
 import { customPageRoute, pageRoute, push, replaceStack, type PageRoute } from '../../../navigation/navigation'
 import { Preferences } from '../../../preferences/shared_prefs'
+import { classReminders } from '../../../services/class_reminders'
 import { launchURL } from '../../../services/launch_url'
 import { colors } from '../../../theme/colors'
 import { poppins } from '../../../theme/fonts'
@@ -63,6 +64,7 @@ export type AccountPorts = BackendApiOptions & {
   session?: AccountSession
   navigator?: { replaceStack(page: PageRoute): void }
   notices?: { toast(message: string): void }
+  reminders?: { signedOut(): Promise<void> }
 }
 
 /**
@@ -80,6 +82,7 @@ export class AccountScreenState {
   private readonly session: AccountSession
   private readonly navigator: { replaceStack(page: PageRoute): void }
   private readonly notices: { toast(message: string): void }
+  private readonly reminders: { signedOut(): Promise<void> }
 
   constructor(ports: AccountPorts = {}) {
     this.session = ports.session ?? Preferences
@@ -89,7 +92,11 @@ export class AccountScreenState {
     this.googleSignIn = ports.googleSignIn ?? defaultProviders.googleSignIn
     this.navigator = ports.navigator ?? { replaceStack }
     this.notices = ports.notices ?? AppUtils
-    makeAutoObservable<AccountScreenState, 'api' | 'firebaseAuth' | 'facebook' | 'session' | 'navigator' | 'notices'>(
+    this.reminders = ports.reminders ?? classReminders
+    makeAutoObservable<
+      AccountScreenState,
+      'api' | 'firebaseAuth' | 'facebook' | 'session' | 'navigator' | 'notices' | 'reminders'
+    >(
       this,
       {
         googleSignIn: false,
@@ -99,6 +106,7 @@ export class AccountScreenState {
         session: false,
         navigator: false,
         notices: false,
+        reminders: false,
       },
     )
   }
@@ -145,6 +153,8 @@ export class AccountScreenState {
     const method = (await this.session.readLoginMethod()) ?? ''
     await this.signOutBy(method)
     await this.session.clearAll()
+    // The device must not remind the next member of this one's classes.
+    void this.reminders.signedOut()
     this.navigator.replaceStack(pageRoute('IntroScreens'))
   }
 
@@ -161,7 +171,7 @@ export class AccountScreenState {
       logJson('', json)
       const method = (await this.session.readLoginMethod()) ?? ''
       // The account is gone whatever else the answer says: the session ends in every case.
-      const leaving = Promise.all([this.signOutBy(method), this.session.clearAll()])
+      const leaving = Promise.all([this.signOutBy(method), this.session.clearAll(), this.reminders.signedOut()])
         .catch((error: unknown) => logError('', error))
         .then(() => this.navigator.replaceStack(customPageRoute('ChooseLoginScreen')))
       try {
