@@ -22,13 +22,14 @@ async function step(name, action) {
 await step('type check', () => run('npx', ['tsc', '--noEmit']))
 await step('phone type check (no DOM library)', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json']))
 await step('app unit, component and contract tests', () => run('npx', ['jest', '--ci']))
+await step('date tests in two more time zones', () => run('node', ['scripts/test-time-zones.mjs']))
 await step('start and check scripts', () => run('node', ['--test', 'scripts/scripts.test.mjs']))
 for (const dir of ['server', 'media', 'firebase']) {
   if (existsSync(join(root, dir, 'package.json'))) await step(`${dir} tests`, () => run('npm', ['test'], { cwd: dir }))
 }
 // The server tests above run on both databases; the contract runs again with the backend on PostgreSQL.
 const withPostgres = ['server/node_modules/.bin/tsx', ['server/scripts/with_postgres.ts', 'npx', 'jest', '--ci', '--selectProjects', 'contract']]
-step('contract tests on PostgreSQL', run(...withPostgres))
+await step('contract tests on PostgreSQL', () => run(...withPostgres))
 
 const { checkNativeBundles } = await import('./check-native-bundles.mjs')
 await step('android and ios bundles', checkNativeBundles)
