@@ -19,6 +19,9 @@ export type Settings = {
   demoMemberPassword: string
   demoGuidePassword: string
   firebaseProjectId: string
+  /** "local": push messages go to the local channel that the browser app listens to. */
+  pushChannel: 'firebase' | 'local'
+  videoWebhookSecret: string | undefined
 }
 
 const defaultCorsOrigin = 'http://127.0.0.1:8081'
@@ -53,6 +56,14 @@ function databaseFrom(env: NodeJS.ProcessEnv): DatabaseTarget {
   return { dataDir: env.AUREVO_DB && env.AUREVO_DB !== '' ? env.AUREVO_DB : defaultDataDir, setting: 'AUREVO_DB' }
 }
 
+function pushChannelFrom(value: string | undefined, isLocal: boolean): Settings['pushChannel'] {
+  if (value === undefined || value === '') return isLocal ? 'local' : 'firebase'
+  if (value !== 'local' && value !== 'firebase') {
+    throw new Error(`AUREVO_PUSH_CHANNEL must be "firebase" or "local", got "${value}"`)
+  }
+  return value
+}
+
 /** Reads the deployment settings from the environment; `isLocal` turns on the local profile's conveniences. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settings {
   const port = portFrom(env.AUREVO_SERVER_PORT)
@@ -70,5 +81,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
     demoMemberPassword: env.AUREVO_DEMO_PASSWORD || 'aurevo-member',
     demoGuidePassword: env.AUREVO_DEMO_GUIDE_PASSWORD || 'aurevo-guide',
     firebaseProjectId: env.AUREVO_FIREBASE_PROJECT_ID || 'demo-aurevo',
+    pushChannel: pushChannelFrom(env.AUREVO_PUSH_CHANNEL, isLocal),
+    videoWebhookSecret: env.AUREVO_VIDEO_WEBHOOK_SECRET || undefined,
   }
 }

@@ -62,6 +62,8 @@ export type Tables = {
     created_at: string
     updated_at: string
     version: Generated<number>
+    live_pushed_at: string | number | null
+    recording_playback_id: Generated<string>
   }
   reservations: { user_id: string; class_id: string; created_at: string }
   sessions: { user_id: string; class_id: string; instructor_id: string; class_day: string; created_at: string }
@@ -75,6 +77,16 @@ export type Tables = {
   }
   reset_requests: { user_id: string; requested_at: string | number }
   data_revision: { id: number; value: string | number }
+  devices: { token: string; user_id: string; created_at: string }
+  video_assets: {
+    asset_id: string
+    class_id: string
+    playback_id: string
+    state: string
+    created_at: string | number
+    event_at: string | number
+  }
+  webhook_deliveries: { id: string; received_at: string | number }
 }
 
 export type Db = Kysely<Tables>
@@ -184,6 +196,34 @@ export const migrations: Record<string, string[]> = {
         `CREATE TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
          FOR EACH STATEMENT EXECUTE FUNCTION bump_data_revision()`,
     ),
+  ],
+  '0002_push_and_recordings': [
+    // Push registration tokens, several per member. A token names one device, so it belongs to whoever signed in
+    // on that device last.
+    `CREATE TABLE devices (
+      token TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL
+    )`,
+    `CREATE INDEX devices_user ON devices (user_id)`,
+    `INSERT INTO devices (token, user_id, created_at)
+      SELECT DISTINCT ON (device_id) device_id, id, updated_at FROM users WHERE device_id <> ''
+      ORDER BY device_id, updated_at DESC`,
+    // When the go-live push for the class was last sent (epoch milliseconds): a restart soon after sends none.
+    `ALTER TABLE classes ADD COLUMN live_pushed_at BIGINT`,
+    `ALTER TABLE classes ADD COLUMN recording_playback_id TEXT NOT NULL DEFAULT ''`,
+    // The video service's recordings of each class, as its latest event about each one left it.
+    `CREATE TABLE video_assets (
+      asset_id TEXT PRIMARY KEY,
+      class_id TEXT NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+      playback_id TEXT NOT NULL,
+      state TEXT NOT NULL CHECK (state IN ('ready', 'deleted')),
+      created_at BIGINT NOT NULL,
+      event_at BIGINT NOT NULL
+    )`,
+    `CREATE INDEX video_assets_class ON video_assets (class_id, created_at)`,
+    // Deliveries already handled, so a retried one changes nothing.
+    `CREATE TABLE webhook_deliveries (id TEXT PRIMARY KEY, received_at BIGINT NOT NULL)`,
   ],
 }
 
