@@ -12,6 +12,7 @@ import { useEffect, useState } from 'react'
 import { Platform, StyleSheet, Text, View } from 'react-native'
 
 import { settings } from './config/settings'
+import { installSessionExpiry } from './controller/authentication_controller/session_expiry'
 import { DefaultFirebaseOptions } from './firebase_options'
 import { MyApp } from './my_app'
 import { cameraCatalog } from './platform/cameras'
@@ -37,6 +38,7 @@ type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; messag
 function startServices(): Promise<void> {
   // Reading the settings first turns a missing one into an error that names it.
   settings()
+  installSessionExpiry()
   return startUp({
     firebase: firebaseServices,
     messaging,

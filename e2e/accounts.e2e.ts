@@ -185,6 +185,9 @@ describe('accounts', () => {
     await page.getByRole('button', { name: 'Verify OTP' }).click()
 
     await page.getByText('New Password 🔒').waitFor()
+    await page.getByTestId('new-password').fill('short')
+    await page.getByText('Password must be at least 8 characters').waitFor()
+    await screenshot(page, 'accounts-new-password-short')
     await page.getByTestId('new-password').fill('new password 2')
     await page.getByTestId('confirm-new-password').fill('new password 2')
     await screenshot(page, 'accounts-new-password')

@@ -20,6 +20,9 @@ step('app unit, component and contract tests', run('npx', ['jest', '--ci']))
 for (const dir of ['server', 'media', 'firebase']) {
   if (existsSync(join(root, dir, 'package.json'))) step(`${dir} tests`, run('npm', ['test'], { cwd: dir }))
 }
+// The server tests above run on both databases; the contract runs again with the backend on PostgreSQL.
+const withPostgres = ['server/node_modules/.bin/tsx', ['server/scripts/with_postgres.ts', 'npx', 'jest', '--ci', '--selectProjects', 'contract']]
+step('contract tests on PostgreSQL', run(...withPostgres))
 
 const { runJourneys } = await import('./e2e.mjs')
 step('browser journeys', await runJourneys())

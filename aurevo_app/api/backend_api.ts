@@ -3,6 +3,7 @@ import { Preferences } from '../preferences/shared_prefs'
 import { decodeBody, withCharset } from './charset'
 import type { BodyMembers, BodyParsing, Endpoint, HeaderSet } from './endpoints'
 import { MissingTokenError, ResponseFormatError } from './errors'
+import { reportSessionExpired } from './session_expiry'
 import { fetchTransport, type HttpRequest, type HttpResponse, type Transport } from './transport'
 
 /** An answer as the caller receives it; status 200 is the only success. */
@@ -47,6 +48,8 @@ export type BackendApiOptions = {
   /** Scheme and host, without a trailing slash. */
   baseUrl?: () => string
   session?: SessionValues
+  /** Told the token of a bearer request answered 401; by default the app's session-expiry listener. */
+  onUnauthorized?: (token: string) => void
 }
 
 const encoder = new TextEncoder()
@@ -80,6 +83,12 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** The token a request carries, if any (an empty credential is none). */
+function bearerToken(request: HttpRequest): string | undefined {
+  const token = request.headers.Authorization?.replace(/^Bearer /, '')
+  return token === undefined || token === '' ? undefined : token
+}
+
 function answerOf(response: HttpResponse): JsonAnswer {
   let text: string | undefined
   let json: { value: unknown } | undefined
@@ -100,11 +109,13 @@ export class BackendApi {
   private readonly transport: Transport
   private readonly baseUrl: () => string
   private readonly session: SessionValues
+  private readonly onUnauthorized: (token: string) => void
 
   constructor(options: BackendApiOptions = {}) {
     this.transport = options.transport ?? fetchTransport
     this.baseUrl = options.baseUrl ?? (() => settings().apiBaseUrl)
     this.session = options.session ?? Preferences
+    this.onUnauthorized = options.onUnauthorized ?? reportSessionExpired
   }
 
   /** Forms the request; fails with MissingTokenError for an endpoint that requires a token. */
@@ -140,6 +151,8 @@ export class BackendApi {
   ): Promise<AnswerFor<E['parsing']>> {
     const request = await this.request(endpoint, ...args)
     const answer = answerOf(await this.transport(request))
+    const token = bearerToken(request)
+    if (answer.status === 401 && token !== undefined) this.onUnauthorized(token)
     if (endpoint.parsing === 'before-status') {
       const parsed: ParsedAnswer = { ...answer, body: answer.json() }
       return parsed as AnswerFor<E['parsing']>

@@ -22,6 +22,8 @@ export {
 } from './envelopes'
 export type { SignInAnswer, SignInUser } from './envelopes'
 export { describeError, logBody, logError, logJson, logLine, printable, printableBody } from './log'
+export { onSessionExpired, reportSessionExpired } from './session_expiry'
+export type { SessionExpiredListener } from './session_expiry'
 export { fetchTransport } from './transport'
 export type { HttpRequest, HttpResponse, Transport } from './transport'
 export { DecodeError } from '../models/json_decoding'

@@ -89,6 +89,8 @@ export type CustomTextFieldProps = {
   onTap?: () => void
   suffixIcon?: ReactNode
   validator?: (text: string) => string | undefined
+  /** A problem found outside a form's validation (shown like a validator's message while set). */
+  problem?: string
   testID?: string
 }
 
@@ -101,6 +103,7 @@ export const CustomTextField = observer(function CustomTextField({
   onTap,
   suffixIcon,
   validator,
+  problem,
   testID,
 }: CustomTextFieldProps) {
   const [ownController] = useState(() => new TextController())
@@ -114,7 +117,8 @@ export const CustomTextField = observer(function CustomTextField({
     return message === undefined
   })
 
-  const hasError = errorText !== undefined
+  const shownError = errorText ?? problem
+  const hasError = shownError !== undefined
   const border = hasError
     ? styles.errorBorder
     : isFocused
@@ -151,7 +155,7 @@ export const CustomTextField = observer(function CustomTextField({
         />
         {suffixIcon}
       </View>
-      {hasError && <Text style={styles.error}>{errorText}</Text>}
+      {hasError && <Text style={styles.error}>{shownError}</Text>}
     </View>
   )
 })

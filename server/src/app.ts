@@ -1,9 +1,12 @@
 import cors from '@fastify/cors'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import type { Context } from './context'
+import helmet from '@fastify/helmet'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { defaultTokenLifetimeMs, type Context } from './context'
 import type { IdentityVerifier } from './identity'
-import { ApiError } from './input'
-import { isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget } from './database'
+import { isDatabaseBusy, isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget } from './database'
+import { ApiError, jsonBodyText } from './input'
+import { attemptGuard, defaultAttemptLimits, type AttemptLimits } from './limits'
+import { pageSecurity } from './security_headers'
 import { Outbox } from './outbox'
 import { GoLivePush, LocalPushChannel, type PushSender } from './push'
 import { localPushRoutes } from './routes/push'
@@ -43,7 +46,23 @@ export type ServerOptions = {
   seedWhenEmpty?: SeedPasswords
   now?: () => Date
   log?: (line: string) => void
+  /** Bearer token lifetime without use (default 30 days). */
+  tokenLifetimeMs?: number
+  /** Sign-in and reset-code limits; any member left out keeps its default. */
+  attemptLimits?: Partial<AttemptLimits>
 }
+
+/** Fixed texts for the refusals Fastify raises itself, so that no answer repeats what the request sent. */
+const frameworkMessages: Record<number, string> = {
+  400: 'Bad request',
+  404: 'Not found',
+  405: 'Method not allowed',
+  413: 'The request body is larger than 64 KiB',
+  414: 'The request address is too long',
+  415: 'Request bodies must be UTF-8 JSON',
+  431: 'The request headers are too large',
+}
+
 
 export type AurevoServer = FastifyInstance & { repository: Repository; outbox: Outbox; goLive: GoLivePush }
 
@@ -74,7 +93,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     publicUrl: (options.publicUrl ?? 'http://127.0.0.1:4000').replace(/\/+$/, ''),
     now,
     log,
+    tokenLifetimeMs: options.tokenLifetimeMs ?? defaultTokenLifetimeMs,
   }
+  const corsOrigins = options.corsOrigins ?? ['http://127.0.0.1:8081']
   const passwords = options.seedWhenEmpty
   if (passwords !== undefined) {
     // Instances starting together on one database: the first seeds, the others find it filled.
@@ -84,14 +105,37 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     })
   }
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 })
+  /**
+   * Fastify answers a bad or over-long address before any hook runs, so the headers the hooks would add (CORS,
+   * the security headers) are set here too.
+   */
+  const frameworkErrors = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400
+    const origin = request.headers.origin
+    if (typeof origin === 'string' && corsOrigins.includes(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin')
+    }
+    void reply
+      .status(status)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-store')
+      .send({ message: status === 414 ? frameworkMessages[414] : 'The request address is not valid' })
+  }
+
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, frameworkErrors })
 
   // The app sends "application/json" (with "charset=utf-8" or "charset=UTF-8") even on GET and DELETE without a
   // body, so an empty body is no body rather than an error.
   const parseJson = app.getDefaultJsonParser('error', 'ignore')
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const json = typeof body === 'string' ? body : body.toString('utf8')
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let json: string
+    try {
+      json = jsonBodyText(body as Buffer, request.headers['content-type'])
+    } catch (error) {
+      done(error as Error, undefined)
+      return
+    }
     if (json === '') done(null, undefined)
     else parseJson(request, json, done)
   })
@@ -99,9 +143,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) return reply.status(error.statusCode).send({ message: error.message })
     if (isDatabaseUnavailable(error)) return reply.status(503).send({ message: unavailableMessage })
+    if (isDatabaseBusy(error)) {
+      log('Database busy: a lock was held too long by another transaction')
+      return reply.status(503).send({ message: 'The service is busy. Please try again in a moment.' })
+    }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
-      const message = error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? 'The request body is not valid JSON' : error.message
+      const message =
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+          ? 'The request body is not valid JSON'
+          : (frameworkMessages[status] ?? 'Bad request')
       return reply.status(status).send({ message })
     }
     log(`Error: ${error.stack ?? error.message}`)
@@ -112,9 +163,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   })
 
   await app.register(cors, {
-    origin: options.corsOrigins ?? ['http://127.0.0.1:8081'],
+    origin: corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization'],
+  })
+  // JSON and pictures are never sniffed into something that runs, and API answers are personal (sign-in answers
+  // carry the bearer token): never stored by a cache. The HTML pages get @fastify/helmet's full set, in their own
+  // scope: the plugin builds its headers anew for every request, which the JSON answers, the bulk of the
+  // traffic, need not pay for.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff')
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    done()
   })
 
   // For load balancers: 200 while this instance can reach its database.
@@ -127,12 +187,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     }
   })
 
-  userRoutes(app, ctx)
+  const limits = { ...defaultAttemptLimits, ...options.attemptLimits }
+  const guard = await attemptGuard(app, repository, limits, () => ctx.now().getTime())
+  userRoutes(app, ctx, guard, limits)
   classRoutes(app, ctx)
   guideRoutes(app, ctx)
   sessionRoutes(app, ctx)
   pictureRoutes(app)
-  siteRoutes(app)
+  await app.register(async (pages) => {
+    await pages.register(helmet, pageSecurity)
+    siteRoutes(pages)
+  })
   webhookRoutes(app, ctx, options.videoWebhookSecret || undefined)
   if (push instanceof LocalPushChannel) localPushRoutes(app, ctx, push)
   if (options.isDevOutbox === true) devRoutes(app, ctx)

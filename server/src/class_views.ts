@@ -23,9 +23,12 @@ export class ClassViews {
 
   constructor(private readonly ctx: Context) {}
 
-  /** Drops everything cached once the database has changed since it was cached. */
-  private async refresh(): Promise<void> {
-    const revision = await this.ctx.repository.revision()
+  /**
+   * Drops everything cached once the database has changed since it was cached. `seen` is the revision when the
+   * request has already read it, before any of the rows it is about to read.
+   */
+  private async refresh(seen?: string): Promise<void> {
+    const revision = seen ?? (await this.ctx.repository.revision())
     if (revision !== this.revision || this.fragments.size + this.reads.size > maxEntries) {
       this.fragments.clear()
       this.reads.clear()
@@ -46,16 +49,16 @@ export class ClassViews {
   // Each public read checks the database's revision once and then works from what is cached.
 
   /** The answer listing the classes on `day`, earliest first, as `caller` sees them. */
-  async day(day: string, caller: UserRow): Promise<Buffer> {
-    await this.refresh()
+  async day(day: string, caller: UserRow, seen?: string): Promise<Buffer> {
+    await this.refresh(seen)
     return this.answer(`day ${day} ${caller.id}`, async () =>
       this.listJson(await this.remember(`day ${day}`, () => this.ctx.repository.classIdsOnDay(day)), caller),
     )
   }
 
   /** The answer listing a page of the caller's reserved classes from `fromDay` on, earliest first. */
-  async reserved(caller: UserRow, fromDay: string, limit: number, offset: number): Promise<Buffer> {
-    await this.refresh()
+  async reserved(caller: UserRow, fromDay: string, limit: number, offset: number, seen?: string): Promise<Buffer> {
+    await this.refresh(seen)
     return this.answer(`reserved ${caller.id} ${fromDay} ${limit} ${offset}`, async () => {
       const ids = await this.ctx.repository.reservedClassIds(caller.id, fromDay, limit, offset)
       return this.listJson(ids, caller, new Set(ids))
@@ -76,8 +79,8 @@ export class ClassViews {
   }
 
   /** The class `classId` as `caller` sees it, if it exists. */
-  async one(classId: string, caller: UserRow): Promise<string | undefined> {
-    await this.refresh()
+  async one(classId: string, caller: UserRow, seen?: string): Promise<string | undefined> {
+    await this.refresh(seen)
     return (await this.listJson([classId], caller))[0]
   }
 

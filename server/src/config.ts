@@ -1,6 +1,8 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DatabaseTarget } from './database'
+import { defaultTokenLifetimeMs } from './context'
+import { defaultAttemptLimits, type AttemptLimits } from './limits'
 
 /** The server folder (one level above src/), so defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -22,6 +24,20 @@ export type Settings = {
   /** "local": push messages go to the local channel that the browser app listens to. */
   pushChannel: 'firebase' | 'local'
   videoWebhookSecret: string | undefined
+  tokenLifetimeMs: number
+  attemptLimits: AttemptLimits
+}
+
+const day = 86_400_000
+const defaults = defaultAttemptLimits
+
+/** A whole number of at least `min` from the environment, or `fallback` when unset. */
+function countFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const value = env[name]
+  if (value === undefined || value === '') return fallback
+  const count = Number(value)
+  if (!Number.isInteger(count) || count < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${value}"`)
+  return count
 }
 
 const defaultCorsOrigin = 'http://127.0.0.1:8081'
@@ -83,5 +99,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
     firebaseProjectId: env.AUREVO_FIREBASE_PROJECT_ID || 'demo-aurevo',
     pushChannel: pushChannelFrom(env.AUREVO_PUSH_CHANNEL, isLocal),
     videoWebhookSecret: env.AUREVO_VIDEO_WEBHOOK_SECRET || undefined,
+    tokenLifetimeMs: countFrom(env, 'AUREVO_TOKEN_LIFETIME_DAYS', defaultTokenLifetimeMs / day) * day,
+    attemptLimits: {
+      windowMs: countFrom(env, 'AUREVO_SIGNIN_WINDOW_SECONDS', defaults.windowMs / 1000) * 1000,
+      perAccount: countFrom(env, 'AUREVO_SIGNIN_PER_ACCOUNT', defaults.perAccount),
+      perAddress: countFrom(env, 'AUREVO_SIGNIN_PER_ADDRESS', defaults.perAddress),
+      resetCodeTries: countFrom(env, 'AUREVO_RESET_CODE_TRIES', defaults.resetCodeTries),
+      resetCodeWindowMs: countFrom(env, 'AUREVO_RESET_CODE_WINDOW_DAYS', defaults.resetCodeWindowMs / day) * day,
+    },
   }
 }

@@ -6,6 +6,8 @@ import type { GoLivePush } from './push'
 import type { Repository, UserRow } from './repository'
 import { newToken, sha256 } from './security'
 
+export const defaultTokenLifetimeMs = 30 * 86_400_000
+
 /** What every route handler works with. */
 export type Context = {
   repository: Repository
@@ -15,16 +17,33 @@ export type Context = {
   publicUrl: string
   now: () => Date
   log: (line: string) => void
+  /** How long a bearer token lives without use; each use past half of it renews it. */
+  tokenLifetimeMs: number
 }
+
+const revisionsSeen = new WeakMap<FastifyRequest, string>()
 
 /** The signed-in caller named by the bearer token; refuses the request otherwise. */
 export async function authenticate(ctx: Context, request: FastifyRequest): Promise<UserRow> {
   const header = request.headers.authorization
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null
-  const user = match?.[1] === undefined ? undefined : await ctx.repository.findUserByTokenHash(sha256(match[1]))
-  if (user === undefined) throw new ApiError(401, 'Missing or invalid bearer token')
-  if (user.isBlocked) throw new ApiError(403, 'This account is blocked')
-  return user
+  const now = ctx.now().getTime()
+  const tokenHash = match?.[1] === undefined ? undefined : sha256(match[1])
+  const found = tokenHash === undefined ? undefined : await ctx.repository.findSignedIn(tokenHash, now)
+  // An expired token is told apart from an unknown one nowhere.
+  if (found === undefined || tokenHash === undefined) throw new ApiError(401, 'Missing or invalid bearer token')
+  if (found.user.isBlocked) throw new ApiError(403, 'This account is blocked')
+  // Renewing only past half the lifetime keeps reads from writing on every request.
+  if (found.expiresAt - now < ctx.tokenLifetimeMs / 2) {
+    await ctx.repository.renewToken(tokenHash, now, now + ctx.tokenLifetimeMs)
+  }
+  revisionsSeen.set(request, found.revision)
+  return found.user
+}
+
+/** The database's revision as read with the request's sign-in, if `authenticate` ran. */
+export function revisionSeen(request: FastifyRequest): string | undefined {
+  return revisionsSeen.get(request)
 }
 
 /** A user id named in a path, query or body must be the caller's own. */
@@ -38,7 +57,8 @@ export function requireSelf(caller: UserRow, userId: string): void {
  */
 export async function issueToken(ctx: Context, repository: Repository, userId: string): Promise<string> {
   const token = newToken()
-  await repository.insertToken(sha256(token), userId, ctx.now().toISOString())
+  const now = ctx.now()
+  await repository.insertToken(sha256(token), userId, now.toISOString(), now.getTime() + ctx.tokenLifetimeMs)
   return token
 }
 

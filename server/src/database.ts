@@ -21,6 +21,8 @@ import pg from 'pg'
  * serve both.
  */
 
+export type TokensTable = { token_hash: string; user_id: string; created_at: string; expires_at: string | number }
+
 export type UsersTable = {
   id: string
   email: string
@@ -45,7 +47,8 @@ export type UsersTable = {
 
 export type Tables = {
   users: UsersTable
-  tokens: { token_hash: string; user_id: string; created_at: string }
+  tokens: TokensTable
+  rate_hits: { key: string; window_start: string | number; hits: number }
   classes: {
     id: string
     name: string
@@ -95,7 +98,7 @@ export type Db = Kysely<Tables>
  * Which database to open: a PostgreSQL address, or an embedded one in `dataDir` (":memory:" keeps it in memory).
  * `setting` names where the choice came from, for messages.
  */
-export type DatabaseTarget = ({ url: string; poolSize?: number } | { dataDir: string; from?: Blob }) & {
+export type DatabaseTarget = ({ url: string; poolSize?: number; lockTimeoutMs?: number } | { dataDir: string; from?: Blob }) & {
   setting?: string
 }
 
@@ -108,7 +111,7 @@ export const migrations: Record<string, string[]> = {
       username TEXT NOT NULL,
       role TEXT NOT NULL CHECK (role IN ('user', 'instructor')),
       password_hash TEXT,
-      login_type TEXT NOT NULL CHECK (login_type IN ('email', 'google', 'fb', 'seed')),
+      login_type TEXT NOT NULL CHECK (login_type IN ('email', 'google', 'fb', 'apple', 'seed')),
       firebase_uid TEXT UNIQUE,
       image TEXT NOT NULL DEFAULT '',
       bio TEXT NOT NULL DEFAULT '',
@@ -126,10 +129,12 @@ export const migrations: Record<string, string[]> = {
     // Social accounts may come without an e-mail address; those are stored as ''.
     `CREATE UNIQUE INDEX users_email ON users (email) WHERE email <> ''`,
     `CREATE INDEX users_role ON users (role, username)`,
+    // expires_at: epoch milliseconds.
     `CREATE TABLE tokens (
       token_hash TEXT PRIMARY KEY,
       user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-      created_at TEXT NOT NULL
+      created_at TEXT NOT NULL,
+      expires_at BIGINT NOT NULL
     )`,
     `CREATE INDEX tokens_user ON tokens (user_id)`,
     `CREATE TABLE classes (
@@ -181,6 +186,12 @@ export const migrations: Record<string, string[]> = {
       requested_at BIGINT NOT NULL
     )`,
     `CREATE INDEX reset_requests_user ON reset_requests (user_id, requested_at)`,
+    // Fixed-window counters (sign-in attempts, reset-code tries), shared by every instance on the database.
+    `CREATE TABLE rate_hits (
+      key TEXT PRIMARY KEY,
+      window_start BIGINT NOT NULL,
+      hits INTEGER NOT NULL
+    )`,
     // One number that moves, inside the writing transaction, whenever a row that class answers are built from
     // changes; every instance on the database reads it to know whether its cached answers still hold.
     `CREATE TABLE data_revision (id INTEGER PRIMARY KEY CHECK (id = 1), value BIGINT NOT NULL)`,
@@ -338,7 +349,16 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   let dialect: Dialect
   let snapshot: OpenDatabase['snapshot']
   if ('url' in target) {
-    const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10, connectionTimeoutMillis: 5000 })
+    const pool = new pg.Pool({
+      connectionString: target.url,
+      max: target.poolSize ?? 10,
+      connectionTimeoutMillis: 5000,
+      // A row held by another transaction for longer than this fails the request (503) rather than stalling it.
+      lock_timeout: target.lockTimeoutMs ?? 5000,
+      idle_in_transaction_session_timeout: 60_000,
+      // A commit is acknowledged only once it is on disk, whatever the server's default.
+      options: '-c synchronous_commit=on',
+    })
     // A connection that breaks (the server stopped or restarted) fails the query it was running, if any, and is
     // dropped from the pool when released; the next request opens a new one. Its error event needs a listener,
     // or it would end the process.
@@ -386,6 +406,12 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   // Class 08: connection exceptions; 57P01–57P03: admin shutdown, crash shutdown, cannot connect now.
   if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03') return true
   return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(error.message)
+}
+
+/** True when a lock stayed held past the lock time-out, or transactions deadlocked: worth a retry shortly. */
+export function isDatabaseBusy(error: unknown): boolean {
+  if (!(error instanceof Error) || !('code' in error)) return false
+  return error.code === '55P03' || error.code === '40P01' || error.code === '40001'
 }
 
 /** True when a write broke a unique constraint (a row that must exist only once is already there). */

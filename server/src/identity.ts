@@ -3,11 +3,16 @@ import { getAuth } from 'firebase-admin/auth'
 
 /** What the backend needs of Firebase Auth; tests pass a fake, the server passes `firebaseIdentity`. */
 export type IdentityVerifier = {
-  /** Resolves with the verified token's subject and e-mail; rejects for any token that does not verify. */
-  verifyIdToken(idToken: string): Promise<{ uid: string; email?: string }>
+  /**
+   * Resolves with the verified token's subject, e-mail, whether the provider vouches for that address, and the
+   * Firebase sign-in provider ("google.com", "password", ...); rejects for any token that does not verify.
+   */
+  verifyIdToken(idToken: string): Promise<FirebaseIdentity>
   /** A custom token the app exchanges for a Firebase session carrying `claims`. */
   createCustomToken(uid: string, claims: { role: string }): Promise<string>
 }
+
+export type FirebaseIdentity = { uid: string; email?: string; isEmailVerified: boolean; provider: string }
 
 const appName = 'aurevo-backend'
 
@@ -28,7 +33,12 @@ export function firebaseIdentity(projectId: string): IdentityVerifier | null {
   return {
     async verifyIdToken(idToken) {
       const decoded = await auth.verifyIdToken(idToken)
-      return { uid: decoded.uid, email: decoded.email }
+      return {
+        uid: decoded.uid,
+        email: decoded.email,
+        isEmailVerified: decoded.email_verified === true,
+        provider: decoded.firebase.sign_in_provider,
+      }
     },
     createCustomToken: (uid, claims) => auth.createCustomToken(uid, claims),
   }

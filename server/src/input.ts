@@ -19,6 +19,24 @@ export function bodyObject(body: unknown): Fields {
 
 const defaultMaxLength = 1000
 
+/** Half of a UTF-16 pair without its other half: JSON's "\ud800" escape makes one, storage would change it. */
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/** Control characters (NUL included). */
+const controlCharacter = /\p{Cc}/u
+
+/** Characters that reorder the text around them, so that a name could display as something else. */
+const bidiControl = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/
+
+/** A person's name as others see it: trimmed, non-empty, without control or reordering characters. */
+export function personName(fields: Fields, name: string, options: { isNonEmpty?: boolean } = {}): string {
+  const value = text(fields, name, { maxLength: 100, isNonEmpty: options.isNonEmpty ?? true }).trim()
+  if (controlCharacter.test(value) || bidiControl.test(value)) {
+    throw new ApiError(400, `"${name}" must not contain control characters`)
+  }
+  return value
+}
+
 /** A required JSON string member (the empty text allowed unless `isNonEmpty` is set). */
 export function text(
   fields: Fields,
@@ -29,6 +47,7 @@ export function text(
   if (value === undefined || value === null) throw new ApiError(400, `"${name}" is required`)
   if (typeof value !== 'string') throw new ApiError(400, `"${name}" must be a text`)
   if (value.length > (options.maxLength ?? defaultMaxLength)) throw new ApiError(400, `"${name}" is too long`)
+  if (loneSurrogate.test(value)) throw new ApiError(400, `"${name}" is not valid Unicode text`)
   if (options.isNonEmpty === true && value.trim() === '') throw new ApiError(400, `"${name}" must not be empty`)
   return value
 }
@@ -56,8 +75,26 @@ export function normalizeEmail(email: string): string {
 
 /** The same shape the app checks before sending: something, "@", something, ".", something. */
 export function isEmailAddress(email: string): boolean {
-  return /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)
+  return /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email) && !controlCharacter.test(email)
 }
+
+/**
+ * The text of a JSON body: only UTF-8 is read (a "charset" naming anything else is answered 415), and bytes
+ * that are not UTF-8 are refused rather than replaced.
+ */
+export function jsonBodyText(body: Buffer, contentType: string | undefined): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1]?.toLowerCase()
+  if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+    throw new ApiError(415, 'Request bodies must be UTF-8 JSON')
+  }
+  try {
+    return utf8.decode(body)
+  } catch {
+    throw new ApiError(400, 'The request body is not valid UTF-8')
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false })
 
 /** "yyyy-MM-dd" naming a real calendar day. */
 export function isCalendarDay(day: string): boolean {

@@ -18,6 +18,8 @@ try {
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
     isDevOutbox: settings.isDevOutbox,
+    tokenLifetimeMs: settings.tokenLifetimeMs,
+    attemptLimits: settings.attemptLimits,
     seedWhenEmpty: { memberPassword: settings.demoMemberPassword, guidePassword: settings.demoGuidePassword },
   })
   const address = await app.listen({ host: settings.host, port: settings.port })

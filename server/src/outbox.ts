@@ -1,7 +1,7 @@
-export type Mail = { to: string; subject: string; text: string; code: string; sentAt: string }
+export type Mail = { to: string; accountId: string; subject: string; text: string; code: string; sentAt: string }
 
 /**
- * Where password-reset mails go: one console line per mail (never the code) and, for local development only,
+ * Where password-reset mails go: one console line per mail (never the code or the address) and, for local development only,
  * a short in-memory history that GET /dev/outbox reads.
  */
 export class Outbox {
@@ -14,7 +14,8 @@ export class Outbox {
   ) {}
 
   send(mail: Mail): void {
-    this.log(`Mail to ${mail.to}: ${mail.subject}`)
+    // Logs name the account, never its address.
+    this.log(`Mail to account ${mail.accountId}: ${mail.subject}`)
     if (!this.keepsMessages) return
     this.messages.push(mail)
     if (this.messages.length > this.capacity) this.messages.shift()

@@ -9,7 +9,7 @@ import type { Db, Tables, UsersTable } from './database'
  */
 
 export type Role = 'user' | 'instructor'
-export type LoginType = 'email' | 'google' | 'fb' | 'seed'
+export type LoginType = 'email' | 'google' | 'fb' | 'apple' | 'seed'
 export type ClassStatus = 'pending' | 'start' | 'ended' | 'completed'
 
 export type UserRow = {
@@ -158,7 +158,19 @@ function toUser(raw: Selectable<UsersTable> | undefined): UserRow | undefined {
   }
 }
 
-const tablesInDeleteOrder = ['webhook_deliveries', 'video_assets', 'devices', 'reset_requests', 'reset_codes', 'sessions', 'reservations', 'tokens', 'classes', 'users'] as const
+const tablesInDeleteOrder = [
+  'webhook_deliveries',
+  'video_assets',
+  'devices',
+  'rate_hits',
+  'reset_requests',
+  'reset_codes',
+  'sessions',
+  'reservations',
+  'tokens',
+  'classes',
+  'users',
+] as const
 
 export class Repository {
   /** `db` is the whole database, or one open transaction on it. */
@@ -191,6 +203,12 @@ export class Repository {
   /** Within a transaction: waits until no other transaction is seeding, and keeps others waiting until it ends. */
   async lockForSeeding(): Promise<void> {
     await sql`SELECT pg_advisory_xact_lock(hashtext('aurevo seed'))`.execute(this.db)
+  }
+
+  /** The session's `synchronous_commit`: "on" when a commit is acknowledged only once it is on disk. */
+  async commitDurability(): Promise<string> {
+    const { rows } = await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(this.db)
+    return rows[0]?.synchronous_commit ?? ''
   }
 
   async isEmpty(): Promise<boolean> {
@@ -332,19 +350,87 @@ export class Repository {
 
   // Tokens
 
-  async insertToken(tokenHash: string, userId: string, now: string): Promise<void> {
-    await this.db.insertInto('tokens').values({ token_hash: tokenHash, user_id: userId, created_at: now }).execute()
+  async insertToken(tokenHash: string, userId: string, now: string, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto('tokens')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
+      .execute()
   }
 
-  async findUserByTokenHash(tokenHash: string): Promise<UserRow | undefined> {
-    return toUser(
-      await this.db
-        .selectFrom('tokens')
-        .innerJoin('users', 'users.id', 'tokens.user_id')
-        .select(userColumns.map((column) => `users.${column}` as const))
-        .where('tokens.token_hash', '=', tokenHash)
-        .executeTakeFirst(),
-    )
+  /**
+   * The user of a token that has not expired at `now` (epoch ms), with the token's expiry and, read in the same
+   * statement (so before anything the request reads next), the database's `revision()`: one round trip for
+   * what every signed-in read needs first.
+   */
+  async findSignedIn(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ user: UserRow; expiresAt: number; revision: string } | undefined> {
+    const raw = await this.db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(userColumns.map((column) => `users.${column}` as const))
+      .select('tokens.expires_at as token_expires_at')
+      .select(sql<string>`(SELECT value FROM data_revision WHERE id = 1)`.as('revision'))
+      .where('tokens.token_hash', '=', tokenHash)
+      .where('tokens.expires_at', '>', now)
+      .executeTakeFirst()
+    if (raw === undefined) return undefined
+    return { user: toUser(raw) as UserRow, expiresAt: toNumber(raw.token_expires_at), revision: String(raw.revision) }
+  }
+
+  /** Moves a live token's expiry on; a token that has expired in the meantime stays expired. */
+  async renewToken(tokenHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.db
+      .updateTable('tokens')
+      .set({ expires_at: expiresAt })
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', now)
+      .where('expires_at', '<', expiresAt)
+      .execute()
+  }
+
+  /** Signs the user out everywhere. */
+  async revokeTokens(userId: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('user_id', '=', userId).execute()
+  }
+
+  // Rate counters
+
+  /**
+   * Counts one hit on `key` in its current fixed window of `windowMs` (a new window starts with the first hit
+   * after the old one ended) and returns the count and when the window ends. One statement, so concurrent
+   * hits from any number of instances are all counted.
+   */
+  async hit(key: string, windowMs: number, now: number): Promise<{ hits: number; resetsAt: number }> {
+    const expired = sql<boolean>`rate_hits.window_start + ${windowMs}::bigint <= ${now}::bigint`
+    const row = await this.db
+      .insertInto('rate_hits')
+      .values({ key, window_start: now, hits: 1 })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet({
+          hits: sql<number>`CASE WHEN ${expired} THEN 1 ELSE rate_hits.hits + 1 END`,
+          window_start: sql<number>`CASE WHEN ${expired} THEN ${now}::bigint ELSE rate_hits.window_start END`,
+        }),
+      )
+      .returning(['hits', 'window_start'])
+      .executeTakeFirstOrThrow()
+    return { hits: row.hits, resetsAt: toNumber(row.window_start) + windowMs }
+  }
+
+  /** Takes back one hit (an attempt that turned out right), never below zero. */
+  async unhit(key: string): Promise<void> {
+    await this.db
+      .updateTable('rate_hits')
+      .set({ hits: sql<number>`hits - 1` })
+      .where('key', '=', key)
+      .where('hits', '>', 0)
+      .execute()
+  }
+
+  /** Drops counters whose window started before `before`. */
+  async pruneHits(before: number): Promise<void> {
+    await this.db.deleteFrom('rate_hits').where('window_start', '<', before).execute()
   }
 
   // Push devices
@@ -486,6 +572,16 @@ export class Repository {
       else list.push(userId)
     }
     return byClass
+  }
+
+  async hasReservation(userId: string, classId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('reservations')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('class_id', '=', classId)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
   /** Every class the user has reserved. */

@@ -12,7 +12,7 @@ describe('accounts and profile', () => {
 
   test('sign-up and sign-in answer the sign-in envelope; failures answer a message', async () => {
     const { app } = server
-    const body = { email: ' Ada@Example.com ', password: 'pw', role: 'user', deviceId: 'push-1', username: 'Ada' }
+    const body = { email: ' Ada@Example.com ', password: 'pw-12345', role: 'user', deviceId: 'push-1', username: 'Ada' }
     const created = await call(app, 'POST', '/api/user/signUp', { body })
     assert.equal(created.status, 200)
     const user = checkSignIn(created.body)
@@ -28,13 +28,13 @@ describe('accounts and profile', () => {
     assertFailure(await call(app, 'POST', '/api/user/signUp', { body: { ...withoutName, email: 'm@y.z' } }), 400)
 
     const login = await call(app, 'POST', '/api/user/login', {
-      body: { email: 'ADA@example.com', password: 'pw', deviceId: 'push-2' },
+      body: { email: 'ADA@example.com', password: 'pw-12345', deviceId: 'push-2' },
     })
     assert.equal(login.status, 200)
     const signedIn = checkSignIn(login.body)
     assert.equal(signedIn._id, user._id)
     assert.notEqual(signedIn.token, user.token, 'each sign-in gets its own token')
-    assertFailure(await call(app, 'POST', '/api/user/login', { body: { email: 'ada@example.com', password: 'PW', deviceId: '' } }), 401)
+    assertFailure(await call(app, 'POST', '/api/user/login', { body: { email: 'ada@example.com', password: 'PW-12345', deviceId: '' } }), 401)
     assertFailure(await call(app, 'POST', '/api/user/login', { body: { email: 'nobody@example.com', password: 'pw', deviceId: '' } }), 401)
   })
 
@@ -238,6 +238,7 @@ describe('classes, guides and sessions', () => {
     const guide = await addGuide(app, 'session-guide@example.com')
     const member = await signUp(app, 'session-member@example.com')
     const classId = await addClass(app, guide.id, '2024-02-20', { status: 'start' })
+    await app.repository.insertReservation(member.id, classId, '2024-02-20T09:00:00.000Z')
     const post = (body: Record<string, unknown>) => call(app, 'POST', '/api/session/sessionCount', { token: member.token, body })
     const body = { userId: member.id, classId, instructorId: guide.id }
     assert.equal((await post(body)).status, 200)
@@ -360,12 +361,15 @@ describe('protocol edges', () => {
 
   test('an internal failure answers 500 with a plain message and logs the error', async () => {
     const broken = await startServer()
-    const me = await signUp(broken.app, 'broken@example.com')
-    broken.app.repository.findUserByTokenHash = () => Promise.reject(new Error('disk I/O error'))
-    const answer = await call(broken.app, 'GET', `/api/user/getUserDetails/${me.id}`, { token: me.token })
-    assert.deepEqual([answer.status, answer.body], [500, { message: 'Internal server error' }])
-    assert.ok(broken.lines.some((line) => line.startsWith('Error: ')))
-    await broken.app.close()
+    try {
+      const me = await signUp(broken.app, 'broken@example.com')
+      broken.app.repository.findSignedIn = () => Promise.reject(new Error('disk I/O error'))
+      const answer = await call(broken.app, 'GET', `/api/user/getUserDetails/${me.id}`, { token: me.token })
+      assert.deepEqual([answer.status, answer.body], [500, { message: 'Internal server error' }])
+      assert.ok(broken.lines.some((line) => line.startsWith('Error: ')))
+    } finally {
+      await broken.app.close()
+    }
   })
 
   test('the dev outbox exists only when enabled', async () => {

@@ -90,7 +90,9 @@ test('authorization matrix', async (t) => {
       const otherGuide = await addGuide(app, 'other-guide@example.com')
       const member = await signUp(app, 'member@example.com')
       const otherMember = await signUp(app, 'other@example.com')
-      const classId = await addClass(app, guide.id, '2024-02-20')
+      const classId = await addClass(app, guide.id, '2024-02-20', { status: 'start' })
+      // Sessions are recorded only for a class the member reserved.
+      if (row.endpoint.startsWith('E20')) await app.repository.insertReservation(member.id, classId, '2024-02-20T09:00:00.000Z')
       const owner: Account = row.owner === 'guide' ? guide : member
       const others: Account[] = row.owner === 'guide' ? [otherGuide, member] : [otherMember, guide]
       const send = (token: string | undefined, userId: string) => {

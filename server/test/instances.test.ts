@@ -58,7 +58,7 @@ async function members(server: TestServer, count: number): Promise<Account[]> {
       const token = newToken()
       const email = `member${i}@example.com`
       await tx.insertUser({ id, email, username: `Member ${i}`, role: 'user', passwordHash, loginType: 'email', now: '2024-02-01T00:00:00.000Z' })
-      await tx.insertToken(sha256(token), id, '2024-02-01T00:00:00.000Z')
+      await tx.insertToken(sha256(token), id, '2024-02-01T00:00:00.000Z', Date.parse('2025-01-01T00:00:00.000Z'))
       accounts.push({ id, token, email })
     }
     return accounts
@@ -135,7 +135,7 @@ describe('two instances on one PostgreSQL database', { skip: testServerUrl === u
         Array.from({ length: 50 }, (_, i) => {
           const email = [' Same.Person@Example.COM', 'same.person@example.com', 'SAME.PERSON@EXAMPLE.COM '][i % 3]
           return call(through(servers, i), 'POST', '/api/user/signUp', {
-            body: { email, password: 'pw', role: 'user', deviceId: 'd', username: 'Same' },
+            body: { email, password: 'same-password', role: 'user', deviceId: 'd', username: 'Same' },
           })
         }),
       )
@@ -146,11 +146,19 @@ describe('two instances on one PostgreSQL database', { skip: testServerUrl === u
     }
   })
 
-  test('reset-code limits hold across instances', async () => {
+  test('sign-in and reset-code limits hold across instances', async () => {
     const servers = await pair()
     const [a, b] = servers
     try {
       const email = 'member@aurevo.test'
+      const logins = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          call(through(servers, i), 'POST', '/api/user/login', { body: { email, password: 'wrong-password', deviceId: '' } }),
+        ),
+      )
+      const statuses = logins.map((answer) => answer.status).sort()
+      assert.deepEqual(statuses, [...Array(5).fill(401), ...Array(7).fill(429)], 'five wrong passwords a window, counted in the database')
+
       const requests = await Promise.all(
         Array.from({ length: 12 }, (_, i) => call(through(servers, i), 'POST', '/api/user/forget-password-otp', { body: { email } })),
       )

@@ -30,7 +30,7 @@ function wrongCode(code: string): string {
 
 test('the whole reset: same answer for unknown addresses, one code, single use, then the new password', async () => {
   const server = await startServer()
-  await signUp(server.app, 'rita@example.com', 'old-pass')
+  const rita = await signUp(server.app, 'rita@example.com', 'old-pass')
 
   const known = await requestCode(server, 'rita@example.com')
   const unknown = await requestCode(server, 'nobody@example.com')
@@ -38,7 +38,7 @@ test('the whole reset: same answer for unknown addresses, one code, single use, 
   assert.equal(await latestCode(server, 'nobody@example.com'), undefined)
   const code = await latestCode(server, 'rita@example.com')
   assert.match(code ?? '', /^\d{4}$/)
-  assert.equal(server.lines.filter((line) => line.includes('rita@example.com')).length, 1, 'one console line per mail')
+  assert.equal(server.lines.filter((line) => line.includes(rita.id)).length, 1, 'one console line per mail')
   assert.ok(server.lines.every((line) => !line.includes(code as string)), 'the code never reaches the console')
 
   assertFailure(await reset(server, 'rita@example.com', 'new-pass'), 400) // not verified yet

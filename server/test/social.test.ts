@@ -5,12 +5,12 @@ import { addGuide, assertFailure, call, signUp, startServer } from './helpers'
 import { checkSignIn } from './shapes'
 
 /** Firebase Auth as the backend sees it: known ID tokens verify, everything else is refused. */
-function fakeFirebase(tokens: Record<string, { uid: string; email?: string }>): IdentityVerifier {
+function fakeFirebase(tokens: Record<string, { uid: string; email?: string; provider?: string }>): IdentityVerifier {
   return {
     async verifyIdToken(idToken) {
       const identity = tokens[idToken]
       if (identity === undefined) throw new Error('auth/argument-error')
-      return identity
+      return { isEmailVerified: true, provider: 'google.com', ...identity }
     },
     async createCustomToken(uid, claims) {
       return `custom:${uid}:${claims.role}`
@@ -38,7 +38,7 @@ const verifier = fakeFirebase({
   'token-alice': { uid: 'uid-alice', email: 'Alice@example.com' },
   'token-bob': { uid: 'uid-bob', email: 'bob@example.com' },
   'token-bob-other': { uid: 'uid-bob-2', email: 'bob@example.com' },
-  'token-noemail': { uid: 'uid-fb' },
+  'token-noemail': { uid: 'uid-fb', provider: 'facebook.com' },
 })
 
 test('social sign-up registers once, then signs in the same account', async () => {
@@ -84,7 +84,7 @@ test('social sign-up refuses bad tokens, a foreign e-mail and bad members', asyn
     ['e-mail of someone else', { email: 'mallory@example.com' }, 403],
     ['no token', { idToken: undefined }, 400],
     ['elevated role', { role: 'instructor' }, 400],
-    ['unknown provider', { loginType: 'apple' }, 400],
+    ['unknown provider', { loginType: 'twitter' }, 400],
     ['picture that is no web address', { image: 'javascript:alert(1)' }, 400],
   ]
   for (const [name, overrides, status] of cases) {

@@ -45,7 +45,8 @@ test('statistics from a small fixture of sessions', () => {
 })
 
 test('statistics over the API follow the posted sessions', async () => {
-  const { app, clock } = await startServer({}, '2024-02-01T08:00:00.000Z')
+  // Tokens outlive the five weeks this test spans.
+  const { app, clock } = await startServer({ tokenLifetimeMs: 365 * 86_400_000 }, '2024-02-01T08:00:00.000Z')
   const guideA = await addGuide(app, 'a@example.com')
   const guideB = await addGuide(app, 'b@example.com')
   const member = await signUp(app, 'stats@example.com')
@@ -69,6 +70,7 @@ test('statistics over the API follow the posted sessions', async () => {
   ]
   for (const [day, instructorId] of days) {
     const classId = await addClass(app, instructorId, day, { status: 'start' })
+    await app.repository.insertReservation(member.id, classId, '2024-02-20T09:00:00.000Z')
     const answer = await call(app, 'POST', '/api/session/sessionCount', {
       token: member.token,
       body: { userId: member.id, classId, instructorId },

@@ -256,7 +256,14 @@ describe('classes, guides and sessions', () => {
     })
   })
 
-  it('counts a session and reports the statistics', async () => {
+  it('counts a session of a reserved class that has started, and reports the statistics', async () => {
+    const notReserved = await api(member).send(endpoints.sessionCount, {
+      classId: guideClass.id,
+      instructorId: guideClass.instructor.id,
+    })
+    expect(notReserved.status).toBe(403)
+    decodeMessage(JSON.parse(notReserved.text()))
+    expect((await api(member).send(endpoints.reserveClass, { classId: guideClass.id })).status).toBe(200)
     const counted = await api(member).send(endpoints.sessionCount, {
       classId: guideClass.id,
       instructorId: guideClass.instructor.id,

@@ -32,13 +32,22 @@ function stopGroup(child: ChildProcess): Promise<void> {
   })
 }
 
+/**
+ * The backend's database: the PostgreSQL server the test run provides (AUREVO_TEST_DATABASE_URL), otherwise its
+ * embedded one in memory.
+ */
+function databaseSettings(): Record<string, string> {
+  const url = process.env.AUREVO_TEST_DATABASE_URL
+  return url ? { AUREVO_DATABASE_URL: url } : { AUREVO_DATABASE_URL: '', AUREVO_DB: ':memory:' }
+}
+
 export async function startReferenceServer(timeoutMs = 45_000): Promise<RunningServer> {
   const port = await freePort()
   const child = spawn('npm', ['--prefix', serverFolder, 'start'], {
     env: {
       ...process.env,
       AUREVO_SERVER_PORT: String(port),
-      AUREVO_DB: ':memory:',
+      ...databaseSettings(),
       AUREVO_DEV_OUTBOX: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

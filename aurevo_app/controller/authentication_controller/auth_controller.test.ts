@@ -149,13 +149,15 @@ describe('login', () => {
     expectNoSecretsLogged()
   })
 
-  it('shows the backend message of a refusal, 201 included, and logs status and body', async () => {
-    for (const status of [401, 201]) {
-      const refusal = status === 201 ? signInBody('Created') : '{"message":"Invalid email or password"}'
+  it('shows the backend message of a refusal, too many attempts and 201 included, and logs status and body', async () => {
+    const tooMany = 'Too many attempts. Please try again in 60 seconds.'
+    for (const status of [401, 429, 201]) {
+      const messages: Record<number, string> = { 401: 'Invalid email or password', 429: tooMany, 201: 'Created' }
+      const message = messages[status] as string
+      const refusal = status === 201 ? signInBody('Created') : JSON.stringify({ message })
       const { controller, events, stored } = setup({ answers: [{ status, body: refusal }] })
       lines = []
       await controller.login('a@b.co', 'x')
-      const message = status === 201 ? 'Created' : 'Invalid email or password'
       expect(events).toEqual([`error Login Error: ${message}`])
       expect(stored).toEqual([])
       expect(lines[0]).toBe(`Error: ${status}`)

@@ -57,21 +57,25 @@ describe('the e-mail test', () => {
   })
 })
 
-it('takes a code of exactly 4 characters, digits or not, and two equal non-empty passwords', () => {
+it('takes a code of exactly 4 characters, digits or not, and two equal passwords of at least 8 characters', () => {
   const { controller } = setup()
   const otp = (text: string) => (controller.validateOtp(text), controller.isOtpValid)
   expect([otp('123'), otp('1234'), otp('12345'), otp('12a4')]).toEqual([false, true, false, true])
   expect(controller.otp).toBe('12a4')
 
   const passwords = (a: string, b: string) => (controller.validatePasswords(a, b), controller.arePasswordsValid)
-  expect([passwords('', ''), passwords('a', 'a'), passwords('Abc', 'abc'), passwords('x', ''), passwords('p ', 'p')]).toEqual([
-    false,
-    true,
-    false,
-    false,
-    false,
-  ])
-  expect([controller.password, controller.confirmPassword]).toEqual(['p ', 'p'])
+  expect([
+    passwords('', ''),
+    passwords('abcdefgh', 'abcdefgh'),
+    passwords('abcdefg', 'abcdefg'),
+    passwords('Abcdefgh', 'abcdefgh'),
+    passwords('abcdefgh', ''),
+    passwords('password ', 'password'),
+  ]).toEqual([false, true, false, false, false, false])
+  expect([controller.password, controller.confirmPassword]).toEqual(['password ', 'password'])
+  expect(controller.passwordProblem).toBeUndefined()
+  controller.validatePasswords('abc', '')
+  expect(controller.passwordProblem).toBe('Password must be at least 8 characters')
 })
 
 it('toggles each password field on its own', () => {
@@ -132,7 +136,7 @@ describe('the three steps', () => {
   const ready = (controller: ForgotPasswordController) => {
     typeEmail(controller, 'a@b.co')
     controller.validateOtp('1234')
-    controller.validatePasswords('pw', 'pw')
+    controller.validatePasswords('password', 'password')
   }
   const steps: Step[] = ['sendOtp', 'verifyOtp', 'resetPassword']
   const outcomes: [string, CannedAnswer | 'offline', (step: Step) => string[]][] = [

@@ -2,6 +2,7 @@ import { makeAutoObservable } from 'mobx'
 
 import { BackendApi, decodeMessage, endpoints, logJson, logLine, type BackendApiOptions } from '../../api'
 import { pageRoute, push as pushPage, replaceStack as replaceWholeStack, type PageRoute } from '../../navigation/navigation'
+import { isPasswordLongEnough, PASSWORD_TOO_SHORT } from '../../utils/password_rules'
 import { AppUtils } from '../../widgets/utils'
 import { TextController } from '../../widgets/custom_text_field'
 
@@ -129,7 +130,13 @@ export class ForgotPasswordController {
   validatePasswords(password: string, confirmPassword: string): void {
     this.password = password
     this.confirmPassword = confirmPassword
-    this.arePasswordsValid = password !== '' && confirmPassword !== '' && password === confirmPassword
+    this.arePasswordsValid =
+      isPasswordLongEnough(password) && confirmPassword !== '' && password === confirmPassword
+  }
+
+  /** Said under the new password as soon as one is typed that the backend would refuse. */
+  get passwordProblem(): string | undefined {
+    return this.password !== '' && !isPasswordLongEnough(this.password) ? PASSWORD_TOO_SHORT : undefined
   }
 
   togglePasswordVisibility(): void {

@@ -1,3 +1,5 @@
+import { isPasswordLongEnough, PASSWORD_TOO_SHORT } from '../../utils/password_rules'
+
 const EMAIL_PATTERN = /^[a-zA-Z0-9._]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,4}$/
 export const INVALID_EMAIL = 'Enter a valid email address'
 
@@ -12,6 +14,12 @@ export function emailValidator(value: string | undefined): string | undefined {
 
 export function requiredValidator(message: string): (value: string | undefined) => string | undefined {
   return (value) => (value === undefined || value === '' ? message : undefined)
+}
+
+/** The check of a password being chosen. */
+export function newPasswordValidator(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return 'Password is required'
+  return isPasswordLongEnough(value) ? undefined : PASSWORD_TOO_SHORT
 }
 
 /** A sample address for the e-mail fields' hint. */

@@ -138,16 +138,24 @@ describe('SignUpScreen', () => {
     expect(requests).toEqual([])
   })
 
+  it('refuses a password shorter than 8 characters (an emoji counting as one) and sends nothing', async () => {
+    const { user, requests } = renderSignUp()
+    await fill(user, { ...valid, 'sign-up-password': 'abcdef😀', 'sign-up-confirm-password': 'abcdef😀' })
+    await user.press(screen.getByRole('button', { name: 'Sign Up' }))
+    expect(screen.getByText('Password must be at least 8 characters')).toBeOnTheScreen()
+    expect(requests).toEqual([])
+  })
+
   it('sends the typed values and opens the dashboard on success', async () => {
     const { user, requests, events } = renderSignUp({
       status: 200,
       body: '{"message":"Signup successful","user":{"_id":"u","username":"Ann","email":"a","token":"t","role":"user"}}',
     })
-    await fill(user, { ...valid, 'sign-up-password': 'x', 'sign-up-confirm-password': 'x' })
+    await fill(user, { ...valid, 'sign-up-password': 'x2345678', 'sign-up-confirm-password': 'x2345678' })
     await user.press(screen.getByRole('button', { name: 'Sign Up' }))
     await waitFor(() => expect(events).toEqual(['success Signup Successful: Signup successful', 'replace MainBottomBar']))
     expect(new TextDecoder().decode(requests[0].body)).toBe(
-      '{"email":"ann@example.com","password":"x","role":"user","deviceId":"device-1","username":"Ann"}',
+      '{"email":"ann@example.com","password":"x2345678","role":"user","deviceId":"device-1","username":"Ann"}',
     )
   })
 

@@ -13,10 +13,9 @@ import { colors } from '../../theme/colors'
 import { CustomButton } from '../../widgets/custom_button'
 import { CustomTextField, Form, TextController, useFormState } from '../../widgets/custom_text_field'
 import { EyeButton, FootLink, SignInHeader, TextLink } from './auth_widgets'
-import { EMAIL_HINT, emailValidator, requiredValidator } from './email_validator'
+import { EMAIL_HINT, emailValidator, newPasswordValidator, requiredValidator } from './email_validator'
 
 const usernameValidator = requiredValidator('Username is required')
-const passwordValidator = requiredValidator('Password is required')
 export const CONFIRMATION_MISMATCH = 'Confirm password does not match'
 
 export const termsOfServiceAddress = () => `${settings().productSiteUrl}/aurevo-terms-of-service/`
@@ -95,7 +94,7 @@ export function SignUpScreen() {
               prefixImage="assets/lock.png"
               controller={password}
               isObscureText={isPasswordHidden}
-              validator={passwordValidator}
+              validator={newPasswordValidator}
               suffixIcon={
                 <EyeButton
                   testID="sign-up-password-eye"

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ClassViews } from '../class_views'
-import { authenticate, requireSelf, type Context } from '../context'
+import { authenticate, requireSelf, revisionSeen, type Context } from '../context'
 import { ApiError, bodyObject, isCalendarDay, positiveInteger, text, utcDay, type Fields } from '../input'
 import type { ClassRow, ClassStatus, UserRow } from '../repository'
 
@@ -40,7 +40,7 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     const userId = text(query, 'userId')
     if (!isCalendarDay(day)) throw new ApiError(400, '"date" must be a day written yyyy-MM-dd')
     requireSelf(caller, userId)
-    return reply.type(jsonType).send(await views.day(day, caller))
+    return reply.type(jsonType).send(await views.day(day, caller, revisionSeen(request)))
   })
 
   app.get('/api/class/getAllReserveClassesByUser', async (request, reply) => {
@@ -50,7 +50,7 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     const limit = Math.min(positiveInteger(query, 'limit', maxPageSize), maxPageSize)
     const userId = text(query, 'userId')
     requireSelf(caller, userId)
-    return reply.type(jsonType).send(await views.reserved(caller, utcDay(ctx.now()), limit, (page - 1) * limit))
+    return reply.type(jsonType).send(await views.reserved(caller, utcDay(ctx.now()), limit, (page - 1) * limit, revisionSeen(request)))
   })
 
   app.get<{ Params: { classId: string } }>('/api/class/getSpecificClass/:classId', async (request, reply) => {

@@ -12,7 +12,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
     return { data: computeStatistics(await repository.sessionsOf(caller.id), caller.createdAt, utcDay(ctx.now())) }
   })
 
-  /** One session per member and class: the broadcast and playback pages post again on every visit. */
+  /**
+   * One session per member and class, for a class they reserved once it has started (or that they lead, from its
+   * day on): the broadcast and playback pages post again on every visit.
+   */
   app.post('/api/session/sessionCount', async (request) => {
     const caller = await authenticate(ctx, request)
     const fields = bodyObject(request.body)
@@ -22,6 +25,14 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
     const row = await repository.findClass(classId)
     if (row === undefined) throw new ApiError(404, 'Class not found')
     if (row.instructorId !== instructorId) throw new ApiError(400, '"instructorId" is not the guide of this class')
+    if (row.instructorId === caller.id) {
+      // The guide's broadcast page posts as the stream goes up, before the class's status follows: the guide's
+      // own class counts from its day on.
+      if (row.day > utcDay(ctx.now())) throw new ApiError(409, 'This class has not started yet')
+    } else {
+      if (!(await repository.hasReservation(caller.id, classId))) throw new ApiError(403, 'You have not reserved this class')
+      if (row.status === 'pending') throw new ApiError(409, 'This class has not started yet')
+    }
     const isNew = await repository.insertSession(caller.id, {
       classId,
       instructorId,

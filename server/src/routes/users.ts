@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { authenticate, issueToken, requireSelf, signInEnvelope, type Context } from '../context'
-import { ApiError, bodyObject, flag, isEmailAddress, normalizeEmail, text, type Fields } from '../input'
+import { ApiError, bodyObject, flag, isEmailAddress, normalizeEmail, personName, text, type Fields } from '../input'
 import { isUniqueViolation } from '../database'
-import type { Repository, UserRow } from '../repository'
+import type { AttemptGuard, AttemptLimits } from '../limits'
+import type { LoginType, Repository, UserRow } from '../repository'
 import {
   hashPassword,
   hashResetCode,
@@ -19,10 +20,21 @@ const resetWindowMs = 10 * 60_000
 const maxWrongCodes = 5
 const maxCodesPerHour = 5
 const maxPasswordLength = 1024
+export const minPasswordLength = 8
 
-function password(fields: Fields): string {
-  return text(fields, 'password', { maxLength: maxPasswordLength, isNonEmpty: true })
+/** A password being chosen (sign-up, reset); signing in takes whatever was chosen before. */
+function newPassword(fields: Fields): string {
+  const chosen = text(fields, 'password', { maxLength: maxPasswordLength })
+  if ([...chosen].length < minPasswordLength) {
+    throw new ApiError(400, `The password must be at least ${minPasswordLength} characters long`)
+  }
+  return chosen
 }
+
+/** The Firebase sign-in provider each "loginType" stands for. */
+const providers: Partial<Record<LoginType, string>> = { google: 'google.com', fb: 'facebook.com', apple: 'apple.com' }
+
+const socialRefusal = 'This sign-in could not be confirmed for this account'
 
 /** Pictures are shown by every member's app, so only web addresses are taken. */
 function pictureAddress(fields: Fields): string {
@@ -39,7 +51,7 @@ function phoneNumber(phone: string): number | null {
   return Number(digits)
 }
 
-export function userRoutes(app: FastifyInstance, ctx: Context): void {
+export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGuard, limits: AttemptLimits): void {
   const { repository } = ctx
   const nowIso = () => ctx.now().toISOString()
 
@@ -47,17 +59,20 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     if (user.isBlocked) throw new ApiError(403, 'This account is blocked')
   }
 
-  app.post('/api/user/login', async (request) => {
+  app.post('/api/user/login', { preHandler: guard.perAddress }, async (request, reply) => {
     const fields = bodyObject(request.body)
     const email = normalizeEmail(text(fields, 'email'))
     const given = text(fields, 'password', { maxLength: maxPasswordLength })
     const deviceId = text(fields, 'deviceId')
+    // Counted before the hash is computed, so a flood on one account costs no hashing once refused.
+    const attempt = await guard.attempt(`sign-in:${email}`, limits.perAccount, limits.windowMs, reply)
     const user = await repository.findUserByEmail(email)
     // Accounts without a password (social ones) never match: the decoy hash stands in for theirs.
     const isValid = await verifyPassword(given, user?.passwordHash ?? null)
     if (user === undefined || !isValid) {
       throw new ApiError(401, 'Invalid email or password')
     }
+    await attempt.succeeded()
     refuseBlocked(user)
     const token = await repository.transaction(async (tx) => {
       await tx.updateSignIn(user.id, { deviceId }, nowIso())
@@ -69,12 +84,12 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/user/signUp', async (request) => {
     const fields = bodyObject(request.body)
     const email = normalizeEmail(text(fields, 'email'))
-    const chosen = password(fields)
     const role = text(fields, 'role')
     const deviceId = text(fields, 'deviceId')
-    const username = text(fields, 'username', { maxLength: 100, isNonEmpty: true }).trim()
+    const username = personName(fields, 'username')
     if (!isEmailAddress(email)) throw new ApiError(400, '"email" must be an e-mail address')
     if (role !== 'user') throw new ApiError(400, '"role" must be "user"')
+    const chosen = newPassword(fields)
     if ((await repository.findUserByEmail(email)) !== undefined) {
       throw new ApiError(409, 'An account with this email already exists')
     }
@@ -100,7 +115,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError(503, 'Social sign-in is not available: Firebase is not configured on this server')
     }
     const fields = bodyObject(request.body)
-    const username = text(fields, 'username', { maxLength: 100 }).trim()
+    const username = personName(fields, 'username', { isNonEmpty: false })
     const bodyEmail = normalizeEmail(text(fields, 'email'))
     text(fields, 'password') // the app's shared sign-up password: checked for shape, never stored or used
     const image = pictureAddress(fields)
@@ -109,14 +124,18 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const deviceId = text(fields, 'deviceId')
     const idToken = text(fields, 'idToken', { maxLength: 8192, isNonEmpty: true })
     if (role !== 'user') throw new ApiError(400, '"role" must be "user"')
-    if (loginType !== 'google' && loginType !== 'fb') throw new ApiError(400, '"loginType" must be "google" or "fb"')
+    const provider = providers[loginType as LoginType]
+    if (provider === undefined) throw new ApiError(400, '"loginType" must be "google", "fb" or "apple"')
 
-    let identity: { uid: string; email?: string }
+    let identity: Awaited<ReturnType<typeof verifier.verifyIdToken>>
     try {
       identity = await verifier.verifyIdToken(idToken)
     } catch {
       throw new ApiError(401, 'The Firebase ID token could not be verified')
     }
+    // A token from another provider (an e-mail/password Firebase account above all, which anyone can make for
+    // any address) proves nothing about the sign-in the app reports.
+    if (identity.provider !== provider) throw new ApiError(403, socialRefusal)
     // Only the address Firebase vouches for is trusted to find or create an account.
     const email = normalizeEmail(identity.email ?? '')
     if (email !== '' && bodyEmail !== '' && email !== bodyEmail) {
@@ -135,6 +154,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
         if (byEmail.firebaseUid !== null) {
           throw new ApiError(409, 'This email already belongs to another social account')
         }
+        // An account made otherwise is reached only when the provider vouches for the address.
+        if (byEmail.loginType !== loginType && !identity.isEmailVerified) throw new ApiError(403, socialRefusal)
         refuseBlocked(byEmail)
         await tx.updateSignIn(byEmail.id, { deviceId, firebaseUid: identity.uid }, nowIso())
         return { user: byEmail, isNew: false, token: await issueToken(ctx, tx, byEmail.id) }
@@ -146,7 +167,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
         username,
         role: 'user',
         passwordHash: null,
-        loginType,
+        loginType: loginType as LoginType,
         firebaseUid: identity.uid,
         image,
         deviceId,
@@ -164,7 +185,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     return signInEnvelope(ctx, outcome.user, outcome.token, outcome.isNew ? 'Signup successful' : 'Login successful')
   })
 
-  app.post('/api/user/forget-password-otp', async (request) => {
+  // Per account, the codes-per-hour cap below is the limit.
+  app.post('/api/user/forget-password-otp', { preHandler: guard.perAddress }, async (request) => {
     const email = normalizeEmail(text(bodyObject(request.body), 'email'))
     const user = await repository.findUserByEmail(email)
     const now = ctx.now().getTime()
@@ -192,23 +214,26 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       if (isSent) {
         ctx.outbox.send({
           to: user.email,
+          accountId: user.id,
           subject: 'Your Aurevo password reset code',
           text: `Your code is ${code}. It is valid for 10 minutes.`,
           code,
           sentAt: new Date(now).toISOString(),
         })
       } else {
-        ctx.log(`Password reset for ${user.email} refused: too many codes this hour`)
+        ctx.log(`Password reset for account ${user.id} refused: too many codes this hour`)
       }
     }
     return { message: 'If an account exists for this email, a verification code has been sent to it' }
   })
 
-  app.post('/api/user/verifyOtp', async (request) => {
+  app.post('/api/user/verifyOtp', { preHandler: guard.perAddress }, async (request, reply) => {
     const fields = bodyObject(request.body)
     const email = normalizeEmail(text(fields, 'email'))
     const otp = text(fields, 'otp').trim()
     const now = ctx.now().getTime()
+    // Every wrong code of the account, whichever code it was meant for, draws on one long-lived budget.
+    const attempt = await guard.attempt(`reset-code:${email}`, limits.resetCodeTries, limits.resetCodeWindowMs, reply)
     const refusal = new ApiError(400, 'Invalid or expired code')
     const isVerified = await repository.transaction(async (tx) => {
       const user = await tx.findUserByEmail(email)
@@ -224,13 +249,14 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       return true
     })
     if (!isVerified) throw refusal
+    await attempt.succeeded()
     return { message: 'OTP verified successfully' }
   })
 
   app.post('/api/user/user-reset-password', async (request) => {
     const fields = bodyObject(request.body)
     const email = normalizeEmail(text(fields, 'email'))
-    const chosen = password(fields)
+    const chosen = newPassword(fields)
     const now = ctx.now().getTime()
     const verifiedCode = async (from: Repository, user: UserRow | undefined, isLocked = false) => {
       const code = user === undefined ? undefined : await from.findResetCode(user.id, isLocked)
@@ -247,6 +273,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       if ((await verifiedCode(tx, user, true))?.codeHash !== code.codeHash) return false
       await tx.setPasswordHash(user.id, passwordHash, new Date(now).toISOString())
       await tx.deleteResetCode(user.id)
+      // Whoever held a token (a lost phone, a guessed password) is signed out with the old password.
+      await tx.revokeTokens(user.id)
       return true
     })
     if (!isReset) throw new ApiError(400, 'Verify the code sent to your email before setting a new password')
@@ -263,7 +291,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const caller = await authenticate(ctx, request)
     const fields = bodyObject(request.body)
     const userId = text(fields, 'userId')
-    const username = text(fields, 'username', { maxLength: 100, isNonEmpty: true }).trim()
+    const username = personName(fields, 'username')
     const phone = phoneNumber(text(fields, 'phone', { maxLength: 40 }))
     const birthday = text(fields, 'birthday', { maxLength: 40 }).trim()
     const countryCode = text(fields, 'countryCode', { maxLength: 2 }).toUpperCase()

@@ -159,17 +159,20 @@ describe('the reset screens', () => {
     expect(screen.getByTestId('confirm-new-password').props.secureTextEntry).toBe(true)
 
     await user.type(screen.getByTestId('new-password'), 'Pw')
-    await user.type(screen.getByTestId('confirm-new-password'), 'pw')
+    expect(screen.getByText('Password must be at least 8 characters')).toBeOnTheScreen()
+    await user.type(screen.getByTestId('new-password'), '-123456')
+    expect(screen.queryByText('Password must be at least 8 characters')).toBeNull()
+    await user.type(screen.getByTestId('confirm-new-password'), 'pw-123456')
     expect(buttonColor('Create New Password')).toBe(colors.grey)
     await user.press(screen.getByRole('button', { name: 'Create New Password' }))
     expect(backend.requests).toEqual([])
 
     await user.clear(screen.getByTestId('confirm-new-password'))
-    await user.type(screen.getByTestId('confirm-new-password'), 'Pw')
+    await user.type(screen.getByTestId('confirm-new-password'), 'Pw-123456')
     expect(buttonColor('Create New Password')).toBe(colors.accentOrange)
     await user.press(screen.getByRole('button', { name: 'Create New Password' }))
     await waitFor(() => expect(stackNames()).toEqual(['ChooseLoginScreen']))
-    expect(sentBodies(backend.requests)).toEqual(['{"email":" a@b.co","password":"Pw"}'])
+    expect(sentBodies(backend.requests)).toEqual(['{"email":" a@b.co","password":"Pw-123456"}'])
     expect(events).toEqual(['success Success: Password updated'])
   })
 

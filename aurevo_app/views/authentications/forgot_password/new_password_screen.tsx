@@ -30,6 +30,7 @@ export const NewPasswordScreen = observer(function NewPasswordScreen() {
         hintText="New Password"
         prefixImage="assets/lock.png"
         controller={passwordController}
+        problem={controller.passwordProblem}
         isObscureText={!controller.isPasswordVisible}
         onChanged={(text) => controller.validatePasswords(text, confirmPasswordController.text)}
         suffixIcon={
