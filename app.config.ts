@@ -20,6 +20,7 @@ const SETTING_NAMES = [
   'AUREVO_FIREBASE_AUTH_EMULATOR_HOST',
   'AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST',
   'AUREVO_PUBLISH_RELAY_URL',
+  'AUREVO_LOCAL_PUSH_URL',
 ] as const
 
 function parseEnvFile(text: string): Record<string, string> {

@@ -39,10 +39,10 @@ export const firebaseServices = {
     },
   },
   functions: {
-    async call(name, { region, timeoutMs }) {
+    async call(name, { region, timeoutMs }, data = null) {
       const result = await httpsCallable(getFunctions(undefined, region), name, {
         timeout: timeoutMs,
-      })()
+      })(data)
       return result.data
     },
   },

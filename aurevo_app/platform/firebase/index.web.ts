@@ -64,7 +64,7 @@ export const firebaseServices = {
   },
   auth: authPort,
   functions: {
-    async call(name, { region, timeoutMs }) {
+    async call(name, { region, timeoutMs }, data = null) {
       const sdk = await import('firebase/functions')
       const functions = sdk.getFunctions(defaultApp(), region)
       const emulator = settings().firebaseFunctionsEmulatorHost
@@ -73,7 +73,7 @@ export const firebaseServices = {
         sdk.connectFunctionsEmulator(functions, host, Number(port))
         connectedFunctions.add(region)
       }
-      const result = await sdk.httpsCallable(functions, name, { timeout: timeoutMs })()
+      const result = await sdk.httpsCallable(functions, name, { timeout: timeoutMs })(data)
       return result.data
     },
   },

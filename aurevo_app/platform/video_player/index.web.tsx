@@ -145,9 +145,10 @@ export class WebVideoPlayer implements VideoPlayer {
   }
 }
 
-function VideoSurface({ player, style }: VideoSurfaceProps) {
+function VideoSurface({ player, style, hasControls = false }: VideoSurfaceProps) {
   const host = useRef<View | null>(null)
   const element = (player as WebVideoPlayer).element
+  element.controls = hasControls
   useEffect(() => {
     const node = host.current as unknown as HTMLElement | null
     if (!node) return
