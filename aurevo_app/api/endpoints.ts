@@ -178,6 +178,19 @@ export const endpoints = {
       ['isEmailNotification', a.isEmailNotification],
     ],
   },
+  /** Ends this device's session and its push messages on the backend. */
+  signOut: {
+    name: 'signOut',
+    method: 'POST',
+    headers: 'bearer',
+    isTokenRequired: true,
+    parsing: 'after-status',
+    path: () => '/api/user/signOut',
+    body: (a: { deviceId: string }, userId: string) => [
+      ['userId', userId],
+      ['deviceId', a.deviceId],
+    ],
+  },
   deleteUser: {
     name: 'deleteUser',
     method: 'DELETE',

@@ -459,6 +459,15 @@ export class Repository {
     return rows.map((row) => row.token)
   }
 
+  /** The user's own device only: a token that has since moved to someone else stays theirs. */
+  async removeDeviceOf(userId: string, token: string): Promise<void> {
+    await this.db.deleteFrom('devices').where('token', '=', token).where('user_id', '=', userId).execute()
+  }
+
+  async deleteToken(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute()
+  }
+
   async removeDevices(tokens: string[]): Promise<void> {
     if (tokens.length === 0) return
     await this.db.deleteFrom('devices').where('token', '=', sql<string>`ANY(${tokens}::text[])`).execute()

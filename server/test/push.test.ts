@@ -217,3 +217,37 @@ describe('Firebase sender', () => {
     })
   })
 })
+
+describe('signing out on a device', () => {
+  test('ends that session and that device only', async () => {
+    const sender = scriptedSender()
+    const server = await startServer({ push: sender, pushRetryDelayMs: 1 })
+    try {
+      const guide = await addGuide(server.app, 'guide@example.com')
+      const classId = await addClass(server.app, guide.id, '2024-02-20')
+      const ada = await signUp(server.app, 'ada@example.com')
+      const login = await call(server.app, 'POST', '/api/user/login', {
+        body: { email: ada.email, password: 'secret-1', deviceId: 'ada-phone' },
+      })
+      const phoneToken = (login.body.user as { token: string }).token
+      await reserve(server, ada, classId)
+
+      const out = await call(server.app, 'POST', '/api/user/signOut', { token: phoneToken, body: { userId: ada.id, deviceId: 'ada-phone' } })
+      assert.equal(out.status, 200)
+      assert.equal((await call(server.app, 'POST', '/api/user/signOut', { token: phoneToken, body: { userId: ada.id, deviceId: '' } })).status, 401)
+      // Another member cannot sign Ada's devices out.
+      const eve = await signUp(server.app, 'eve@example.com')
+      assert.equal((await call(server.app, 'POST', '/api/user/signOut', { token: eve.token, body: { userId: ada.id, deviceId: 'device-1' } })).status, 403)
+
+      await goLive(server, guide, classId)
+      await server.app.goLive.settled()
+      // "device-1" went to Eve when she signed up, so Ada has no device left.
+      assert.deepEqual(sender.sent, [])
+      assert.deepEqual(await server.app.repository.deviceTokensOf(ada.id), [])
+      const still = await call(server.app, 'GET', `/api/user/getUserDetails/${ada.id}`, { token: ada.token })
+      assert.equal(still.status, 200, 'the sign-up session on the other device is still signed in')
+    } finally {
+      await server.app.close()
+    }
+  })
+})

@@ -11,6 +11,7 @@ import {
   newId,
   newResetCode,
   newSalt,
+  sha256,
   verifyPassword,
 } from '../security'
 import { userObject } from '../wire'
@@ -312,6 +313,20 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     requireSelf(caller, userId)
     await repository.updateCommunication(caller.id, { isNotification, isEmailNotification }, nowIso())
     return { message: 'Communication settings updated successfully' }
+  })
+
+  // Signing out on a device ends that device's session and its push messages.
+  app.post('/api/user/signOut', async (request) => {
+    const caller = await authenticate(ctx, request)
+    const fields = bodyObject(request.body)
+    requireSelf(caller, text(fields, 'userId'))
+    const deviceId = text(fields, 'deviceId', { maxLength: 4096 })
+    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? ''
+    await repository.transaction(async (tx) => {
+      if (deviceId !== '') await tx.removeDeviceOf(caller.id, deviceId)
+      await tx.deleteToken(sha256(bearer))
+    })
+    return { message: 'Signed out' }
   })
 
   app.delete<{ Params: { userId: string } }>('/api/user/deleteUser/:userId', async (request) => {

@@ -63,7 +63,11 @@ export type AccountPorts = BackendApiOptions & {
   session?: AccountSession
   navigator?: { replaceStack(page: PageRoute): void }
   notices?: { toast(message: string): void }
+  /** This device's push token, which the backend stops messaging on sign-out. */
+  deviceToken?: () => Promise<string>
 }
+
+const messagingToken = async () => new (await import('../../../services/notification_services')).NotificationServices().getDeviceToken()
 
 /**
  * What the account menu does beyond navigating: signing out of the provider the member used,
@@ -80,8 +84,10 @@ export class AccountScreenState {
   private readonly session: AccountSession
   private readonly navigator: { replaceStack(page: PageRoute): void }
   private readonly notices: { toast(message: string): void }
+  private readonly deviceToken: () => Promise<string>
 
   constructor(ports: AccountPorts = {}) {
+    this.deviceToken = ports.deviceToken ?? messagingToken
     this.session = ports.session ?? Preferences
     this.api = new BackendApi({ ...ports, session: this.session })
     this.firebaseAuth = ports.firebaseAuth ?? defaultProviders.firebaseAuth
@@ -89,7 +95,10 @@ export class AccountScreenState {
     this.googleSignIn = ports.googleSignIn ?? defaultProviders.googleSignIn
     this.navigator = ports.navigator ?? { replaceStack }
     this.notices = ports.notices ?? AppUtils
-    makeAutoObservable<AccountScreenState, 'api' | 'firebaseAuth' | 'facebook' | 'session' | 'navigator' | 'notices'>(
+    makeAutoObservable<
+      AccountScreenState,
+      'api' | 'firebaseAuth' | 'facebook' | 'session' | 'navigator' | 'notices' | 'deviceToken'
+    >(
       this,
       {
         googleSignIn: false,
@@ -99,6 +108,7 @@ export class AccountScreenState {
         session: false,
         navigator: false,
         notices: false,
+        deviceToken: false,
       },
     )
   }
@@ -143,6 +153,7 @@ export class AccountScreenState {
   /** Signs out of everything the member signed in with, empties the session and shows the intro. */
   async logOut(): Promise<void> {
     const method = (await this.session.readLoginMethod()) ?? ''
+    await this.endBackendSession()
     await this.signOutBy(method)
     await this.session.clearAll()
     this.navigator.replaceStack(pageRoute('IntroScreens'))
@@ -173,6 +184,17 @@ export class AccountScreenState {
       logError('', error)
     } finally {
       this.setDeleting(false)
+    }
+  }
+
+  /** The backend forgets this device and its token; leaving goes on whatever it answers. */
+  private async endBackendSession(): Promise<void> {
+    try {
+      const deviceId = await this.deviceToken().catch(() => '')
+      const answer = await this.api.send(endpoints.signOut, { deviceId })
+      if (!answer.isSuccess) logLine(`Sign-out not recorded: ${answer.status}`)
+    } catch (error) {
+      logError('', error)
     }
   }
 
