@@ -143,7 +143,7 @@ describe('the go-live push and the replay', () => {
       note?.onclick?.call(note, new Event('click'))
     })
     await memberPage.getByTestId('class-detail').waitFor({ timeout: 15_000 })
-    await memberPage.getByText(pending.name).first().waitFor()
+    await memberPage.getByTestId('class-detail').getByText(pending.name).first().waitFor()
     await memberPage.getByTestId('class-action').getByText('Join Live').waitFor()
     await screenshot(memberPage, 'push-opened-class')
 
