@@ -11,7 +11,7 @@ const maxAnswers = 500
 /**
  * Class objects as JSON text for the class endpoints, which every member reads many times a day. The part of a
  * class object that is the same for every member is kept as text, and so are the id lists of days and
- * reservations, and each caller's whole list answers, until the database's revision moves (a user, class or
+ * reservations, and each caller's whole list answers, until the database's revision moves (a guide, class or
  * reservation changed, through this instance or another one on the same database); only "reserve" is added per
  * caller. A class's own guide gets it built afresh, with its attendee list, which members do not see.
  */

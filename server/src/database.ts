@@ -193,7 +193,7 @@ export const migrations: Record<string, string[]> = {
       hits INTEGER NOT NULL
     )`,
     // One number that moves, inside the writing transaction, whenever a row that class answers are built from
-    // changes; every instance on the database reads it to know whether its cached answers still hold.
+    // changes (a class, a reservation, a guide); every instance on the database reads it to know whether its cached answers still hold.
     `CREATE TABLE data_revision (id INTEGER PRIMARY KEY CHECK (id = 1), value BIGINT NOT NULL)`,
     `INSERT INTO data_revision (id, value) VALUES (1, 0)`,
     `CREATE FUNCTION bump_data_revision() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -202,11 +202,23 @@ export const migrations: Record<string, string[]> = {
         RETURN NULL;
       END
     $$`,
-    ...['users', 'classes', 'reservations'].map(
+    ...['classes', 'reservations'].map(
       (table) =>
         `CREATE TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
          FOR EACH STATEMENT EXECUTE FUNCTION bump_data_revision()`,
     ),
+    // Of the users, class answers show only guides: members signing in or editing their profiles leave the
+    // caches alone (deleting a member deletes their reservations, which moves the revision).
+    ...[
+      ['insert', 'INSERT', "NEW.role = 'instructor'"],
+      ['update', 'UPDATE', "OLD.role = 'instructor' OR NEW.role = 'instructor'"],
+      ['delete', 'DELETE', "OLD.role = 'instructor'"],
+    ].map(
+      ([name, event, condition]) =>
+        `CREATE TRIGGER users_${name}_revision AFTER ${event} ON users
+         FOR EACH ROW WHEN (${condition}) EXECUTE FUNCTION bump_data_revision()`,
+    ),
+    `CREATE TRIGGER users_truncate_revision AFTER TRUNCATE ON users FOR EACH STATEMENT EXECUTE FUNCTION bump_data_revision()`,
   ],
   '0002_push_and_recordings': [
     // Push registration tokens, several per member. A token names one device, so it belongs to whoever signed in
@@ -284,9 +296,14 @@ class OneAtATimeDriver implements Driver {
     const previous = this.queue
     this.queue = previous.then(() => turn)
     await previous
-    const connection = await this.inner.acquireConnection()
-    this.releases.set(connection, release)
-    return connection
+    try {
+      const connection = await this.inner.acquireConnection()
+      this.releases.set(connection, release)
+      return connection
+    } catch (error) {
+      release()
+      throw error
+    }
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {

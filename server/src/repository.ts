@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import { CompiledQuery, sql, type InferResult, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { Db, Tables, UsersTable } from './database'
 
 /**
@@ -172,12 +172,15 @@ const tablesInDeleteOrder = [
   'users',
 ] as const
 
+let signedInText: string | undefined
+type SignedInRow = InferResult<ReturnType<Repository['signedInQuery']>>[number]
+
 export class Repository {
   /** `db` is the whole database, or one open transaction on it. */
   constructor(private readonly db: Db | Transaction<Tables>) {}
 
   /**
-   * A number that changes whenever a user, class or reservation changes, through any instance on the database,
+   * A number that changes whenever a guide, class or reservation changes, through any instance on the database,
    * so that views built from those rows can be cached until then. It moves inside the writing transaction, so a
    * reader that sees the new number also sees the new rows.
    */
@@ -366,7 +369,16 @@ export class Repository {
     tokenHash: string,
     now: number,
   ): Promise<{ user: UserRow; expiresAt: number; revision: string } | undefined> {
-    const raw = await this.db
+    // Every signed-in request runs this, so the statement is built once (building it costs about 0.1 ms).
+    signedInText ??= this.signedInQuery('', 0).compile().sql
+    const { rows } = await this.db.executeQuery<SignedInRow>(CompiledQuery.raw(signedInText, [tokenHash, now]))
+    const raw = rows[0]
+    if (raw === undefined) return undefined
+    return { user: toUser(raw) as UserRow, expiresAt: toNumber(raw.token_expires_at), revision: String(raw.revision) }
+  }
+
+  private signedInQuery(tokenHash: string, now: number) {
+    return this.db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
       .select(userColumns.map((column) => `users.${column}` as const))
@@ -374,9 +386,6 @@ export class Repository {
       .select(sql<string>`(SELECT value FROM data_revision WHERE id = 1)`.as('revision'))
       .where('tokens.token_hash', '=', tokenHash)
       .where('tokens.expires_at', '>', now)
-      .executeTakeFirst()
-    if (raw === undefined) return undefined
-    return { user: toUser(raw) as UserRow, expiresAt: toNumber(raw.token_expires_at), revision: String(raw.revision) }
   }
 
   /** Moves a live token's expiry on; a token that has expired in the meantime stays expired. */
