@@ -215,3 +215,28 @@ describe('the database going away while running', { skip: testServerUrl === unde
     }
   })
 })
+
+test('closing finishes the requests in flight and takes no new ones', async () => {
+  const { app } = await startServer()
+  const guide = await addGuide(app, 'closing@example.com')
+  const base = await app.listen({ host: '127.0.0.1', port: 0 })
+  const lookup = app.repository.findSignedIn.bind(app.repository)
+  let entered = () => {}
+  let release = () => {}
+  const isInside = new Promise<void>((resolve) => (entered = resolve))
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  app.repository.findSignedIn = async (...args) => {
+    entered()
+    await gate
+    return lookup(...args)
+  }
+  const inFlight = fetch(`${base}/api/user/getUserDetails/${guide.id}`, { headers: { authorization: `Bearer ${guide.token}` } })
+  await isInside
+  const closed = app.close()
+  await assert.rejects(fetch(`${base}/health`), 'a closing server takes no new connections')
+  release()
+  const answer = await inFlight
+  assert.equal(answer.status, 200)
+  assert.equal(((await answer.json()) as { data: { _id: string } }).data._id, guide.id)
+  await closed
+})
