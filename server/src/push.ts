@@ -12,10 +12,13 @@ export type PushOutcome = {
   failedTokens: string[]
 }
 
+/** A device to reach: its push token and the member it belongs to. */
+export type PushDevice = { token: string; userId: string }
+
 /** The one thing the backend needs of a push service. */
 export type PushSender = {
   readonly name: string
-  send(tokens: string[], message: PushMessage): Promise<PushOutcome>
+  send(devices: PushDevice[], message: PushMessage): Promise<PushOutcome>
 }
 
 /** The Android channel the app shows these messages in. */
@@ -28,45 +31,44 @@ export const LIVE_CHANNEL_ID = 'live_classes'
  */
 export class LocalPushChannel implements PushSender {
   readonly name = 'local channel'
-  private readonly streams = new Map<string, Set<ServerResponse>>()
+  private readonly streams = new Map<string, Set<{ userId: string; stream: ServerResponse }>>()
   private sequence = 0
 
-  /** Keeps `stream` open for `token` until the client goes away. */
-  attach(token: string, stream: ServerResponse): void {
+  /** Keeps `stream`, opened by `userId`, open for `token` until the client goes away. */
+  attach(token: string, userId: string, stream: ServerResponse): void {
     let set = this.streams.get(token)
     if (set === undefined) {
       set = new Set()
       this.streams.set(token, set)
     }
-    set.add(stream)
+    const entry = { userId, stream }
+    set.add(entry)
     stream.once('close', () => {
-      set.delete(stream)
+      set.delete(entry)
       if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token)
     })
   }
 
-  /** Ends every stream of a token that no longer belongs to the signed-in user who opened it. */
-  detach(token: string): void {
-    for (const stream of this.streams.get(token) ?? []) stream.end()
-    this.streams.delete(token)
-  }
-
-  async send(tokens: string[], message: PushMessage): Promise<PushOutcome> {
-    for (const token of tokens) {
+  async send(devices: PushDevice[], message: PushMessage): Promise<PushOutcome> {
+    for (const { token, userId } of devices) {
       this.sequence += 1
       const wire = {
         messageId: `local-${Date.now()}-${this.sequence}`,
         notification: { title: message.title, body: message.body, android: { channelId: LIVE_CHANNEL_ID } },
         data: message.data,
       }
-      for (const stream of this.streams.get(token) ?? []) stream.write(`event: message\ndata: ${JSON.stringify(wire)}\n\n`)
+      // A stream opened by someone who has since lost the token (another account signed in on that browser)
+      // gets nothing.
+      for (const entry of this.streams.get(token) ?? []) {
+        if (entry.userId === userId) entry.stream.write(`event: message\ndata: ${JSON.stringify(wire)}\n\n`)
+      }
     }
     return { invalidTokens: [], failedTokens: [] }
   }
 
   /** Closes every stream (the server is stopping). */
   close(): void {
-    for (const set of this.streams.values()) for (const stream of set) stream.end()
+    for (const set of this.streams.values()) for (const { stream } of set) stream.end()
     this.streams.clear()
   }
 }
@@ -119,24 +121,25 @@ export class GoLivePush {
       body: `${guide.username} has started. Tap to join.`,
       data: { classId: row.id },
     }
-    let tokens = (await repository.liveAudience(classId)).map((device) => device.token)
+    let devices = await repository.liveAudience(classId)
     const attempts = this.options.attempts ?? 3
-    for (let attempt = 1; tokens.length > 0; attempt += 1) {
+    for (let attempt = 1; devices.length > 0; attempt += 1) {
       let outcome: PushOutcome
       try {
-        outcome = await sender.send(tokens, message)
+        outcome = await sender.send(devices, message)
       } catch (error) {
-        outcome = { invalidTokens: [], failedTokens: tokens }
+        outcome = { invalidTokens: [], failedTokens: devices.map((device) => device.token) }
         log(`Push through ${sender.name} failed: ${error instanceof Error ? error.message : String(error)}`)
       }
       if (outcome.invalidTokens.length > 0) {
         await repository.removeDevices(outcome.invalidTokens)
         log(`Removed ${outcome.invalidTokens.length} push token(s) the push service refused`)
       }
-      tokens = outcome.failedTokens
-      if (tokens.length === 0) break
+      const failed = new Set(outcome.failedTokens)
+      devices = devices.filter((device) => failed.has(device.token))
+      if (devices.length === 0) break
       if (attempt >= attempts) {
-        log(`Go-live push for class ${classId}: ${tokens.length} device(s) not reached after ${attempts} attempts`)
+        log(`Go-live push for class ${classId}: ${devices.length} device(s) not reached after ${attempts} attempts`)
         break
       }
       await new Promise((resolve) => setTimeout(resolve, (this.options.retryDelayMs ?? 1000) * attempt))

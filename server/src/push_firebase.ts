@@ -1,6 +1,6 @@
 import { applicationDefault, getApps, initializeApp } from 'firebase-admin/app'
 import { getMessaging, type BatchResponse, type MulticastMessage } from 'firebase-admin/messaging'
-import { LIVE_CHANNEL_ID, type PushMessage, type PushOutcome, type PushSender } from './push'
+import { LIVE_CHANNEL_ID, type PushDevice, type PushMessage, type PushOutcome, type PushSender } from './push'
 
 /** The push service answers these for a token that will never work again. */
 const invalidTokenCodes = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token'])
@@ -26,7 +26,8 @@ export function outcomeOf(tokens: string[], answer: BatchResponse): PushOutcome 
 export function firebaseSender(send: MulticastSend): PushSender {
   return {
     name: 'Firebase Cloud Messaging',
-    async send(tokens: string[], message: PushMessage): Promise<PushOutcome> {
+    async send(devices: PushDevice[], message: PushMessage): Promise<PushOutcome> {
+      const tokens = devices.map((device) => device.token)
       const outcome: PushOutcome = { invalidTokens: [], failedTokens: [] }
       for (let start = 0; start < tokens.length; start += batchSize) {
         const batch = tokens.slice(start, start + batchSize)

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict'
+import { EventEmitter } from 'node:events'
+import type { ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { after, describe, test } from 'node:test'
 import { LocalPushChannel, type PushMessage, type PushOutcome, type PushSender } from '../src/push'
@@ -12,7 +14,8 @@ function scriptedSender(script: ((tokens: string[]) => PushOutcome | Promise<Pus
   return {
     name: 'test service',
     sent,
-    async send(tokens, message) {
+    async send(devices, message) {
+      const tokens = devices.map((device) => device.token)
       sent.push({ tokens: [...tokens], message })
       const next = script.shift()
       return next === undefined ? { invalidTokens: [], failedTokens: [] } : next(tokens)
@@ -188,6 +191,20 @@ describe('go-live push', () => {
   })
 })
 
+describe('local channel', () => {
+  test('a stream opened before its browser signed in to another account gets that account nothing', async () => {
+    const channel = new LocalPushChannel()
+    const written: Record<string, string[]> = { ada: [], eve: [] }
+    const stream = (name: string) =>
+      Object.assign(new EventEmitter(), { write: (text: string) => written[name]?.push(text), end() {} }) as unknown as ServerResponse
+    channel.attach('web-1', 'ada', stream('ada'))
+    channel.attach('web-1', 'eve', stream('eve'))
+    await channel.send([{ token: 'web-1', userId: 'eve' }], { title: 'T', body: 'B', data: { classId: 'c1' } })
+    assert.equal(written.ada?.length, 0)
+    assert.equal(written.eve?.length, 1)
+  })
+})
+
 describe('Firebase sender', () => {
   test('tokens the service calls unregistered or invalid are dropped, other failures retried', async () => {
     const { firebaseSender } = await import('../src/push_firebase')
@@ -206,7 +223,8 @@ describe('Firebase sender', () => {
         ],
       } as never
     })
-    const outcome = await sender.send(['ok', 'gone', 'garbled', 'busy'], { title: 'T', body: 'B', data: { classId: 'c1' } })
+    const devices = ['ok', 'gone', 'garbled', 'busy'].map((token) => ({ token, userId: 'u1' }))
+    const outcome = await sender.send(devices, { title: 'T', body: 'B', data: { classId: 'c1' } })
     assert.deepEqual(outcome, { invalidTokens: ['gone', 'garbled'], failedTokens: ['busy'] })
     assert.deepEqual(asked[0], {
       tokens: ['ok', 'gone', 'garbled', 'busy'],

@@ -28,6 +28,6 @@ export function localPushRoutes(app: FastifyInstance, ctx: Context, channel: Loc
     stream.write(': connected\n\n')
     const heartbeat = setInterval(() => stream.write(': still here\n\n'), heartbeatMs)
     stream.once('close', () => clearInterval(heartbeat))
-    channel.attach(deviceId, stream)
+    channel.attach(deviceId, caller.id, stream)
   })
 }
