@@ -102,9 +102,11 @@ describe('the go-live push and the replay', () => {
     const classes = (
       (await api('GET', `/api/class/getAllClasses?date=${today}&userId=${guideApi.userId}`, guideApi)) as { data: ClassJson[] }
     ).data
-    const pending = classes.find((c) => c.instructor._id === guideApi.userId && c.status === 'pending')
-    assert.ok(pending, 'the seed has a pending class of the demo guide today')
-    const classId = pending._id
+    // Today's class of the demo guide that has already ended (the pending one is the live journey's): the guide
+    // goes live with it again.
+    const lesson = classes.find((c) => c.instructor._id === guideApi.userId && c.status === 'ended' && !c.recordingPlaybackId)
+    assert.ok(lesson, 'the seed has an ended class of the demo guide today')
+    const classId = lesson._id
     await api('POST', '/api/class/reserveClass', memberApi, { classId, userId: memberApi.userId })
 
     const guidePhone = await newPhone(browser)
@@ -133,7 +135,7 @@ describe('the go-live push and the replay', () => {
     console.log(`"Start Streaming" to the member's notification: ${shown.at - tappedAt} ms`)
     assert.deepEqual(
       { title: shown.title, body: shown.body },
-      { title: `${pending.name} is live`, body: `${pending.instructor.username} has started. Tap to join.` },
+      { title: `${lesson.name} is live`, body: `${lesson.instructor.username} has started. Tap to join.` },
     )
     await guidePage.getByText('LIVE', { exact: true }).waitFor({ timeout: 20_000 })
 
@@ -143,7 +145,7 @@ describe('the go-live push and the replay', () => {
       note?.onclick?.call(note, new Event('click'))
     })
     await memberPage.getByTestId('class-detail').waitFor({ timeout: 15_000 })
-    await memberPage.getByTestId('class-detail').getByText(pending.name).first().waitFor()
+    await memberPage.getByTestId('class-detail').getByText(lesson.name).first().waitFor()
     await memberPage.getByTestId('class-action').getByText('Join Live').waitFor()
     await screenshot(memberPage, 'push-opened-class')
 
