@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict'
 import { mkdirSync } from 'node:fs'
 import { after, before, describe, it } from 'node:test'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 
-import { launch, newPhone, screenshot, webUrl } from './browser'
+import { launch, screenshot, webUrl } from './browser'
+import { apiUrl, signedInPhone } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
-const apiUrl = process.env.AUREVO_E2E_API_URL ?? 'http://127.0.0.1:4000'
 const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
 const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
 
@@ -26,21 +26,6 @@ async function signIn(account: { email: string; password: string }): Promise<Ses
 async function api(session: Session, path: string): Promise<unknown> {
   const response = await fetch(`${apiUrl}${path}`, { headers: { Authorization: `Bearer ${session.token}` } })
   return ((await response.json()) as { data: unknown }).data
-}
-
-/** A phone whose session store already holds a signed-in user, as after a sign-in. */
-async function signedInPhone(browser: Browser, session: Session): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(browser)
-  await phone.context.addInitScript((user: Session) => {
-    if (window.localStorage.getItem('user_id')) return
-    window.localStorage.setItem('secret:token', user.token)
-    window.localStorage.setItem('user_id', user._id)
-    window.localStorage.setItem('name', user.username)
-    window.localStorage.setItem('email', user.email)
-    window.localStorage.setItem('role_id', user.role)
-    window.localStorage.setItem('login', 'login')
-  }, session)
-  return phone
 }
 
 const backendRequests = (page: Page, filter: (url: URL) => boolean = () => true) => {

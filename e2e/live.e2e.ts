@@ -3,26 +3,19 @@ import { mkdirSync } from 'node:fs'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
-import { launch, newPhone, screenshot, webUrl } from './browser'
+import { launch, newPhone, screenshot } from './browser'
+import { backend, signInThroughPages, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
-const apiUrl = process.env.AUREVO_E2E_API_URL ?? 'http://127.0.0.1:4000'
 const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
 const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
 
 type Session = { token: string; userId: string }
 type ClassJson = { _id: string; status: string; muxLink: string; instructor: { _id: string } }
 
-async function api(method: string, path: string, session?: Session, body?: object): Promise<unknown> {
-  const response = await fetch(apiUrl + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(session ? { Authorization: `Bearer ${session.token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  const text = await response.text()
-  assert.equal(response.status, 200, `${method} ${path}: ${response.status} ${text}`)
-  return JSON.parse(text)
+function api(method: string, path: string, session?: Session, body?: object): Promise<unknown> {
+  return backend(method, path, session?.token, body)
 }
 
 async function apiSignIn(account: { email: string; password: string }): Promise<Session> {
@@ -55,27 +48,7 @@ async function sessionCount(session: Session): Promise<number> {
   return answer.data.sessionCount
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs
-  for (;;) {
-    const value = await probe()
-    if (value !== undefined) return value
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 250))
-  }
-}
-
-/** Signs in through the intro and the sign-in screen, as a person does. */
-async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-  const { email } = account
-  await page.goto(webUrl)
-  await page.getByRole('button', { name: 'Login', exact: true }).click({ timeout: 15_000 })
-  await page.getByTestId('sign-in-screen').waitFor()
-  await page.getByTestId('sign-in-email').fill(email)
-  await page.getByTestId('sign-in-password').fill(account.password)
-  await page.getByTestId('sign-in-screen').getByRole('button', { name: 'Login', exact: true }).click()
-  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
-}
+const signIn = signInThroughPages
 
 /** From the dashboard to a class of today in the calendar, and its detail screen. */
 async function openClass(page: Page, classId: string): Promise<void> {

@@ -178,6 +178,14 @@ const requestTable: Case[] = [
     '{"classId":"c-9","userId":"user-1"}',
   ],
   [
+    'cancelReservation',
+    (api) => api.send(endpoints.cancelReservation, { classId: 'c-9' }),
+    'POST',
+    '/api/class/cancelReservation',
+    { ...jsonUtf8, ...bearer },
+    '{"classId":"c-9","userId":"user-1"}',
+  ],
+  [
     'updateClassStatus',
     (api) => api.send(endpoints.updateClassStatus, { classId: 'c-9', status: 'ended' }),
     'PUT',

@@ -240,6 +240,18 @@ export const endpoints = {
       ['userId', userId],
     ],
   },
+  cancelReservation: {
+    name: 'cancelReservation',
+    method: 'POST',
+    headers: 'bearer',
+    isTokenRequired: false,
+    parsing: 'after-status',
+    path: () => '/api/class/cancelReservation',
+    body: (a: { classId: string }, userId: string) => [
+      ['classId', a.classId],
+      ['userId', userId],
+    ],
+  },
   updateClassStatus: {
     name: 'updateClassStatus',
     method: 'PUT',

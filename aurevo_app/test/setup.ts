@@ -14,3 +14,21 @@ jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => ({
   default: jest.requireActual('@react-native/jest-preset/jest/mocks/ViewNativeComponent').default,
   Commands: { hotspotUpdate: jest.fn(), setPressed: jest.fn() },
 }))
+
+// jest-expo mocks no Android channel module of expo-notifications: a small in-memory stand-in
+// of that native interface, so the code that imports it loads.
+const notificationChannels = new Map<string, Record<string, unknown>>()
+const expoModules = (globalThis as unknown as { expo?: { modules?: Record<string, unknown> } }).expo?.modules
+// The web preset has no native modules at all.
+if (expoModules) expoModules.ExpoNotificationChannelManager = {
+  getNotificationChannelsAsync: async () => [...notificationChannels.values()],
+  getNotificationChannelAsync: async (id: string) => notificationChannels.get(id) ?? null,
+  setNotificationChannelAsync: async (id: string, channel: Record<string, unknown>) => {
+    const stored = { ...channel, id }
+    notificationChannels.set(id, stored)
+    return stored
+  },
+  deleteNotificationChannelAsync: async (id: string) => {
+    notificationChannels.delete(id)
+  },
+}

@@ -4,12 +4,12 @@ import { logLine } from '../api'
 import { customText, images } from '../custom_widgets/constant_widget'
 import type { Datum } from '../models/home_model/classes_model'
 import { colors } from '../theme/colors'
-import { datePatterns, formatBackendDate } from '../utils/date_patterns'
+import { classDayText, classTimeText } from '../utils/class_time'
 import { GuideAvatar } from './guide_avatar'
 
-/** "Tuesday, February 20, 2024": the class's calendar day as the backend wrote it. */
+/** "Tuesday, February 20, 2024": the day the class starts on in the device's time zone. */
 export function classDay(datum: Datum): string {
-  return formatBackendDate(datum.date, datePatterns.weekdayLong)
+  return classDayText(datum)
 }
 
 export type ReservedClassCardProps = { datum: Datum; onPress: () => void; testID?: string }
@@ -17,6 +17,7 @@ export type ReservedClassCardProps = { datum: Datum; onPress: () => void; testID
 /** A reserved class: guide, name, day and time, and length. The whole card is one tap target. */
 export function ReservedClassCard({ datum, onPress, testID }: ReservedClassCardProps) {
   const day = classDay(datum)
+  const time = classTimeText(datum)
   logLine(day)
   return (
     <Pressable
@@ -27,12 +28,12 @@ export function ReservedClassCard({ datum, onPress, testID }: ReservedClassCardP
     >
       <View style={styles.left}>
         <GuideAvatar uri={datum.instructor.image} size={48} />
-        {customText(datum.startTime, { fontSize: 11, color: colors.grey })}
+        {customText(time, { fontSize: 11, color: colors.grey })}
       </View>
       <View style={styles.middle}>
         {customText(datum.name, { fontSize: 15, fontWeight: 'bold', color: colors.nearBlack })}
         {customText(datum.instructor.username, { fontSize: 13, color: colors.grey })}
-        {customText(`${day} at ${datum.startTime}`, { fontSize: 12, color: colors.grey })}
+        {customText(`${day} at ${time}`, { fontSize: 12, color: colors.grey })}
       </View>
       <View style={styles.right}>
         <Image source={images['assets/clock.png']} style={styles.clock} />

@@ -715,6 +715,22 @@ export class Repository {
     })
   }
 
+  /**
+   * Removes the user's reservation of a class that has not started: still "pending" and its start (its day and
+   * start minute, in UTC) after `now`. One statement, so a class that starts meanwhile keeps the reservation.
+   * Returns false when nothing was removed.
+   */
+  deleteReservationBeforeStart(userId: string, classId: string, now: string): boolean {
+    const deleted =
+      this.stmt(
+        `DELETE FROM reservations WHERE user_id = ? AND class_id = ? AND EXISTS (
+           SELECT 1 FROM classes c WHERE c.id = reservations.class_id AND c.status = 'pending'
+             AND datetime(c.day, '+' || c.start_minute || ' minutes') > datetime(?))`,
+      ).run(userId, classId, now).changes === 1
+    if (deleted) this.stmt('UPDATE classes SET version = version + 1, updated_at = ? WHERE id = ?').run(now, classId)
+    return deleted
+  }
+
   // Sessions
 
   /** Returns false when a session for this user and class was already recorded. */

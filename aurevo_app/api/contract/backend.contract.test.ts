@@ -219,6 +219,33 @@ describe('classes, guides and sessions', () => {
     expect(decodeDataList(mine.json(), Datum.fromJson).map((c) => c.id)).toContain(first.id)
   })
 
+  it('cancels the reservation of a class that has not started, twice without harm', async () => {
+    const [, second] = decodeDataList(
+      (await api(member).send(endpoints.classesOfDay, { day: tomorrow })).json(),
+      Datum.fromJson,
+    )
+    expect((await api(member).send(endpoints.reserveClass, { classId: second.id })).status).toBe(200)
+    for (const attempt of [1, 2]) {
+      const cancelled = await api(member).send(endpoints.cancelReservation, { classId: second.id })
+      expect([attempt, cancelled.status]).toEqual([attempt, 200])
+      decodeMessage(cancelled.json())
+    }
+    const specific = await api(member).send(endpoints.specificClass, { classId: second.id })
+    expect(Datum.fromJson(dataObject(specific.json())).reserve).toBe(false)
+  })
+
+  it('refuses to cancel once the class has started, with a message', async () => {
+    const started = decodeDataList(
+      (await api(member).send(endpoints.classesOfDay, { day: today })).json(),
+      Datum.fromJson,
+    ).find((c) => c.status === 'start' && c.instructor.id !== member.userId)!
+    expect(started).toBeDefined()
+    expect((await api(member).send(endpoints.reserveClass, { classId: started.id })).status).toBe(200)
+    const refused = await api(member).send(endpoints.cancelReservation, { classId: started.id })
+    expect(refused.status).toBe(409)
+    expect(decodeMessage(refused.json())).toEqual(expect.any(String))
+  })
+
   it('lets the guide store a playback link and start and end the class', async () => {
     const login = await api(guide).send(endpoints.login, {
       ...DEMO_GUIDE,

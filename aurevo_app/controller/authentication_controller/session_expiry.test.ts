@@ -18,6 +18,7 @@ function setup(storedToken: string | undefined = 'tok-abc') {
     },
     navigator: { replaceStack: (page: PageRoute) => events.push(`replace ${page.name}`) },
     messages: { errorSnackBar: (title, message) => events.push(`error ${title}: ${message}`) },
+    reminders: { signedOut: async () => void events.push('reminders dropped') },
   })
   return { events, uninstall }
 }
@@ -28,7 +29,7 @@ const api = (status: number, session: SessionValues = signedIn) =>
 /** Lets the listener's chain of awaits run out. */
 const flush = () => new Promise((resolve) => setImmediate(resolve))
 
-const ended = ['clear', 'replace ChooseLoginScreen', 'error Signed Out: Please sign in again']
+const ended = ['clear', 'reminders dropped', 'replace ChooseLoginScreen', 'error Signed Out: Please sign in again']
 
 describe('a session the backend no longer accepts', () => {
   let uninstall: (() => void) | undefined

@@ -1,12 +1,14 @@
 import { logError, onSessionExpired } from '../../api'
 import { customPageRoute, replaceStack, type PageRoute } from '../../navigation/navigation'
 import { Preferences } from '../../preferences/shared_prefs'
+import { classReminders } from '../../services/class_reminders'
 import { AppUtils } from '../../widgets/utils'
 
 export type SessionExpiryOptions = {
   session?: Pick<typeof Preferences, 'getToken' | 'clearAll'>
   navigator?: { replaceStack(page: PageRoute): void }
   messages?: { errorSnackBar(title: string, message: string): void }
+  reminders?: { signedOut(): Promise<void> }
 }
 
 /**
@@ -18,12 +20,15 @@ export function installSessionExpiry(options: SessionExpiryOptions = {}): () => 
   const session = options.session ?? Preferences
   const navigator = options.navigator ?? { replaceStack }
   const messages = options.messages ?? AppUtils
+  const reminders = options.reminders ?? classReminders
   let ending: Promise<void> | undefined
 
   const end = async (token: string): Promise<void> => {
     // A refusal of a token that is no longer the session's (signed out, or signed in again since) is old news.
     if ((await session.getToken()) !== token) return
     await session.clearAll()
+    // The device must not remind whoever signs in next of this member's classes.
+    void reminders.signedOut()
     navigator.replaceStack(customPageRoute('ChooseLoginScreen'))
     messages.errorSnackBar('Signed Out', 'Please sign in again')
   }

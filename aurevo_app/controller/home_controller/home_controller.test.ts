@@ -150,6 +150,25 @@ describe('addReserve', () => {
   })
 })
 
+describe('cancelReservation', () => {
+  it.each<[string, Reply, boolean, string[], { toast?: string; snack?: [string, string] }]>([
+    ['200', { body: { message: 'Reservation cancelled' } }, true,
+      ['reservation cancelled', '{"message":"Reservation cancelled"}'], { toast: 'Reservation cancelled' }],
+    ['409 with a message', { status: 409, body: { message: 'The class has started' } }, false,
+      ['Error: 409', 'Message: {"message":"The class has started"}'], { snack: ['Error', 'The class has started'] }],
+    ['no connection', new TransportError('offline'), false, ['Error: TransportError: offline'], {}],
+  ])('answered %s: never fails, clears isLoading, tells and logs', async (_what, reply, isDone, expectedLines, told) => {
+    const { controller, notices, backend } = setup(() => reply)
+    await expect(controller.cancelReservation('c9')).resolves.toBe(isDone)
+    expect(controller.isLoading).toBe(false)
+    expect(lines).toEqual(expectedLines)
+    expect(notices.toast.mock.calls).toEqual(told.toast ? [[told.toast]] : [])
+    expect(notices.errorSnackBar.mock.calls).toEqual(told.snack ? [told.snack] : [])
+    expect(backend.paths()).toEqual(['/api/class/cancelReservation'])
+    expect(backend.bodies()).toEqual(['{"classId":"c9","userId":"user-1"}'])
+  })
+})
+
 describe('getInstructor', () => {
   it('yields each guide once when called again, logging the data and the count', async () => {
     const { controller } = setup(() => ({ body: { data: [guideJson('g1'), guideJson('g2', { bio: undefined })] } }))

@@ -63,7 +63,7 @@ export class HomeController {
     this.session = options.session ?? Preferences
     this.api = new BackendApi({ ...options, session: this.session })
     this.notices = options.notices ?? AppUtils
-    makeAutoObservable<HomeController, 'api' | 'session' | 'notices' | 'instructorFetch'>(this, {
+    makeAutoObservable<HomeController, 'api' | 'session' | 'notices' | 'instructorFetch' | 'writeReservation'>(this, {
       // The records are immutable values: the lists are observable, their elements need not be.
       classes: observableShallow,
       reservedClasses: observableShallow,
@@ -74,6 +74,7 @@ export class HomeController {
       session: false,
       notices: false,
       instructorFetch: false,
+      writeReservation: false,
     })
   }
 
@@ -125,27 +126,58 @@ export class HomeController {
     }
   }
 
+  /**
+   * Fetches the shown class again without the loading flag, so a page that waits for its start
+   * does not flash; ignored unless the class is still the one shown. Errors are passed on.
+   */
+  async refreshSpecificClass(classId: string): Promise<void> {
+    await this.requireSession('specificClass')
+    const answer = await this.api.send(endpoints.specificClass, { classId })
+    if (!answer.isSuccess) return
+    const datum = Datum.fromJson(dataObject(answer.json()))
+    if (this.selectedClass?.id === classId) this.setSelectedClass(datum)
+  }
+
   /** Reserves a place for the member. Never fails: problems are shown and logged. */
   async addReserve(classId: string): Promise<void> {
+    await this.writeReservation(endpoints.reserveClass, classId, 'reserve updated', 'Reserve updated')
+  }
+
+  /**
+   * Gives up the member's place in a class that has not started. Never fails: problems are shown
+   * and logged. Resolves with whether the backend confirmed it.
+   */
+  cancelReservation(classId: string): Promise<boolean> {
+    return this.writeReservation(endpoints.cancelReservation, classId, 'reservation cancelled', 'Reservation cancelled')
+  }
+
+  /** A reservation's write: a toast on success, the backend's message in a snack bar otherwise. */
+  private async writeReservation(
+    endpoint: typeof endpoints.reserveClass | typeof endpoints.cancelReservation,
+    classId: string,
+    successLine: string,
+    successToast: string,
+  ): Promise<boolean> {
     this.setLoading(true)
     try {
-      const answer = await this.api.send(endpoints.reserveClass, { classId })
+      const answer = await this.api.send(endpoint, { classId })
       if (answer.isSuccess) {
         const json = answer.json()
-        logLine('reserve updated')
+        logLine(successLine)
         logJson('', json)
-        this.notices.toast('Reserve updated')
+        this.notices.toast(successToast)
         this.setLoading(false)
-      } else {
-        this.setLoading(false)
-        this.notices.errorSnackBar('Error', decodeMessage(answer.json()))
-        logLine(`Error: ${answer.status}`)
-        logBody('Message: ', answer.text())
+        return true
       }
+      this.setLoading(false)
+      this.notices.errorSnackBar('Error', decodeMessage(answer.json()))
+      logLine(`Error: ${answer.status}`)
+      logBody('Message: ', answer.text())
     } catch (error) {
       this.setLoading(false)
       logError('Error: ', error)
     }
+    return false
   }
 
   /** Every guide. The list is emptied first and filled as the guides decode. */

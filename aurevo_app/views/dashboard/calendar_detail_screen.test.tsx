@@ -1,8 +1,11 @@
-import { fireEvent, screen } from '@testing-library/react-native'
+import { act, fireEvent, screen } from '@testing-library/react-native'
+import type { ComponentProps } from 'react'
+import { AppState, type AppStateStatus } from 'react-native'
 
 import type { HttpRequest } from '../../api'
 import { classJson } from '../../controller/home_controller/test_support/fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
+import type { CalendarFile } from '../../platform/calendar_export/types'
 import { CalendarDetailScreen } from './calendar_detail_screen'
 import { renderPages } from './test_support/harness'
 
@@ -27,7 +30,8 @@ describe('CalendarDetailScreen', () => {
     openDetail({ name: 'Morning Breath', length: '15', description: 'Slow', purpose: 'Calm' })
     await screen.findByText('Morning Breath')
     expect(screen.getByText('15 Min')).toBeOnTheScreen()
-    expect(screen.getByText('Tuesday, February 20, 2024')).toBeOnTheScreen()
+    // The fixture starts at 10:00 UTC; the suite runs in UTC.
+    expect(screen.getByText('Tuesday, February 20, 2024 at 10:00 AM')).toBeOnTheScreen()
     expect(screen.getByText('Guide g1')).toBeOnTheScreen()
     expect(screen.getByText('Slow')).toBeOnTheScreen()
     expect(screen.getByText('Calm')).toBeOnTheScreen()
@@ -79,5 +83,139 @@ describe('CalendarDetailScreen', () => {
     expect(screen.queryByText(/page:GuideDetailScreen/)).toBeNull()
     fireEvent.press(screen.getByText('Guide g1'))
     expect(await screen.findByText('page:GuideDetailScreen:{"instructorId":"g1","transition":"default"}')).toBeOnTheScreen()
+  })
+})
+
+describe('a reserved class that has not started', () => {
+  const START = Date.parse('2024-02-20T10:00:00.000Z')
+
+  function openReserved(nowMs: number, liveAfter = Infinity, isReservedAtFirst = true) {
+    let isReserved = isReservedAtFirst
+    let fetches = 0
+    const cancelled: string[] = []
+    const remindedOf: string[] = []
+    const exported: CalendarFile[] = []
+    const fakeReminders = {
+      reserved: async (datum: { id: string; reserve: boolean }) => void remindedOf.push(`${datum.id} ${datum.reserve}`),
+      cancelled: async (classId: string) => void cancelled.push(classId),
+      follow: () => () => {},
+    }
+    const calendar = { export: async (file: CalendarFile) => void exported.push(file) }
+    function Page(props: ComponentProps<typeof CalendarDetailScreen>) {
+      return <CalendarDetailScreen {...props} reminders={fakeReminders} calendar={calendar} now={() => nowMs} />
+    }
+    const answer = (request: HttpRequest) => {
+      if (request.url.includes('/reserveClass')) {
+        isReserved = true
+        return { body: { message: 'ok' } }
+      }
+      if (request.url.includes('/cancelReservation')) {
+        isReserved = false
+        return { body: { message: 'Reservation cancelled' } }
+      }
+      if (request.url.includes('/getAllReserveClassesByUser')) return { body: { data: [] } }
+      fetches += 1
+      const isLive = fetches > liveAfter
+      return {
+        body: {
+          data: classJson('c1', { reserve: isReserved, status: isLive ? 'start' : 'pending', muxLink: isLive ? 'pb-live' : '' }),
+        },
+      }
+    }
+    const view = renderPages('CalendarDetailScreen', { classId: 'c1' }, { CalendarDetailScreen: Page as never }, answer)
+    return { ...view, cancelled, exported, remindedOf }
+  }
+
+  it('schedules the reminders of a class once its reservation is confirmed', async () => {
+    const { remindedOf } = openReserved(START - 3 * 3600_000, Infinity, false)
+    await screen.findByRole('button', { name: 'Reserve Session' })
+    expect(screen.queryByTestId('class-countdown')).toBeNull()
+    expect(screen.queryByTestId('add-to-calendar')).toBeNull()
+    fireEvent.press(screen.getByTestId('class-action'))
+    await screen.findByText('Starts in 3 h')
+    await act(async () => {})
+    expect(remindedOf).toEqual(['c1 true'])
+  })
+
+  it('counts down, exports the event, and cancels only after the member confirms', async () => {
+    const { backend, cancelled, exported } = openReserved(START - 12 * 60_000)
+    expect(await screen.findByText('Starts in 12 min')).toBeOnTheScreen()
+    await screen.findByRole('button', { name: 'Join Live' })
+
+    fireEvent.press(screen.getByTestId('add-to-calendar'))
+    await act(async () => {})
+    expect(exported.map((file) => file.content.includes('DTSTART:20240220T100000Z'))).toEqual([true])
+
+    fireEvent.press(screen.getByTestId('cancel-reservation'))
+    expect(screen.getByText('Cancel Reservation?')).toBeOnTheScreen()
+    expect(screen.getByText('You can reserve again while places are open.')).toBeOnTheScreen()
+    fireEvent.press(screen.getByRole('button', { name: 'Keep' }))
+    expect(screen.queryByText('Cancel Reservation?')).toBeNull()
+    expect(backend.paths().filter((path) => path.includes('cancelReservation'))).toEqual([])
+
+    fireEvent.press(screen.getByTestId('cancel-reservation'))
+    // The control and the dialog's answer read the same; the dialog comes last.
+    const answers = screen.getAllByRole('button', { name: 'Cancel Reservation' })
+    expect(answers).toHaveLength(2)
+    fireEvent.press(answers[1])
+    expect(await screen.findByText('Reservation cancelled')).toBeOnTheScreen()
+    await screen.findByRole('button', { name: 'Reserve Session' })
+    expect(screen.queryByTestId('cancel-reservation')).toBeNull()
+    expect(screen.queryByTestId('class-countdown')).toBeNull()
+    expect(cancelled).toEqual(['c1'])
+    expect(backend.paths()).toEqual([
+      '/api/class/getSpecificClass/c1?userId=member-1',
+      '/api/class/cancelReservation',
+      '/api/class/getSpecificClass/c1?userId=member-1',
+      '/api/class/getAllReserveClassesByUser?page=1&limit=50&userId=member-1',
+    ])
+  })
+
+  it('once the start has passed without the guide: "Starting soon" and no cancelling', async () => {
+    openReserved(START + 60_000)
+    expect(await screen.findByText('Starting soon')).toBeOnTheScreen()
+    expect(screen.queryByTestId('cancel-reservation')).toBeNull()
+  })
+
+  it('stops asking while another page covers it', async () => {
+    const listeners: unknown[] = []
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener)
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) } as never
+    })
+    try {
+      openReserved(START - 30 * 60_000)
+      await screen.findByText('Starts in 30 min')
+      expect(listeners).toHaveLength(1)
+      fireEvent.press(screen.getByText('Guide g1'))
+      await screen.findByText(/page:GuideDetailScreen/)
+      expect(listeners).toHaveLength(0)
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
+  it('asks again when the app comes to the front, and "Join Live" plays once the guide is live', async () => {
+    const listeners: ((state: AppStateStatus) => void)[] = []
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: AppStateStatus) => void)
+      return { remove: () => listeners.splice(listeners.indexOf(listener as never), 1) } as never
+    })
+    try {
+      const { backend } = openReserved(START - 30 * 60_000, 1)
+      await screen.findByText('Starts in 30 min')
+      expect(listeners).toHaveLength(1)
+      await act(async () => listeners.forEach((listener) => listener('active')))
+      await screen.findByRole('button', { name: 'Join Live' })
+      await act(async () => {})
+      expect(screen.queryByTestId('class-countdown')).toBeNull()
+      // Live now: no more waiting, and the button plays at once.
+      expect(listeners).toHaveLength(0)
+      fireEvent.press(screen.getByTestId('class-action'))
+      expect(await screen.findByText(/page:PlaybackPage:\{"muxLink":"pb-live"/)).toBeOnTheScreen()
+      expect(backend.paths().filter((path) => path.includes('getSpecificClass'))).toHaveLength(2)
+    } finally {
+      spy.mockRestore()
+    }
   })
 })

@@ -1,7 +1,8 @@
+import { useIsFocused } from '@react-navigation/native'
 import type { StackScreenProps } from '@react-navigation/stack'
 import { observer } from 'mobx-react-lite'
-import { useEffect, useState } from 'react'
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native'
+import { useEffect, useRef, useState, type ReactNode } from 'react'
+import { AppState, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { logLine } from '../../api'
@@ -11,8 +12,13 @@ import type { Datum } from '../../models/home_model/classes_model'
 import { useController } from '../../navigation/controller_registry'
 import { customPageRoute, pageRoute, push } from '../../navigation/navigation'
 import type { RootStackParamList } from '../../navigation/routes'
+import { calendarExport as defaultCalendarExport } from '../../platform/calendar_export'
+import type { CalendarExport } from '../../platform/calendar_export/types'
 import { Preferences } from '../../preferences/shared_prefs'
+import { classCalendarFile } from '../../services/class_calendar_event'
+import { classReminders as defaultReminders, type ClassReminders } from '../../services/class_reminders'
 import { colors } from '../../theme/colors'
+import { classStartOrLog, classTimeText, countdownText, countdownTickMs } from '../../utils/class_time'
 import { classDay } from '../../widgets/class_card'
 import { CustomButton } from '../../widgets/custom_button'
 import { GuideAvatar } from '../../widgets/guide_avatar'
@@ -20,6 +26,7 @@ import { ChevronIcon } from '../../widgets/line_icons'
 import { Loader } from '../../widgets/loader'
 import { PageTopBar } from '../../widgets/page_top_bar'
 import { AppUtils } from '../../widgets/utils'
+import { ConfirmDialog } from '../live_streaming/confirm_dialog'
 
 /** The one action a class offers the signed-in user. */
 export type ClassAction = 'Start Live' | 'Join Live' | 'Reserve Session' | 'Watch Replay'
@@ -41,6 +48,26 @@ export function classActionFor(datum: Datum, userId: string): ClassAction {
 type Props = StackScreenProps<RootStackParamList, 'CalendarDetailScreen'> & {
   createController?: () => HomeController
   readUserId?: () => Promise<string>
+  reminders?: Pick<ClassReminders, 'reserved' | 'cancelled' | 'follow'>
+  calendar?: CalendarExport
+  now?: () => number
+}
+
+/** While a reserved class is pending the page asks for it again: more often close to its start. */
+export const WAITING_POLL_MS = 20_000
+export const NEAR_START_POLL_MS = 5_000
+const NEAR_START_MS = 10 * 60_000
+
+/** A reserved class the member may still give up: pending, and its start (when it reads) ahead. */
+export function isCancellable(datum: Datum, userId: string, nowMs: number): boolean {
+  if (classActionFor(datum, userId) !== 'Join Live' || datum.status !== 'pending') return false
+  const start = classStartOrLog(datum)
+  return start === undefined || start.getTime() > nowMs
+}
+
+/** A reserved class whose start the member is waiting for. */
+function isWaiting(datum: Datum | undefined, classId: string, userId: string): datum is Datum {
+  return datum !== undefined && datum.id === classId && datum.status === 'pending' && classActionFor(datum, userId) === 'Join Live'
 }
 
 const newController = () => new HomeController()
@@ -51,10 +78,17 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
   route,
   createController = newController,
   readUserId = storedUserId,
+  reminders = defaultReminders,
+  calendar = defaultCalendarExport,
+  now = Date.now,
 }: Props) {
   const { classId } = route.params
   const home = useController(HomeController, createController)
   const [userId, setUserId] = useState('')
+  const [isCancelAsked, setCancelAsked] = useState(false)
+
+  useEffect(() => reminders.follow(home), [home, reminders])
+  useWaitingRefresh(home, classId, userId, now)
 
   useEffect(() => {
     const getUserID = async () => {
@@ -97,8 +131,38 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
         return
       case 'Reserve Session':
         if (current.status === 'completed') AppUtils.toast('Session has completed.')
-        else void home.addReserve(current.id).then(() => home.getSpecificClass(classId))
+        else
+          void home
+            .addReserve(current.id)
+            .then(() => home.getSpecificClass(classId))
+            .then(() => {
+              const reserved = home.selectedClass
+              if (reserved?.id === classId && reserved.reserve) void reminders.reserved(reserved)
+            })
         return
+    }
+  }
+
+  const onCancelConfirmed = async () => {
+    setCancelAsked(false)
+    const isCancelled = await home.cancelReservation(classId)
+    if (isCancelled) void reminders.cancelled(classId)
+    // Fetched again whatever the answer: the page shows what the backend now holds.
+    await home.getSpecificClass(classId).catch((error: unknown) => logLine(String(error)))
+    if (isCancelled) await home.getClassesHome().catch((error: unknown) => logLine(String(error)))
+  }
+
+  const onAddToCalendar = async (current: Datum) => {
+    const file = classCalendarFile(current)
+    if (file === undefined) {
+      AppUtils.toast('This class has no start time to add')
+      return
+    }
+    try {
+      await calendar.export(file)
+    } catch (error) {
+      logLine(`Calendar export failed: ${String(error)}`)
+      AppUtils.errorSnackBar('Error', 'The class could not be added to your calendar')
     }
   }
 
@@ -107,7 +171,15 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
       <PageTopBar title="Aurevo" elevation={9} />
       {isReady ? (
         <ScrollView style={styles.body} contentContainerStyle={styles.content} testID="class-detail">
-          <ClassDetails datum={datum} />
+          <ClassDetails
+            datum={datum}
+            countdown={isWaiting(datum, classId, userId) ? <Countdown datum={datum} now={now} /> : null}
+            calendarControl={
+              classActionFor(datum, userId) === 'Join Live' ? (
+                <TextControl testID="add-to-calendar" title="Add to Calendar" isInline onPress={() => void onAddToCalendar(datum)} />
+              ) : null
+            }
+          />
         </ScrollView>
       ) : (
         <View style={styles.loading}>
@@ -125,12 +197,110 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
             onTap={() => onAction(datum)}
           />
         ) : null}
+        {isReady && isCancellable(datum, userId, now()) ? (
+          <TextControl testID="cancel-reservation" title="Cancel Reservation" onPress={() => setCancelAsked(true)} />
+        ) : null}
       </View>
+      {isCancelAsked ? (
+        <ConfirmDialog
+          title="Cancel Reservation?"
+          content="You can reserve again while places are open."
+          noLabel="Keep"
+          yesLabel="Cancel Reservation"
+          isNoFirst
+          onNo={() => setCancelAsked(false)}
+          onYes={() => void onCancelConfirmed()}
+        />
+      ) : null}
     </SafeAreaView>
   )
 })
 
-function ClassDetails({ datum }: { datum: Datum }) {
+/**
+ * While the shown class is reserved and pending, it is fetched again at a modest pace and at
+ * once when the app comes back to the front, one request at a time, so the page turns ready
+ * when the guide goes live. Stops when the page goes or is covered, or the class leaves "pending".
+ */
+function useWaitingRefresh(home: HomeController, classId: string, userId: string, now: () => number): void {
+  // A page covered by another (the guide's page, say) does not ask either.
+  const isFocused = useIsFocused()
+  const isWaitingNow = isFocused && isWaiting(home.selectedClass, classId, userId)
+  const isInFlight = useRef(false)
+  useEffect(() => {
+    if (!isWaitingNow) return
+    let timer: ReturnType<typeof setTimeout> | undefined
+    let isStopped = false
+    const refresh = async () => {
+      if (isInFlight.current || isStopped) return
+      isInFlight.current = true
+      try {
+        await home.refreshSpecificClass(classId)
+      } catch (error) {
+        logLine(`Class refresh failed: ${String(error)}`)
+      } finally {
+        isInFlight.current = false
+      }
+    }
+    const schedule = () => {
+      const start = home.selectedClass === undefined ? undefined : classStartOrLog(home.selectedClass)
+      const isNear = start !== undefined && start.getTime() - now() < NEAR_START_MS
+      timer = setTimeout(() => {
+        void refresh().then(() => {
+          if (!isStopped) schedule()
+        })
+      }, isNear ? NEAR_START_POLL_MS : WAITING_POLL_MS)
+    }
+    schedule()
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void refresh()
+    })
+    return () => {
+      isStopped = true
+      if (timer !== undefined) clearTimeout(timer)
+      subscription.remove()
+    }
+  }, [home, classId, isWaitingNow, now])
+}
+
+/** "Starts in 12 min" under the date, redrawn when its text changes. */
+function Countdown({ datum, now }: { datum: Datum; now: () => number }) {
+  const start = classStartOrLog(datum)
+  const [, setTick] = useState(0)
+  const startMs = start?.getTime()
+  const nowMs = now()
+  useEffect(() => {
+    if (startMs === undefined) return
+    const timer = setTimeout(() => setTick((tick) => tick + 1), countdownTickMs(startMs, nowMs))
+    return () => clearTimeout(timer)
+  }, [startMs, nowMs])
+  if (startMs === undefined) return null
+  return (
+    <View testID="class-countdown" style={styles.countdown}>
+      {customText(countdownText(startMs, nowMs), { fontSize: 14, fontWeight: 'bold', color: colors.accentOrange })}
+    </View>
+  )
+}
+
+type TextControlProps = { testID: string; title: string; isInline?: boolean; onPress: () => void }
+
+/** A secondary action written as coloured text: centred under the main button, or inline. */
+function TextControl({ testID, title, isInline = false, onPress }: TextControlProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={isInline ? styles.inlineControl : styles.textControl}
+      hitSlop={8}
+    >
+      {customText(title, { fontSize: 15, fontWeight: '600', color: colors.accentOrange })}
+    </Pressable>
+  )
+}
+
+type ClassDetailsProps = { datum: Datum; countdown: ReactNode; calendarControl: ReactNode }
+
+function ClassDetails({ datum, countdown, calendarControl }: ClassDetailsProps) {
   const guide = datum.instructor
   return (
     <>
@@ -141,7 +311,9 @@ function ClassDetails({ datum }: { datum: Datum }) {
           <View style={styles.pill}>{customText(`${datum.length} Min`, { fontSize: 12, color: colors.white })}</View>
         </View>
         {customText(datum.name, { fontSize: 22, fontWeight: 'bold', color: colors.nearBlack })}
-        {customText(classDay(datum), { fontSize: 14, color: colors.grey })}
+        {customText(`${classDay(datum)} at ${classTimeText(datum)}`, { fontSize: 14, color: colors.grey })}
+        {countdown}
+        {calendarControl}
       </View>
 
       {/* Only the picture and name open the guide; the rest of the card answers a tap and does nothing. */}
@@ -211,4 +383,7 @@ const styles = StyleSheet.create({
   guideName: { flexShrink: 1 },
   section: { gap: 6 },
   bottomBar: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16, minHeight: 76 },
+  countdown: { flexDirection: 'row' },
+  textControl: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12 },
+  inlineControl: { alignSelf: 'flex-start', paddingVertical: 4 },
 })

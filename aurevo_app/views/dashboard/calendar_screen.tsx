@@ -28,8 +28,10 @@ import type { Datum } from '../../models/home_model/classes_model'
 import { useController } from '../../navigation/controller_registry'
 import { customPageRoute, push } from '../../navigation/navigation'
 import { Preferences } from '../../preferences/shared_prefs'
+import { classReminders, type ClassReminders } from '../../services/class_reminders'
 import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
+import { classTimeText } from '../../utils/class_time'
 import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { GuideAvatar } from '../../widgets/guide_avatar'
 import { Loader } from '../../widgets/loader'
@@ -249,6 +251,7 @@ export type CalendarScreenProps = {
   createController?: () => HomeController
   readUserId?: () => Promise<string>
   now?: Date
+  reminders?: Pick<ClassReminders, 'reserved'>
 }
 
 const newController = () => new HomeController()
@@ -272,6 +275,7 @@ export const CalendarScreen = observer(function CalendarScreen({
   createController = newController,
   readUserId = storedUserId,
   now,
+  reminders = classReminders,
 }: CalendarScreenProps) {
   const home = useController(HomeController, createController)
   const screen = useWindowDimensions()
@@ -333,10 +337,16 @@ export const CalendarScreen = observer(function CalendarScreen({
       } else if (datum.reserve) {
         openDetail(datum)
       } else {
-        void home.addReserve(datum.id).then(() => home.getClasses(dateText.current))
+        void home
+          .addReserve(datum.id)
+          .then(() => home.getClasses(dateText.current))
+          .then(() => {
+            const reserved = home.classes.find((item) => item.id === datum.id && item.reserve)
+            if (reserved !== undefined) void reminders.reserved(reserved)
+          })
       }
     },
-    [home],
+    [home, reminders],
   )
 
   const renderItem = useCallback(
@@ -416,13 +426,13 @@ const ClassRow = memo(function ClassRow({ datum, isOwnClass, onReserve }: ClassR
     <Pressable
       testID={`class-row-${datum.id}`}
       accessibilityRole="button"
-      accessibilityLabel={`${datum.name}, ${datum.instructor.username}, ${datum.startTime}`}
+      accessibilityLabel={`${datum.name}, ${datum.instructor.username}, ${classTimeText(datum)}`}
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : undefined]}
       onPress={() => openDetail(datum)}
     >
       <View style={styles.rowLeft}>
         <GuideAvatar uri={datum.instructor.image} size={48} />
-        <Text style={styles.startTime}>{datum.startTime}</Text>
+        <Text style={styles.startTime}>{classTimeText(datum)}</Text>
       </View>
       <View style={styles.rowMiddle}>
         <Text style={styles.className} numberOfLines={2}>

@@ -8,6 +8,7 @@ import { customText, images } from '../../custom_widgets/constant_widget'
 import { useController } from '../../navigation/controller_registry'
 import { customPageRoute, pageRoute, push, replaceStack } from '../../navigation/navigation'
 import { Preferences } from '../../preferences/shared_prefs'
+import { classReminders, type ClassReminders } from '../../services/class_reminders'
 import { colors } from '../../theme/colors'
 import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { ReservedClassCard } from '../../widgets/class_card'
@@ -19,7 +20,10 @@ export type NewHomeScreenProps = {
   /** Tests pass a controller with a fake backend; the app shares the registered one. */
   createController?: () => HomeController
   readUserName?: () => Promise<string | undefined>
+  reminders?: Pick<ClassReminders, 'follow' | 'openOnTap'>
 }
+
+const openClass = (classId: string) => push(pageRoute('CalendarDetailScreen', { classId }))
 
 const newController = () => new HomeController()
 const storedUserName = () => Preferences.getUserName()
@@ -28,9 +32,16 @@ const storedUserName = () => Preferences.getUserName()
 export const NewHomeScreen = observer(function NewHomeScreen({
   createController = newController,
   readUserName = storedUserName,
+  reminders = classReminders,
 }: NewHomeScreenProps) {
   const home = useController(HomeController, createController)
   const [userName, setUserName] = useState('')
+
+  // The reserved list decides the reminders; a tapped one opens its class over the dashboard.
+  useEffect(() => {
+    reminders.openOnTap(openClass)
+    return reminders.follow(home)
+  }, [home, reminders])
 
   useEffect(() => {
     const getName = async () => setUserName((await readUserName()) ?? '')

@@ -10,6 +10,7 @@ import { useController } from '../../navigation/controller_registry'
 import { pageRoute, push } from '../../navigation/navigation'
 import { notificationPermission as defaultPermission } from '../../platform/notification_permission'
 import type { NotificationPermission } from '../../platform/notification_permission/types'
+import { classReminders, type ClassReminders } from '../../services/class_reminders'
 import { colors } from '../../theme/colors'
 import { ReservedClassCard } from '../../widgets/class_card'
 import { Loader } from '../../widgets/loader'
@@ -18,6 +19,7 @@ import { PageTopBar } from '../../widgets/page_top_bar'
 export type ReservedSessionsScreenProps = {
   createController?: () => HomeController
   permission?: NotificationPermission
+  reminders?: Pick<ClassReminders, 'follow'>
 }
 
 const newController = () => new HomeController()
@@ -26,8 +28,11 @@ const newController = () => new HomeController()
 export const ReservedSessionsScreen = observer(function ReservedSessionsScreen({
   createController = newController,
   permission = defaultPermission,
+  reminders = classReminders,
 }: ReservedSessionsScreenProps) {
   const home = useController(HomeController, createController)
+
+  useEffect(() => reminders.follow(home), [home, reminders])
 
   useEffect(() => {
     const startUp = async () => {

@@ -8,12 +8,37 @@ export type ConfirmDialogProps = {
   content: string
   /** Shows a progress indicator where "Yes" would be. */
   isYesReplacedByProgress?: boolean
+  yesLabel?: string
+  noLabel?: string
+  /** Puts the answer that declines first, as dialogs whose confirming answer names the action do. */
+  isNoFirst?: boolean
   onYes(): void
   onNo(): void
 }
 
 /** A small question with "Yes" in red and "No"; the system back action answers "No". */
-export function ConfirmDialog({ title, content, isYesReplacedByProgress = false, onYes, onNo }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  title,
+  content,
+  isYesReplacedByProgress = false,
+  yesLabel = 'Yes',
+  noLabel = 'No',
+  isNoFirst = false,
+  onYes,
+  onNo,
+}: ConfirmDialogProps) {
+  const yes = isYesReplacedByProgress ? (
+    <ActivityIndicator key="yes" testID="dialog-progress" color={colors.accentOrange} style={styles.action} />
+  ) : (
+    <Pressable key="yes" accessibilityRole="button" onPress={onYes} style={styles.action}>
+      {customText(yesLabel, { color: colors.red, fontSize: 16, fontWeight: '500' })}
+    </Pressable>
+  )
+  const no = (
+    <Pressable key="no" accessibilityRole="button" onPress={onNo} style={styles.action}>
+      {customText(noLabel, { color: colors.nearBlack, fontSize: 16, fontWeight: '500' })}
+    </Pressable>
+  )
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onNo}>
       <View style={styles.layer}>
@@ -21,18 +46,7 @@ export function ConfirmDialog({ title, content, isYesReplacedByProgress = false,
         <View style={styles.card} accessibilityRole="alert">
           {customText(title, { fontSize: 20, fontWeight: '500', color: colors.nearBlack })}
           <View style={styles.content}>{customText(content, { fontSize: 16, fontWeight: '500', color: colors.nearBlack })}</View>
-          <View style={styles.actions}>
-            {isYesReplacedByProgress ? (
-              <ActivityIndicator testID="dialog-progress" color={colors.accentOrange} style={styles.action} />
-            ) : (
-              <Pressable accessibilityRole="button" onPress={onYes} style={styles.action}>
-                {customText('Yes', { color: colors.red, fontSize: 16, fontWeight: '500' })}
-              </Pressable>
-            )}
-            <Pressable accessibilityRole="button" onPress={onNo} style={styles.action}>
-              {customText('No', { color: colors.nearBlack, fontSize: 16, fontWeight: '500' })}
-            </Pressable>
-          </View>
+          <View style={styles.actions}>{isNoFirst ? [no, yes] : [yes, no]}</View>
         </View>
       </View>
     </Modal>

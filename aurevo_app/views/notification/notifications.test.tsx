@@ -11,7 +11,22 @@ import { NotificationsState, NotificationsWidget } from './notifications'
 
 const session = { getToken: async () => 'tok-abc', getUserID: async () => 'user-1', setUserName: async () => {} }
 
-function show(details: Reply, save: Reply = { body: { message: 'Communication settings updated successfully' } }) {
+/** The device's reminder setting, as the reminder service keeps it. */
+function deviceReminders(isOn: boolean, isShownWhenClosed = true) {
+  const changes: boolean[] = []
+  return {
+    changes,
+    isShownWhenClosed,
+    isEnabled: async () => isOn,
+    setEnabled: async (value: boolean) => void changes.push(value),
+  }
+}
+
+function show(
+  details: Reply,
+  save: Reply = { body: { message: 'Communication settings updated successfully' } },
+  reminders = deviceReminders(true),
+) {
   const backend = fakeBackend((request: HttpRequest) => (request.method === 'GET' ? details : save))
   const notices = { getSnackBar: jest.fn(), errorSnackBar: jest.fn() }
   const options = { transport: backend.transport, baseUrl: () => BASE_URL, session }
@@ -20,9 +35,16 @@ function show(details: Reply, save: Reply = { body: { message: 'Communication se
     <NotificationsWidget
       createController={() => new ProfileController({ ...options, notices: { getSnackBar() {}, toast() {} } })}
       createState={() => state}
+      reminders={reminders}
     />
   ))
-  return { backend, notices, state }
+  return { backend, notices, state, reminders }
+}
+
+/** The position a switch shows: Android's native switch calls it "on", the iOS one "value". */
+function isOn(testID: string): boolean | undefined {
+  const { on, value } = screen.getByTestId(testID).props as { on?: boolean; value?: boolean }
+  return on ?? value
 }
 
 let lines: string[] = []
@@ -38,8 +60,8 @@ afterEach(() => {
 describe('NotificationsWidget', () => {
   it('shows the stored choices and saves both as JSON booleans after the user id', async () => {
     const { backend, notices, state } = show({ body: { data: profileJson({ isNotification: true, isEmailNotification: false }) } })
-    await waitFor(() => expect(screen.getByTestId('push-switch')).toHaveProp('on', true))
-    expect(screen.getByTestId('email-switch')).toHaveProp('on', false)
+    await waitFor(() => expect(isOn('push-switch')).toBe(true))
+    expect(isOn('email-switch')).toBe(false)
 
     fireEvent(screen.getByTestId('email-switch'), 'valueChange', true)
     expect(backend.requests).toHaveLength(1)
@@ -61,8 +83,8 @@ describe('NotificationsWidget', () => {
   it('leaves both switches off when the profile cannot be loaded, and they can still be saved', async () => {
     const { backend } = show({ status: 500, body: { message: 'Internal server error' } })
     fireEvent.press(await screen.findByTestId('save-settings'))
-    expect(screen.getByTestId('push-switch')).toHaveProp('on', false)
-    expect(screen.getByTestId('email-switch')).toHaveProp('on', false)
+    expect(isOn('push-switch')).toBe(false)
+    expect(isOn('email-switch')).toBe(false)
     await waitFor(() => expect(backend.requests).toHaveLength(2))
     expect(backend.bodies()[1]).toBe('{"userId":"user-1","isNotification":false,"isEmailNotification":false}')
   })
@@ -83,5 +105,15 @@ describe('updateCommunicationSettings', () => {
     expect(notices.getSnackBar).not.toHaveBeenCalled()
     expect(lines).toEqual(logged)
     expect(state._isSaving).toBe(false)
+  })
+
+  it('"Class reminders" shows the device setting and applies a change at once, sending nothing', async () => {
+    const { backend, reminders } = show({ body: { data: profileJson({}) } }, undefined, deviceReminders(false, false))
+    await waitFor(() => expect(isOn('reminders-switch')).toBe(false))
+    expect(screen.getByText(/Reminders in the browser need an open tab of Aurevo\.$/)).toBeOnTheScreen()
+    fireEvent(screen.getByTestId('reminders-switch'), 'valueChange', true)
+    expect(isOn('reminders-switch')).toBe(true)
+    expect(reminders.changes).toEqual([true])
+    expect(backend.requests.map((request) => request.method)).toEqual(['GET'])
   })
 })

@@ -6,6 +6,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Switch, Text, View } from 'r
 import { BackendApi, endpoints, logBody, logLine, type BackendApiOptions } from '../../api'
 import { ProfileController } from '../../controller/home_controller/profile_controller'
 import { useController } from '../../navigation/controller_registry'
+import { classReminders, type ClassReminders } from '../../services/class_reminders'
 import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { CustomButton } from '../../widgets/custom_button'
@@ -78,6 +79,7 @@ export type NotificationsWidgetProps = {
   /** Tests pass fakes; the app uses the real controller and backend. */
   createController?: () => ProfileController
   createState?: () => NotificationsState
+  reminders?: Pick<ClassReminders, 'isEnabled' | 'setEnabled' | 'isShownWhenClosed'>
 }
 
 type SwitchRowProps = {
@@ -87,6 +89,8 @@ type SwitchRowProps = {
   onChange: (value: boolean) => void
   testID: string
 }
+
+const REMINDERS_LINE = 'A reminder 15 minutes before each class you reserved, and one when it starts.'
 
 // The browser's switch has its own prop for the thumb colour when on (teal unless told).
 const webSwitchColors = { activeThumbColor: colors.white }
@@ -115,9 +119,27 @@ function SwitchRow({ title, text, isOn, onChange, testID }: SwitchRowProps) {
 export const NotificationsWidget = observer(function NotificationsWidget({
   createController = () => new ProfileController(),
   createState = () => new NotificationsState(),
+  reminders = classReminders,
 }: NotificationsWidgetProps) {
   const controller = useController(ProfileController, createController)
   const [state] = useState(createState)
+  const [isReminding, setReminding] = useState(true)
+
+  useEffect(() => {
+    let isCurrent = true
+    void reminders.isEnabled().then((isOn) => {
+      if (isCurrent) setReminding(isOn)
+    })
+    return () => {
+      isCurrent = false
+    }
+  }, [reminders])
+
+  // A device setting: it applies at once, without "Save Changes".
+  const onRemindersChange = (isOn: boolean) => {
+    setReminding(isOn)
+    void reminders.setEnabled(isOn)
+  }
 
   useEffect(() => {
     controller
@@ -168,6 +190,19 @@ export const NotificationsWidget = observer(function NotificationsWidget({
               onTap={() => void state.save()}
             />
           </View>
+          {/* Kept on this device and applied at once, so it sits apart from what "Save Changes" sends. */}
+          <Text style={styles.section}>On this device</Text>
+          <SwitchRow
+            testID="reminders-switch"
+            title="Class reminders"
+            text={
+              reminders.isShownWhenClosed
+                ? REMINDERS_LINE
+                : `${REMINDERS_LINE} Reminders in the browser need an open tab of Aurevo.`
+            }
+            isOn={isReminding}
+            onChange={onRemindersChange}
+          />
         </ScrollView>
       )}
     </View>
@@ -185,4 +220,5 @@ const styles = StyleSheet.create({
   rowTitle: { fontFamily: poppins('600'), fontSize: 16, color: colors.nearBlack },
   rowLine: { marginTop: 4, fontFamily: poppins('400'), fontSize: 13, lineHeight: 18, color: colors.grey },
   saveButton: { marginTop: 28 },
+  section: { marginTop: 36, fontFamily: poppins('700'), fontSize: 18, color: colors.nearBlack },
 })

@@ -76,6 +76,22 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     return { message: isNew ? 'Class reserved successfully' : 'You have already reserved this class' }
   })
 
+  app.post('/api/class/cancelReservation', async (request) => {
+    const caller = authenticate(ctx, request)
+    const fields = bodyObject(request.body)
+    const classId = text(fields, 'classId')
+    requireSelf(caller, text(fields, 'userId'))
+    return repository.transaction(() => {
+      existingClass(classId)
+      if (repository.deleteReservationBeforeStart(caller.id, classId, nowIso())) return { message: 'Reservation cancelled' }
+      // Nothing removed: either there was no reservation (a repeated cancel) or the class has started.
+      if (repository.reservedClassIdsOf(caller.id).includes(classId)) {
+        throw new ApiError(409, 'The class has started; its reservation can no longer be cancelled')
+      }
+      return { message: 'No reservation to cancel' }
+    })
+  })
+
   app.put('/api/class/updateStatus', async (request) => {
     const caller = await authenticate(ctx, request)
     const fields = bodyObject(request.body)

@@ -45,6 +45,11 @@ function makeState(options: { method?: string; answer?: (request: HttpRequest) =
     navigator: { replaceStack: (page) => pages.push(page) },
     notices: { toast: (message) => toasts.push(message) },
     deviceToken: async () => 'device-7',
+    reminders: {
+      signedOut: async () => {
+        events.push('reminders dropped')
+      },
+    },
   })
   return { state, events, backend, pages, toasts }
 }
@@ -71,7 +76,7 @@ describe('log-out', () => {
   ])('after sign-in method %p signs out of %p, clears the store and shows only the intro', async (method, signOuts, logged) => {
     const { state, events, pages } = makeState({ method })
     await state.logOut()
-    expect(events).toEqual([...signOuts, 'clear'])
+    expect(events).toEqual([...signOuts, 'clear', 'reminders dropped'])
     expect(lines).toEqual(logged)
     expect(pages).toEqual([{ name: 'IntroScreens', params: { transition: 'default' } }])
   })
@@ -85,7 +90,7 @@ describe('log-out', () => {
 
     const offline = makeState({ method: 'login', answer: () => new TransportError('offline') })
     await offline.state.logOut()
-    expect(offline.events).toEqual(['firebase', 'clear'])
+    expect(offline.events).toEqual(['firebase', 'clear', 'reminders dropped'])
     expect(offline.pages.map((page) => page.name)).toEqual(['IntroScreens'])
   })
 
@@ -96,7 +101,7 @@ describe('log-out', () => {
       'Error signing out from Google: Error: google is unreachable',
       'Error signing out from Firebase: Error: firebase is unreachable',
     ])
-    expect(events).toEqual(['clear'])
+    expect(events).toEqual(['clear', 'reminders dropped'])
     expect(pages.map((page) => page.name)).toEqual(['IntroScreens'])
   })
 
@@ -124,7 +129,7 @@ describe('deleteAccount', () => {
     expect([request.method, request.url, request.body]).toEqual(['DELETE', `${BASE_URL}/api/user/deleteUser/user-1`, undefined])
     expect(request.headers).toEqual({ 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'Bearer tok-abc' })
     expect(lines[0]).toBe('{"message":"Account deleted successfully"}')
-    expect(events).toEqual(['firebase', 'clear'])
+    expect(events).toEqual(['firebase', 'clear', 'reminders dropped'])
     expect(toasts).toEqual(['Account deleted successfully'])
     expect(pages).toEqual([{ name: 'ChooseLoginScreen', params: { transition: 'slide' } }])
     expect(state.isDeleting).toBe(false)
@@ -133,7 +138,7 @@ describe('deleteAccount', () => {
   it('ends the session even when the 200 answer has no text "message", logging that instead of a toast', async () => {
     const { state, events, pages, toasts } = makeState({ answer: () => ({ body: { message: ['gone'] } }) })
     await state.deleteAccount()
-    expect(events).toEqual(['clear'])
+    expect(events).toEqual(['clear', 'reminders dropped'])
     expect(pages.map((page) => page.name)).toEqual(['ChooseLoginScreen'])
     expect(toasts).toEqual([])
     expect(lines.at(-1)).toMatch(/^DecodeError: MessageAnswer.message/)
@@ -266,6 +271,7 @@ function makeStateWith({ method = 'login' }: { method?: string; realNavigation: 
       clearAll: async () => {},
     },
     notices: { toast: () => {} },
+    reminders: { signedOut: async () => {} },
   })
   return { state, backend }
 }

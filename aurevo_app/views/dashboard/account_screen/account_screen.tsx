@@ -26,6 +26,7 @@ import {
 import { images, type ImagePath } from '../../../custom_widgets/constant_widget'
 import { customPageRoute, pageRoute, push, replaceStack, type PageRoute } from '../../../navigation/navigation'
 import { Preferences } from '../../../preferences/shared_prefs'
+import { classReminders } from '../../../services/class_reminders'
 import { launchURL } from '../../../services/launch_url'
 import { colors } from '../../../theme/colors'
 import { poppins } from '../../../theme/fonts'
@@ -65,6 +66,7 @@ export type AccountPorts = BackendApiOptions & {
   notices?: { toast(message: string): void }
   /** This device's push token, which the backend stops messaging on sign-out. */
   deviceToken?: () => Promise<string>
+  reminders?: { signedOut(): Promise<void> }
 }
 
 const messagingToken = async () => new (await import('../../../services/notification_services')).NotificationServices().getDeviceToken()
@@ -85,6 +87,7 @@ export class AccountScreenState {
   private readonly navigator: { replaceStack(page: PageRoute): void }
   private readonly notices: { toast(message: string): void }
   private readonly deviceToken: () => Promise<string>
+  private readonly reminders: { signedOut(): Promise<void> }
 
   constructor(ports: AccountPorts = {}) {
     this.deviceToken = ports.deviceToken ?? messagingToken
@@ -95,9 +98,10 @@ export class AccountScreenState {
     this.googleSignIn = ports.googleSignIn ?? defaultProviders.googleSignIn
     this.navigator = ports.navigator ?? { replaceStack }
     this.notices = ports.notices ?? AppUtils
+    this.reminders = ports.reminders ?? classReminders
     makeAutoObservable<
       AccountScreenState,
-      'api' | 'firebaseAuth' | 'facebook' | 'session' | 'navigator' | 'notices' | 'deviceToken'
+      'api' | 'firebaseAuth' | 'facebook' | 'session' | 'navigator' | 'notices' | 'deviceToken' | 'reminders'
     >(
       this,
       {
@@ -109,6 +113,7 @@ export class AccountScreenState {
         navigator: false,
         notices: false,
         deviceToken: false,
+        reminders: false,
       },
     )
   }
@@ -156,6 +161,8 @@ export class AccountScreenState {
     await this.endBackendSession()
     await this.signOutBy(method)
     await this.session.clearAll()
+    // The device must not remind the next member of this one's classes.
+    void this.reminders.signedOut()
     this.navigator.replaceStack(pageRoute('IntroScreens'))
   }
 
@@ -172,7 +179,7 @@ export class AccountScreenState {
       logJson('', json)
       const method = (await this.session.readLoginMethod()) ?? ''
       // The account is gone whatever else the answer says: the session ends in every case.
-      const leaving = Promise.all([this.signOutBy(method), this.session.clearAll()])
+      const leaving = Promise.all([this.signOutBy(method), this.session.clearAll(), this.reminders.signedOut()])
         .catch((error: unknown) => logError('', error))
         .then(() => this.navigator.replaceStack(customPageRoute('ChooseLoginScreen')))
       try {
