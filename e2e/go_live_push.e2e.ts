@@ -4,10 +4,10 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
+import { backend, signInThroughPages as signIn, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
-const apiUrl = process.env.AUREVO_E2E_API_URL ?? 'http://127.0.0.1:4000'
 const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
 const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
 
@@ -15,48 +15,17 @@ type Session = { token: string; userId: string }
 type ClassJson = { _id: string; name: string; status: string; instructor: { _id: string; username: string }; recordingPlaybackId?: string }
 type Shown = { title: string; body: string; at: number }
 
-async function api(method: string, path: string, session?: Session, body?: object): Promise<unknown> {
-  const response = await fetch(apiUrl + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(session ? { Authorization: `Bearer ${session.token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  const text = await response.text()
-  assert.equal(response.status, 200, `${method} ${path}: ${response.status} ${text}`)
-  return JSON.parse(text)
-}
-
 async function apiSignIn(account: { email: string; password: string }): Promise<Session> {
-  const answer = (await api('POST', '/api/user/login', undefined, { ...account, deviceId: 'e2e-push' })) as {
-    user: { _id: string; token: string }
-  }
+  const answer = await backend<{ user: { _id: string; token: string } }>('POST', '/api/user/login', undefined, {
+    ...account,
+    deviceId: 'e2e-push',
+  })
   return { token: answer.user.token, userId: answer.user._id }
 }
 
 async function classById(session: Session, classId: string): Promise<ClassJson> {
-  const answer = (await api('GET', `/api/class/getSpecificClass/${classId}?userId=${session.userId}`, session)) as {
-    data: ClassJson
-  }
-  return answer.data
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs
-  for (;;) {
-    const value = await probe()
-    if (value !== undefined) return value
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
-
-async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-  await page.goto(webUrl)
-  await page.getByRole('button', { name: 'Login', exact: true }).click({ timeout: 15_000 })
-  await page.getByTestId('sign-in-email').fill(account.email)
-  await page.getByTestId('sign-in-password').fill(account.password)
-  await page.getByTestId('sign-in-screen').getByRole('button', { name: 'Login', exact: true }).click()
-  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
+  const path = `/api/class/getSpecificClass/${classId}?userId=${session.userId}`
+  return (await backend<{ data: ClassJson }>('GET', path, session.token)).data
 }
 
 async function openClass(page: Page, classId: string): Promise<void> {
@@ -100,14 +69,14 @@ describe('the go-live push and the replay', () => {
     const memberApi = await apiSignIn(member)
     const today = new Date().toISOString().slice(0, 10)
     const classes = (
-      (await api('GET', `/api/class/getAllClasses?date=${today}&userId=${guideApi.userId}`, guideApi)) as { data: ClassJson[] }
+      await backend<{ data: ClassJson[] }>('GET', `/api/class/getAllClasses?date=${today}&userId=${guideApi.userId}`, guideApi.token)
     ).data
     // Today's class of the demo guide that has already ended (the pending one is the live journey's): the guide
     // goes live with it again.
     const lesson = classes.find((c) => c.instructor._id === guideApi.userId && c.status === 'ended' && !c.recordingPlaybackId)
     assert.ok(lesson, 'the seed has an ended class of the demo guide today')
     const classId = lesson._id
-    await api('POST', '/api/class/reserveClass', memberApi, { classId, userId: memberApi.userId })
+    await backend('POST', '/api/class/reserveClass', memberApi.token, { classId, userId: memberApi.userId })
 
     const guidePhone = await newPhone(browser)
     const memberPhone = await newPhone(browser)

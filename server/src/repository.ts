@@ -720,15 +720,38 @@ export class Repository {
    * start minute, in UTC) after `now`. One statement, so a class that starts meanwhile keeps the reservation.
    * Returns false when nothing was removed.
    */
-  deleteReservationBeforeStart(userId: string, classId: string, now: string): boolean {
-    const deleted =
-      this.stmt(
-        `DELETE FROM reservations WHERE user_id = ? AND class_id = ? AND EXISTS (
-           SELECT 1 FROM classes c WHERE c.id = reservations.class_id AND c.status = 'pending'
-             AND datetime(c.day, '+' || c.start_minute || ' minutes') > datetime(?))`,
-      ).run(userId, classId, now).changes === 1
-    if (deleted) this.stmt('UPDATE classes SET version = version + 1, updated_at = ? WHERE id = ?').run(now, classId)
-    return deleted
+  async deleteReservationBeforeStart(userId: string, classId: string, now: string): Promise<boolean> {
+    // A class starts at the minute after midnight UTC of its day; a start in this very minute has begun.
+    const at = new Date(now)
+    const today = at.toISOString().slice(0, 10)
+    const minute = at.getUTCHours() * 60 + at.getUTCMinutes()
+    return this.transaction(async (tx) => {
+      const result = await tx.db
+        .deleteFrom('reservations')
+        .where('user_id', '=', userId)
+        .where('class_id', '=', classId)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('classes')
+              .select('classes.id')
+              .whereRef('classes.id', '=', 'reservations.class_id')
+              .where('classes.status', '=', 'pending')
+              .where((eb) =>
+                eb.or([eb('classes.day', '>', today), eb.and([eb('classes.day', '=', today), eb('classes.start_minute', '>', minute)])]),
+              ),
+          ),
+        )
+        .executeTakeFirst()
+      const isDeleted = result.numDeletedRows === 1n
+      if (isDeleted) {
+        await tx.db
+          .updateTable('classes')
+          .set({ version: sql<number>`version + 1`, updated_at: now })
+          .where('id', '=', classId)
+          .execute()
+      }
+      return isDeleted
+    })
   }
 
   // Sessions

@@ -27,7 +27,7 @@ async function reservedIds(app: AurevoServer, who: Account): Promise<string[]> {
 
 test('a member cancels their own reservation before the start; a second cancel changes nothing', async () => {
   const { app, guide, member, other } = await setUp()
-  const later = addClass(app, guide.id, '2024-02-20', { startMinute: 11 * 60 })
+  const later = await addClass(app, guide.id, '2024-02-20', { startMinute: 11 * 60 })
   assert.equal((await reserve(app, member, later)).status, 200)
   assert.equal((await reserve(app, other, later)).status, 200)
 
@@ -48,9 +48,9 @@ test('a member cancels their own reservation before the start; a second cancel c
 
 test('once the class has started, by the clock or by the guide, the reservation stays: 409', async () => {
   const { app, guide, member, clock } = await setUp()
-  const byClock = addClass(app, guide.id, '2024-02-20', { startMinute: 10 * 60 + 5 })
-  const byGuide = addClass(app, guide.id, '2024-02-20', { startMinute: 11 * 60 })
-  const nextDay = addClass(app, guide.id, '2024-02-21', { startMinute: 0 })
+  const byClock = await addClass(app, guide.id, '2024-02-20', { startMinute: 10 * 60 + 5 })
+  const byGuide = await addClass(app, guide.id, '2024-02-20', { startMinute: 11 * 60 })
+  const nextDay = await addClass(app, guide.id, '2024-02-21', { startMinute: 0 })
   for (const id of [byClock, byGuide, nextDay]) assert.equal((await reserve(app, member, id)).status, 200)
   const started = await call(app, 'PUT', '/api/class/updateStatus', {
     token: guide.token,
@@ -68,7 +68,7 @@ test('once the class has started, by the clock or by the guide, the reservation 
 
 test('only the member may cancel, only their own reservation, of a class that exists', async () => {
   const { app, guide, member, other } = await setUp()
-  const later = addClass(app, guide.id, '2024-02-20', { startMinute: 11 * 60 })
+  const later = await addClass(app, guide.id, '2024-02-20', { startMinute: 11 * 60 })
   assert.equal((await reserve(app, member, later)).status, 200)
 
   assertFailure(await call(app, 'POST', '/api/class/cancelReservation', { body: { classId: later, userId: member.id } }), 401)

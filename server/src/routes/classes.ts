@@ -77,15 +77,15 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
   })
 
   app.post('/api/class/cancelReservation', async (request) => {
-    const caller = authenticate(ctx, request)
+    const caller = await authenticate(ctx, request)
     const fields = bodyObject(request.body)
     const classId = text(fields, 'classId')
     requireSelf(caller, text(fields, 'userId'))
-    return repository.transaction(() => {
-      existingClass(classId)
-      if (repository.deleteReservationBeforeStart(caller.id, classId, nowIso())) return { message: 'Reservation cancelled' }
+    return repository.transaction(async (tx) => {
+      await existingClass(classId, tx)
+      if (await tx.deleteReservationBeforeStart(caller.id, classId, nowIso())) return { message: 'Reservation cancelled' }
       // Nothing removed: either there was no reservation (a repeated cancel) or the class has started.
-      if (repository.reservedClassIdsOf(caller.id).includes(classId)) {
+      if ((await tx.reservedClassIdsOf(caller.id)).includes(classId)) {
         throw new ApiError(409, 'The class has started; its reservation can no longer be cancelled')
       }
       return { message: 'No reservation to cancel' }
