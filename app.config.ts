@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve as resolvePath } from 'node:path'
 import type { ConfigContext, ExpoConfig } from 'expo/config'
 
 // Deployment settings come from a profile file (profiles/<name>.env) overlaid by the
@@ -17,11 +17,30 @@ const SETTING_NAMES = [
   'AUREVO_FIREBASE_MESSAGING_SENDER_ID',
   'AUREVO_FIREBASE_PROJECT_ID',
   'AUREVO_FIREBASE_STORAGE_BUCKET',
+  'AUREVO_FIREBASE_AUTH_DOMAIN',
+  'AUREVO_GOOGLE_WEB_CLIENT_ID',
+  'AUREVO_FACEBOOK_APP_ID',
+  'AUREVO_FACEBOOK_CLIENT_TOKEN',
   'AUREVO_FIREBASE_AUTH_EMULATOR_HOST',
   'AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST',
   'AUREVO_PUBLISH_RELAY_URL',
   'AUREVO_LOCAL_PUSH_URL',
 ] as const
+
+// Local-stack conveniences: a phone build for a real deployment has none of them.
+const LOCAL_ONLY_SETTINGS: readonly string[] = [
+  'AUREVO_FIREBASE_AUTH_EMULATOR_HOST',
+  'AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST',
+  'AUREVO_PUBLISH_RELAY_URL',
+]
+
+// The native Firebase SDKs read their project from these files (paths relative to this folder).
+export const GOOGLE_SERVICES_FILES = {
+  android: 'AUREVO_GOOGLE_SERVICES_JSON',
+  ios: 'AUREVO_GOOGLE_SERVICE_INFO_PLIST',
+} as const
+
+type PhonePlatform = keyof typeof GOOGLE_SERVICES_FILES
 
 function parseEnvFile(text: string): Record<string, string> {
   const values: Record<string, string> = {}
@@ -37,14 +56,116 @@ function loadProfile(profile: string): Record<string, string> {
   return existsSync(file) ? parseEnvFile(readFileSync(file, 'utf8')) : {}
 }
 
+/** The iOS URL scheme Google Sign-In returns through: the plist's REVERSED_CLIENT_ID. */
+export function reversedClientId(plistText: string): string | undefined {
+  return /<key>REVERSED_CLIENT_ID<\/key>\s*<string>\s*([^<\s]+)\s*<\/string>/.exec(plistText)?.[1]
+}
+
+/**
+ * What a phone build of each platform lacks: every setting the app or a phone SDK reads, and the
+ * platform's Google services file (named by its setting, whether unset or not found).
+ */
+export function missingForPhoneBuild(
+  settings: Record<string, string>,
+  files: Partial<Record<PhonePlatform, string>>,
+  exists: (path: string) => boolean,
+): Record<PhonePlatform, string[]> {
+  const settingsMissing: string[] = SETTING_NAMES.filter(
+    (name) => !LOCAL_ONLY_SETTINGS.includes(name) && settings[name] === undefined,
+  )
+  const result = { android: [...settingsMissing], ios: [...settingsMissing] }
+  for (const platform of ['android', 'ios'] as const) {
+    const file = files[platform]
+    if (file === undefined || !exists(file)) result[platform].push(GOOGLE_SERVICES_FILES[platform])
+  }
+  return result
+}
+
+function readIfExists(path: string | undefined): string | undefined {
+  return path !== undefined && existsSync(path) ? readFileSync(path, 'utf8') : undefined
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const profile = process.env.AUREVO_PROFILE ?? 'local'
   const fromFile = loadProfile(profile)
+  const lookup = (name: string): string | undefined => {
+    const value = process.env[name] ?? fromFile[name]
+    return value !== undefined && value !== '' ? value : undefined
+  }
   const settings: Record<string, string> = {}
   for (const name of SETTING_NAMES) {
-    const value = process.env[name] ?? fromFile[name]
-    if (value !== undefined && value !== '') settings[name] = value
+    const value = lookup(name)
+    if (value !== undefined) settings[name] = value
   }
+  const files = {
+    android: lookup(GOOGLE_SERVICES_FILES.android),
+    ios: lookup(GOOGLE_SERVICES_FILES.ios),
+  }
+  const resolve = (path: string) => resolvePath(__dirname, path)
+  const missing = missingForPhoneBuild(settings, files, (path) => existsSync(resolve(path)))
+  const googleUrlScheme = reversedClientId(readIfExists(files.ios && resolve(files.ios)) ?? '')
+  if (
+    files.ios !== undefined &&
+    googleUrlScheme === undefined &&
+    !missing.ios.includes(GOOGLE_SERVICES_FILES.ios)
+  ) {
+    missing.ios.push(`REVERSED_CLIENT_ID in ${GOOGLE_SERVICES_FILES.ios}`)
+  }
+  const facebookAppId = settings.AUREVO_FACEBOOK_APP_ID
+
+  // Plugins whose own checks run whenever the config is read join only when their values exist;
+  // a phone build without them is stopped by the checks plugin, naming the setting.
+  const plugins: NonNullable<ExpoConfig['plugins']> = [
+    'expo-font',
+    'expo-secure-store',
+    'expo-video',
+    ['expo-camera', { recordAudioAndroid: true }],
+    [
+      'expo-notifications',
+      {
+        icon: './assets/notification_icon.png',
+        color: '#FC814C',
+        sounds: ['./assets/sounds/jetsons_doorbell.wav'],
+        enableBackgroundRemoteNotifications: true,
+      },
+    ],
+    // React Native Firebase resolves the Firebase iOS SDK as Swift packages, which link only
+    // as dynamic frameworks. Framework linkage is built with React Native from source, and so
+    // without Expo's precompiled modules (they link against the prebuilt React framework).
+    [
+      'expo-build-properties',
+      {
+        ios: {
+          useFrameworks: 'dynamic',
+          buildReactNativeFromSource: true,
+          usePrecompiledModules: false,
+        },
+      },
+    ],
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
+    'expo-apple-authentication',
+    ['expo-localization', { supportsRTL: false, forcesRTL: false }],
+  ]
+  if (googleUrlScheme !== undefined) {
+    plugins.push(['@react-native-google-signin/google-signin', { iosUrlScheme: googleUrlScheme }])
+  }
+  if (facebookAppId !== undefined && settings.AUREVO_FACEBOOK_CLIENT_TOKEN !== undefined) {
+    plugins.push([
+      'react-native-fbsdk-next',
+      {
+        appID: facebookAppId,
+        clientToken: settings.AUREVO_FACEBOOK_CLIENT_TOKEN,
+        displayName: 'Aurevo',
+        scheme: `fb${facebookAppId}`,
+        // Sign-in only: no tracking, so no App Tracking Transparency prompt.
+        iosUserTrackingPermission: false,
+        advertiserIDCollectionEnabled: false,
+        autoLogAppEventsEnabled: false,
+      },
+    ])
+  }
+  plugins.push(['./plugins/with-phone-build-checks', { missing }])
 
   return {
     ...config,
@@ -60,24 +181,19 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: 'app.aurevo',
       adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#FCDD4C' },
       permissions: ['CAMERA', 'RECORD_AUDIO', 'POST_NOTIFICATIONS'],
-      googleServicesFile: process.env.AUREVO_GOOGLE_SERVICES_JSON,
+      googleServicesFile: files.android,
     },
     ios: {
       bundleIdentifier: 'app.aurevo',
-      googleServicesFile: process.env.AUREVO_GOOGLE_SERVICE_INFO_PLIST,
+      googleServicesFile: files.ios,
+      usesAppleSignIn: true,
       infoPlist: {
         NSCameraUsageDescription: 'Aurevo uses the camera to broadcast your live classes.',
         NSMicrophoneUsageDescription: 'Aurevo uses the microphone to broadcast your live classes.',
       },
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
-    plugins: [
-      'expo-font',
-      'expo-secure-store',
-      'expo-video',
-      ['expo-camera', { recordAudioAndroid: true }],
-      ['expo-notifications', { sounds: ['./assets/sounds/jetsons_doorbell.wav'] }],
-    ],
-    extra: { profile, settings },
+    plugins,
+    extra: { profile, settings, supportsRTL: false },
   }
 }

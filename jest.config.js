@@ -10,7 +10,7 @@ const common = {
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/media/', '/firebase/', '/e2e/', '/dist/'],
 }
 const nativeOnly = {
-  testMatch: ['<rootDir>/aurevo_app/**/*.test.ts?(x)'],
+  testMatch: ['<rootDir>/aurevo_app/**/*.test.ts?(x)', '<rootDir>/plugins/**/*.test.ts'],
   testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.web\\.test\\.tsx?$', '\\.contract\\.test\\.ts$'],
 }
 module.exports = {

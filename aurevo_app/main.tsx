@@ -18,6 +18,7 @@ import { MyApp } from './my_app'
 import { cameraCatalog } from './platform/cameras'
 import { firebaseServices } from './platform/firebase'
 import { messaging } from './platform/messaging'
+import { keepPageLeftToRight, removeBootSplash } from './page_shell'
 import { startUp } from './startup'
 import { colors } from './theme/colors'
 import { fonts } from './theme/fonts'
@@ -81,19 +82,9 @@ function Root() {
   return <MyApp onFirstScreen={removeBootSplash} />
 }
 
-/** The browser page paints a copy of the splash before any script runs; the app's own replaces it. */
-function removeBootSplash(): void {
-  if (Platform.OS === 'web' && typeof document !== 'undefined') {
-    document.getElementById('boot-splash')?.remove()
-  }
-}
-
 /** Entry point: registers the root, which brings the services up and then shows the app. */
 export function main(): void {
-  if (Platform.OS === 'web' && typeof document !== 'undefined') {
-    document.documentElement.lang = 'en-US'
-    document.documentElement.dir = 'ltr'
-  }
+  keepPageLeftToRight()
   registerRootComponent(Root)
 }
 

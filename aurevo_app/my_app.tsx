@@ -1,16 +1,17 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native'
 import { createStackNavigator } from '@react-navigation/stack'
 import { StyleSheet, View } from 'react-native'
-import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 
+import { AppFrame } from './navigation/app_frame'
 import { controllerRegistry } from './navigation/controller_registry'
+import { followBrowserHistory, linking } from './navigation/linking'
 import { navigationRef } from './navigation/navigation'
 import { pages } from './navigation/pages'
 import type { RootStackParamList } from './navigation/routes'
 import { optionsFor } from './navigation/transitions'
 import { colors } from './theme/colors'
-import { SnackBarHost, ToastHost } from './widgets/utils'
+import { SnackBarHost, ToastHost } from './navigation/overlay_hosts'
 
 const Stack = createStackNavigator<RootStackParamList>()
 
@@ -25,14 +26,18 @@ const APP_TITLE = 'Aurevo'
 /** The app root: the navigator with the splash screen first, snack bars and toasts above it. */
 export function MyApp({ onFirstScreen }: { onFirstScreen?: () => void }) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <AppFrame>
       <SafeAreaProvider>
         <View style={styles.fill}>
           <NavigationContainer
             ref={navigationRef}
             theme={theme}
             documentTitle={{ formatter: () => APP_TITLE }}
-            onReady={onFirstScreen}
+            linking={linking}
+            onReady={() => {
+              followBrowserHistory()
+              onFirstScreen?.()
+            }}
             onStateChange={(state) => controllerRegistry.onNavigationStateChange(state)}
           >
             <Stack.Navigator
@@ -57,7 +62,7 @@ export function MyApp({ onFirstScreen }: { onFirstScreen?: () => void }) {
           <ToastHost />
         </View>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </AppFrame>
   )
 }
 

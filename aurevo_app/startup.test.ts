@@ -1,5 +1,5 @@
 import type { CameraDescription } from './platform/cameras/types'
-import { _firebaseMessagingBackgroundHandler, cameras, startUp, type StartUpServices } from './startup'
+import { _firebaseMessagingBackgroundHandler, cameras, keepLeftToRight, startUp, type StartUpServices } from './startup'
 
 const options = {
   apiKey: 'k',
@@ -7,6 +7,7 @@ const options = {
   messagingSenderId: '1',
   projectId: 'p',
   storageBucket: 'b',
+  authDomain: 'p.firebaseapp.com',
 }
 
 function services(found: () => Promise<CameraDescription[]>, steps: string[] = []): StartUpServices {
@@ -66,5 +67,13 @@ describe('start-up', () => {
     broken.firebase.initializeApp = () => Promise.reject(new Error('bad options'))
     await expect(startUp(broken)).rejects.toThrow('bad options')
     expect(steps).toEqual([])
+  })
+})
+
+describe('layout direction', () => {
+  it('never lets a right-to-left language mirror the layout', () => {
+    const calls: string[] = []
+    keepLeftToRight({ allowRTL: (allow) => calls.push(`allowRTL ${allow}`), forceRTL: (force) => calls.push(`forceRTL ${force}`) })
+    expect(calls).toEqual(['allowRTL false', 'forceRTL false'])
   })
 })

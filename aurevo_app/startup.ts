@@ -1,7 +1,18 @@
+import { I18nManager } from 'react-native'
+
 import type { FirebaseOptions } from './config/settings'
 import type { CameraCatalog, CameraDescription } from './platform/cameras/types'
 import type { FirebaseServices } from './platform/firebase/types'
 import type { Messaging, RemoteMessage } from './platform/messaging/types'
+
+/**
+ * The app is laid out left to right only: a phone set to a right-to-left language would otherwise
+ * mirror every screen (from the next launch on, once the platform has stored the choice).
+ */
+export function keepLeftToRight(i18n: Pick<typeof I18nManager, 'allowRTL' | 'forceRTL'> = I18nManager): void {
+  i18n.allowRTL(false)
+  i18n.forceRTL(false)
+}
 
 /** The device's cameras, filled at start-up and refreshed by the broadcast screen. */
 export const cameras: CameraDescription[] = []

@@ -34,3 +34,19 @@ export async function swipe(page: Page, fromX: number, toX: number, steps = 12):
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/artifacts/${name}.png` })
 }
+
+/** A signed-in user as the backend's sign-in answers it. */
+export type SeededSession = { _id: string; username: string; email: string; token: string; role: string }
+
+/** Puts a signed-in user into the profile's session store before the app starts, as a sign-in does. */
+export async function seedSession(context: BrowserContext, session: SeededSession): Promise<void> {
+  await context.addInitScript((user: SeededSession) => {
+    if (window.localStorage.getItem('user_id')) return
+    window.localStorage.setItem('secret:token', user.token)
+    window.localStorage.setItem('user_id', user._id)
+    window.localStorage.setItem('name', user.username)
+    window.localStorage.setItem('email', user.email)
+    window.localStorage.setItem('role_id', user.role)
+    window.localStorage.setItem('login', 'login')
+  }, session)
+}

@@ -112,10 +112,9 @@ describe('a live class', () => {
       return current.status === 'start' && current.muxLink !== '' ? current : undefined
     })
 
-    // The member comes back to the app: the dashboard and the detail read the class afresh.
+    // The member reloads the class's page: it comes back, reading the class afresh.
     await memberPage.reload()
-    await memberPage.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
-    await openClass(memberPage, classId)
+    await memberPage.getByTestId('class-detail').waitFor({ timeout: 15_000 })
     await memberPage.getByTestId('class-action').getByText('Join Live').click()
     const video = memberPage.getByTestId('video-player')
     await video.waitFor({ state: 'attached', timeout: 15_000 })

@@ -86,7 +86,7 @@ const figures = {
 }
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`
 console.log('\nWeb bundle and first paint (production export, headless Chromium, median of 5)')
-console.log(`  initial JS (gzip): app ${kb(figures.app.initial)}, bare ${kb(figures.bare.initial)}, ratio ${(figures.app.initial / figures.bare.initial).toFixed(2)}x (goal <= 4x)`)
+console.log(`  initial JS (gzip): app ${kb(figures.app.initial)}, bare ${kb(figures.bare.initial)}, ratio ${(figures.app.initial / figures.bare.initial).toFixed(2)}x (goal <= 3x)`)
 console.log(`  all JS (gzip):     app ${kb(figures.app.all)}, bare ${kb(figures.bare.all)}`)
 console.log(`  first contentful paint: app ${figures.app.fcp.toFixed(0)} ms, bare ${figures.bare.fcp.toFixed(0)} ms, ratio ${(figures.app.fcp / figures.bare.fcp).toFixed(2)}x (goal <= 1.5x)`)
 console.log(`  app's own splash screen mounted: ${figures.app.ready.toFixed(0)} ms; bare app's text mounted: ${figures.bare.ready.toFixed(0)} ms (the page paints the splash in HTML before the scripts run)`)

@@ -723,5 +723,12 @@ write(
 // Launcher icon: full bleed yellow with the mark inside the adaptive-icon safe zone.
 write('icon.png', render(1024, 1024, 24, markLayers(12, 12, 0.72), YELLOW))
 
+// Android's small notification icon: the mark as a white silhouette on transparency (the
+// system tints it and ignores every other colour).
+write(
+  'notification_icon.png',
+  render(96, 96, 24, markLayers(12, 12, 1).map((layer) => ({ ...layer, color: WHITE }))),
+)
+
 write('animations/loader.json', Buffer.from(JSON.stringify(loaderAnimation())))
 write('sounds/jetsons_doorbell.wav', doorbellWav())

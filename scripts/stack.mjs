@@ -1,5 +1,6 @@
 // The local stack: reference backend, Firebase emulators, live-video service and the web app,
-// all on loopback. Used by `npm start` and by the browser tests.
+// on loopback unless `host` names an address of this machine to share them on (phones on the same
+// network). Used by `npm start` and by the browser tests, which keep to loopback.
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -37,15 +38,28 @@ export function stackPorts(offset = 0, env = process.env) {
   return ports
 }
 
-/** Every setting that names a port of the stack, for the app build and for each service. */
-function portSettings(ports) {
-  const host = '127.0.0.1'
+export const LOOPBACK = '127.0.0.1'
+
+/** Checks a host to listen on: an IPv4 address or a plain host name, nothing else. */
+export function listenHost(value) {
+  const host = (value ?? LOOPBACK).trim()
+  const isIpv4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(host)
+  // A name has a letter somewhere: digits and dots alone are an address, valid or not.
+  const isName = /[a-z]/i.test(host) && /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(host)
+  if (!isIpv4 && !isName) throw new Error(`Not a host to listen on: "${host}" (give an IPv4 address such as 192.168.1.20)`)
+  return host
+}
+
+/** Every setting that names a host or port of the stack, for the app build and for each service. */
+function portSettings(ports, host) {
   const api = `http://${host}:${ports.server}`
   return {
     AUREVO_API_BASE_URL: api,
     AUREVO_PUBLIC_URL: api,
     AUREVO_PRODUCT_SITE_URL: `${api}/site`,
     AUREVO_PLACEHOLDER_IMAGE_URL: `${api}/static/placeholder.png`,
+    AUREVO_HOST: host,
+    AUREVO_MUX_INGEST_HOST: host,
     AUREVO_MUX_PLAYBACK_HOST: `${host}:${ports.hls}`,
     AUREVO_FIREBASE_AUTH_EMULATOR_HOST: `${host}:${ports.auth}`,
     AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST: `${host}:${ports.functions}`,
@@ -54,7 +68,7 @@ function portSettings(ports) {
     AUREVO_VIDEO_WEBHOOK_URL: `${api}/api/webhooks/video`,
     AUREVO_SERVER_PORT: String(ports.server),
     AUREVO_WEB_PORT: String(ports.web),
-    AUREVO_CORS_ORIGINS: `http://${host}:${ports.web},http://localhost:${ports.web}`,
+    AUREVO_CORS_ORIGINS: [...new Set([host, LOOPBACK, 'localhost'])].map((name) => `http://${name}:${ports.web}`).join(','),
     FIREBASE_AUTH_EMULATOR_HOST: `${host}:${ports.auth}`,
     AUREVO_AUTH_EMULATOR_PORT: String(ports.auth),
     AUREVO_FUNCTIONS_EMULATOR_PORT: String(ports.functions),
@@ -75,11 +89,12 @@ const hasPackage = (dir) => existsSync(join(root, dir, 'package.json'))
 
 /**
  * Starts every service of the stack and resolves with a stop function. `db` is the backend's
- * database file (':memory:' for tests); `buildWeb` false reuses an existing export in dist/.
+ * database file (':memory:' for tests); `buildWeb` false reuses an existing export in dist/;
+ * `host` is where every service listens and what the app's settings point at.
  */
-export async function startStack({ db, buildWeb = true, quiet = false, portOffset = 0, outputDir = 'dist' } = {}) {
+export async function startStack({ db, buildWeb = true, quiet = false, portOffset = 0, outputDir = 'dist', host = LOOPBACK } = {}) {
   const ports = stackPorts(portOffset)
-  const env = { ...profileEnv(), ...portSettings(ports) }
+  const env = { ...profileEnv(), ...portSettings(ports, listenHost(host)) }
   const started = []
   const servers = []
   const stop = async () => {
@@ -126,8 +141,8 @@ export async function startStack({ db, buildWeb = true, quiet = false, portOffse
     for (const service of services) {
       started.push(await startService({ ...service, env: common, quiet }))
     }
-    servers.push(await serveStatic(join(root, outputDir), ports.web))
-    return { stop, ports, env: common, apiUrl: env.AUREVO_API_BASE_URL, webUrl: `http://127.0.0.1:${ports.web}` }
+    servers.push(await serveStatic(join(root, outputDir), ports.web, env.AUREVO_HOST))
+    return { stop, ports, host: env.AUREVO_HOST, env: common, apiUrl: env.AUREVO_API_BASE_URL, webUrl: `http://${env.AUREVO_HOST}:${ports.web}` }
   } catch (error) {
     await stop()
     throw error

@@ -1,6 +1,8 @@
-// `npm test`: every test of the repository — type check, unit and component tests of the app,
-// the backend's API tests, the live-video and function tests, the app-to-backend contract,
-// and the browser journeys against the web build and the local stack.
+// `npm test`: every test of the repository — type checks (the whole app, and the phone build
+// without the browser's library), unit and component tests of the app under the android, ios
+// and web presets, the backend's API tests, the live-video and function tests, the
+// app-to-backend contract, the Android and iOS bundles and generated native projects, and the
+// browser journeys against the web build and the local stack. Each step prints its duration.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -10,22 +12,32 @@ ensureInstalled()
 checkSystemTools(['ffmpeg', 'chromium'])
 
 const failures = []
-function step(name, ok) {
-  console.log(`\n== ${name}: ${ok ? 'passed' : 'FAILED'}`)
+async function step(name, action) {
+  const started = Date.now()
+  const ok = await action()
+  console.log(`\n== ${name}: ${ok ? 'passed' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(0)} s)`)
   if (!ok) failures.push(name)
 }
 
-step('type check', run('npx', ['tsc', '--noEmit']))
-step('app unit, component and contract tests', run('npx', ['jest', '--ci']))
+await step('type check', () => run('npx', ['tsc', '--noEmit']))
+await step('phone type check (no DOM library)', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json']))
+await step('app unit, component and contract tests', () => run('npx', ['jest', '--ci']))
+await step('date tests in two more time zones', () => run('node', ['scripts/test-time-zones.mjs']))
+await step('start and check scripts', () => run('node', ['--test', 'scripts/scripts.test.mjs']))
 for (const dir of ['server', 'media', 'firebase']) {
-  if (existsSync(join(root, dir, 'package.json'))) step(`${dir} tests`, run('npm', ['test'], { cwd: dir }))
+  if (existsSync(join(root, dir, 'package.json'))) await step(`${dir} tests`, () => run('npm', ['test'], { cwd: dir }))
 }
 // The server tests above run on both databases; the contract runs again with the backend on PostgreSQL.
 const withPostgres = ['server/node_modules/.bin/tsx', ['server/scripts/with_postgres.ts', 'npx', 'jest', '--ci', '--selectProjects', 'contract']]
-step('contract tests on PostgreSQL', run(...withPostgres))
+await step('contract tests on PostgreSQL', () => run(...withPostgres))
+
+const { checkNativeBundles } = await import('./check-native-bundles.mjs')
+await step('android and ios bundles', checkNativeBundles)
+const { checkPrebuild } = await import('./check-prebuild.mjs')
+await step('android and ios prebuild', checkPrebuild)
 
 const { runJourneys } = await import('./e2e.mjs')
-step('browser journeys', await runJourneys())
+await step('browser journeys', runJourneys)
 
 if (failures.length > 0) {
   console.log(`\nFailed: ${failures.join(', ')}`)

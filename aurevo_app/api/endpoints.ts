@@ -47,7 +47,7 @@ export type SocialSignUpArgs = {
   password: string
   /** The provider account's photo, else the deployment's placeholder picture. */
   image: string
-  loginType: 'fb' | 'google'
+  loginType: 'fb' | 'google' | 'apple'
   /** The Firebase ID token of the signed-in provider account, so the backend can check who it is. */
   idToken: string
 }

@@ -12,6 +12,7 @@ const complete = {
   AUREVO_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
   AUREVO_FIREBASE_PROJECT_ID: 'project',
   AUREVO_FIREBASE_STORAGE_BUCKET: 'project.appspot.com',
+  AUREVO_FIREBASE_AUTH_DOMAIN: 'project.firebaseapp.com',
 }
 
 describe('deployment settings', () => {
@@ -20,6 +21,11 @@ describe('deployment settings', () => {
     expect(read.apiBaseUrl).toBe('https://api.example.com')
     expect(read.firebase.projectId).toBe('project')
     expect(read.firebaseAuthEmulatorHost).toBeUndefined()
+    expect(read.firebase.authDomain).toBe('project.firebaseapp.com')
+    // The sign-in SDK ids are phone-only: optional here, required by the phone adapters.
+    expect([read.googleWebClientId, read.facebookAppId, read.facebookClientToken]).toEqual([undefined, undefined, undefined])
+    const phone = readSettings({ ...complete, AUREVO_GOOGLE_WEB_CLIENT_ID: 'w', AUREVO_FACEBOOK_APP_ID: 'f', AUREVO_FACEBOOK_CLIENT_TOKEN: 't' })
+    expect([phone.googleWebClientId, phone.facebookAppId, phone.facebookClientToken]).toEqual(['w', 'f', 't'])
   })
 
   it.each(Object.keys(complete))('names %s when it is missing or empty', (name) => {

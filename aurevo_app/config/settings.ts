@@ -6,6 +6,8 @@ export type FirebaseOptions = {
   messagingSenderId: string
   projectId: string
   storageBucket: string
+  /** The host of the sign-in pages the web build opens for Google and Facebook. */
+  authDomain: string
 }
 
 export type Settings = {
@@ -16,6 +18,13 @@ export type Settings = {
   socialSignUpPassword: string
   placeholderImageUrl: string
   firebase: FirebaseOptions
+  /**
+   * Phone builds only (the web build signs in through Firebase's provider pages): the OAuth web
+   * client id that makes Google issue an id token, and the Facebook app's id and client token.
+   */
+  googleWebClientId?: string
+  facebookAppId?: string
+  facebookClientToken?: string
   /** Local stack only: where the Firebase emulators and the browser publish relay listen. */
   firebaseAuthEmulatorHost?: string
   firebaseFunctionsEmulatorHost?: string
@@ -60,7 +69,11 @@ export function readSettings(raw: RawSettings): Settings {
       messagingSenderId: required(raw, 'AUREVO_FIREBASE_MESSAGING_SENDER_ID'),
       projectId: required(raw, 'AUREVO_FIREBASE_PROJECT_ID'),
       storageBucket: required(raw, 'AUREVO_FIREBASE_STORAGE_BUCKET'),
+      authDomain: required(raw, 'AUREVO_FIREBASE_AUTH_DOMAIN'),
     },
+    googleWebClientId: optional(raw, 'AUREVO_GOOGLE_WEB_CLIENT_ID'),
+    facebookAppId: optional(raw, 'AUREVO_FACEBOOK_APP_ID'),
+    facebookClientToken: optional(raw, 'AUREVO_FACEBOOK_CLIENT_TOKEN'),
     firebaseAuthEmulatorHost: optional(raw, 'AUREVO_FIREBASE_AUTH_EMULATOR_HOST'),
     firebaseFunctionsEmulatorHost: optional(raw, 'AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST'),
     publishRelayUrl: optional(raw, 'AUREVO_PUBLISH_RELAY_URL'),
@@ -78,6 +91,21 @@ export function settings(): Settings {
   }
   return cached
 }
+
+/** A setting a phone adapter cannot work without, though the record allows it to be absent. */
+export function requiredSetting<K extends 'googleWebClientId' | 'facebookAppId' | 'facebookClientToken'>(
+  key: K,
+): string {
+  const value = settings()[key]
+  if (value === undefined) throw new MissingSettingError(SETTING_NAMES[key])
+  return value
+}
+
+const SETTING_NAMES = {
+  googleWebClientId: 'AUREVO_GOOGLE_WEB_CLIENT_ID',
+  facebookAppId: 'AUREVO_FACEBOOK_APP_ID',
+  facebookClientToken: 'AUREVO_FACEBOOK_CLIENT_TOKEN',
+} as const
 
 /** Tests and the composition point may supply settings directly. */
 export function overrideSettings(value: Settings | undefined): void {

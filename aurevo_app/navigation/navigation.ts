@@ -1,9 +1,10 @@
-import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native'
+import { StackActions } from '@react-navigation/native'
 
+import { navigationRef } from './navigation_ref'
 import type { PageName, RootStackParamList, Transition } from './routes'
+import { resetStack } from './stack_reset'
 
-/** Reaches the navigator from outside any screen (controllers, start-up). */
-export const navigationRef = createNavigationContainerRef<RootStackParamList>()
+export { navigationRef }
 
 type ParamsOf<Name extends PageName> = Omit<NonNullable<RootStackParamList[Name]>, 'transition'>
 
@@ -49,11 +50,7 @@ export function push(page: PageRoute): void {
 
 /** Shows the page as the only page of the stack: back cannot return to what was there. */
 export function replaceStack(page: PageRoute): void {
-  whenReady(() =>
-    navigationRef.dispatch(
-      CommonActions.reset({ index: 0, routes: [{ name: page.name, params: page.params }] }),
-    ),
-  )
+  whenReady(() => resetStack(page))
 }
 
 export function pop(): void {

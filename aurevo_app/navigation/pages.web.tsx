@@ -1,97 +1,37 @@
 import type { ComponentType } from 'react'
 
-import { IntroScreens } from '../views/authentications/intro_screen'
 import { SplashScreen } from '../views/authentications/splash_screen'
+import { addressedPages, isSignedOutPage } from './addresses'
 import { lazyPage } from './lazy_page'
 import type { PageName } from './routes'
+import { signedInPage } from './signed_in_page.web'
+import { WebStart } from './web_start.web'
 
-// The browser build fetches every page after the first two on demand.
+const loadPages = () => import('./web_pages')
+// Fetched while the splash shows, so the page after it is ready when the splash ends.
+setTimeout(() => void loadPages().catch(() => undefined), 0)
+
+function fromPages(name: PageName): ComponentType<object> {
+  return lazyPage(() =>
+    loadPages().then((unit) => {
+      const page = unit.webPages[name]
+      if (!page) throw new Error(`No page named ${name}`)
+      return page
+    }),
+  )
+}
+
+// Every page but the splash and the start page comes in the one piece.
+const names = addressedPages.filter((name) => name !== 'SplashScreen' && name !== 'WebStart')
+
+// The browser build ships the splash with the first download and fetches the rest at once.
+// Pages that need a signed-in member check for one, since an address can bring them back at
+// any time.
+const guard = (name: PageName, page: ComponentType<object>) =>
+  isSignedOutPage(name) ? page : signedInPage(page)
+
 export const pages: Partial<Record<PageName, ComponentType<object>>> = {
   SplashScreen,
-  IntroScreens,
-  ChooseLoginScreen: lazyPage(() =>
-    import('../views/authentications/choose_login_screen').then(
-      (unit) => unit.ChooseLoginScreen as ComponentType<object>,
-    ),
-  ),
-  SignInScreen: lazyPage(() =>
-    import('../views/authentications/sign_in_screen').then(
-      (unit) => unit.SignInScreen as ComponentType<object>,
-    ),
-  ),
-  SignUpScreen: lazyPage(() =>
-    import('../views/authentications/sign_up_screen').then(
-      (unit) => unit.SignUpScreen as ComponentType<object>,
-    ),
-  ),
-  ForgotEmailScreen: lazyPage(() =>
-    import('../views/authentications/forgot_password/forgot_email_screen').then(
-      (unit) => unit.ForgotEmailScreen as ComponentType<object>,
-    ),
-  ),
-  VerificationEmailScreen: lazyPage(() =>
-    import('../views/authentications/forgot_password/verification_email_screen').then(
-      (unit) => unit.VerificationEmailScreen as ComponentType<object>,
-    ),
-  ),
-  NewPasswordScreen: lazyPage(() =>
-    import('../views/authentications/forgot_password/new_password_screen').then(
-      (unit) => unit.NewPasswordScreen as ComponentType<object>,
-    ),
-  ),
-  MainBottomBar: lazyPage(() =>
-    import('../views/dashboard/main_bottom_bar').then(
-      (unit) => unit.MainBottomBar as ComponentType<object>,
-    ),
-  ),
-  CalendarDetailScreen: lazyPage(() =>
-    import('../views/dashboard/calendar_detail_screen').then(
-      (unit) => unit.CalendarDetailScreen as ComponentType<object>,
-    ),
-  ),
-  ReservedSessionsScreen: lazyPage(() =>
-    import('../views/dashboard/reserved_sessions').then(
-      (unit) => unit.ReservedSessionsScreen as ComponentType<object>,
-    ),
-  ),
-  OurGuideScreen: lazyPage(() =>
-    import('../views/guide_screens/our_guide_screen').then(
-      (unit) => unit.OurGuideScreen as ComponentType<object>,
-    ),
-  ),
-  GuideDetailScreen: lazyPage(() =>
-    import('../views/guide_screens/guide_detail_screen').then(
-      (unit) => unit.GuideDetailScreen as ComponentType<object>,
-    ),
-  ),
-  UserStatScreen: lazyPage(() =>
-    import('../views/profile/user_stat_screen').then(
-      (unit) => unit.UserStatScreen as ComponentType<object>,
-    ),
-  ),
-  PersonalinfoWidget: lazyPage(() =>
-    import('../views/profile/profile').then(
-      (unit) => unit.PersonalinfoWidget as ComponentType<object>,
-    ),
-  ),
-  NotificationsWidget: lazyPage(() =>
-    import('../views/notification/notifications').then(
-      (unit) => unit.NotificationsWidget as ComponentType<object>,
-    ),
-  ),
-  AboutScreen: lazyPage(() =>
-    import('../views/about_screen/about_screen').then(
-      (unit) => unit.AboutWidget as ComponentType<object>,
-    ),
-  ),
-  LiveStreamPage: lazyPage(() =>
-    import('../views/live_streaming/live_stream_page').then(
-      (unit) => unit.LiveStreamPage as ComponentType<object>,
-    ),
-  ),
-  PlaybackPage: lazyPage(() =>
-    import('../views/live_streaming/playback_page').then(
-      (unit) => unit.PlaybackPage as ComponentType<object>,
-    ),
-  ),
+  WebStart,
+  ...Object.fromEntries(names.map((name) => [name, guard(name, fromPages(name))])),
 }

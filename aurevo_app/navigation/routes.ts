@@ -6,9 +6,14 @@ export type Transition = 'default' | 'slide'
 type WithTransition = { transition?: Transition }
 type Page<Params extends object = object> = WithTransition & Params
 
-/** Every page of the app and its parameters. Pages are reached by pushing, never by URL. */
+/**
+ * Every page of the app and its parameters. Phones reach pages only by pushing; the browser
+ * build also gives each page an address (addresses.ts).
+ */
 export type RootStackParamList = {
   SplashScreen: Page | undefined
+  /** Browser build only: the entry under a signed-in stack (web_start.tsx). */
+  WebStart: Page | undefined
   IntroScreens: Page | undefined
   ChooseLoginScreen: Page | undefined
   SignInScreen: Page | undefined

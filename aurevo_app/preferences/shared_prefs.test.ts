@@ -11,7 +11,7 @@ function memoryStores(initial: Record<string, string> = {}, token?: string): Sto
       data: plain,
       multiGet: async (keys) => keys.map((key) => [key, plain.get(key) ?? null] as const),
       setItem: async (key, value) => void plain.set(key, value),
-      clear: async () => plain.clear(),
+      multiRemove: async (keys) => keys.forEach((key) => plain.delete(key)),
     },
     secrets: {
       data: secret,
@@ -65,8 +65,9 @@ describe('Preferences', () => {
     log.mockRestore()
   })
 
-  it('loads what an earlier run stored and clears every key at once', async () => {
-    const stores = memoryStores({ user_id: 'u9', name: 'Lin' }, 'tok')
+  it('loads what an earlier run stored and clears every key at once, leaving values not its own', async () => {
+    // In a browser the key-value store is the page's web storage, which also keeps the device id.
+    const stores = memoryStores({ user_id: 'u9', name: 'Lin', role_id: 'user', email: 'l@x.io', login: 'login', 'aurevo.webDeviceId': 'web-1' }, 'tok')
     Preferences.attachBacking(stores)
     expect(await Preferences.getToken()).toBe('tok')
     expect(await Preferences.getUserID()).toBe('u9')
@@ -74,8 +75,21 @@ describe('Preferences', () => {
     await Preferences.clearAll()
     expect(await Preferences.getToken()).toBeUndefined()
     expect(await Preferences.getUserID()).toBe('')
-    expect(stores.keyValue.data.size).toBe(0)
+    expect([...stores.keyValue.data]).toEqual([['aurevo.webDeviceId', 'web-1']])
     expect(stores.secrets.data.size).toBe(0)
+  })
+
+  it('forgets a token left in the secure store by an earlier installation', async () => {
+    // The plain values went with the deleted app; the iOS Keychain kept the token.
+    const stores = memoryStores({}, 'old-install-token')
+    Preferences.attachBacking(stores)
+    expect(await Preferences.getToken()).toBeUndefined()
+    expect(stores.secrets.data.size).toBe(0)
+
+    await Preferences.setUserID('u1')
+    await Preferences.setToken('new')
+    Preferences.attachBacking(stores)
+    expect(await Preferences.getToken()).toBe('new')
   })
 
   it('starts signed out when the stored values cannot be read', async () => {

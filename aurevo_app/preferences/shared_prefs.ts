@@ -11,7 +11,7 @@ type Key = PlainKey | 'token'
 export type KeyValueStore = {
   multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>
   setItem(key: string, value: string): Promise<void>
-  clear(): Promise<void>
+  multiRemove(keys: readonly string[]): Promise<void>
 }
 
 type Backing = { keyValue: KeyValueStore; secrets: SecretStore }
@@ -31,16 +31,24 @@ function reportWriteFailure(key: Key, error: unknown): void {
 
 async function load(from: Backing): Promise<OpenStore> {
   const values = new Map<Key, string>()
+  let isFirstRun = false
   try {
     for (const [key, value] of await from.keyValue.multiGet(PLAIN_KEYS)) {
       if (typeof value === 'string') values.set(key as PlainKey, value)
     }
+    isFirstRun = values.size === 0
   } catch (error) {
     console.log(`Stored session values could not be read: ${String(error)}`)
   }
   try {
     const token = await from.secrets.getItem('token')
-    if (typeof token === 'string') values.set('token', token)
+    if (typeof token === 'string' && isFirstRun) {
+      // Every sign-in writes the plain values too, and they go with the app when it is deleted;
+      // the iOS Keychain keeps its items. A token without them is an earlier installation's.
+      await from.secrets.deleteItem('token')
+    } else if (typeof token === 'string') {
+      values.set('token', token)
+    }
   } catch (error) {
     console.log(`Stored token could not be read: ${String(error)}`)
   }
@@ -106,12 +114,15 @@ export class Preferences {
     return (await store()).values.get('login')
   }
 
-  /** Removes every key at once, the token included. */
+  /**
+   * Removes every key of the store at once, the token included. Only the store's own keys go: in
+   * a browser the key-value store is the page's whole web storage, which holds other values.
+   */
   static async clearAll(): Promise<void> {
     const open = await store()
     open.values.clear()
     await Promise.all([
-      open.backing.keyValue.clear(),
+      open.backing.keyValue.multiRemove(PLAIN_KEYS),
       open.backing.secrets.deleteItem('token'),
     ]).catch((error: unknown) => console.log(`Could not clear the session store: ${String(error)}`))
   }

@@ -1,3 +1,5 @@
+import { Platform } from 'react-native'
+
 import type { LocalNotificationDetails, LocalNotifications, LocalNotificationSettings } from '../platform/local_notifications/types'
 import type { MessageListener, Messaging, RemoteMessage } from '../platform/messaging/types'
 import { MissingDeviceTokenError, NOTIFICATION_ID, NotificationServices } from './notification_services'
@@ -10,9 +12,6 @@ function fakeMessaging(token: string | null = 'device-token') {
     getToken: async () => token,
     requestPermission: async () => {
       calls.push('requestPermission')
-    },
-    setForegroundPresentationOptions: async (options) => {
-      calls.push(`presentation ${JSON.stringify(options)}`)
     },
     onMessage: (listener) => {
       listeners.push(listener)
@@ -96,17 +95,25 @@ describe('NotificationServices', () => {
     expect(details.apple).toEqual({ shouldPresentAlert: true, shouldPresentBadge: true, shouldPresentSound: true })
   })
 
-  it('drops a data-only message or one without an Android part, and shows the next one', async () => {
+  it('drops a data-only message, and on Android one without an Android part, and shows the next one', async () => {
     const { deliver, shown } = await started()
     expect(() => deliver({ data: { kind: 'refresh' } })).not.toThrow()
-    expect(() => deliver({ notification: { title: 'iOS only' } })).not.toThrow()
+    // What an Apple device receives: no Android part.
+    expect(() => deliver({ notification: { title: 'From APNs', body: 'b' } })).not.toThrow()
     deliver(push('Later'))
     await nextTurn()
-    expect(shown.map((n) => n.title)).toEqual(['Later'])
-    expect(log.mock.calls.map(([line]) => String(line))).toEqual([
-      expect.stringMatching(/^Push message not shown: .*notification part/),
-      expect.stringMatching(/^Push message not shown: .*Android part/),
-    ])
+    const lines = log.mock.calls.map(([line]) => String(line))
+    if (Platform.OS === 'android') {
+      expect(shown.map((n) => n.title)).toEqual(['Later'])
+      expect(lines).toEqual([
+        expect.stringMatching(/^Push message not shown: .*notification part/),
+        expect.stringMatching(/^Push message not shown: .*Android part/),
+      ])
+    } else {
+      expect(shown.map((n) => n.title)).toEqual(['From APNs', 'Later'])
+      expect(shown[0]!.details.apple).toEqual({ shouldPresentAlert: true, shouldPresentBadge: true, shouldPresentSound: true })
+      expect(lines).toEqual([expect.stringMatching(/^Push message not shown: .*notification part/)])
+    }
   })
 
   it('shows two quick messages under the same id, so the second replaces the first', async () => {
@@ -140,7 +147,7 @@ describe('NotificationServices', () => {
     expect(notifications.shown).toHaveLength(1)
   })
 
-  it('asks for permission, sets the presentation options and listens for taps', async () => {
+  it('asks for permission, leaves the presentation options to the build and listens for taps', async () => {
     const { messaging, calls } = fakeMessaging()
     const services = new NotificationServices(messaging, fakeLocalNotifications().local)
     await services.requestNotificationPermission()
@@ -148,7 +155,6 @@ describe('NotificationServices', () => {
     await services.setupInteractMessage()
     expect(calls).toEqual([
       'requestPermission',
-      'presentation {"alert":true,"badge":true,"sound":true}',
       'getInitialMessage',
       'onNotificationOpenedApp',
     ])

@@ -1,3 +1,5 @@
+import { Platform } from 'react-native'
+
 import type { LocalNotificationDetails, LocalNotifications } from '../platform/local_notifications/types'
 import type { Messaging, RemoteMessage } from '../platform/messaging/types'
 
@@ -92,10 +94,12 @@ export class NotificationServices {
     await (await this.messagingPort()).requestPermission()
   }
 
-  /** Apple platforms show foreground messages themselves with these options; Android uses `firebaseInit`. */
-  async forgroundMessage(): Promise<void> {
-    await (await this.messagingPort()).setForegroundPresentationOptions({ alert: true, badge: true, sound: true })
-  }
+  /**
+   * The foreground presentation options (alert, badge and sound) of Apple platforms are part of
+   * the build: the messaging module reads them from the root firebase.json at launch, and has no
+   * call to set them. Android shows foreground messages through `firebaseInit`.
+   */
+  async forgroundMessage(): Promise<void> {}
 
   /** Shows each foreground message as a local notification, until `dispose`. */
   firebaseInit(_context?: NotificationContext): void {
@@ -139,7 +143,7 @@ export class NotificationServices {
 
   /**
    * Returns at once; the notification is shown on the next turn of the event loop. Throws for a
-   * message without a notification or an Android part.
+   * message without a notification, and on Android for one without an Android part.
    */
   showNotification(message: RemoteMessage): void {
     const details = notificationDetails(message)
@@ -155,8 +159,9 @@ export class NotificationServices {
 export function notificationDetails(message: RemoteMessage): LocalNotificationDetails {
   const notification = message.notification
   if (notification === undefined) throw new UnshowableMessageError('a notification')
-  if (notification.android === undefined) throw new UnshowableMessageError('an Android')
-  const channelId = notification.android.channelId ?? FALLBACK_CHANNEL_ID
+  // Only a message delivered to Android has an Android part; Apple devices get it without one.
+  if (notification.android === undefined && Platform.OS === 'android') throw new UnshowableMessageError('an Android')
+  const channelId = notification.android?.channelId ?? FALLBACK_CHANNEL_ID
   return {
     android: {
       channelId,

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native'
+import { StyleSheet } from 'react-native'
 
 import { colors } from '../theme/colors'
 import { AppUtils, SnackBarHost, SnackBarQueue, snackBarQueue, ToastHost } from './utils'
@@ -66,6 +67,22 @@ describe('SnackBarHost and ToastHost', () => {
 
     act(() => jest.advanceTimersByTime(5000))
     expect(screen.queryByTestId('snack-bar')).toBeNull()
+  })
+
+  it('draws white text on an error and dark text on a success unless white is asked for', () => {
+    render(<SnackBarHost />)
+    const textColours = () => [screen.getByText('T'), screen.getByText('M')].map((text) => StyleSheet.flatten(text.props.style).color)
+    act(() => {
+      AppUtils.errorSnackBar('T', 'M')
+      AppUtils.getSnackBar('T', 'M')
+      AppUtils.getSnackBar('T', 'M', 'white')
+    })
+    expect(textColours()).toEqual([colors.white, colors.white])
+    act(() => jest.advanceTimersByTime(5000))
+    expect(textColours()).toEqual([colors.black, colors.black])
+    act(() => jest.advanceTimersByTime(5000))
+    expect(screen.getByTestId('snack-bar')).toHaveStyle({ backgroundColor: colors.successGreen })
+    expect(textColours()).toEqual([colors.white, colors.white])
   })
 
   it('shows a toast at the bottom with the message', () => {

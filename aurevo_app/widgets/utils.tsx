@@ -19,11 +19,15 @@ import { poppins } from '../theme/fonts'
 
 export type SnackBarKind = 'error' | 'success'
 
+/** A success snack bar draws dark text unless its caller asks for white. */
+export type SnackBarText = 'dark' | 'white'
+
 export type SnackBar = {
   id: number
   kind: SnackBarKind
   title: string
   message: string
+  text: SnackBarText
 }
 
 /** Where the current snack bar is in its life: sliding in, resting, or sliding out. */
@@ -64,8 +68,8 @@ export class SnackBarQueue {
     })
   }
 
-  show(kind: SnackBarKind, title: string, message: string): void {
-    this.waiting.push({ id: this.nextId++, kind, title, message })
+  show(kind: SnackBarKind, title: string, message: string, text: SnackBarText = kind === 'error' ? 'white' : 'dark'): void {
+    this.waiting.push({ id: this.nextId++, kind, title, message, text })
     if (this.current === undefined) this.showNext()
   }
 
@@ -123,8 +127,8 @@ export const AppUtils = {
   errorSnackBar(title: string, message: string): void {
     snackBarQueue.show('error', title, message)
   },
-  getSnackBar(title: string, message: string): void {
-    snackBarQueue.show('success', title, message)
+  getSnackBar(title: string, message: string, text: SnackBarText = 'dark'): void {
+    snackBarQueue.show('success', title, message, text)
   },
   toast(message: string): void {
     Toast.show({ type: TOAST_TYPE, text1: message, position: 'bottom', visibilityTime: TOAST_MS })
@@ -205,7 +209,7 @@ export const SnackBarHost = observer(function SnackBarHost({
 
   if (current === undefined) return null
   const isError = current.kind === 'error'
-  const textColor = isError ? colors.white : colors.black
+  const textColor = current.text === 'white' ? colors.white : colors.black
   const hiddenOffset = -(height + insets.top + 20)
   return (
     <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, styles.layer]}>

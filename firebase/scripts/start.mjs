@@ -19,8 +19,9 @@ export function offlineEnv(base = process.env) {
     HTTP_PROXY: "http://127.0.0.1:9",
     https_proxy: "http://127.0.0.1:9",
     http_proxy: "http://127.0.0.1:9",
-    NO_PROXY: "127.0.0.1,localhost",
-    no_proxy: "127.0.0.1,localhost",
+    // The stack's own host (loopback, or the address it is shared on) stays reachable.
+    NO_PROXY: ["127.0.0.1", "localhost", process.env.AUREVO_HOST].filter(Boolean).join(","),
+    no_proxy: ["127.0.0.1", "localhost", process.env.AUREVO_HOST].filter(Boolean).join(","),
   };
 }
 
@@ -47,7 +48,7 @@ export function emulatorPorts() {
 /** firebase.json with the ports of this run; written beside it so "functions" still resolves. */
 function configFile(ports) {
   const config = JSON.parse(readFileSync(path.join(root, "firebase.json"), "utf8"));
-  for (const [name, port] of Object.entries(ports)) config.emulators[name] = { host: "127.0.0.1", port };
+  for (const [name, port] of Object.entries(ports)) config.emulators[name] = { host: process.env.AUREVO_HOST || "127.0.0.1", port };
   const file = path.join(root, ".firebase.local.json");
   writeFileSync(file, JSON.stringify(config, null, 2) + "\n");
   return file;
@@ -109,10 +110,11 @@ export function startEmulators({ log = (line) => console.log(line), env = {} } =
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { child, ports, ready } = startEmulators();
+  const host = process.env.AUREVO_HOST || "127.0.0.1";
   ready.then(
     (ms) =>
       console.log(
-        `firebase: ready in ${ms} ms — auth 127.0.0.1:${ports.auth}, functions http://127.0.0.1:${ports.functions}/${PROJECT}/us-central1/createLiveStream`,
+        `firebase: ready in ${ms} ms — auth ${host}:${ports.auth}, functions http://${host}:${ports.functions}/${PROJECT}/us-central1/createLiveStream`,
       ),
     (err) => {
       console.error(`firebase: ${err.message}`);

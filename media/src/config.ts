@@ -45,8 +45,9 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
 export function loadConfig(env: NodeJS.ProcessEnv, secret: string): MediaConfig {
   const dataDir = env.AUREVO_MEDIA_DATA_DIR ? path.resolve(env.AUREVO_MEDIA_DATA_DIR) : path.join(packageDir, "data");
   return {
-    // Every listener stays on loopback: this service exists for development and tests only.
-    host: "127.0.0.1",
+    // Loopback unless the local stack is shared with phones on the same network: this service
+    // exists for development and tests only.
+    host: env.AUREVO_HOST || "127.0.0.1",
     rtmpPort: port(env, "AUREVO_MEDIA_RTMP_PORT", 1935),
     rtmpsPort: port(env, "AUREVO_MEDIA_RTMPS_PORT", 1936),
     apiPort: port(env, "AUREVO_MEDIA_API_PORT", 8937),

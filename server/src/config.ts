@@ -83,7 +83,8 @@ function pushChannelFrom(value: string | undefined, isLocal: boolean): Settings[
 /** Reads the deployment settings from the environment; `isLocal` turns on the local profile's conveniences. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settings {
   const port = portFrom(env.AUREVO_SERVER_PORT)
-  const host = '127.0.0.1'
+  // Loopback unless the local stack is shared with phones on the same network.
+  const host = env.AUREVO_HOST || '127.0.0.1'
   return {
     host,
     port,

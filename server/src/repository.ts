@@ -721,11 +721,8 @@ export class Repository {
    * Returns false when nothing was removed.
    */
   async deleteReservationBeforeStart(userId: string, classId: string, now: string): Promise<boolean> {
-    // A class starts at the minute after midnight UTC of its day; a start in this very minute has begun.
-    const at = new Date(now)
-    const today = at.toISOString().slice(0, 10)
-    const minute = at.getUTCHours() * 60 + at.getUTCMinutes()
     return this.transaction(async (tx) => {
+      const starts = sql<string>`classes.day::date + make_interval(mins => classes.start_minute)`
       const result = await tx.db
         .deleteFrom('reservations')
         .where('user_id', '=', userId)
@@ -733,12 +730,10 @@ export class Repository {
         .where(({ exists, selectFrom }) =>
           exists(
             selectFrom('classes')
-              .select('classes.id')
+              .select(sql<number>`1`.as('one'))
               .whereRef('classes.id', '=', 'reservations.class_id')
               .where('classes.status', '=', 'pending')
-              .where((eb) =>
-                eb.or([eb('classes.day', '>', today), eb.and([eb('classes.day', '=', today), eb('classes.start_minute', '>', minute)])]),
-              ),
+              .where(sql<boolean>`${starts} > (${now}::timestamptz AT TIME ZONE 'UTC')`),
           ),
         )
         .executeTakeFirst()

@@ -2,6 +2,7 @@ import { TransportError, type HttpRequest, type Transport } from '../../api'
 import { setLogSink } from '../../api/log'
 import { recordingTransport, type CannedAnswer } from '../../api/test_support/fake_transport'
 import type { PageRoute } from '../../navigation/navigation'
+import type { AppleSignInOutcome } from '../../platform/apple_sign_in/types'
 import type { FacebookSignIn, FacebookSignInOutcome } from '../../platform/facebook_sign_in/types'
 import type { FirebaseUser } from '../../platform/firebase/types'
 import type { GoogleSignIn, GoogleSignInOutcome } from '../../platform/google_sign_in/types'
@@ -25,7 +26,6 @@ function messagingWithToken(token: string | null): Messaging {
     setBackgroundMessageHandler: () => {},
     getToken: async () => token,
     requestPermission: async () => {},
-    setForegroundPresentationOptions: async () => {},
     onMessage: () => () => {},
     getInitialMessage: async () => null,
     onNotificationOpenedApp: () => () => {},
@@ -49,6 +49,7 @@ type Setup = {
   deviceToken?: string | null
   google?: () => Promise<GoogleSignInOutcome>
   facebook?: () => Promise<FacebookSignInOutcome>
+  apple?: () => Promise<AppleSignInOutcome>
   customTokenSignIn?: (token: string) => Promise<FirebaseUser | null>
 }
 
@@ -76,6 +77,7 @@ function setup(options: Setup = {}) {
     notificationServices: new NotificationServices(messagingWithToken(options.deviceToken === undefined ? 'device-1' : options.deviceToken)),
     googleSignIn,
     facebookSignIn,
+    appleSignIn: { signIn: options.apple ?? (async () => ({ isCancelled: false, user: firebaseUser(), fullName: null })) },
     auth: { signInWithCustomToken: customTokenSignIn },
     settings: () => ({ socialSignUpPassword: '482913', placeholderImageUrl: 'https://img.example/placeholder.png' }),
     sessionWriter: {
@@ -298,6 +300,41 @@ describe('social sign-in', () => {
   it.each(facebookCases)('Facebook: when %s', async (_name, options, expectedEvents, isSent) => {
     const { controller, requests, events, stored } = setup(options)
     await controller.loginWithFB()
+    expect(events).toEqual(expectedEvents)
+    expect(requests.length > 0).toBe(isSent)
+    expect(stored).toEqual([])
+    expect(controller.isLoading).toBe(false)
+  })
+
+  it('registers an Apple account with the shared name and the relay address, as "apple"', async () => {
+    // Apple shares the name on the first sign-in only, and Firebase's user may lack it.
+    const relayed = firebaseUser({ displayName: null, email: 'x7q2@privaterelay.appleid.com', photoURL: null })
+    const { controller, requests, stored, events } = setup({ apple: async () => ({ isCancelled: false, user: relayed, fullName: 'Ann Lee' }) })
+    await controller.signInWithApple()
+    expect(JSON.parse(bodyOf(requests[0]))).toEqual({
+      username: 'Ann Lee',
+      email: 'x7q2@privaterelay.appleid.com',
+      password: '482913',
+      image: 'https://img.example/placeholder.png',
+      role: 'user',
+      loginType: 'apple',
+      deviceId: 'hello',
+      idToken: 'id-token-1',
+    })
+    expect(stored).toEqual(storedSession('apple'))
+    expect(events).toEqual(['success Login Successful: Welcome', 'replace MainBottomBar'])
+  })
+
+  const appleCases: SocialCase[] = [
+    ['the user closes Apple\'s sheet', { apple: async () => ({ isCancelled: true }) }, [], false],
+    ['Firebase signs nobody in', { apple: async () => ({ isCancelled: false, user: null, fullName: 'Ann Lee' }) }, [], false],
+    ['Apple or Firebase fails', { apple: async () => Promise.reject(new Error('ERR_REQUEST_FAILED')) }, ['error Error: Failed to sign in with Apple'], false],
+    ['the backend refuses', { answers: [{ status: 400, body: '{"message":"Unknown login type"}' }] }, ['error Error: Unknown login type'], true],
+  ]
+
+  it.each(appleCases)('Apple: when %s', async (_name, options, expectedEvents, isSent) => {
+    const { controller, requests, events, stored } = setup(options)
+    await controller.signInWithApple()
     expect(events).toEqual(expectedEvents)
     expect(requests.length > 0).toBe(isSent)
     expect(stored).toEqual([])

@@ -16,6 +16,7 @@ import {
 import { isJsonObject } from '../../models/json_decoding'
 import { settings as deploymentSettings, type Settings } from '../../config/settings'
 import { customPageRoute, replaceStack as replaceWholeStack, type PageRoute } from '../../navigation/navigation'
+import type { AppleSignIn } from '../../platform/apple_sign_in/types'
 import type { FacebookSignIn } from '../../platform/facebook_sign_in/types'
 import type { FirebaseAuthPort, FirebaseUser } from '../../platform/firebase/types'
 import type { GoogleSignIn } from '../../platform/google_sign_in/types'
@@ -24,7 +25,7 @@ import { NotificationServices } from '../../services/notification_services'
 import { AppUtils } from '../../widgets/utils'
 
 /** The sign-in method stored under "login". */
-export type LoginType = 'login' | 'google' | 'fb'
+export type LoginType = 'login' | 'google' | 'fb' | 'apple'
 
 /** The calling screen. Navigation goes through the app's navigator, so nothing is read from it. */
 export type ScreenContext = unknown
@@ -46,6 +47,7 @@ export type AuthControllerOptions = BackendApiOptions & {
   notificationServices?: NotificationServices
   googleSignIn?: GoogleSignIn
   facebookSignIn?: FacebookSignIn
+  appleSignIn?: Pick<AppleSignIn, 'signIn'>
   auth?: Pick<FirebaseAuthPort, 'signInWithCustomToken'>
   settings?: () => Pick<Settings, 'socialSignUpPassword' | 'placeholderImageUrl'>
   sessionWriter?: SessionWriter
@@ -79,6 +81,7 @@ export class AuthController {
   private readonly api: BackendApi
   private readonly googleSignIn: GoogleSignIn | undefined
   private readonly facebookSignIn: FacebookSignIn | undefined
+  private readonly appleSignIn: Pick<AppleSignIn, 'signIn'> | undefined
   private readonly auth: Pick<FirebaseAuthPort, 'signInWithCustomToken'> | undefined
   private readonly settings: () => Pick<Settings, 'socialSignUpPassword' | 'placeholderImageUrl'>
   private readonly sessionWriter: SessionWriter
@@ -90,6 +93,7 @@ export class AuthController {
     this.api = new BackendApi(options)
     this.googleSignIn = options.googleSignIn
     this.facebookSignIn = options.facebookSignIn
+    this.appleSignIn = options.appleSignIn
     this.auth = options.auth
     this.settings = options.settings ?? deploymentSettings
     this.sessionWriter = options.sessionWriter ?? Preferences
@@ -101,6 +105,7 @@ export class AuthController {
       | 'api'
       | 'googleSignIn'
       | 'facebookSignIn'
+      | 'appleSignIn'
       | 'auth'
       | 'settings'
       | 'sessionWriter'
@@ -111,6 +116,7 @@ export class AuthController {
       api: false,
       googleSignIn: false,
       facebookSignIn: false,
+      appleSignIn: false,
       auth: false,
       settings: false,
       sessionWriter: false,
@@ -127,6 +133,10 @@ export class AuthController {
 
   private async facebook(): Promise<FacebookSignIn> {
     return this.facebookSignIn ?? (await import('../../platform/facebook_sign_in')).facebookSignIn
+  }
+
+  private async apple(): Promise<Pick<AppleSignIn, 'signIn'>> {
+    return this.appleSignIn ?? (await import('../../platform/apple_sign_in')).appleSignIn
   }
 
   private async firebaseAuth(): Promise<Pick<FirebaseAuthPort, 'signInWithCustomToken'>> {
@@ -213,8 +223,33 @@ export class AuthController {
     }
   }
 
+  /**
+   * Sign in with Apple (iOS), then the same registration as the other two. Apple shares the name
+   * only on the first sign-in and Firebase may not keep it, so the shared name stands in for a
+   * missing display name; a hidden address is Apple's relay address, sent like any other.
+   */
+  async signInWithApple(context?: ScreenContext): Promise<void> {
+    this.setLoading(true)
+    try {
+      const outcome = await (await this.apple()).signIn()
+      if (!outcome.isCancelled && outcome.user !== null) {
+        const { user, fullName } = outcome
+        const named: FirebaseUser =
+          user.displayName || !fullName
+            ? user
+            : { uid: user.uid, displayName: fullName, email: user.email, photoURL: user.photoURL, getIdToken: () => user.getIdToken() }
+        await this.sendUserData(named, 'apple', context)
+      }
+    } catch (error) {
+      logLine(describeError(error))
+      this.messages.errorSnackBar('Error', 'Failed to sign in with Apple')
+    } finally {
+      this.setLoading(false)
+    }
+  }
+
   /** Registers or signs in the Firebase user with the backend. Errors are passed on. */
-  async sendUserData(user: FirebaseUser, loginType: 'google' | 'fb', _context?: ScreenContext): Promise<void> {
+  async sendUserData(user: FirebaseUser, loginType: 'google' | 'fb' | 'apple', _context?: ScreenContext): Promise<void> {
     const { socialSignUpPassword, placeholderImageUrl } = this.settings()
     const answer = await this.api.send(endpoints.socialSignUp, {
       username: user.displayName ?? '',

@@ -1,8 +1,10 @@
-import { logError, onSessionExpired } from '../../api'
+// Installed at start-up, so it imports only what the first screen needs anyway: in the browser
+// the snack bars and the reminders come later, with the pages after the splash.
+import { logError } from '../../api/log'
+import { onSessionExpired } from '../../api/session_expiry'
 import { customPageRoute, replaceStack, type PageRoute } from '../../navigation/navigation'
+import { startUpReminders, startUpSnackBars } from '../../navigation/start_up_services'
 import { Preferences } from '../../preferences/shared_prefs'
-import { classReminders } from '../../services/class_reminders'
-import { AppUtils } from '../../widgets/utils'
 
 export type SessionExpiryOptions = {
   session?: Pick<typeof Preferences, 'getToken' | 'clearAll'>
@@ -19,8 +21,8 @@ export type SessionExpiryOptions = {
 export function installSessionExpiry(options: SessionExpiryOptions = {}): () => void {
   const session = options.session ?? Preferences
   const navigator = options.navigator ?? { replaceStack }
-  const messages = options.messages ?? AppUtils
-  const reminders = options.reminders ?? classReminders
+  const messages = options.messages ?? startUpSnackBars
+  const reminders = options.reminders ?? startUpReminders
   let ending: Promise<void> | undefined
 
   const end = async (token: string): Promise<void> => {

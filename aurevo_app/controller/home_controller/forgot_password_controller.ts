@@ -27,7 +27,8 @@ export type ForgotPasswordControllerOptions = BackendApiOptions & {
 }
 
 const appMessages: ResetMessages = {
-  success: (title, message) => AppUtils.getSnackBar(title, message),
+  // The reset flow's snack bars carry white text on either colour.
+  success: (title, message) => AppUtils.getSnackBar(title, message, 'white'),
   error: (title, message) => AppUtils.errorSnackBar(title, message),
 }
 

@@ -1,10 +1,14 @@
-import { getApps, initializeApp, type FirebaseApp } from 'firebase/app'
+import type { FirebaseApp } from 'firebase/app'
 
 import { settings } from '../../config/settings'
 import type { FirebaseAuthPort, FirebaseServices, FirebaseUser } from './types'
 
-// Auth and Functions are loaded on first use: the start-up screens need neither, and the
-// two SDK parts are most of Firebase's weight in the web bundle.
+// The SDK is fetched beside the first download, not in it: the fetch starts as soon as this
+// unit loads, and start-up waits for it only where it initialises the app.
+let sdkLoading: Promise<typeof import('./sdk.web')> | undefined
+const loadSdk = () => (sdkLoading ??= import('./sdk.web'))
+setTimeout(() => void loadSdk().catch(() => undefined), 0)
+
 let app: FirebaseApp | undefined
 
 function defaultApp(): FirebaseApp {
@@ -16,7 +20,7 @@ let authLoading: Promise<import('firebase/auth').Auth> | undefined
 let resolvedAuth: import('firebase/auth').Auth | undefined
 
 function auth() {
-  authLoading ??= import('firebase/auth').then((sdk) => {
+  authLoading ??= loadSdk().then(({ auth: sdk }) => {
     const instance = sdk.getAuth(defaultApp())
     const emulator = settings().firebaseAuthEmulatorHost
     if (emulator) sdk.connectAuthEmulator(instance, `http://${emulator}`, { disableWarnings: true })
@@ -28,7 +32,9 @@ function auth() {
 
 const authPort = {
   async signInWithCredential(credential) {
-    const sdk = await import('firebase/auth')
+    // Sign in with Apple is offered on iOS only.
+    if (credential.provider === 'apple') throw new Error('Sign in with Apple is not offered in the browser')
+    const { auth: sdk } = await loadSdk()
     const made =
       credential.provider === 'google'
         ? sdk.GoogleAuthProvider.credential(credential.idToken, credential.accessToken)
@@ -36,11 +42,11 @@ const authPort = {
     return (await sdk.signInWithCredential(await auth(), made)).user
   },
   async signInWithCustomToken(token) {
-    const sdk = await import('firebase/auth')
+    const { auth: sdk } = await loadSdk()
     return (await sdk.signInWithCustomToken(await auth(), token)).user
   },
   async signInWithProviderPage(provider) {
-    const sdk = await import('firebase/auth')
+    const { auth: sdk } = await loadSdk()
     const chosen =
       provider === 'google' ? new sdk.GoogleAuthProvider() : new sdk.FacebookAuthProvider()
     return (await sdk.signInWithPopup(await auth(), chosen)).user
@@ -49,7 +55,7 @@ const authPort = {
     return resolvedAuth?.currentUser ?? null
   },
   async signOut() {
-    const sdk = await import('firebase/auth')
+    const { auth: sdk } = await loadSdk()
     await sdk.signOut(await auth())
   },
 } satisfies FirebaseAuthPort
@@ -58,14 +64,15 @@ const connectedFunctions = new Set<string>()
 
 export const firebaseServices = {
   async initializeApp(options) {
-    app = getApps()[0] ?? initializeApp(options)
+    const sdk = await loadSdk()
+    app = sdk.getApps()[0] ?? sdk.initializeApp(options)
     // Warm the Auth part in the background so a restored session is known early.
     auth().catch((error: unknown) => console.log(`Firebase Auth could not start: ${String(error)}`))
   },
   auth: authPort,
   functions: {
     async call(name, { region, timeoutMs }, data = null) {
-      const sdk = await import('firebase/functions')
+      const { functions: sdk } = await loadSdk()
       const functions = sdk.getFunctions(defaultApp(), region)
       const emulator = settings().firebaseFunctionsEmulatorHost
       if (emulator && !connectedFunctions.has(region)) {

@@ -12,6 +12,8 @@ export type FirebaseUser = {
 export type SocialCredential =
   | { provider: 'google'; idToken: string | null; accessToken: string | null }
   | { provider: 'facebook'; accessToken: string }
+  /** Sign in with Apple: the identity token and the raw nonce whose hash Apple signed into it. */
+  | { provider: 'apple'; identityToken: string; nonce: string }
 
 export type FirebaseAuthPort = {
   signInWithCredential(credential: SocialCredential): Promise<FirebaseUser | null>

@@ -1,5 +1,6 @@
 import { GoogleSignin, isCancelledResponse } from '@react-native-google-signin/google-signin'
 
+import { requiredSetting } from '../../config/settings'
 import type { FirebaseAuthPort } from '../firebase/types'
 import type { GoogleSignIn } from './types'
 
@@ -7,9 +8,9 @@ let isConfigured = false
 
 function configure(): void {
   if (isConfigured) return
-  // The standard sign-in without extra scopes; the web client id that makes Google issue an
-  // id token is read from the platform's Google services file.
-  GoogleSignin.configure({ webClientId: 'autoDetect' })
+  // The standard sign-in without extra scopes. Google issues the id token that Firebase needs
+  // for the project's OAuth web client, so its id is a setting of the deployment.
+  GoogleSignin.configure({ webClientId: requiredSetting('googleWebClientId') })
   isConfigured = true
 }
 

@@ -40,6 +40,11 @@ export type CameraPublisher = {
 export type CameraPreviewProps = { publisher: CameraPublisher; style?: StyleProp<ViewStyle> }
 
 export type LivePublisher = {
+  /**
+   * On phones the publishing SDK opens the camera itself and takes only a facing: the camera
+   * description chooses front or back (an external camera counts as back), and of several
+   * cameras with one facing the SDK uses the platform's default. Browsers open the camera by id.
+   */
   createPublisher(camera: CameraDescription, settings: PublisherSettings): CameraPublisher
   /** Shows the live picture of a publisher; on phones the camera only runs while this is shown. */
   CameraPreview: ComponentType<CameraPreviewProps>

@@ -7,33 +7,43 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging'
+import { PermissionsAndroid, Platform } from 'react-native'
 
 import type { Messaging, RemoteMessage } from './types'
 
 const asMessage = (message: unknown) => message as RemoteMessage
 
+/** Android 13 made showing notifications a permission the user grants at run time. */
+const ANDROID_RUNTIME_PERMISSION_API = 33
+
+/**
+ * React Native Firebase Messaging. On iOS a message shown while the app is in front is presented
+ * with the options of the root firebase.json, read by the native module at launch.
+ */
 export const messaging = {
   setBackgroundMessageHandler(handler) {
     setBackgroundMessageHandler(getMessaging(), (message) => handler(asMessage(message)))
   },
   getToken: () => getToken(getMessaging()),
   async requestPermission() {
+    if (Platform.OS === 'android') {
+      // The messaging module answers "authorised" on Android without asking anyone.
+      if (Number(Platform.Version) >= ANDROID_RUNTIME_PERMISSION_API) {
+        await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS)
+      }
+      return
+    }
+    // Alerts, badges and sounds, asked for openly: no quiet provisional delivery, and no critical
+    // alerts, which need an entitlement from Apple.
     await requestPermission(getMessaging(), {
       alert: true,
-      announcement: true,
       badge: true,
-      carPlay: true,
-      criticalAlert: true,
-      provisional: true,
       sound: true,
+      announcement: false,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
     })
-  },
-  async setForegroundPresentationOptions(options) {
-    // Android shows foreground messages through the local-notification channel instead.
-    const instance = getMessaging() as unknown as {
-      setForegroundNotificationPresentationOptions?: (o: typeof options) => Promise<void>
-    }
-    await instance.setForegroundNotificationPresentationOptions?.(options)
   },
   onMessage: (listener) => onMessage(getMessaging(), (message) => listener(asMessage(message))),
   async getInitialMessage() {

@@ -37,7 +37,6 @@ export const messaging = {
   async requestPermission() {
     // Asked for by the notification service when it shows a local notification.
   },
-  async setForegroundPresentationOptions() {},
   onMessage,
   getInitialMessage: async () => null,
   onNotificationOpenedApp: noListener,

@@ -11,12 +11,8 @@ export type Messaging = {
   setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void>): void
   /** The device's registration token; null when the platform gives none. */
   getToken(): Promise<string | null>
+  /** Asks the user to allow notifications where the platform asks at run time; the answer is not read. */
   requestPermission(): Promise<void>
-  setForegroundPresentationOptions(options: {
-    alert: boolean
-    badge: boolean
-    sound: boolean
-  }): Promise<void>
   onMessage(listener: MessageListener): () => void
   getInitialMessage(): Promise<RemoteMessage | null>
   onNotificationOpenedApp(listener: MessageListener): () => void

@@ -5,3 +5,9 @@ import { dirname, join } from 'path'
 const packageDir = dirname(require.resolve('@react-native-google-signin/google-signin/package.json'))
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require(join(packageDir, 'jest/build/jest/setup'))
+
+/** The mocked native module under the library, as the current module registry holds it. */
+export function googleNativeModule(): Record<string, jest.Mock> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require(join(packageDir, 'lib/module/spec/NativeGoogleSignin')) as { NativeModule: Record<string, jest.Mock> }).NativeModule
+}

@@ -1,9 +1,11 @@
-import { act, screen, waitFor } from '@testing-library/react-native'
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
+import { Platform } from 'react-native'
 
 import { setLogSink } from '../../api/log'
 import { AuthController } from '../../controller/authentication_controller/auth_controller'
 import { controllerRegistry } from '../../navigation/controller_registry'
 import { pop } from '../../navigation/navigation'
+import type { AppleSignInOutcome } from '../../platform/apple_sign_in/types'
 import type { FacebookSignInOutcome } from '../../platform/facebook_sign_in/types'
 import type { FirebaseUser } from '../../platform/firebase/types'
 import type { GoogleSignInOutcome } from '../../platform/google_sign_in/types'
@@ -26,7 +28,11 @@ const user: FirebaseUser = {
   getIdToken: async () => 'id-token',
 }
 
-function renderChoice(google: () => Promise<GoogleSignInOutcome>, facebook?: () => Promise<FacebookSignInOutcome>) {
+function renderChoice(
+  google: () => Promise<GoogleSignInOutcome>,
+  facebook?: () => Promise<FacebookSignInOutcome>,
+  apple: () => Promise<AppleSignInOutcome> = async () => ({ isCancelled: true }),
+) {
   const events: string[] = []
   const stored: string[] = []
   const keep = (key: string) => async (value: string) => void stored.push(`${key}=${value}`)
@@ -41,6 +47,7 @@ function renderChoice(google: () => Promise<GoogleSignInOutcome>, facebook?: () 
     baseUrl: () => 'https://api.example.test',
     googleSignIn: { signIn: google, signOut: async () => {} },
     facebookSignIn: { signIn: facebook ?? (async () => ({ status: 'failed', message: 'no app' })), signOut: async () => {} },
+    appleSignIn: { signIn: apple },
     auth: { signInWithCustomToken: async () => null },
     settings: () => ({ socialSignUpPassword: '000000', placeholderImageUrl: 'https://img.example/p.png' }),
     sessionWriter: {
@@ -101,6 +108,24 @@ describe('ChooseLoginScreen', () => {
     await waitFor(() => expect(lines).toEqual(['tapped', 'failed', 'no app']))
     expect(events).toEqual([])
     expect(screen.queryByTestId('loading-barrier')).toBeNull()
+  })
+
+  it('offers Apple\'s own black button under the Facebook one on iOS only, and signs in as "apple"', async () => {
+    const { events, stored } = renderChoice(async () => ({ isCancelled: true }), undefined, async () => ({ isCancelled: false, user, fullName: null }))
+    await screen.findByText('Sign in with Facebook')
+    if (Platform.OS !== 'ios') {
+      expect(screen.queryByTestId('apple-sign-in')).toBeNull()
+      return
+    }
+    const button = screen.getByTestId('apple-sign-in')
+    expect(button.props).toMatchObject({ buttonType: 0, buttonStyle: 2 })
+    const tree = JSON.stringify(screen.toJSON())
+    const at = (text: string) => tree.indexOf(text)
+    expect([at('Sign in with Facebook') < at('apple-sign-in'), at('apple-sign-in') < at('  OR  ')]).toEqual([true, true])
+    fireEvent(button, 'buttonPress')
+    await waitFor(() => expect(events).toEqual(['success Login Successful: Login successful', 'replace MainBottomBar']))
+    expect(lines).toEqual(['tapped'])
+    expect(stored).toContain('login=apple')
   })
 
   it('pushes the e-mail sign-in and the sign-up', async () => {

@@ -7,11 +7,15 @@ import { AuthController } from '../../controller/authentication_controller/auth_
 import { customText, images } from '../../custom_widgets/constant_widget'
 import { useController } from '../../navigation/controller_registry'
 import { pageRoute, push } from '../../navigation/navigation'
+import { appleSignIn } from '../../platform/apple_sign_in'
 import { colors } from '../../theme/colors'
 import { EmailChoiceButton, RowCustomButton } from '../../widgets/login_buttons'
 import { DividerRow, FootLink, LoadingBarrier } from './auth_widgets'
 
-/** Where a signed-out user picks how to sign in, or goes on to create an account. */
+/**
+ * Where a signed-out user picks how to sign in, or goes on to create an account. iOS also offers
+ * Sign in with Apple, under the Facebook button.
+ */
 export const ChooseLoginScreen = observer(function ChooseLoginScreen() {
   const controller = useController(AuthController, () => new AuthController())
   const { height } = useWindowDimensions()
@@ -46,6 +50,14 @@ export const ChooseLoginScreen = observer(function ChooseLoginScreen() {
                 void controller.loginWithFB()
               }}
             />
+            {appleSignIn.isOffered && (
+              <appleSignIn.SignInButton
+                onPress={() => {
+                  logLine('tapped')
+                  void controller.signInWithApple()
+                }}
+              />
+            )}
             <View style={styles.dividerBox}>
               <DividerRow>{customText('  OR  ', { color: colors.grey, fontSize: 20, fontWeight: '600' })}</DividerRow>
             </View>

@@ -25,7 +25,6 @@ const messaging: Messaging = {
   setBackgroundMessageHandler: () => {},
   getToken: async () => 'device-1',
   requestPermission: async () => {},
-  setForegroundPresentationOptions: async () => {},
   onMessage: () => () => {},
   getInitialMessage: async () => null,
   onNotificationOpenedApp: () => () => {},

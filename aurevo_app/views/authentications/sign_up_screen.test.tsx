@@ -4,6 +4,7 @@ import { Linking } from 'react-native'
 import type { HttpRequest, HttpResponse } from '../../api'
 import { setLogSink } from '../../api/log'
 import { overrideSettings, readSettings } from '../../config/settings'
+import { RAW_SETTINGS } from '../../config/test_support/raw_settings'
 import { AuthController } from '../../controller/authentication_controller/auth_controller'
 import { controllerRegistry } from '../../navigation/controller_registry'
 import { pop } from '../../navigation/navigation'
@@ -25,7 +26,6 @@ const messaging: Messaging = {
   setBackgroundMessageHandler: () => {},
   getToken: async () => 'device-1',
   requestPermission: async () => {},
-  setForegroundPresentationOptions: async () => {},
   onMessage: () => () => {},
   getInitialMessage: async () => null,
   onNotificationOpenedApp: () => () => {},
@@ -68,23 +68,7 @@ const valid = {
   'sign-up-confirm-password': 'Pass word',
 }
 
-beforeAll(() => {
-  overrideSettings(
-    readSettings({
-      AUREVO_API_BASE_URL: 'https://api.example.test',
-      AUREVO_MUX_INGEST_HOST: 'ingest.example',
-      AUREVO_MUX_PLAYBACK_HOST: 'play.example',
-      AUREVO_PRODUCT_SITE_URL: 'https://aurevo.example',
-      AUREVO_SOCIAL_SIGNUP_PASSWORD: '000000',
-      AUREVO_PLACEHOLDER_IMAGE_URL: 'https://img.example/p.png',
-      AUREVO_FIREBASE_API_KEY: 'k',
-      AUREVO_FIREBASE_APP_ID: 'a',
-      AUREVO_FIREBASE_MESSAGING_SENDER_ID: 's',
-      AUREVO_FIREBASE_PROJECT_ID: 'p',
-      AUREVO_FIREBASE_STORAGE_BUCKET: 'b',
-    }),
-  )
-})
+beforeAll(() => overrideSettings(readSettings(RAW_SETTINGS)))
 afterAll(() => overrideSettings(undefined))
 let lines: string[] = []
 beforeEach(() => {

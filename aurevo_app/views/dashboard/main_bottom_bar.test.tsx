@@ -1,11 +1,12 @@
 import type { StackScreenProps } from '@react-navigation/stack'
 import { act, fireEvent, screen } from '@testing-library/react-native'
-import { BackHandler, DeviceEventEmitter } from 'react-native'
+import { BackHandler, DeviceEventEmitter, Platform } from 'react-native'
 
 import type { HttpRequest } from '../../api'
 import type { HomeController } from '../../controller/home_controller/home_controller'
 import { classJson } from '../../controller/home_controller/test_support/fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
+import { navigationRef } from '../../navigation/navigation'
 import type { RootStackParamList } from '../../navigation/routes'
 import { NotificationServices } from '../../services/notification_services'
 import { MainBottomBar } from './main_bottom_bar'
@@ -84,34 +85,45 @@ describe('MainBottomBar', () => {
     expect(homeRequests(backend.paths())).toHaveLength(4)
   })
 
-  it('opens on the calendar tab when asked', async () => {
+  it('opens on the calendar tab when asked, and its tabs make no click sound', async () => {
     openDashboard(1)
     await screen.findByTestId('week-strip')
     expect(screen.getByRole('tab', { name: 'Calendar' }).props.accessibilityState.selected).toBe(true)
+    // The pressables themselves, above their host views: they hold the press feedback settings.
+    const tabs = screen.UNSAFE_root.findAll((node) => typeof node.type !== 'string' && node.props?.accessibilityRole === 'tab' && node.props.onPress !== undefined && 'aria-selected' in node.props, { deep: true })
+    expect(tabs.length).toBeGreaterThanOrEqual(3)
+    expect(tabs.every((tab) => tab.props.android_disableSound === true)).toBe(true)
   })
 
-  it('asks before exiting on back, cancels on a second back, and exits 500 ms after "Exit"', async () => {
+  it('asks before exiting on back, cancels on a second back (Android), and exits 500 ms after "Exit"', async () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined)
     openDashboard(1)
     await screen.findByTestId('week-strip')
+    // A page below the dashboard, so that the navigator's own back (iOS has no back button:
+    // the edge swipe) would remove it.
+    act(() => navigationRef.reset({ index: 1, routes: [{ name: 'NotificationsWidget' }, { name: 'MainBottomBar', params: { index: 1 } }] }))
+    await screen.findByTestId('week-strip')
+    const pressBack = () => act(() => (Platform.OS === 'android' ? DeviceEventEmitter.emit('hardwareBackPress') : navigationRef.goBack()))
     jest.useFakeTimers()
 
-    act(() => DeviceEventEmitter.emit('hardwareBackPress'))
+    pressBack()
     expect(screen.getByText('Are you sure?')).toBeOnTheScreen()
     expect(screen.getByRole('tab', { name: 'Calendar' }).props.accessibilityState.selected).toBe(true)
-    act(() => DeviceEventEmitter.emit('hardwareBackPress'))
-    expect(screen.queryByText('Are you sure?')).toBeNull()
-
-    act(() => DeviceEventEmitter.emit('hardwareBackPress'))
+    if (Platform.OS === 'android') {
+      pressBack()
+      expect(screen.queryByText('Are you sure?')).toBeNull()
+      pressBack()
+    }
     fireEvent.press(screen.getByTestId('exit-dialog-scrim'))
     expect(screen.queryByText('Are you sure?')).toBeNull()
 
-    act(() => DeviceEventEmitter.emit('hardwareBackPress'))
+    pressBack()
     fireEvent.press(screen.getByText('Exit'))
     expect(screen.queryByText('Are you sure?')).toBeNull()
     act(() => jest.advanceTimersByTime(499))
     expect(exitApp).not.toHaveBeenCalled()
     act(() => jest.advanceTimersByTime(1))
     expect(exitApp).toHaveBeenCalledTimes(1)
+    expect(navigationRef.getCurrentRoute()?.name).toBe('MainBottomBar')
   })
 })

@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native'
 import type { StackScreenProps } from '@react-navigation/stack'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { Image, Modal, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native'
+import { Image, Modal, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import type { HomeController } from '../../controller/home_controller/home_controller'
@@ -111,7 +111,11 @@ export function MainBottomBar({
   }
 
   // The same index again keeps the page; another index builds that tab's page afresh.
-  const _onTappedBar = (index: number) => setCurrentIndex(index)
+  const _onTappedBar = (index: number) => {
+    setCurrentIndex(index)
+    // In a browser the tab is part of the page's address.
+    if (Platform.OS === 'web') navigation.setParams({ index })
+  }
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
@@ -129,6 +133,8 @@ export function MainBottomBar({
               accessibilityLabel={tab.label}
               accessibilityState={{ selected: isSelected }}
               aria-selected={isSelected}
+              // A tab switch gives no feedback: no Android click sound (nor any haptic).
+              android_disableSound
               onPress={() => _onTappedBar(index)}
             >
               <Image

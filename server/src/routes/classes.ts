@@ -85,7 +85,7 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
       await existingClass(classId, tx)
       if (await tx.deleteReservationBeforeStart(caller.id, classId, nowIso())) return { message: 'Reservation cancelled' }
       // Nothing removed: either there was no reservation (a repeated cancel) or the class has started.
-      if ((await tx.reservedClassIdsOf(caller.id)).includes(classId)) {
+      if (await tx.hasReservation(caller.id, classId)) {
         throw new ApiError(409, 'The class has started; its reservation can no longer be cancelled')
       }
       return { message: 'No reservation to cancel' }

@@ -123,6 +123,29 @@ describe('the reset screens', () => {
     expect(sentBodies(backend.requests)).toEqual(['{"email":"ann@example.com","otp":"1234"}'])
   })
 
+  it('step 2 entered again shows the code kept so far; only a complete code on show enables "Verify OTP"', async () => {
+    const { user, controller, backend } = renderReset({ replies: [{ status: 200, body: '{"message":"OTP verified"}' }] })
+    act(() => controller.emailController.setText('ann@example.com'))
+    act(() => push(pageRoute('VerificationEmailScreen', { email: 'ann@example.com' })))
+    await user.type(await screen.findByTestId('otp-code-input'), '1234')
+    act(() => pop())
+    taps.length = 0
+
+    act(() => push(pageRoute('VerificationEmailScreen', { email: 'ann@example.com' })))
+    await screen.findByTestId('otp-code-input')
+    for (const digit of ['1', '2', '3', '4']) expect(screen.getByText(digit)).toBeOnTheScreen()
+    expect(taps).toEqual([])
+    expect(buttonColor('Verify OTP')).toBe(colors.accentOrange)
+    await user.press(screen.getByRole('button', { name: 'Verify OTP' }))
+    await screen.findByText('New Password 🔒')
+    expect(sentBodies(backend.requests)).toEqual(['{"email":"ann@example.com","otp":"1234"}'])
+
+    // A valid code the boxes do not show is never sent.
+    act(() => pop())
+    act(() => controller.validateOtp('9999'))
+    expect(buttonColor('Verify OTP')).toBe(colors.grey)
+  })
+
   it('step 2: fills a 4-digit code read from an SMS and ignores longer ones', async () => {
     let deliver: (text: string) => void = () => {}
     let isListening = false

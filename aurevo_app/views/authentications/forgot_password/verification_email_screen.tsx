@@ -39,7 +39,19 @@ export const VerificationEmailScreen = observer(function VerificationEmailScreen
   const controller = useController(ForgotPasswordController, () => new ForgotPasswordController())
   const entry = useRef<OtpInputRef>(null)
   const [errorText, setErrorText] = useState<string | undefined>(undefined)
-  const isActive = controller.isOtpValid && !controller.isLoading
+  // What the boxes show: the button only sends a complete code the member can see.
+  const [shownCode, setShownCode] = useState('')
+  const isRestoring = useRef(false)
+  const isActive = controller.isOtpValid && shownCode === controller.otp && !controller.isLoading
+
+  useEffect(() => {
+    // Back on this step (the controller outlives the page): the boxes show the code kept so far.
+    const kept = controller.otpController.text
+    if (kept === '') return
+    isRestoring.current = true
+    entry.current?.setValue(kept)
+    isRestoring.current = false
+  }, [controller])
 
   useEffect(() => {
     if (!smsConsent.isSupported) return undefined
@@ -55,14 +67,15 @@ export const VerificationEmailScreen = observer(function VerificationEmailScreen
   }
 
   const onChange = (text: string) => {
-    haptics.lightImpact().catch(() => {})
+    if (!isRestoring.current) haptics.lightImpact().catch(() => {})
+    setShownCode(text)
     setErrorText(undefined)
     controller.otpController.setText(text)
     controller.validateOtp(text)
   }
 
   const onFilled = (text: string) => {
-    Keyboard.dismiss()
+    if (!isRestoring.current) Keyboard.dismiss()
     controller.validateOtp(text)
     checkLength(text)
   }

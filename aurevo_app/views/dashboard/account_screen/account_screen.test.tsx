@@ -173,6 +173,7 @@ describe('AccountScreen', () => {
         AUREVO_FIREBASE_MESSAGING_SENDER_ID: '1',
         AUREVO_FIREBASE_PROJECT_ID: 'project',
         AUREVO_FIREBASE_STORAGE_BUCKET: 'bucket',
+        AUREVO_FIREBASE_AUTH_DOMAIN: 'project.firebaseapp.com',
       }),
     ),
   )

@@ -34,7 +34,7 @@ export function storeSession(values: { user_id: string; name?: string; token?: s
     keyValue: {
       multiGet: async (keys) => keys.map((key) => [key, plain.get(key) ?? null] as const),
       setItem: async (key, value) => void plain.set(key, value),
-      clear: async () => plain.clear(),
+      multiRemove: async (keys) => keys.forEach((key) => plain.delete(key)),
     },
     secrets: {
       getItem: async () => values.token ?? 'tok-abc',

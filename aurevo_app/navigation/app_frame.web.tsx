@@ -1,0 +1,48 @@
+import { useEffect, useState, type ReactNode } from 'react'
+import { StyleSheet, View } from 'react-native'
+
+import { colors } from '../theme/colors'
+import { navigationRef } from './navigation_ref'
+import type { PageName } from './routes'
+
+/** The widest a page is laid out in a browser window: a large phone's width. */
+export const PHONE_COLUMN_WIDTH = 430
+
+/** Pages that show video and use all the room the window has. */
+const WINDOW_WIDE_PAGES: ReadonlySet<string> = new Set<PageName>(['LiveStreamPage', 'PlaybackPage'])
+
+function isWideShown(): boolean {
+  return WINDOW_WIDE_PAGES.has(
+    navigationRef.isReady() ? (navigationRef.getCurrentRoute()?.name ?? '') : '',
+  )
+}
+
+/**
+ * A browser window wider than a phone shows the app in a centred column of a phone's width,
+ * on the brand colour; the live pages take the whole window. Gestures on the web need no root
+ * of their own, so the gesture library stays out of the first download.
+ */
+export function AppFrame({ children }: { children: ReactNode }) {
+  const [isWide, setWide] = useState(isWideShown)
+  useEffect(() => navigationRef.addListener('state', () => setWide(isWideShown())), [])
+  return (
+    <View style={styles.window}>
+      <View style={[styles.column, isWide ? styles.wide : styles.narrow]} testID="app-column">
+        {children}
+      </View>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  window: {
+    flex: 1,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    backgroundColor: colors.brandYellow,
+  },
+  // Clipped, so a page sliding in does not show beside the column.
+  column: { flex: 1, overflow: 'hidden', backgroundColor: colors.white },
+  narrow: { maxWidth: PHONE_COLUMN_WIDTH },
+  wide: { maxWidth: '100%' },
+})

@@ -1,0 +1,2 @@
+// Snack bars and toasts drawn above the navigator.
+export { SnackBarHost, ToastHost } from '../widgets/utils'

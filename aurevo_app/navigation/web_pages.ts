@@ -1,0 +1,53 @@
+import type { ComponentType } from 'react'
+
+import { AboutWidget } from '../views/about_screen/about_screen'
+import { ChooseLoginScreen } from '../views/authentications/choose_login_screen'
+import { ForgotEmailScreen } from '../views/authentications/forgot_password/forgot_email_screen'
+import { NewPasswordScreen } from '../views/authentications/forgot_password/new_password_screen'
+import { VerificationEmailScreen } from '../views/authentications/forgot_password/verification_email_screen'
+import { IntroScreens } from '../views/authentications/intro_screen'
+import { SignInScreen } from '../views/authentications/sign_in_screen'
+import { SignUpScreen } from '../views/authentications/sign_up_screen'
+import { CalendarDetailScreen } from '../views/dashboard/calendar_detail_screen'
+import { MainBottomBar } from '../views/dashboard/main_bottom_bar'
+import { ReservedSessionsScreen } from '../views/dashboard/reserved_sessions'
+import { LiveStreamPage } from '../views/live_streaming/live_stream_page'
+import { PlaybackPage } from '../views/live_streaming/playback_page'
+import { GuideDetailScreen } from '../views/guide_screens/guide_detail_screen'
+import { OurGuideScreen } from '../views/guide_screens/our_guide_screen'
+import { NotificationsWidget } from '../views/notification/notifications'
+import { PersonalinfoWidget } from '../views/profile/profile'
+import { UserStatScreen } from '../views/profile/user_stat_screen'
+import { knownRecordPage } from './address_check'
+import type { PageName } from './routes'
+
+/**
+ * The browser build's pages after the splash, fetched as one piece. The bundler moves code
+ * that two lazily loaded pieces share into a chunk the first visit downloads, so one piece
+ * for all of them keeps the first download to the splash. The camera publisher and the video
+ * player still load with the first live page.
+ */
+export const webPages = {
+  IntroScreens,
+  ChooseLoginScreen,
+  SignInScreen,
+  SignUpScreen,
+  ForgotEmailScreen,
+  VerificationEmailScreen,
+  NewPasswordScreen,
+  MainBottomBar,
+  CalendarDetailScreen: knownRecordPage(CalendarDetailScreen, 'classId'),
+  ReservedSessionsScreen,
+  OurGuideScreen,
+  GuideDetailScreen: knownRecordPage(GuideDetailScreen, 'instructorId'),
+  UserStatScreen,
+  PersonalinfoWidget,
+  NotificationsWidget,
+  AboutScreen: AboutWidget,
+  LiveStreamPage,
+  PlaybackPage,
+} as Partial<Record<PageName, ComponentType<object>>>
+
+// The overlays and the class reminders come with the pages, in the same piece.
+export { classReminders } from '../services/class_reminders'
+export { AppUtils, SnackBarHost, ToastHost } from '../widgets/utils'

@@ -1,0 +1,60 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each test loads fresh copies of the libraries over its fakes */
+
+type Expo = { modules: Record<string, unknown>; SharedObject: new () => { emit(event: string, payload: object): void } }
+const expo = () => (globalThis as unknown as { expo: Expo }).expo
+
+/**
+ * expo-video's native player class, as its module definition on both platforms declares it:
+ * `play`, `pause`, the `loop` and `videoTrack` properties and the status events. The jest-expo
+ * mock of the module has no player class.
+ */
+function loadPlayers() {
+  jest.resetModules()
+  const made: FakePlayer[] = []
+  class FakePlayer extends expo().SharedObject {
+    loop = true
+    videoTrack: { size: { width: number; height: number } } | null = null
+    readonly calls: string[] = []
+    constructor(readonly source: { uri: string }) {
+      super()
+      made.push(this)
+    }
+    play() {
+      this.calls.push('play')
+    }
+    pause() {
+      this.calls.push('pause')
+    }
+    release() {
+      this.calls.push('release')
+    }
+  }
+  expo().modules.ExpoVideo = { VideoPlayer: FakePlayer, isPictureInPictureSupported: () => false }
+  const { videoPlayers } = require('./video_player/index.native') as typeof import('./video_player/index.native')
+  return { videoPlayers, made }
+}
+
+describe('native HLS player (expo-video)', () => {
+  it('loads the address once, reports the picture size when ready, plays and releases', async () => {
+    const { videoPlayers, made } = loadPlayers()
+    const player = videoPlayers.createNetworkPlayer('https://stream.example/p1.m3u8')
+    const [native] = made
+    expect(native!.source).toMatchObject({ uri: 'https://stream.example/p1.m3u8' })
+    expect(native!.loop).toBe(false)
+    native!.videoTrack = { size: { width: 1280, height: 720 } }
+    native!.emit('statusChange', { status: 'readyToPlay' })
+    await player.initialize()
+    expect(player.value).toMatchObject({ isInitialized: true, size: { width: 1280, height: 720 } })
+    player.play()
+    player.dispose()
+    expect(native!.calls).toEqual(['play', 'release'])
+  })
+
+  it('fails with the reason the stream cannot be played', async () => {
+    const { videoPlayers, made } = loadPlayers()
+    const player = videoPlayers.createNetworkPlayer('https://stream.example/gone.m3u8')
+    made[0]!.emit('statusChange', { status: 'error', error: { message: 'Response code: 404' } })
+    await expect(player.initialize()).rejects.toThrow('Response code: 404')
+    expect(player.value).toMatchObject({ isInitialized: false, errorDescription: 'Response code: 404' })
+  })
+})

@@ -1,0 +1,348 @@
+import assert from 'node:assert/strict'
+import { mkdirSync } from 'node:fs'
+import { after, before, describe, it } from 'node:test'
+import type { Browser, Page } from 'playwright-core'
+
+import { launch, screenshot, seedSession, webUrl } from './browser'
+
+mkdirSync('e2e/artifacts', { recursive: true })
+
+const apiUrl = process.env.AUREVO_E2E_API_URL ?? 'http://127.0.0.1:4000'
+const member = {
+  email: 'member@aurevo.test',
+  password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member',
+}
+const guide = {
+  email: 'guide@aurevo.test',
+  password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide',
+}
+
+type Session = { _id: string; username: string; email: string; token: string; role: string }
+type ClassRecord = {
+  _id: string
+  name: string
+  status: string
+  muxLink?: string
+  reserve?: boolean
+  instructor: { _id: string; username: string }
+}
+
+async function call(
+  session: Session | undefined,
+  method: string,
+  path: string,
+  body?: object,
+): Promise<unknown> {
+  const response = await fetch(`${apiUrl}${path}`, {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      ...(session ? { Authorization: `Bearer ${session.token}` } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  assert.equal(response.status, 200, `${method} ${path}`)
+  return response.json()
+}
+
+async function signIn(account: { email: string; password: string }): Promise<Session> {
+  return (
+    (await call(undefined, 'POST', '/api/user/login', { ...account, deviceId: 'e2e' })) as {
+      user: Session
+    }
+  ).user
+}
+
+const localDay = (date: Date) =>
+  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
+
+async function classesToday(session: Session): Promise<ClassRecord[]> {
+  const path = `/api/class/getAllClasses?date=${localDay(new Date())}&userId=${session._id}`
+  return ((await call(session, 'GET', path)) as { data: ClassRecord[] }).data
+}
+
+type Window = { width: number; height: number }
+const laptop: Window = { width: 1366, height: 800 }
+const phone: Window = { width: 412, height: 915 }
+
+/** A browser profile, signed in as after a sign-in when a session is given. */
+async function open(browser: Browser, size: Window, session?: Session): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: size,
+    ignoreHTTPSErrors: true,
+    locale: 'en-US',
+  })
+  if (session) await seedSession(context, session)
+  const page = await context.newPage()
+  page.on('pageerror', (error) => console.log(`page error: ${error.message}`))
+  return page
+}
+
+const path = (page: Page) => new URL(page.url()).pathname
+
+/** Opens an address signed out, and signs in with e-mail where it leads. */
+async function openSignedOut(
+  page: Page,
+  address: string,
+  account: { email: string; password: string },
+): Promise<void> {
+  await page.goto(`${webUrl}${address}`)
+  await page.getByRole('button', { name: 'Sign in with Email!' }).click({ timeout: 15_000 })
+  await page.getByTestId('sign-in-email').fill(account.email)
+  await page.getByTestId('sign-in-password').fill(account.password)
+  await page
+    .getByTestId('sign-in-screen')
+    .getByRole('button', { name: 'Login', exact: true })
+    .click()
+}
+
+async function onCalendarTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Calendar', selected: true }).waitFor({ timeout: 15_000 })
+  assert.equal(path(page), '/calendar')
+}
+
+async function onClass(page: Page, item: ClassRecord): Promise<void> {
+  await page
+    .getByTestId('class-detail')
+    .getByText(item.name, { exact: true })
+    .waitFor({ timeout: 15_000 })
+  assert.equal(path(page), `/class/${item._id}`)
+}
+
+async function onGuide(page: Page, item: ClassRecord): Promise<void> {
+  await page
+    .getByTestId('guide-bio')
+    .getByText(item.instructor.username, { exact: true })
+    .waitFor({ timeout: 15_000 })
+  assert.equal(path(page), `/guides/${item.instructor._id}`)
+}
+
+describe('the web build as a browser client', () => {
+  let browser: Browser
+  let memberSession: Session
+  let guideSession: Session
+  let item: ClassRecord
+  before(async () => {
+    browser = await launch()
+    memberSession = await signIn(member)
+    guideSession = await signIn(guide)
+    const today = await classesToday(memberSession)
+    const found = today.find((c) => c.instructor._id !== memberSession._id)
+    assert.ok(found, 'today has a class')
+    item = found
+  })
+  after(async () => {
+    await browser.close()
+  })
+
+  it(
+    'Back and Forward step through the pages, and a reload keeps each page',
+    { timeout: 120_000 },
+    async () => {
+      const page = await open(browser, phone, memberSession)
+      await page.goto(webUrl)
+      await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 })
+      assert.equal(path(page), '/home')
+      await page.getByRole('tab', { name: 'Calendar' }).click()
+      await onCalendarTab(page)
+      await page.getByTestId(`class-row-${item._id}`).click({ timeout: 15_000 })
+      await onClass(page, item)
+      await page.getByTestId('guide-link').click()
+      await onGuide(page, item)
+
+      await page.goBack()
+      await onClass(page, item)
+      await page.goBack()
+      await onCalendarTab(page)
+      await page.goForward()
+      await onClass(page, item)
+      await page.goForward()
+      await onGuide(page, item)
+
+      // Back on the dashboard asks instead of leaving.
+      await page.goBack()
+      await onClass(page, item)
+      await page.goBack()
+      await onCalendarTab(page)
+      await page.goBack()
+      await page.getByText('Are you sure?').waitFor()
+      await page.getByText('Cancel').click()
+      await onCalendarTab(page)
+
+      // A reload keeps each page, and Back from a reloaded page goes to the page before.
+      await page.goForward()
+      await onClass(page, item)
+      await page.goForward()
+      await onGuide(page, item)
+      for (const check of [onGuide, onClass, onCalendarTab]) {
+        await page.reload()
+        await check(page, item)
+        if (check !== onCalendarTab) await page.goBack()
+      }
+      // A reloaded dashboard still asks.
+      await page.goBack()
+      await page.getByText('Are you sure?').waitFor()
+      await page.getByText('Cancel').click()
+      await onCalendarTab(page)
+      await page.context().close()
+    },
+  )
+
+  it(
+    'after sign-out neither Back nor Forward reaches a signed-in page',
+    { timeout: 60_000 },
+    async () => {
+      const page = await open(browser, phone, memberSession)
+      await page.goto(`${webUrl}/account`)
+      await page.getByRole('button', { name: 'Log Out' }).click({ timeout: 15_000 })
+      await page.getByRole('button', { name: 'Yes' }).click()
+      await page.getByText('Better Guides.').waitFor({ timeout: 10_000 })
+      await page.goBack().catch(() => undefined)
+      await page.waitForTimeout(800)
+      assert.equal(await page.getByRole('tab', { name: 'Account' }).count(), 0)
+      await page.goForward().catch(() => undefined)
+      await page.waitForTimeout(800)
+      assert.equal(await page.getByRole('tab', { name: 'Account' }).count(), 0)
+      await page.context().close()
+    },
+  )
+
+  it(
+    'a shared class address leads a signed-out visitor through sign-in to the class',
+    { timeout: 60_000 },
+    async () => {
+      const page = await open(browser, laptop)
+      await openSignedOut(page, `/class/${item._id}`, member)
+      await onClass(page, item)
+      // The dashboard lies beneath the class, and the address holds no token or member id.
+      await page.goBack()
+      await page.getByRole('tab', { name: 'Calendar', selected: true }).waitFor()
+      assert.ok(
+        !page.url().includes(memberSession.token) && !page.url().includes(memberSession._id),
+      )
+      await page.context().close()
+    },
+  )
+
+  it(
+    'unknown addresses and unknown ids land on the dashboard, or the intro when signed out',
+    { timeout: 60_000 },
+    async () => {
+      const page = await open(browser, phone, memberSession)
+      for (const address of [
+        '/no/such/page',
+        '/class/000000000000000000000000',
+        '/guides/nobody',
+      ]) {
+        await page.goto(`${webUrl}${address}`)
+        await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 })
+        assert.equal(path(page), '/home', address)
+      }
+      const visitor = await open(browser, phone)
+      await visitor.goto(`${webUrl}/no/such/page`)
+      await visitor.getByText('Better Guides.').waitFor({ timeout: 15_000 })
+      await Promise.all([page.context().close(), visitor.context().close()])
+    },
+  )
+
+  for (const [label, size] of [
+    ['laptop', laptop],
+    ['phone', phone],
+  ] as const) {
+    it(
+      `pages at ${size.width}x${size.height}: a phone column, live pages on the whole window`,
+      { timeout: 120_000 },
+      async () => {
+        const page = await open(browser, size, memberSession)
+        await page.goto(`${webUrl}/home`)
+        await page.getByText('View Stats >').waitFor({ timeout: 15_000 })
+        await page.waitForTimeout(600)
+        const column = await page.getByTestId('app-column').boundingBox()
+        assert.ok(
+          column &&
+            column.width <= 430 &&
+            Math.abs(column.x + column.width / 2 - size.width / 2) <= 1,
+        )
+        await screenshot(page, `web-${label}-home`)
+        await page.getByRole('tab', { name: 'Calendar' }).click()
+        await page.getByTestId(`class-row-${item._id}`).waitFor({ timeout: 15_000 })
+        await page.waitForTimeout(600)
+        await screenshot(page, `web-${label}-calendar`)
+        await page.getByTestId(`class-row-${item._id}`).click()
+        await onClass(page, item)
+        await page.waitForTimeout(600)
+        await screenshot(page, `web-${label}-class`)
+        await page.context().close()
+
+        // The guide broadcasts one of their classes and the member watches it, each on the
+        // whole window.
+        // The demo guide's classes of today, one for each window size: a guide may start any of
+        // their classes, whatever its status, and a member may join it once it has started.
+        const owns = (await classesToday(guideSession)).filter(
+          (c) => c.instructor._id === guideSession._id,
+        )
+        const own = owns[label === 'laptop' ? 0 : 1] ?? owns[0]
+        assert.ok(own, 'the guide has a class today')
+        // Signed in through the app, so Firebase knows the guide when the stream is created.
+        const guidePage = await open(browser, size)
+        await openSignedOut(guidePage, `/class/${own._id}`, guide)
+        await guidePage
+          .getByTestId('class-action')
+          .getByText('Start Live')
+          .click({ timeout: 15_000 })
+        const start = guidePage.getByTestId('live-start-button')
+        await start.waitFor({ timeout: 15_000 })
+        assert.equal((await guidePage.getByTestId('app-column').boundingBox())?.width, size.width)
+        await start.click()
+        await guidePage.getByText('LIVE', { exact: true }).waitFor({ timeout: 20_000 })
+        await guidePage.waitForTimeout(1000)
+        await screenshot(guidePage, `web-${label}-broadcast`)
+
+        const watcher = await open(browser, size, memberSession)
+        await watcher.goto(`${webUrl}/class/${own._id}`)
+        const action = watcher.getByTestId('class-action')
+        if ((await action.innerText({ timeout: 15_000 })).includes('Reserve Session'))
+          await action.click()
+        // Join once the broadcast has stored its new stream with the class.
+        for (const end = Date.now() + 20_000; ;) {
+          const path = `/api/class/getSpecificClass/${own._id}?userId=${memberSession._id}`
+          const current = ((await call(memberSession, 'GET', path)) as { data: ClassRecord }).data
+          if (current.status === 'start' && current.muxLink && current.muxLink !== own.muxLink)
+            break
+          assert.ok(Date.now() < end, 'the class started')
+          await watcher.waitForTimeout(250)
+        }
+        await watcher.reload()
+        await action.getByText('Join Live').click({ timeout: 15_000 })
+        const video = watcher.getByTestId('video-player')
+        await video.waitFor({ state: 'attached', timeout: 15_000 })
+        await watcher.waitForFunction(
+          () =>
+            ((document.querySelector('[data-testid="video-player"]') as HTMLVideoElement | null)
+              ?.currentTime ?? 0) > 1,
+          undefined,
+          { timeout: 30_000 },
+        )
+        assert.equal((await watcher.getByTestId('app-column').boundingBox())?.width, size.width)
+        const box = await video.boundingBox()
+        assert.ok(
+          box && (Math.abs(box.width - size.width) <= 1 || Math.abs(box.height - size.height) <= 1),
+          'the video fills one side',
+        )
+        await screenshot(watcher, `web-${label}-playback`)
+        await watcher.context().close()
+
+        // The end of the broadcast replaces the history too: Back reaches the dashboard's question.
+        await guidePage.getByTestId('live-stop-button').click()
+        await guidePage.getByText('Yes', { exact: true }).click()
+        await guidePage
+          .getByRole('tab', { name: 'Home', selected: true })
+          .waitFor({ timeout: 15_000 })
+        await guidePage.goBack()
+        await guidePage.getByText('Are you sure?').waitFor()
+        assert.equal(await guidePage.getByText('Start Streaming').count(), 0)
+        await guidePage.context().close()
+      },
+    )
+  }
+})

@@ -1,0 +1,309 @@
+// Generates the Android and iOS projects with `expo prebuild --clean --no-install` in a scratch
+// copy of the app (the repository never holds android/ or ios/), with the local profile and
+// placeholder Google services files, and checks what a camera + microphone + push + Google,
+// Facebook and Apple sign-in app needs in the generated files. Then checks that a phone build
+// missing a setting or a Google services file stops, naming it.
+//   node scripts/check-prebuild.mjs
+import { spawnSync } from 'node:child_process'
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+import { writeLocalGoogleFiles } from './google-files.mjs'
+import { ensureInstalled, profileEnv, root } from './lib.mjs'
+
+// What prebuild reads: the config, its plugins and assets, the profiles, the package manifest
+// (for autolinking) and the root firebase.json the native Firebase builds read.
+const PROJECT_FILES = [
+  'app.config.ts',
+  'package.json',
+  'index.ts',
+  'firebase.json',
+  'assets',
+  'plugins',
+  'profiles',
+]
+
+const GOOGLE_DIR = 'google'
+const GOOGLE_ENV = {
+  AUREVO_GOOGLE_SERVICES_JSON: `${GOOGLE_DIR}/google-services.json`,
+  AUREVO_GOOGLE_SERVICE_INFO_PLIST: `${GOOGLE_DIR}/GoogleService-Info.plist`,
+}
+
+function makeScratchProject() {
+  const dir = mkdtempSync(join(tmpdir(), 'aurevo-prebuild-'))
+  for (const name of PROJECT_FILES) cpSync(join(root, name), join(dir, name), { recursive: true })
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir')
+  return dir
+}
+
+function prebuild(dir, platform, env) {
+  const started = Date.now()
+  const result = spawnSync(
+    'npx',
+    ['expo', 'prebuild', '--clean', '--no-install', '--platform', platform],
+    {
+      cwd: dir,
+      encoding: 'utf8',
+      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    },
+  )
+  return {
+    ok: result.status === 0,
+    output: `${result.stdout ?? ''}${result.stderr ?? ''}`,
+    seconds: (Date.now() - started) / 1000,
+  }
+}
+
+/** Collects failed expectations instead of stopping at the first. */
+function expectations(label) {
+  const failed = []
+  const expect = (isMet, what) => {
+    if (!isMet) failed.push(`${label}: ${what}`)
+  }
+  return { failed, expect }
+}
+
+const read = (dir, path) => {
+  const file = join(dir, path)
+  return existsSync(file) ? readFileSync(file, 'utf8') : ''
+}
+
+/** The value of a top-level key of an XML property list, as its raw XML. */
+function plistValue(plist, key) {
+  const at = plist.indexOf(`<key>${key}</key>`)
+  if (at === -1) return undefined
+  const rest = plist.slice(at + key.length + 11).trimStart()
+  const tag = /^<(\w+)\s*\/?>/.exec(rest)?.[1]
+  if (!tag) return undefined
+  if (rest.startsWith(`<${tag}/>`)) return ''
+  // Arrays and dicts nest: find the matching close tag.
+  let depth = 0
+  const pattern = new RegExp(`<(/?)${tag}\\b[^>]*?(/?)>`, 'g')
+  for (let match; (match = pattern.exec(rest));) {
+    if (match[2] === '/') continue
+    depth += match[1] ? -1 : 1
+    if (depth === 0) return rest.slice(rest.indexOf('>') + 1, match.index)
+  }
+  return undefined
+}
+
+export function checkAndroid(dir, env) {
+  const { failed, expect } = expectations('android')
+  const manifest = read(dir, 'android/app/src/main/AndroidManifest.xml')
+  expect(manifest !== '', 'AndroidManifest.xml was generated')
+  for (const permission of ['CAMERA', 'RECORD_AUDIO', 'POST_NOTIFICATIONS', 'INTERNET']) {
+    expect(manifest.includes(`android.permission.${permission}"`), `permission ${permission}`)
+  }
+  expect(/android:supportsRtl="false"/.test(manifest), 'supportsRtl is false (left to right only)')
+  const meta = (name, attribute = 'value') =>
+    new RegExp(
+      `<meta-data android:name="${name.replace(/\./g, '\\.')}" android:${attribute}="([^"]+)"`,
+    ).exec(manifest)?.[1]
+  expect(
+    meta('com.facebook.sdk.ApplicationId') === '@string/facebook_app_id',
+    'Facebook application id meta-data',
+  )
+  expect(
+    meta('com.facebook.sdk.ClientToken') === '@string/facebook_client_token',
+    'Facebook client token meta-data',
+  )
+  expect(
+    manifest.includes('android:scheme="@string/fb_login_protocol_scheme"'),
+    'Facebook login scheme activity',
+  )
+  const strings = read(dir, 'android/app/src/main/res/values/strings.xml')
+  expect(
+    strings.includes(`<string name="facebook_app_id">${env.AUREVO_FACEBOOK_APP_ID}</string>`),
+    'facebook_app_id string',
+  )
+  expect(
+    strings.includes(
+      `<string name="facebook_client_token">${env.AUREVO_FACEBOOK_CLIENT_TOKEN}</string>`,
+    ),
+    'facebook_client_token string',
+  )
+  expect(
+    strings.includes(
+      `<string name="fb_login_protocol_scheme">fb${env.AUREVO_FACEBOOK_APP_ID}</string>`,
+    ),
+    'fb<app id> login scheme string',
+  )
+  expect(
+    /ExpoLocalization_supportsRTL[^>]*>false</.test(strings),
+    'expo-localization supportsRTL false',
+  )
+  expect(
+    meta('com.google.firebase.messaging.default_notification_icon', 'resource') ===
+      '@drawable/notification_icon',
+    'push small icon meta-data',
+  )
+  expect(
+    existsSync(join(dir, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png')),
+    'small icon drawable',
+  )
+  expect(
+    existsSync(join(dir, 'android/app/src/main/res/raw/jetsons_doorbell.wav')),
+    'notification sound in res/raw',
+  )
+  expect(
+    existsSync(join(dir, 'android/app/google-services.json')),
+    'google-services.json copied into the app',
+  )
+  const rootGradle = read(dir, 'android/build.gradle')
+  const appGradle = read(dir, 'android/app/build.gradle')
+  expect(
+    rootGradle.includes('com.google.gms:google-services'),
+    'google-services Gradle plugin on the class path',
+  )
+  expect(
+    /apply plugin: ['"]com\.google\.gms\.google-services['"]/.test(appGradle),
+    'google-services plugin applied',
+  )
+  return failed
+}
+
+export function checkIos(dir, env, reversedClientId) {
+  const { failed, expect } = expectations('ios')
+  const plist = read(dir, 'ios/Aurevo/Info.plist')
+  expect(plist !== '', 'Info.plist was generated')
+  for (const key of ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription']) {
+    expect((plistValue(plist, key) ?? '').includes('Aurevo uses the'), `${key} usage string`)
+  }
+  const urlTypes = plistValue(plist, 'CFBundleURLTypes') ?? ''
+  for (const scheme of ['aurevo', reversedClientId, `fb${env.AUREVO_FACEBOOK_APP_ID}`]) {
+    expect(urlTypes.includes(`<string>${scheme}</string>`), `URL scheme ${scheme}`)
+  }
+  for (const [key, value] of [
+    ['FacebookAppID', env.AUREVO_FACEBOOK_APP_ID],
+    ['FacebookClientToken', env.AUREVO_FACEBOOK_CLIENT_TOKEN],
+    ['FacebookDisplayName', 'Aurevo'],
+  ]) {
+    expect(plistValue(plist, key) === value, `${key} is ${value}`)
+  }
+  const queries = plistValue(plist, 'LSApplicationQueriesSchemes') ?? ''
+  expect(queries.includes('<string>fbapi</string>'), 'Facebook app query schemes')
+  expect(
+    plistValue(plist, 'NSUserTrackingUsageDescription') === undefined,
+    'no tracking permission prompt',
+  )
+  expect(
+    (plistValue(plist, 'UIBackgroundModes') ?? '').includes('<string>remote-notification</string>'),
+    'remote-notification background mode',
+  )
+  expect(
+    /<key>ExpoLocalization_supportsRTL<\/key>\s*<false\/>/.test(plist),
+    'ExpoLocalization_supportsRTL is <false/>',
+  )
+
+  const appDelegate = read(dir, 'ios/Aurevo/AppDelegate.swift')
+  expect(/^import FirebaseCore$/m.test(appDelegate), 'AppDelegate imports FirebaseCore')
+  expect(
+    appDelegate.includes('FirebaseApp.configure()'),
+    'AppDelegate calls FirebaseApp.configure()',
+  )
+  expect(
+    existsSync(join(dir, 'ios/Aurevo/GoogleService-Info.plist')),
+    'GoogleService-Info.plist copied into the app',
+  )
+
+  const entitlements = read(dir, 'ios/Aurevo/Aurevo.entitlements')
+  expect(
+    plistValue(entitlements, 'aps-environment') !== undefined,
+    'push entitlement (aps-environment)',
+  )
+  expect(
+    (plistValue(entitlements, 'com.apple.developer.applesignin') ?? '').includes(
+      '<string>Default</string>',
+    ),
+    'Sign in with Apple entitlement',
+  )
+
+  let properties = {}
+  try {
+    properties = JSON.parse(read(dir, 'ios/Podfile.properties.json'))
+  } catch {}
+  expect(
+    properties['ios.useFrameworks'] === 'dynamic',
+    'Podfile.properties.json ios.useFrameworks is dynamic',
+  )
+  expect(properties['ios.buildReactNativeFromSource'] === 'true', 'React Native built from source')
+  expect(
+    properties.EXPO_USE_PRECOMPILED_MODULES === 'false',
+    'no precompiled Expo modules (they link the prebuilt React framework)',
+  )
+  const podfile = read(dir, 'ios/Podfile')
+  expect(
+    !podfile.includes('$RNFirebaseDisableSPM'),
+    'Firebase resolved as Swift packages (SPM not disabled)',
+  )
+  expect(
+    podfile.includes("podfile_properties['ios.useFrameworks']"),
+    'Podfile reads the frameworks linkage',
+  )
+  expect(
+    existsSync(join(dir, 'ios/Aurevo/jetsons_doorbell.wav')),
+    'notification sound in the app bundle',
+  )
+
+  let firebaseJson = {}
+  try {
+    firebaseJson = JSON.parse(read(dir, 'firebase.json'))
+  } catch {}
+  const options = firebaseJson['react-native']?.messaging_ios_foreground_presentation_options ?? []
+  for (const option of ['alert', 'badge', 'sound']) {
+    expect(options.includes(option), `firebase.json foreground presentation "${option}"`)
+  }
+  return failed
+}
+
+// A phone build missing any of these stops, naming it.
+const STOPPERS = [
+  { platform: 'android', unset: 'AUREVO_GOOGLE_SERVICES_JSON' },
+  { platform: 'ios', unset: 'AUREVO_GOOGLE_SERVICE_INFO_PLIST' },
+  { platform: 'android', unset: 'AUREVO_FACEBOOK_APP_ID' },
+  { platform: 'ios', unset: 'AUREVO_FIREBASE_AUTH_DOMAIN' },
+]
+
+export async function checkPrebuild() {
+  const dir = makeScratchProject()
+  const failures = []
+  const timings = []
+  try {
+    const env = profileEnv()
+    const { reversedClientId } = writeLocalGoogleFiles(join(dir, GOOGLE_DIR), env)
+    for (const [platform, check] of [
+      ['android', (d) => checkAndroid(d, env)],
+      ['ios', (d) => checkIos(d, env, reversedClientId)],
+    ]) {
+      const run = prebuild(dir, platform, GOOGLE_ENV)
+      timings.push(`${platform} prebuild ${run.seconds.toFixed(1)} s`)
+      if (!run.ok) {
+        failures.push(`${platform}: expo prebuild failed\n${run.output}`)
+        continue
+      }
+      failures.push(...check(dir))
+    }
+    for (const { platform, unset } of STOPPERS) {
+      const run = prebuild(dir, platform, { ...GOOGLE_ENV, [unset]: '' })
+      timings.push(`${platform} prebuild without ${unset} ${run.seconds.toFixed(1)} s`)
+      if (run.ok) failures.push(`${platform}: prebuild without ${unset} did not stop`)
+      else if (!run.output.includes(unset))
+        failures.push(
+          `${platform}: prebuild without ${unset} stopped without naming it\n${run.output}`,
+        )
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+  console.log(timings.join('\n'))
+  for (const failure of failures) console.error(`FAILED ${failure}`)
+  return failures.length === 0
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  ensureInstalled()
+  const ok = await checkPrebuild()
+  console.log(ok ? 'Prebuild checks passed.' : 'Prebuild checks FAILED.')
+  process.exit(ok ? 0 : 1)
+}

@@ -1,0 +1,47 @@
+// Tests of the start and check scripts' own logic (node --test; the checks themselves run in npm test).
+import assert from 'node:assert/strict'
+import { test } from 'node:test'
+
+import { webOnlyModules } from './check-native-bundles.mjs'
+import { listenHost } from './stack.mjs'
+
+test('a host to listen on is an IPv4 address or a host name, nothing else', () => {
+  assert.equal(listenHost(undefined), '127.0.0.1')
+  for (const host of ['192.168.1.20', ' 10.0.0.7 ', 'my-laptop.local']) {
+    assert.equal(listenHost(host), host.trim())
+  }
+  for (const host of [
+    '',
+    '256.1.1.1',
+    '1.2.3',
+    'a b',
+    'x;rm -rf /',
+    'http://1.2.3.4',
+    '-lead.example',
+  ]) {
+    assert.throws(() => listenHost(host), /Not a host to listen on/, host)
+  }
+})
+
+test('web-only modules are found in a bundle’s module list, phone modules are not', () => {
+  const found = webOnlyModules([
+    '/aurevo_app/platform/cameras/index.native.ts',
+    '/aurevo_app/platform/firebase/index.native.ts',
+    '/node_modules/@react-native-firebase/app/lib/index.js',
+    '/node_modules/lottie-react-native/lib/module/index.js',
+    '/aurevo_app/platform/cameras/index.web.ts',
+    '/node_modules/firebase/auth/dist/esm/index.esm.js',
+    '/node_modules/@firebase/auth/dist/esm2017/index.js',
+    '/node_modules/hls.js/dist/hls.mjs',
+    '/node_modules/@lottiefiles/dotlottie-react/dist/index.js',
+    '/node_modules/some-lib/src/View.web.js',
+  ])
+  assert.deepEqual(found, [
+    '/aurevo_app/platform/cameras/index.web.ts (a *.web.* file)',
+    '/node_modules/firebase/auth/dist/esm/index.esm.js (the Firebase JS SDK)',
+    '/node_modules/@firebase/auth/dist/esm2017/index.js (the Firebase JS SDK)',
+    '/node_modules/hls.js/dist/hls.mjs (hls.js)',
+    '/node_modules/@lottiefiles/dotlottie-react/dist/index.js (the web Lottie player)',
+    '/node_modules/some-lib/src/View.web.js (a *.web.* file)',
+  ])
+})
