@@ -116,6 +116,7 @@ describe('the go-live push and the replay', () => {
     await memberPage.getByTestId('class-detail').waitFor({ timeout: 15_000 })
     await memberPage.getByTestId('class-detail').getByText(lesson.name).first().waitFor()
     await memberPage.getByTestId('class-action').getByText('Join Live').waitFor()
+    assert.equal(new URL(memberPage.url()).pathname, `/class/${classId}`)
     await screenshot(memberPage, 'push-opened-class')
 
     // Let the broadcast run a few seconds, then end it.
