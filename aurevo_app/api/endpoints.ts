@@ -178,7 +178,7 @@ export const endpoints = {
       ['isEmailNotification', a.isEmailNotification],
     ],
   },
-  /** Ends this device's session and its push messages on the backend. */
+  /** Stops the backend's push messages to this device. */
   signOut: {
     name: 'signOut',
     method: 'POST',

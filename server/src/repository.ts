@@ -473,10 +473,6 @@ export class Repository {
     await this.db.deleteFrom('devices').where('token', '=', token).where('user_id', '=', userId).execute()
   }
 
-  async deleteToken(tokenHash: string): Promise<void> {
-    await this.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute()
-  }
-
   async removeDevices(tokens: string[]): Promise<void> {
     if (tokens.length === 0) return
     await this.db.deleteFrom('devices').where('token', '=', sql<string>`ANY(${tokens}::text[])`).execute()

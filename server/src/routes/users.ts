@@ -11,7 +11,6 @@ import {
   newId,
   newResetCode,
   newSalt,
-  sha256,
   verifyPassword,
 } from '../security'
 import { userObject } from '../wire'
@@ -315,17 +314,13 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     return { message: 'Communication settings updated successfully' }
   })
 
-  // Signing out on a device ends that device's session and its push messages.
+  // Signing out on a device stops its push messages.
   app.post('/api/user/signOut', async (request) => {
     const caller = await authenticate(ctx, request)
     const fields = bodyObject(request.body)
     requireSelf(caller, text(fields, 'userId'))
     const deviceId = text(fields, 'deviceId', { maxLength: 4096 })
-    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? ''
-    await repository.transaction(async (tx) => {
-      if (deviceId !== '') await tx.removeDeviceOf(caller.id, deviceId)
-      await tx.deleteToken(sha256(bearer))
-    })
+    if (deviceId !== '') await repository.removeDeviceOf(caller.id, deviceId)
     return { message: 'Signed out' }
   })
 

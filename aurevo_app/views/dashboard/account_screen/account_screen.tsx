@@ -158,7 +158,7 @@ export class AccountScreenState {
   /** Signs out of everything the member signed in with, empties the session and shows the intro. */
   async logOut(): Promise<void> {
     const method = (await this.session.readLoginMethod()) ?? ''
-    await this.endBackendSession()
+    await this.forgetDevice()
     await this.signOutBy(method)
     await this.session.clearAll()
     // The device must not remind the next member of this one's classes.
@@ -194,8 +194,8 @@ export class AccountScreenState {
     }
   }
 
-  /** The backend forgets this device and its token; leaving goes on whatever it answers. */
-  private async endBackendSession(): Promise<void> {
+  /** The backend stops pushing to this device; leaving goes on whatever it answers. */
+  private async forgetDevice(): Promise<void> {
     try {
       const deviceId = await this.deviceToken().catch(() => '')
       const answer = await this.api.send(endpoints.signOut, { deviceId })
