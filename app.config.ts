@@ -24,6 +24,7 @@ const SETTING_NAMES = [
   'AUREVO_FIREBASE_AUTH_EMULATOR_HOST',
   'AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST',
   'AUREVO_PUBLISH_RELAY_URL',
+  'AUREVO_LOCAL_PUSH_URL',
 ] as const
 
 // Local-stack conveniences: a phone build for a real deployment has none of them.
@@ -31,6 +32,7 @@ const LOCAL_ONLY_SETTINGS: readonly string[] = [
   'AUREVO_FIREBASE_AUTH_EMULATOR_HOST',
   'AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST',
   'AUREVO_PUBLISH_RELAY_URL',
+  'AUREVO_LOCAL_PUSH_URL',
 ]
 
 // The native Firebase SDKs read their project from these files (paths relative to this folder).

@@ -57,7 +57,8 @@ describe('classes', () => {
 
   it('home makes two requests and shows the reserved classes with their count', async () => {
     const { context, page } = await signedInPhone(browser, memberSession)
-    const requests = backendRequests(page, (url) => url.pathname.startsWith('/api/'))
+    // The dashboard's push channel is not one of home's requests.
+    const requests = backendRequests(page, (url) => url.pathname.startsWith('/api/') && url.pathname !== '/api/push/events')
     await page.goto(webUrl)
     await page.getByText(`${memberSession.username} ! 🤟🏻`).waitFor({ timeout: 15_000 })
     await page.getByText(/Sessions\s+Completed/).waitFor()

@@ -64,6 +64,8 @@ function portSettings(ports, host) {
     AUREVO_FIREBASE_AUTH_EMULATOR_HOST: `${host}:${ports.auth}`,
     AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST: `${host}:${ports.functions}`,
     AUREVO_PUBLISH_RELAY_URL: `ws://${host}:${ports.relay}`,
+    AUREVO_LOCAL_PUSH_URL: `${api}/api/push/events`,
+    AUREVO_VIDEO_WEBHOOK_URL: `${api}/api/webhooks/video`,
     AUREVO_SERVER_PORT: String(ports.server),
     AUREVO_WEB_PORT: String(ports.web),
     AUREVO_CORS_ORIGINS: [...new Set([host, LOOPBACK, 'localhost'])].map((name) => `http://${name}:${ports.web}`).join(','),
@@ -107,6 +109,10 @@ export async function startStack({ db, buildWeb = true, quiet = false, portOffse
       AUREVO_DEV_OUTBOX: '1',
       // The function and the media service share one secret per run of the stack.
       AUREVO_MEDIA_SECRET: env.AUREVO_MEDIA_SECRET ?? randomBytes(24).toString('hex'),
+      // The media service signs its recording announcements with this; the backend checks them.
+      AUREVO_VIDEO_WEBHOOK_SECRET: env.AUREVO_VIDEO_WEBHOOK_SECRET ?? randomBytes(24).toString('hex'),
+      // No push service offline: the backend delivers to the browsers listening on its local channel.
+      AUREVO_PUSH_CHANNEL: 'local',
       ...(db ? { AUREVO_DB: db } : {}),
     }
     const services = [

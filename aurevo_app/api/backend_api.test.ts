@@ -130,6 +130,14 @@ const requestTable: Case[] = [
     '{"userId":"user-1","isNotification":true,"isEmailNotification":false}',
   ],
   [
+    'signOut',
+    (api) => api.send(endpoints.signOut, { deviceId: 'device-1' }),
+    'POST',
+    '/api/user/signOut',
+    { ...jsonUtf8, ...bearer },
+    '{"userId":"user-1","deviceId":"device-1"}',
+  ],
+  [
     'deleteUser',
     (api) => api.send(endpoints.deleteUser),
     'DELETE',
@@ -272,6 +280,8 @@ describe('requests', () => {
   it('fails before sending when a fetch that needs a token finds none', async () => {
     const needsToken = [
       (api: BackendApi) => api.send(endpoints.userDetails),
+      // Signing out without a session has nothing to end.
+      (api: BackendApi) => api.send(endpoints.signOut, { deviceId: 'd' }),
       (api: BackendApi) => api.send(endpoints.classesOfDay, { day: '2024-02-20' }),
       (api: BackendApi) => api.send(endpoints.reservedClasses),
       (api: BackendApi) => api.send(endpoints.specificClass, { classId: 'c' }),

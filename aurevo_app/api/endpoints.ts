@@ -178,6 +178,19 @@ export const endpoints = {
       ['isEmailNotification', a.isEmailNotification],
     ],
   },
+  /** Stops the backend's push messages to this device. */
+  signOut: {
+    name: 'signOut',
+    method: 'POST',
+    headers: 'bearer',
+    isTokenRequired: true,
+    parsing: 'after-status',
+    path: () => '/api/user/signOut',
+    body: (a: { deviceId: string }, userId: string) => [
+      ['userId', userId],
+      ['deviceId', a.deviceId],
+    ],
+  },
   deleteUser: {
     name: 'deleteUser',
     method: 'DELETE',

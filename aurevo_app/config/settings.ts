@@ -29,6 +29,8 @@ export type Settings = {
   firebaseAuthEmulatorHost?: string
   firebaseFunctionsEmulatorHost?: string
   publishRelayUrl?: string
+  /** Local web builds only: the backend's stand-in for a push service, which the browser listens to. */
+  localPushUrl?: string
 }
 
 export class MissingSettingError extends Error {
@@ -75,6 +77,7 @@ export function readSettings(raw: RawSettings): Settings {
     firebaseAuthEmulatorHost: optional(raw, 'AUREVO_FIREBASE_AUTH_EMULATOR_HOST'),
     firebaseFunctionsEmulatorHost: optional(raw, 'AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST'),
     publishRelayUrl: optional(raw, 'AUREVO_PUBLISH_RELAY_URL'),
+    localPushUrl: optional(raw, 'AUREVO_LOCAL_PUSH_URL'),
   }
 }
 

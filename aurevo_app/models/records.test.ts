@@ -128,6 +128,9 @@ describe('Datum', () => {
   it.each([
     ['"reserve" absent', without(classObject, 'reserve'), { reserve: false }],
     ['"reserve" null', { ...classObject, reserve: null }, { reserve: false }],
+    ['no recording (an older backend)', classObject, { recordingPlaybackId: undefined }],
+    ['an empty recording', { ...classObject, recordingPlaybackId: '' }, { recordingPlaybackId: undefined }],
+    ['a recording', { ...classObject, recordingPlaybackId: 'rec-1' }, { recordingPlaybackId: 'rec-1' }],
     ['"attendees" absent', without(classObject, 'attendees'), { id: 'c1' }],
     ['"attendees" null', { ...classObject, attendees: null }, { id: 'c1' }],
     [
@@ -159,6 +162,11 @@ describe('Datum', () => {
       '"length" as a number',
       { ...classObject, length: 15 },
       'Datum.length: expected a text, got number',
+    ],
+    [
+      'a recording that is not a text',
+      { ...classObject, recordingPlaybackId: 7 },
+      'Datum.recordingPlaybackId: expected a text, got number',
     ],
     [
       'no "muxLink"',

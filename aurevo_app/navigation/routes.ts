@@ -31,7 +31,8 @@ export type RootStackParamList = {
   PersonalinfoWidget: Page | undefined
   AboutScreen: Page | undefined
   LiveStreamPage: Page<{ classId: string; instructorId: string }>
-  PlaybackPage: Page<{ muxLink: string; classId: string; instructorId: string }>
+  /** `isReplay`: `muxLink` names the class's recording, watched after the class. */
+  PlaybackPage: Page<{ muxLink: string; classId: string; instructorId: string; isReplay?: boolean }>
 }
 
 export type PageName = keyof RootStackParamList

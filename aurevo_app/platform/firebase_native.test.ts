@@ -53,9 +53,11 @@ describe('native Firebase services', () => {
     expect(auth.useEmulator).toHaveBeenCalledWith('[DEFAULT]', emulatorHost, 9099)
 
     await expect(firebaseServices.functions.call('createLiveStream', { region: 'us-central1', timeoutMs: 60000 })).resolves.toEqual({ playbackId: 'p' })
-    await firebaseServices.functions.call('createLiveStream', { region: 'us-central1', timeoutMs: 60000 })
+    await firebaseServices.functions.call('createLiveStream', { region: 'us-central1', timeoutMs: 60000 }, { classId: 'c1' })
     const [appName, region, host, port, name, , options] = functions.httpsCallable!.mock.calls[0]!
     expect([appName, region, host, port, name, options]).toEqual(['[DEFAULT]', 'us-central1', emulatorHost, 5001, 'createLiveStream', { timeout: 60 }])
+    // The call's data reaches the native module as the library wraps it.
+    expect(functions.httpsCallable!.mock.calls[1]![5]).toEqual({ data: { classId: 'c1' } })
     expect(functions.httpsCallable!.mock.calls[1]!.slice(2, 4)).toEqual([emulatorHost, 5001])
   })
 

@@ -20,10 +20,10 @@ const stream = {
 }
 
 function functionsAnswering(answer: () => Promise<unknown>) {
-  const calls: [string, CallableOptions][] = []
+  const calls: [string, CallableOptions, unknown][] = []
   const port: FirebaseFunctionsPort = {
-    call: (name, options) => {
-      calls.push([name, options])
+    call: (name, options, data) => {
+      calls.push([name, options, data])
       return answer()
     },
   }
@@ -40,10 +40,10 @@ describe('MuxClient.createLiveStream', () => {
     console.restore()
   })
 
-  it('calls the function once without payload and returns the decoded stream', async () => {
+  it('calls the function once with the class id and returns the decoded stream', async () => {
     const { port, calls } = functionsAnswering(async () => stream)
-    const live = await new MuxClient(port).createLiveStream()
-    expect(calls).toEqual([['createLiveStream', { region: 'us-central1', timeoutMs: 60_000 }]])
+    const live = await new MuxClient(port).createLiveStream('class-1')
+    expect(calls).toEqual([['createLiveStream', { region: 'us-central1', timeoutMs: 60_000 }, { classId: 'class-1' }]])
     expect(live.streamKey).toBe('sk-very-secret')
     expect(live.playbackIds.map((p) => p.id)).toEqual(['pb1', 'pb2'])
     expect(console.lines).toHaveLength(1)
@@ -61,7 +61,7 @@ describe('MuxClient.createLiveStream', () => {
     ],
   ])('fails without logging when the answer is %s', async (_what, answer, kind) => {
     const { port } = functionsAnswering(async () => answer)
-    await expect(new MuxClient(port).createLiveStream()).rejects.toBeInstanceOf(kind)
+    await expect(new MuxClient(port).createLiveStream('class-1')).rejects.toBeInstanceOf(kind)
     expect(console.lines).toEqual([])
   })
 
@@ -70,6 +70,6 @@ describe('MuxClient.createLiveStream', () => {
     const { port } = functionsAnswering(async () => {
       throw failure
     })
-    await expect(new MuxClient(port).createLiveStream()).rejects.toBe(failure)
+    await expect(new MuxClient(port).createLiveStream('class-1')).rejects.toBe(failure)
   })
 })

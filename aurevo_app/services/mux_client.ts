@@ -22,13 +22,13 @@ export class MuxClient {
     return this.functions ?? (await import('../platform/firebase')).firebaseServices.functions
   }
 
-  /** Fails with the call's error or the decoding's; neither is caught here. */
-  async createLiveStream(): Promise<MuxLiveData> {
+  /**
+   * A stream for the class `classId`, whose recording the video service then files under that class. Fails
+   * with the call's error or the decoding's; neither is caught here.
+   */
+  async createLiveStream(classId: string): Promise<MuxLiveData> {
     const functions = await this.port()
-    const data = await functions.call('createLiveStream', {
-      region: 'us-central1',
-      timeoutMs: 60_000,
-    })
+    const data = await functions.call('createLiveStream', { region: 'us-central1', timeoutMs: 60_000 }, { classId })
     if (!isJsonObject(data)) {
       throw new LiveStreamAnswerError(
         Array.isArray(data) ? 'a list' : data === null ? 'null' : typeof data,

@@ -147,7 +147,7 @@ describe('NotificationServices', () => {
     expect(notifications.shown).toHaveLength(1)
   })
 
-  it('asks for permission, leaves the presentation options to the build and listens for taps that do nothing', async () => {
+  it('asks for permission, leaves the presentation options to the build and listens for taps', async () => {
     const { messaging, calls } = fakeMessaging()
     const services = new NotificationServices(messaging, fakeLocalNotifications().local)
     await services.requestNotificationPermission()
@@ -166,5 +166,41 @@ describe('NotificationServices', () => {
     await expect(new NotificationServices(fakeMessaging(null).messaging, local).getDeviceToken()).rejects.toBeInstanceOf(
       MissingDeviceTokenError,
     )
+  })
+})
+
+describe('taps on push messages', () => {
+  const live = (messageId: string, classId = 'c1'): RemoteMessage => ({
+    messageId,
+    notification: { title: 'Calm Focus is live', body: 'Maya has started. Tap to join.', android: { channelId: 'live_classes' } },
+    data: { classId },
+  })
+
+  it('opens the class of a foreground notification, a background one and the one that started the app, each once', async () => {
+    const messaging = fakeMessaging()
+    const initial = live('m-initial', 'c0')
+    messaging.messaging.getInitialMessage = async () => initial
+    let openedApp: MessageListener = () => {}
+    messaging.messaging.onNotificationOpenedApp = (listener) => {
+      openedApp = listener
+      return () => {}
+    }
+    const notifications = fakeLocalNotifications()
+    const opened: unknown[] = []
+    const open = (message: RemoteMessage) => opened.push(message.data?.classId)
+    const services = new NotificationServices(messaging.messaging, notifications.local, open)
+    services.firebaseInit()
+    await services.setupInteractMessage()
+    await nextTurn()
+
+    messaging.deliver(live('m-1', 'c1'))
+    await nextTurn()
+    // The tap handler set up for the notification shown is the one for its message.
+    notifications.initialized.at(-1)?.onTap()
+    notifications.initialized.at(-1)?.onTap()
+    openedApp(live('m-2', 'c2'))
+    // A dashboard built later is offered the same starting message again.
+    await new NotificationServices(messaging.messaging, notifications.local, open).setupInteractMessage()
+    expect(opened).toEqual(['c0', 'c1', 'c2'])
   })
 })

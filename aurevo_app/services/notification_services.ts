@@ -28,16 +28,38 @@ export class UnshowableMessageError extends Error {
 /** The screen the dashboard passes; notifications need nothing of it. */
 export type NotificationContext = unknown
 
+/** Where a tapped message leads: the class it names (a go-live message), else the dashboard. */
+export type MessageOpener = (message: RemoteMessage) => void
+
+const openNamedClass: MessageOpener = (message) => {
+  import('../navigation/message_link')
+    .then(({ openClassFromMessage }) => openClassFromMessage(message.data))
+    .catch((error: unknown) => console.log(`Push message not opened: ${String(error)}`))
+}
+
+// The message that opened the app is offered again to every dashboard built since; it is followed once.
+const openedMessageIds = new Set<string>()
+
 /**
  * Push messaging for the app: permission, the device token, and push messages that arrive while
- * the app is in front, shown as local notifications. Taps on them only bring the app forward.
+ * the app is in front, shown as local notifications. A tap on a message, shown by the app or by
+ * the system, opens the class it names.
  */
 export class NotificationServices {
-  /** Without ports it uses the app's Firebase Messaging and the device's notifications. */
+  /** Without ports it uses the app's Firebase Messaging, the device's notifications and the navigator. */
   constructor(
     private readonly messaging?: Messaging,
     private readonly localNotifications?: LocalNotifications,
+    private readonly openMessage: MessageOpener = openNamedClass,
   ) {}
+
+  private open(message: RemoteMessage): void {
+    if (message.messageId !== undefined) {
+      if (openedMessageIds.has(message.messageId)) return
+      openedMessageIds.add(message.messageId)
+    }
+    this.openMessage(message)
+  }
 
   /** The listeners this instance added; ended by `dispose`. */
   private readonly subscriptions: (() => void)[] = []
@@ -90,7 +112,7 @@ export class NotificationServices {
     // A message that cannot be shown is dropped on its own; the listener stays for the next.
     try {
       if (message.notification === undefined) throw new UnshowableMessageError('a notification')
-      this.initLocalNotifications().catch((error: unknown) => {
+      this.initLocalNotifications(() => this.open(message)).catch((error: unknown) => {
         console.log(`Local notifications could not start: ${String(error)}`)
       })
       this.showNotification(message)
@@ -99,11 +121,12 @@ export class NotificationServices {
     }
   }
 
+  /** A notification that opened the app, from closed or from the background, leads to its class. */
   async setupInteractMessage(_context?: NotificationContext): Promise<void> {
-    // Opening the app from a notification leads nowhere in particular: both answers go unused.
     const messaging = await this.messagingPort()
-    await messaging.getInitialMessage()
-    this.keep(messaging.onNotificationOpenedApp(() => {}))
+    const initial = await messaging.getInitialMessage()
+    if (initial !== null && !this.isDisposed) this.open(initial)
+    this.keep(messaging.onNotificationOpenedApp((message) => this.open(message)))
   }
 
   /** Fails when the platform gives no token. */
@@ -113,8 +136,9 @@ export class NotificationServices {
     return token
   }
 
-  async initLocalNotifications(): Promise<void> {
-    await (await this.localNotificationsPort()).initialize({ androidSmallIcon: ANDROID_SMALL_ICON, onTap: () => {} })
+  /** `onTap` answers a tap on the notification about to be shown (each replaces the one before). */
+  async initLocalNotifications(onTap: () => void = () => {}): Promise<void> {
+    await (await this.localNotificationsPort()).initialize({ androidSmallIcon: ANDROID_SMALL_ICON, onTap })
   }
 
   /**

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { authorise, createStream, decodeLiveStream, muxService, localService } from "../functions/src/live_stream.ts";
+import { authorise, classIdOf, createStream, decodeLiveStream, muxService, localService } from "../functions/src/live_stream.ts";
 
 const answer = {
   id: "s1",
@@ -85,5 +85,27 @@ test("the answer must carry every member the app reads with its JSON type", () =
   ];
   for (const [member, value] of broken) {
     assert.throws(() => decodeLiveStream(value), new RegExp(`"${member}"`), member);
+  }
+});
+
+test("the class id from the call rides along as the passthrough of the stream and its recordings", async () => {
+  const bodies: unknown[] = [];
+  const fakeFetch = (async (_url: string, init: RequestInit) => {
+    bodies.push(JSON.parse(String(init.body)));
+    return new Response(JSON.stringify({ data: answer }), { status: 201 });
+  }) as unknown as typeof fetch;
+  const classId = classIdOf({ classId: "class-1" });
+  await createStream(muxService("id", "secret"), fakeFetch, classId);
+  assert.deepEqual(bodies[0], {
+    playback_policy: ["public"],
+    new_asset_settings: { playback_policy: ["public"], passthrough: "class-1" },
+    latency_mode: "low",
+    reconnect_window: 60,
+    passthrough: "class-1",
+  });
+  // Apps that send no data still get a stream.
+  for (const data of [null, undefined, {}]) assert.equal(classIdOf(data), undefined);
+  for (const data of [{ classId: 7 }, { classId: "../x" }, { classId: "" }]) {
+    assert.equal(codeOf(() => classIdOf(data)), "invalid-argument", JSON.stringify(data));
   }
 });

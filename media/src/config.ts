@@ -14,6 +14,8 @@ export type MediaConfig = {
   ffmpeg: string;
   reconnectWindowSeconds: number;
   hlsListSize: number;
+  /** Where finished recordings are announced, signed with the secret; no announcements without both. */
+  webhook?: { url: string; secret: string };
 };
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -57,6 +59,10 @@ export function loadConfig(env: NodeJS.ProcessEnv, secret: string): MediaConfig 
     ffmpeg: env.AUREVO_FFMPEG || "ffmpeg",
     reconnectWindowSeconds: positiveInt(env, "AUREVO_MEDIA_RECONNECT_WINDOW", 60),
     hlsListSize: positiveInt(env, "AUREVO_MEDIA_HLS_LIST_SIZE", 10),
+    webhook:
+      env.AUREVO_VIDEO_WEBHOOK_URL && env.AUREVO_VIDEO_WEBHOOK_SECRET
+        ? { url: env.AUREVO_VIDEO_WEBHOOK_URL, secret: env.AUREVO_VIDEO_WEBHOOK_SECRET }
+        : undefined,
   };
 }
 

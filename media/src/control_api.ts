@@ -38,14 +38,26 @@ function intIn(value: unknown, name: string, min: number, max: number, fallback:
 }
 
 /** Reads a create request in the hosted service's own request shape. */
-export function parseCreateRequest(body: unknown, defaultReconnectWindow: number): CreateStreamOptions & { assetPolicies: string[] } {
+function passthroughOf(value: unknown, name: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== "string" || value.length > 255) throw new InvalidParameter(`${name} must be a text of at most 255 characters`);
+  return value;
+}
+
+export function parseCreateRequest(
+  body: unknown,
+  defaultReconnectWindow: number,
+): CreateStreamOptions & { assetPolicies: string[]; passthrough?: string } {
   if (!isRecord(body)) throw new InvalidParameter("the body must be a JSON object");
   if (body.playback_policy !== undefined) policies(body.playback_policy, "playback_policy");
   let assetPolicies = ["public"];
+  let passthrough = passthroughOf(body.passthrough, "passthrough");
   if (body.new_asset_settings !== undefined) {
     if (!isRecord(body.new_asset_settings)) throw new InvalidParameter("new_asset_settings must be an object");
     const given = body.new_asset_settings.playback_policy ?? body.new_asset_settings.playback_policies;
     if (given !== undefined) assetPolicies = policies(given, "new_asset_settings.playback_policy");
+    // Recordings carry the asset settings' passthrough, as the hosted service's assets do.
+    passthrough = passthroughOf(body.new_asset_settings.passthrough, "new_asset_settings.passthrough") ?? passthrough;
   }
   const latency = body.latency_mode ?? "standard";
   if (typeof latency !== "string" || !LATENCY_MODES.includes(latency as LatencyMode)) {
@@ -56,6 +68,7 @@ export function parseCreateRequest(body: unknown, defaultReconnectWindow: number
     reconnectWindow: intIn(body.reconnect_window, "reconnect_window", 0, 1800, defaultReconnectWindow),
     maxContinuousDuration: intIn(body.max_continuous_duration, "max_continuous_duration", 60, 43200, 43200),
     assetPolicies,
+    passthrough,
   };
 }
 
@@ -93,6 +106,7 @@ export function createControlApi(options: ControlApiOptions): http.Server {
         const request = parseCreateRequest(parsed, options.defaultReconnectWindow);
         const stream = options.registry.create(request);
         stream.newAssetPlaybackPolicies = request.assetPolicies;
+        stream.passthrough = request.passthrough;
         console.log(`control: created stream ${stream.id}`);
         return sendJson(res, 201, { data: toJson(stream) });
       }

@@ -43,7 +43,8 @@ export function createHlsServer(options: HlsServerOptions): https.Server {
     const playlist = PLAYLIST.exec(pathname);
     const segment = playlist ? null : SEGMENT.exec(pathname);
     const playbackId = playlist?.[1] ?? segment?.[1];
-    if (!playbackId || !options.registry.findByPlaybackId(playbackId)) return notFound(res);
+    const isRecording = playbackId !== undefined && options.registry.findRecording(playbackId) !== undefined;
+    if (!playbackId || (!isRecording && !options.registry.findByPlaybackId(playbackId))) return notFound(res);
     const dir = options.dirOf(playbackId);
     if (playlist) {
       let text: Buffer;
@@ -55,8 +56,8 @@ export function createHlsServer(options: HlsServerOptions): https.Server {
       res.writeHead(200, {
         "Content-Type": "application/vnd.apple.mpegurl",
         "Content-Length": text.length,
-        // A live playlist changes every second.
-        "Cache-Control": "no-cache, no-store",
+        // A live playlist changes every second; a recording's never does.
+        "Cache-Control": isRecording ? "public, max-age=60" : "no-cache, no-store",
         ...CORS,
       });
       return void res.end(req.method === "HEAD" ? undefined : text);

@@ -13,6 +13,17 @@ export type LiveStream = {
   maxContinuousDuration: number;
   createdAt: Date;
   newAssetPlaybackPolicies: string[];
+  /** The caller's own text, handed back with each recording (the app passes the class id). */
+  passthrough?: string;
+};
+
+/** A finished recording of one broadcast of a live stream, playable under its own playback id. */
+export type Recording = {
+  assetId: string;
+  playbackId: string;
+  streamId: string;
+  passthrough?: string;
+  createdAt: Date;
 };
 
 export type CreateStreamOptions = {
@@ -43,6 +54,7 @@ function token(bytes: number): string {
 export class StreamRegistry {
   private readonly byKey = new Map<string, LiveStream>();
   private readonly byPlayback = new Map<string, LiveStream>();
+  private readonly recordings = new Map<string, Recording>();
 
   create(options: CreateStreamOptions): LiveStream {
     const stream: LiveStream = {
@@ -67,6 +79,19 @@ export class StreamRegistry {
 
   findByPlaybackId(playbackId: string): LiveStream | undefined {
     return this.byPlayback.get(playbackId);
+  }
+
+  /** A new recording id pair for a broadcast of `stream`; playable only once `addRecording` is called. */
+  newRecording(stream: LiveStream): Recording {
+    return { assetId: token(18), playbackId: token(24), streamId: stream.id, passthrough: stream.passthrough, createdAt: new Date() };
+  }
+
+  addRecording(recording: Recording): void {
+    this.recordings.set(recording.playbackId, recording);
+  }
+
+  findRecording(playbackId: string): Recording | undefined {
+    return this.recordings.get(playbackId);
   }
 }
 

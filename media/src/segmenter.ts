@@ -28,12 +28,32 @@ export class Segmenter {
     return path.join(this.options.hlsDir, playbackId);
   }
 
-  async start(stream: LiveStream, sourceUrl: string): Promise<void> {
+  /**
+   * Starts cutting the stream; with `recordingId`, every segment is also kept, in a second playlist under that
+   * id that is finished when the stream ends. Resolves, once ffmpeg runs, with a promise of its exit.
+   */
+  async start(stream: LiveStream, sourceUrl: string, recordingId?: string): Promise<Promise<void>> {
     const previous = this.jobs.get(stream.playbackId);
     if (previous) await previous.exited;
     const dir = this.dirOf(stream.playbackId);
     await rm(dir, { recursive: true, force: true });
     await mkdir(dir, { recursive: true });
+    const recording: string[] = [];
+    if (recordingId !== undefined) {
+      const recordingDir = this.dirOf(recordingId);
+      await mkdir(recordingDir, { recursive: true });
+      recording.push(
+        "-map", "0:v?", "-map", "0:a?", "-c", "copy",
+        "-f", "hls",
+        "-hls_time", "1",
+        "-hls_list_size", "0",
+        "-hls_playlist_type", "event",
+        "-hls_flags", "temp_file+independent_segments",
+        "-hls_base_url", `${recordingId}/`,
+        "-hls_segment_filename", path.join(recordingDir, "seg_%d.ts"),
+        path.join(recordingDir, PLAYLIST_NAME),
+      );
+    }
     const args = [
       "-hide_banner", "-nostdin", "-loglevel", "error",
       // The ingest sends its cached GOP first, so there is nothing to gain from a long probe.
@@ -48,6 +68,7 @@ export class Segmenter {
       "-hls_base_url", `${stream.playbackId}/`,
       "-hls_segment_filename", path.join(dir, "seg_%d.ts"),
       path.join(dir, PLAYLIST_NAME),
+      ...recording,
     ];
     const child = spawn(this.options.ffmpeg, args, { stdio: ["ignore", "ignore", "pipe"] });
     child.stderr?.setEncoding("utf8");
@@ -68,6 +89,7 @@ export class Segmenter {
       });
     });
     this.jobs.set(stream.playbackId, { child, exited });
+    return exited;
   }
 
   /** Resolves when the stream's ffmpeg has finished (immediately if none runs). */

@@ -11,6 +11,7 @@ import { createHlsServer } from "./hls_server.ts";
 import { createRelay } from "./relay.ts";
 import { ensureCertificate } from "./tls.ts";
 import { listen } from "./http_util.ts";
+import { assetReadyEvent, deliver, isFinishedPlaylist } from "./webhook.ts";
 
 export type MediaService = {
   registry: StreamRegistry;
@@ -39,12 +40,27 @@ export async function startMediaService(config: MediaConfig): Promise<MediaServi
   await rm(hlsDir, { recursive: true, force: true });
   const segmenter = new Segmenter({ ffmpeg: config.ffmpeg, hlsDir, listSize: config.hlsListSize });
 
+  const announcements = new Set<Promise<unknown>>();
   ingest.on("publish", (stream, resumed) => {
     // A publisher that comes back inside the reconnect window continues the running playlist.
     if (resumed) return;
-    segmenter.start(stream, ingest.internalPlayUrl(stream)).catch((err: unknown) => {
-      console.log(`segmenter ${stream.id}: ${err instanceof Error ? err.message : String(err)}`);
-    });
+    // Each broadcast is also kept whole, and becomes a recording with its own playback id once it has ended.
+    const recording = registry.newRecording(stream);
+    segmenter
+      .start(stream, ingest.internalPlayUrl(stream), recording.playbackId)
+      .then(async (exited) => {
+        await exited;
+        if (!(await isFinishedPlaylist(segmenter.dirOf(recording.playbackId)))) return;
+        registry.addRecording(recording);
+        console.log(`recording ${recording.assetId} of stream ${stream.id} is ready`);
+        if (config.webhook === undefined) return;
+        const sent = deliver(config.webhook, assetReadyEvent(recording));
+        announcements.add(sent);
+        void sent.finally(() => announcements.delete(sent));
+      })
+      .catch((err: unknown) => {
+        console.log(`segmenter ${stream.id}: ${err instanceof Error ? err.message : String(err)}`);
+      });
   });
 
   const api = createControlApi({ registry, secret: config.secret, defaultReconnectWindow: config.reconnectWindowSeconds });
@@ -68,6 +84,7 @@ export async function startMediaService(config: MediaConfig): Promise<MediaServi
       // Dropping the ingest's sockets ends each segmenter's input, so playlists get their end tag.
       await ingest.stop();
       await segmenter.stopAll(3000);
+      await Promise.all([...announcements]);
       api.closeAllConnections();
       hls.closeAllConnections();
       await Promise.all([closeServer(api), closeServer(hls)]);

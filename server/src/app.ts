@@ -8,6 +8,9 @@ import { ApiError, jsonBodyText } from './input'
 import { attemptGuard, defaultAttemptLimits, type AttemptLimits } from './limits'
 import { pageSecurity } from './security_headers'
 import { Outbox } from './outbox'
+import { GoLivePush, LocalPushChannel, type PushSender } from './push'
+import { localPushRoutes } from './routes/push'
+import { webhookRoutes } from './routes/webhooks'
 import { Repository } from './repository'
 import { classRoutes } from './routes/classes'
 import { devRoutes } from './routes/dev'
@@ -32,6 +35,15 @@ export type ServerOptions = {
   corsOrigins?: string[]
   /** Keeps reset mails for GET /dev/outbox. Never for a deployment. */
   isDevOutbox?: boolean
+  /**
+   * Where push messages go: Firebase Cloud Messaging in production, a `LocalPushChannel` in the local stack
+   * (which also serves its event stream); null (the default) sends none.
+   */
+  push?: PushSender | null
+  /** Retries of a failing push send, for tests. */
+  pushRetryDelayMs?: number
+  /** The secret the video service signs its webhook deliveries with; without it they are refused. */
+  videoWebhookSecret?: string
   /** Seeds the demo data when the database has no users. */
   seedWhenEmpty?: SeedPasswords
   now?: () => Date
@@ -56,7 +68,7 @@ const frameworkMessages: Record<number, string> = {
 }
 
 
-export type AurevoServer = FastifyInstance & { repository: Repository; outbox: Outbox }
+export type AurevoServer = FastifyInstance & { repository: Repository; outbox: Outbox; goLive: GoLivePush }
 
 const unavailableMessage = 'The database is not reachable right now; please try again shortly'
 
@@ -75,12 +87,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     close = opened.close
   }
   const log = options.log ?? ((line: string) => console.log(line))
+  const now = options.now ?? (() => new Date())
+  const push = options.push ?? null
   const ctx: Context = {
     repository,
     verifier: options.verifier ?? null,
     outbox: new Outbox(options.isDevOutbox === true, log),
+    goLive: new GoLivePush({ repository, sender: push, now, log, retryDelayMs: options.pushRetryDelayMs }),
     publicUrl: (options.publicUrl ?? 'http://127.0.0.1:4000').replace(/\/+$/, ''),
-    now: options.now ?? (() => new Date()),
+    now,
     log,
     tokenLifetimeMs: options.tokenLifetimeMs ?? defaultTokenLifetimeMs,
   }
@@ -191,9 +206,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     await pages.register(helmet, pageSecurity)
     siteRoutes(pages)
   })
+  webhookRoutes(app, ctx, options.videoWebhookSecret || undefined)
+  if (push instanceof LocalPushChannel) localPushRoutes(app, ctx, push)
   if (options.isDevOutbox === true) devRoutes(app, ctx)
 
-  app.addHook('onClose', close)
+  app.addHook('preClose', async () => {
+    if (push instanceof LocalPushChannel) push.close()
+  })
+  app.addHook('onClose', async () => {
+    await ctx.goLive.settled()
+    await close()
+  })
   const server: FastifyInstance = app
-  return Object.assign(server, { repository, outbox: ctx.outbox })
+  return Object.assign(server, { repository, outbox: ctx.outbox, goLive: ctx.goLive })
 }

@@ -2,7 +2,7 @@ import type { Context } from './context'
 import type { ClassRow, UserRow } from './repository'
 import { classObject } from './wire'
 
-type Fragment = { instructorId: string; head: string }
+type Fragment = { instructorId: string; head: string; recording: string }
 
 const maxEntries = 20_000
 /** Whole answers are up to ~53 KB (50 classes), so at most ~27 MB of them. */
@@ -118,7 +118,10 @@ export class ClassViews {
         led.push(id)
         return undefined
       }
-      return `${fragment.head},"reserve":${isReserved.has(id)}}`
+      if (!isReserved.has(id)) return `${fragment.head},"reserve":false}`
+      // The recording is for the members who reserved the class, so it is not part of the shared text.
+      const recording = fragment.recording === '' ? '' : `,"recordingPlaybackId":${JSON.stringify(fragment.recording)}`
+      return `${fragment.head}${recording},"reserve":true}`
     })
     const guided = led.length === 0 ? new Map<string, string>() : await this.guided(led, caller, isReserved)
     return classIds
@@ -133,7 +136,11 @@ export class ClassViews {
       const instructor = instructors.get(row.instructorId)
       if (instructor === undefined) continue
       const { reserve: _, ...shared } = classObject(row, instructor, undefined, false, this.ctx.publicUrl)
-      built.set(row.id, { instructorId: row.instructorId, head: JSON.stringify(shared).slice(0, -1) })
+      built.set(row.id, {
+        instructorId: row.instructorId,
+        head: JSON.stringify(shared).slice(0, -1),
+        recording: row.recordingPlaybackId,
+      })
     }
     return built
   }
@@ -147,7 +154,7 @@ export class ClassViews {
       const attendees = (attendeeIds.get(row.id) ?? [])
         .map((id) => users.get(id))
         .filter((user): user is UserRow => user !== undefined)
-      texts.set(row.id, JSON.stringify(classObject(row, caller, attendees, reserved.has(row.id), publicUrl)))
+      texts.set(row.id, JSON.stringify(classObject(row, caller, attendees, reserved.has(row.id), publicUrl, true)))
     }
     return texts
   }

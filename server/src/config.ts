@@ -30,6 +30,9 @@ export type Settings = {
     /** The hosted video service's API and its access token; when set, the console asks it about streams. */
     videoApi: { url: string; tokenId: string; tokenSecret: string } | null
   }
+  /** "local": push messages go to the local channel that the browser app listens to. */
+  pushChannel: 'firebase' | 'local'
+  videoWebhookSecret: string | undefined
   tokenLifetimeMs: number
   attemptLimits: AttemptLimits
 }
@@ -103,6 +106,14 @@ function studioFrom(env: NodeJS.ProcessEnv): Settings['studio'] {
   }
 }
 
+function pushChannelFrom(value: string | undefined, isLocal: boolean): Settings['pushChannel'] {
+  if (value === undefined || value === '') return isLocal ? 'local' : 'firebase'
+  if (value !== 'local' && value !== 'firebase') {
+    throw new Error(`AUREVO_PUSH_CHANNEL must be "firebase" or "local", got "${value}"`)
+  }
+  return value
+}
+
 /** Reads the deployment settings from the environment; `isLocal` turns on the local profile's conveniences. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settings {
   const port = portFrom(env.AUREVO_SERVER_PORT)
@@ -123,6 +134,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
     firebaseProjectId: env.AUREVO_FIREBASE_PROJECT_ID || 'demo-aurevo',
     demoAdminPassword: env.AUREVO_DEMO_ADMIN_PASSWORD || 'aurevo-admin',
     studio: studioFrom(env),
+    pushChannel: pushChannelFrom(env.AUREVO_PUSH_CHANNEL, isLocal),
+    videoWebhookSecret: env.AUREVO_VIDEO_WEBHOOK_SECRET || undefined,
     tokenLifetimeMs: countFrom(env, 'AUREVO_TOKEN_LIFETIME_DAYS', defaultTokenLifetimeMs / day) * day,
     attemptLimits: {
       windowMs: countFrom(env, 'AUREVO_SIGNIN_WINDOW_SECONDS', defaults.windowMs / 1000) * 1000,

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { IdentityVerifier } from './identity'
 import { ApiError } from './input'
 import type { Outbox } from './outbox'
+import type { GoLivePush } from './push'
 import type { Repository, UserRow } from './repository'
 import { newToken, sha256 } from './security'
 
@@ -12,6 +13,7 @@ export type Context = {
   repository: Repository
   verifier: IdentityVerifier | null
   outbox: Outbox
+  goLive: GoLivePush
   publicUrl: string
   now: () => Date
   log: (line: string) => void

@@ -65,6 +65,8 @@ export type Tables = {
     created_at: string
     updated_at: string
     version: Generated<number>
+    live_pushed_at: string | number | null
+    recording_playback_id: Generated<string>
   }
   reservations: { user_id: string; class_id: string; created_at: string }
   sessions: { user_id: string; class_id: string; instructor_id: string; class_day: string; created_at: string }
@@ -81,6 +83,16 @@ export type Tables = {
   studio_sessions: { token_hash: string; user_id: string; csrf_token: string; created_at: string; expires_at: string | number }
   studio_audit: { id: Generated<number>; admin_id: string; admin_email: string; at: string; action: string; detail: string }
   pictures: { name: string; bytes: Uint8Array; created_at: string }
+  devices: { token: string; user_id: string; created_at: string }
+  video_assets: {
+    asset_id: string
+    class_id: string
+    playback_id: string
+    state: string
+    created_at: string | number
+    event_at: string | number
+  }
+  webhook_deliveries: { id: string; received_at: string | number }
 }
 
 export type Db = Kysely<Tables>
@@ -211,7 +223,35 @@ export const migrations: Record<string, string[]> = {
     ),
     `CREATE TRIGGER users_truncate_revision AFTER TRUNCATE ON users FOR EACH STATEMENT EXECUTE FUNCTION bump_data_revision()`,
   ],
-  '0002_studio': [
+  '0002_push_and_recordings': [
+    // Push registration tokens, several per member. A token names one device, so it belongs to whoever signed in
+    // on that device last.
+    `CREATE TABLE devices (
+      token TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL
+    )`,
+    `CREATE INDEX devices_user ON devices (user_id)`,
+    `INSERT INTO devices (token, user_id, created_at)
+      SELECT DISTINCT ON (device_id) device_id, id, updated_at FROM users WHERE device_id <> ''
+      ORDER BY device_id, updated_at DESC`,
+    // When the go-live push for the class was last sent (epoch milliseconds): a restart soon after sends none.
+    `ALTER TABLE classes ADD COLUMN live_pushed_at BIGINT`,
+    `ALTER TABLE classes ADD COLUMN recording_playback_id TEXT NOT NULL DEFAULT ''`,
+    // The video service's recordings of each class, as its latest event about each one left it.
+    `CREATE TABLE video_assets (
+      asset_id TEXT PRIMARY KEY,
+      class_id TEXT NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+      playback_id TEXT NOT NULL,
+      state TEXT NOT NULL CHECK (state IN ('ready', 'deleted')),
+      created_at BIGINT NOT NULL,
+      event_at BIGINT NOT NULL
+    )`,
+    `CREATE INDEX video_assets_class ON video_assets (class_id, created_at)`,
+    // Deliveries already handled, so a retried one changes nothing.
+    `CREATE TABLE webhook_deliveries (id TEXT PRIMARY KEY, received_at BIGINT NOT NULL)`,
+  ],
+  '0003_studio': [
     // Studio staff sign in to the console only; the app's endpoints never create or accept them.
     `ALTER TABLE users DROP CONSTRAINT users_role_check`,
     `ALTER TABLE users ADD CONSTRAINT users_role_check CHECK (role IN ('user', 'instructor', 'admin'))`,

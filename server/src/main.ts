@@ -3,10 +3,17 @@ import { settingsFromEnv } from './config'
 import { describeTarget } from './database'
 import { firebaseIdentity } from './identity'
 import { hostedStreamStates, localStreamStates } from './studio/live'
+import { LocalPushChannel } from './push'
+import { firebaseMessaging } from './push_firebase'
 
 try {
   const settings = settingsFromEnv(process.env, process.argv.includes('--local'))
+  const push = settings.pushChannel === 'local' ? new LocalPushChannel() : firebaseMessaging(settings.firebaseProjectId)
+  if (push === null) console.log('Push messages are off: GOOGLE_APPLICATION_CREDENTIALS is not set')
+  if (settings.videoWebhookSecret === undefined) console.log('Video webhooks are refused: AUREVO_VIDEO_WEBHOOK_SECRET is not set')
   const app = await buildServer({
+    push,
+    videoWebhookSecret: settings.videoWebhookSecret,
     database: settings.database,
     verifier: firebaseIdentity(settings.firebaseProjectId),
     publicUrl: settings.publicUrl,

@@ -55,9 +55,11 @@ export type ClassRow = {
   createdAt: string
   updatedAt: string
   version: number
+  /** The playback id of the class's recording; '' until the video service has announced one. */
+  recordingPlaybackId: string
 }
 
-export type NewClass = Omit<ClassRow, 'createdAt' | 'updatedAt' | 'version' | 'muxLink'> & {
+export type NewClass = Omit<ClassRow, 'createdAt' | 'updatedAt' | 'version' | 'muxLink' | 'recordingPlaybackId'> & {
   muxLink?: string
   now: string
 }
@@ -122,7 +124,19 @@ const classColumns = [
   'classes.created_at as createdAt',
   'classes.updated_at as updatedAt',
   'classes.version as version',
+  'classes.recording_playback_id as recordingPlaybackId',
 ] as const
+
+/** What the video service says about one recording, as the webhook received it. */
+export type AssetEvent = {
+  assetId: string
+  classId: string
+  playbackId: string
+  state: 'ready' | 'deleted'
+  /** Epoch milliseconds: when the recording was created, and when the service raised this event. */
+  createdAt: number
+  eventAt: number
+}
 
 /** BIGINT columns arrive as text (server) or numbers (embedded); epoch milliseconds and phone numbers fit a double. */
 function toNumber(value: string | number | bigint): number {
@@ -158,6 +172,9 @@ const tablesInDeleteOrder = [
   'studio_sessions',
   'studio_audit',
   'pictures',
+  'webhook_deliveries',
+  'video_assets',
+  'devices',
   'rate_hits',
   'reset_requests',
   'reset_codes',
@@ -241,6 +258,7 @@ export class Repository {
         updated_at: user.now,
       })
       .execute()
+    if (user.deviceId) await this.registerDevice(user.id, user.deviceId, user.now)
   }
 
   async findUserById(id: string): Promise<UserRow | undefined> {
@@ -303,6 +321,7 @@ export class Repository {
       })
       .where('id', '=', id)
       .execute()
+    if (fields.deviceId !== '') await this.registerDevice(id, fields.deviceId, now)
   }
 
   async updateProfile(
@@ -436,6 +455,62 @@ export class Repository {
     await this.db.deleteFrom('rate_hits').where('window_start', '<', before).execute()
   }
 
+  // Push devices
+
+  /** Keeps `token` as one of the user's devices; a token last used by someone else moves to this user. */
+  async registerDevice(userId: string, token: string, now: string): Promise<void> {
+    await this.db
+      .insertInto('devices')
+      .values({ token, user_id: userId, created_at: now })
+      .onConflict((conflict) => conflict.column('token').doUpdateSet({ user_id: userId, created_at: now }))
+      .execute()
+  }
+
+  async isDeviceOf(userId: string, token: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('devices')
+      .select('token')
+      .where('token', '=', token)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  async deviceTokensOf(userId: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('devices').select('token').where('user_id', '=', userId).orderBy('token').execute()
+    return rows.map((row) => row.token)
+  }
+
+  /** The user's own device only: a token that has since moved to someone else stays theirs. */
+  async removeDeviceOf(userId: string, token: string): Promise<void> {
+    await this.db.deleteFrom('devices').where('token', '=', token).where('user_id', '=', userId).execute()
+  }
+
+  async removeDevices(tokens: string[]): Promise<void> {
+    if (tokens.length === 0) return
+    await this.db.deleteFrom('devices').where('token', '=', sql<string>`ANY(${tokens}::text[])`).execute()
+  }
+
+  /**
+   * The devices of the members who reserved the class and take push messages, the guide's own excepted, each
+   * with its owner.
+   */
+  async liveAudience(classId: string): Promise<{ token: string; userId: string }[]> {
+    const rows = await this.db
+      .selectFrom('reservations')
+      .innerJoin('users', 'users.id', 'reservations.user_id')
+      .innerJoin('devices', 'devices.user_id', 'users.id')
+      .innerJoin('classes', 'classes.id', 'reservations.class_id')
+      .select(['devices.token as token', 'users.id as userId'])
+      .where('reservations.class_id', '=', classId)
+      .where('users.is_notification', '=', true)
+      .where('users.is_blocked', '=', false)
+      .whereRef('users.id', '<>', 'classes.instructor_id')
+      .orderBy('devices.token')
+      .execute()
+    return rows
+  }
+
   // Classes
 
   async insertClass(row: NewClass): Promise<void> {
@@ -552,6 +627,78 @@ export class Repository {
       .set({ mux_link: link, stream_created_at: streamCreatedAt, updated_at: now })
       .where('id', '=', id)
       .execute()
+  }
+
+  /**
+   * Records that the class's go-live push goes out now, unless one went out less than `windowMs` ago; true when
+   * this caller is the one to send it. Concurrent callers on any instance get true once.
+   */
+  async claimLivePush(classId: string, nowMs: number, windowMs: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('classes')
+      .set({ live_pushed_at: nowMs })
+      .where('id', '=', classId)
+      .where((eb) => eb.or([eb('live_pushed_at', 'is', null), eb('live_pushed_at', '<=', nowMs - windowMs)]))
+      .executeTakeFirst()
+    return result.numUpdatedRows === 1n
+  }
+
+  // Recordings
+
+  /**
+   * Applies one webhook delivery once: false when the delivery `id` was handled before. An event older than
+   * the last one applied to the same recording changes nothing, so deliveries may arrive in any order. The
+   * class then shows its newest recording that is ready, or none.
+   */
+  async applyAssetEvent(deliveryId: string, event: AssetEvent, receivedAt: number): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const delivery = await tx.db
+        .insertInto('webhook_deliveries')
+        .values({ id: deliveryId, received_at: receivedAt })
+        .onConflict((conflict) => conflict.doNothing())
+        .executeTakeFirst()
+      if (delivery.numInsertedOrUpdatedRows !== 1n) return false
+      const values = {
+        asset_id: event.assetId,
+        class_id: event.classId,
+        playback_id: event.playbackId,
+        state: event.state,
+        created_at: event.createdAt,
+        event_at: event.eventAt,
+      }
+      await tx.db
+        .insertInto('video_assets')
+        .values(values)
+        .onConflict((conflict) =>
+          conflict
+            .column('asset_id')
+            .doUpdateSet({ ...values, asset_id: undefined, class_id: undefined })
+            .where('video_assets.event_at', '<', event.eventAt),
+        )
+        .execute()
+      const newest = await tx.db
+        .selectFrom('video_assets')
+        .select('playback_id')
+        .where('class_id', '=', event.classId)
+        .where('state', '=', 'ready')
+        .orderBy('created_at', 'desc')
+        .orderBy('asset_id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      const recording = newest?.playback_id ?? ''
+      await tx.db
+        .updateTable('classes')
+        .set({ recording_playback_id: recording })
+        .where('id', '=', event.classId)
+        .where('recording_playback_id', '<>', recording)
+        .execute()
+      return true
+    })
+  }
+
+  /** Forgets deliveries received before `before` (epoch milliseconds); older ones are refused as stale anyway. */
+  async forgetDeliveriesBefore(before: number): Promise<void> {
+    await this.db.deleteFrom('webhook_deliveries').where('received_at', '<', before).execute()
   }
 
   // Reservations

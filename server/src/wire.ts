@@ -99,6 +99,7 @@ export function classObject(
   attendees: UserRow[] | undefined,
   isReserved: boolean,
   publicUrl: string,
+  showsRecording = false,
 ) {
   return {
     _id: row.id,
@@ -112,6 +113,8 @@ export function classObject(
     length: row.lengthMinutes.toString(),
     ...(attendees === undefined ? {} : { attendees: attendees.map((user) => attendeeObject(user, publicUrl)) }),
     muxLink: row.muxLink,
+    // Only the class's guide and its members may watch the recording.
+    ...(showsRecording && row.recordingPlaybackId !== '' ? { recordingPlaybackId: row.recordingPlaybackId } : {}),
     muxDetail: muxDetailObject(row),
     status: row.status,
     createdAt: row.createdAt,

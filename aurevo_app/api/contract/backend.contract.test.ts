@@ -311,6 +311,14 @@ describe('classes, guides and sessions', () => {
   })
 })
 
+describe('sign-out', () => {
+  it('answers a sign-out of this device with a message', async () => {
+    const out = await api(member).send(endpoints.signOut, { deviceId: 'device-3' })
+    expect(out.status).toBe(200)
+    decodeMessage(out.json())
+  })
+})
+
 describe('account deletion', () => {
   it('deletes the account, after which it can no longer sign in', async () => {
     const deleted = await api(member).send(endpoints.deleteUser)

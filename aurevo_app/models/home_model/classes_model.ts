@@ -116,6 +116,8 @@ export class Datum {
     readonly status: string,
     /** Whether the member named in the request has reserved this class. */
     readonly reserve: boolean,
+    /** The playback identifier of the class's recording, for its guide and members once it has ended. */
+    readonly recordingPlaybackId?: string,
   ) {}
 
   static fromJson(json: unknown): Datum {
@@ -137,6 +139,8 @@ export class Datum {
     read.date('updatedAt')
     read.integer('__v')
     const reserve = read.flagOr('reserve')
+    // Backends without recordings leave it out.
+    const recordingPlaybackId = read.textOr('recordingPlaybackId')
     return new Datum(
       id,
       name,
@@ -149,6 +153,7 @@ export class Datum {
       muxLink,
       status,
       reserve,
+      recordingPlaybackId === '' ? undefined : recordingPlaybackId,
     )
   }
 }

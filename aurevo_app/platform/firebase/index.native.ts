@@ -71,14 +71,14 @@ export const firebaseServices = {
     },
   },
   functions: {
-    async call(name, { region, timeoutMs }) {
+    async call(name, { region, timeoutMs }, data = null) {
       const functions = getFunctions(getApp(), region)
       const emulator = emulatorAddress(settings().firebaseFunctionsEmulatorHost)
       if (emulator && !connectedFunctions.has(region)) {
         connectFunctionsEmulator(functions, emulator.host, emulator.port)
         connectedFunctions.add(region)
       }
-      const result = await httpsCallable(functions, name, { timeout: timeoutMs })()
+      const result = await httpsCallable(functions, name, { timeout: timeoutMs })(data)
       return result.data
     },
   },

@@ -71,7 +71,7 @@ export const firebaseServices = {
   },
   auth: authPort,
   functions: {
-    async call(name, { region, timeoutMs }) {
+    async call(name, { region, timeoutMs }, data = null) {
       const { functions: sdk } = await loadSdk()
       const functions = sdk.getFunctions(defaultApp(), region)
       const emulator = settings().firebaseFunctionsEmulatorHost
@@ -80,7 +80,7 @@ export const firebaseServices = {
         sdk.connectFunctionsEmulator(functions, host, Number(port))
         connectedFunctions.add(region)
       }
-      const result = await sdk.httpsCallable(functions, name, { timeout: timeoutMs })()
+      const result = await sdk.httpsCallable(functions, name, { timeout: timeoutMs })(data)
       return result.data
     },
   },

@@ -27,8 +27,8 @@ export type FirebaseAuthPort = {
 export type CallableOptions = { region: string; timeoutMs: number }
 
 export type FirebaseFunctionsPort = {
-  /** Calls a callable function without payload and resolves with the result's data. */
-  call(name: string, options: CallableOptions): Promise<unknown>
+  /** Calls a callable function with `data` (none: null) and resolves with the result's data. */
+  call(name: string, options: CallableOptions, data?: unknown): Promise<unknown>
 }
 
 export type FirebaseServices = {

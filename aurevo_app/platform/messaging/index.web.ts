@@ -1,7 +1,11 @@
-import type { Messaging } from './types'
+import { settings } from '../../config/settings'
+import { Preferences } from '../../preferences/shared_prefs'
+import { listenToLocalChannel } from './local_channel.web'
+import type { MessageListener, Messaging } from './types'
 
-// A browser build has no push service in this deployment. Sign-in still sends a device
-// token, so each browser profile gets a stable random identifier, kept in web storage.
+// A browser build has no push service. Sign-in still sends a device token, so each browser
+// profile gets a stable random identifier, kept in web storage; in the local stack the backend
+// delivers that device's push messages on its local channel.
 const DEVICE_ID_KEY = 'aurevo.webDeviceId'
 
 function randomId(): string {
@@ -21,13 +25,19 @@ function deviceId(): string {
 
 const noListener = () => () => {}
 
+function onMessage(listener: MessageListener): () => void {
+  const url = settings().localPushUrl
+  if (url === undefined) return () => {}
+  return listenToLocalChannel({ url, deviceId, token: () => Preferences.getToken() }, listener)
+}
+
 export const messaging = {
   setBackgroundMessageHandler() {},
   getToken: async () => deviceId(),
   async requestPermission() {
     // Asked for by the notification service when it shows a local notification.
   },
-  onMessage: noListener,
+  onMessage,
   getInitialMessage: async () => null,
   onNotificationOpenedApp: noListener,
 } satisfies Messaging

@@ -52,13 +52,13 @@ class NativeVideoPlayer implements VideoPlayer {
   }
 }
 
-function VideoSurface({ player, style }: VideoSurfaceProps) {
+function VideoSurface({ player, style, hasControls = false }: VideoSurfaceProps) {
   return (
     <VideoView
       player={(player as NativeVideoPlayer).player}
       style={style}
       contentFit="contain"
-      nativeControls={false}
+      nativeControls={hasControls}
     />
   )
 }

@@ -121,6 +121,11 @@ export class WebVideoPlayer implements VideoPlayer {
     if (this.shouldPlay) this.startPlayback()
   }
 
+  /** The browser's own controls (pause, seek), for a recording. */
+  showControls(isShown: boolean): void {
+    this.element.controls = isShown
+  }
+
   play(): void {
     this.shouldPlay = true
     if (this.value.isInitialized) this.startPlayback()
@@ -145,9 +150,11 @@ export class WebVideoPlayer implements VideoPlayer {
   }
 }
 
-function VideoSurface({ player, style }: VideoSurfaceProps) {
+function VideoSurface({ player, style, hasControls = false }: VideoSurfaceProps) {
   const host = useRef<View | null>(null)
   const element = (player as WebVideoPlayer).element
+  const webPlayer = player as WebVideoPlayer
+  useEffect(() => webPlayer.showControls(hasControls), [webPlayer, hasControls])
   useEffect(() => {
     const node = host.current as unknown as HTMLElement | null
     if (!node) return

@@ -19,7 +19,12 @@ export type VideoPlayer = {
   dispose(): void
 }
 
-export type VideoSurfaceProps = { player: VideoPlayer; style?: StyleProp<ViewStyle> }
+export type VideoSurfaceProps = {
+  player: VideoPlayer
+  style?: StyleProp<ViewStyle>
+  /** The platform's own controls (pause, seek), for a recording; a live stream shows none. */
+  hasControls?: boolean
+}
 
 export type VideoPlayers = {
   createNetworkPlayer(url: string): VideoPlayer

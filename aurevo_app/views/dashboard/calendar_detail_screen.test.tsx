@@ -45,10 +45,18 @@ describe('CalendarDetailScreen', () => {
     ['a member who reserved an ended class', { status: 'ended', reserve: true }, 'member-1', 'Join Live',
       'page:PlaybackPage:{"muxLink":"pb-1","classId":"c1","instructorId":"g1","transition":"slide"}'],
     ['a member on a completed class', { status: 'completed' }, 'member-1', 'Reserve Session', 'Session has completed.'],
+    ['a member who reserved an ended class with a recording', { status: 'ended', reserve: true, recordingPlaybackId: 'rec-1' },
+      'member-1', 'Watch Replay',
+      'page:PlaybackPage:{"muxLink":"rec-1","classId":"c1","instructorId":"g1","isReplay":true,"transition":"slide"}'],
+    ['the guide of an ended class with a recording', { status: 'ended', recordingPlaybackId: 'rec-1', instructor: guideOf('member-1') },
+      'member-1', 'Watch Replay',
+      'page:PlaybackPage:{"muxLink":"rec-1","classId":"c1","instructorId":"member-1","isReplay":true,"transition":"slide"}'],
+    ['the guide of a live class, recorded before', { status: 'start', recordingPlaybackId: 'rec-1', instructor: guideOf('member-1') },
+      'member-1', 'Start Live', 'page:LiveStreamPage:{"classId":"c1","instructorId":"member-1","transition":"slide"}'],
   ])('offers %s exactly one action', async (_who, overrides, userId, title, outcome) => {
     const { backend } = openDetail(overrides, userId)
     const button = await screen.findByTestId('class-action')
-    expect(screen.getAllByRole('button', { name: /Start Live|Join Live|Reserve Session/ })).toHaveLength(1)
+    expect(screen.getAllByRole('button', { name: /Start Live|Join Live|Reserve Session|Watch Replay/ })).toHaveLength(1)
     await screen.findByRole('button', { name: title })
     fireEvent.press(screen.getByTestId('class-action'))
     expect(await screen.findByText(outcome)).toBeOnTheScreen()

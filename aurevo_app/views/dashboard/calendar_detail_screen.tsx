@@ -29,11 +29,18 @@ import { AppUtils } from '../../widgets/utils'
 import { ConfirmDialog } from '../live_streaming/confirm_dialog'
 
 /** The one action a class offers the signed-in user. */
-export type ClassAction = 'Start Live' | 'Join Live' | 'Reserve Session'
+export type ClassAction = 'Start Live' | 'Join Live' | 'Reserve Session' | 'Watch Replay'
 
-/** The class's own guide may start it; a member who reserved it may join; everyone else may reserve. */
+/**
+ * The class's own guide may start it; a member who reserved it may join; everyone else may reserve.
+ * Once it has ended with a recording, its guide and its members watch the replay.
+ */
 export function classActionFor(datum: Datum, userId: string): ClassAction {
-  if (userId === datum.instructor.id) return 'Start Live'
+  const isGuide = userId === datum.instructor.id
+  if (datum.status === 'ended' && datum.recordingPlaybackId !== undefined && (isGuide || datum.reserve)) {
+    return 'Watch Replay'
+  }
+  if (isGuide) return 'Start Live'
   if (datum.reserve) return 'Join Live'
   return 'Reserve Session'
 }
@@ -111,6 +118,16 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
           logLine(`instructor id : ${instructorId}`)
           push(customPageRoute('PlaybackPage', { muxLink: current.muxLink, classId: current.id, instructorId }))
         }
+        return
+      case 'Watch Replay':
+        push(
+          customPageRoute('PlaybackPage', {
+            muxLink: current.recordingPlaybackId ?? '',
+            classId: current.id,
+            instructorId,
+            isReplay: true,
+          }),
+        )
         return
       case 'Reserve Session':
         if (current.status === 'completed') AppUtils.toast('Session has completed.')

@@ -141,7 +141,7 @@ describe('start sequence', () => {
     expect(state._liveStream?.id).toBe('live-1')
     expect(publishers[0].calls).toContain(`start rtmps://ingest.example:443/app/${STREAM_KEY} 1228800`)
     expect(events.filter((e) => /^(createLiveStream|addMuxLink|sessionCount)/.test(e))).toEqual([
-      'createLiveStream',
+      'createLiveStream c1',
       'addMuxLink c1 pb-1',
       'sessionCount c1 g1',
     ])
@@ -214,7 +214,7 @@ describe('live timer and wake lock', () => {
     await state._startVideoStreaming() // a new start counts from zero
     jest.advanceTimersByTime(1000)
     expect(state._elapsedText).toBe('00:00:01')
-    expect(events.filter((e) => e === 'createLiveStream')).toHaveLength(2)
+    expect(events.filter((e) => e.startsWith('createLiveStream'))).toHaveLength(2)
   })
 
   it('tear-down releases the camera, the timer and the wake lock', async () => {

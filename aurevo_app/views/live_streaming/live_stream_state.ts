@@ -24,7 +24,7 @@ export const PERMISSION_DENIED = 'Camera or Microphone Permission: DENIED'
 export const STREAM_NOT_CREATED = 'The live stream could not be created. Please try again.'
 
 export type LiveClassActions = Pick<HomeController, 'addMuxLink' | 'updateClass' | 'hitSessionCountAPI'>
-export type LiveStreamCreator = { createLiveStream(): Promise<MuxLiveData> }
+export type LiveStreamCreator = { createLiveStream(classId: string): Promise<MuxLiveData> }
 
 /** Everything the broadcast reaches outside itself; the page passes the real ones. */
 export type LiveStreamPorts = {
@@ -250,7 +250,7 @@ export class LiveStreamState {
   async _createSession(): Promise<MuxLiveData> {
     this.set({ _isCreatingStream: true })
     const client = (this._muxClient ??= this.ports.createMuxClient())
-    const live = await client.createLiveStream()
+    const live = await client.createLiveStream(this.args.classId)
     this.set({ _liveStream: live, _isCreatingStream: false })
     return live
   }

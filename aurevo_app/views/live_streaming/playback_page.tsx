@@ -14,12 +14,12 @@ type Props = StackScreenProps<RootStackParamList, 'PlaybackPage'>
 
 /** A member watches a class's live stream. */
 export function PlaybackPage({ route }: Props) {
-  const { muxLink, classId, instructorId } = route.params
+  const { muxLink, classId, instructorId, isReplay } = route.params
   const home = useController(HomeController, () => new HomeController())
   const [state] = useState(
     () =>
       new PlaybackState(
-        { muxLink, classId, instructorId },
+        { muxLink, classId, instructorId, isReplay },
         {
           hitSessionCountAPI: (c, i) => home.hitSessionCountAPI(c, i),
           createNetworkPlayer: (url) => videoPlayers.createNetworkPlayer(url),

@@ -10,7 +10,8 @@ export type PlaybackPorts = {
   goToDashboard(): void
 }
 
-export type PlaybackArgs = { muxLink: string; classId: string; instructorId: string }
+/** `isReplay`: a recording, watched after the class: not counted as a session. */
+export type PlaybackArgs = { muxLink: string; classId: string; instructorId: string; isReplay?: boolean }
 
 /** The stream a member watches, and the leave question. */
 export class PlaybackState {
@@ -46,7 +47,7 @@ export class PlaybackState {
 
   /** The page was inserted. */
   startUp(): void {
-    void this.hitSessionCountAPI()
+    if (this.args.isReplay !== true) void this.hitSessionCountAPI()
     const player = this.ports.createNetworkPlayer(this.streamUrl)
     this.removeListener = player.addListener(() => this.mirror(player))
     player.initialize().then(

@@ -7,7 +7,9 @@ import { PlaybackState } from './playback_state'
 import { PlaybackView } from './playback_view'
 import { FakeVideoPlayer } from './test_support/fakes'
 
-const Surface = () => <Text>video picture</Text>
+const Surface = ({ hasControls }: { hasControls?: boolean }) => (
+  <Text>{hasControls ? 'video picture with controls' : 'video picture'}</Text>
+)
 
 let log: ReturnType<typeof captureConsole>
 beforeEach(() => {
@@ -15,11 +17,11 @@ beforeEach(() => {
 })
 afterEach(() => log.restore())
 
-function renderPlayback(muxLink = 'pb-1') {
+function renderPlayback(muxLink = 'pb-1', isReplay?: boolean) {
   const events: string[] = []
   const players: FakeVideoPlayer[] = []
   const state = new PlaybackState(
-    { muxLink, classId: 'c1', instructorId: 'g1' },
+    { muxLink, classId: 'c1', instructorId: 'g1', isReplay },
     {
       hitSessionCountAPI: (classId, instructorId) => {
         events.push(`sessionCount ${classId} ${instructorId}`)
@@ -83,4 +85,18 @@ it.each([
   const { players, state } = renderPlayback()
   await act(async () => players[0].load(size))
   expect(state.aspectRatio).toBe(ratio)
+})
+
+it("plays a recording with the player's controls and counts no session", async () => {
+  const { events, players } = renderPlayback('rec-1', true)
+  expect(players[0].url).toBe('https://stream.example/rec-1.m3u8')
+  await act(async () => players[0].load({ width: 720, height: 1280 }))
+  expect(screen.getByText('video picture with controls')).toBeTruthy()
+  expect(events).toEqual([])
+})
+
+it('shows a recording that fails to play as closed', async () => {
+  const { players } = renderPlayback('rec-gone', true)
+  await act(async () => players[0].fail('networkError: manifestLoadError (HTTP 404)'))
+  expect(screen.getByText('Live Stream is closed')).toBeTruthy()
 })

@@ -44,6 +44,7 @@ export const PlaybackView = observer(function PlaybackView({ state, VideoSurface
           {player ? (
             <VideoSurface
               player={player}
+              hasControls={state.args.isReplay === true}
               style={state.isInitialized ? [styles.video, { aspectRatio: state.aspectRatio }] : styles.hiddenSurface}
             />
           ) : null}

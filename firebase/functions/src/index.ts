@@ -1,6 +1,6 @@
 import { onCall, HttpsError } from "firebase-functions/v2/https";
 import { defineSecret } from "firebase-functions/params";
-import { authorise, createStream, localService, muxService, type StreamService } from "./live_stream";
+import { authorise, classIdOf, createStream, localService, muxService, type StreamService } from "./live_stream";
 
 const muxTokenId = defineSecret("MUX_TOKEN_ID");
 const muxTokenSecret = defineSecret("MUX_TOKEN_SECRET");
@@ -26,8 +26,9 @@ export const createLiveStream = onCall(
   { region: "us-central1", secrets: process.env.AUREVO_MEDIA_API ? [] : [muxTokenId, muxTokenSecret] },
   async (request) => {
     const uid = authorise(request.auth);
-    const stream = await createStream(streamService());
-    console.log(`createLiveStream: stream ${stream.id} created for ${uid}`);
+    const classId = classIdOf(request.data);
+    const stream = await createStream(streamService(), fetch, classId);
+    console.log(`createLiveStream: stream ${stream.id} created for ${uid}${classId === undefined ? "" : ` (class ${classId})`}`);
     return stream;
   },
 );

@@ -80,14 +80,40 @@ export function decodeLiveStream(value: unknown): LiveStreamAnswer {
   return value as LiveStreamAnswer;
 }
 
+const CLASS_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The class the stream is for, from the call's data: `{ classId }`. Apps that send nothing get a stream
+ * without one (its recording then reaches no class).
+ */
+export function classIdOf(data: unknown): string | undefined {
+  if (data === null || data === undefined) return undefined;
+  const classId = isRecord(data) ? data.classId : undefined;
+  if (classId === undefined) return undefined;
+  if (typeof classId !== "string" || !CLASS_ID.test(classId)) {
+    throw new HttpsError("invalid-argument", "classId must be a class identifier.");
+  }
+  return classId;
+}
+
+/** The create request; the class id rides along as the passthrough of the stream and of its recordings. */
+export function createRequest(classId?: string): Record<string, unknown> {
+  if (classId === undefined) return { ...CREATE_REQUEST };
+  return {
+    ...CREATE_REQUEST,
+    passthrough: classId,
+    new_asset_settings: { ...CREATE_REQUEST.new_asset_settings, passthrough: classId },
+  };
+}
+
 /** Creates a low-latency public live stream and answers the service's "data" object. */
-export async function createStream(service: StreamService, fetcher: typeof fetch = fetch): Promise<LiveStreamAnswer> {
+export async function createStream(service: StreamService, fetcher: typeof fetch = fetch, classId?: string): Promise<LiveStreamAnswer> {
   let res: Response;
   try {
     res = await fetcher(`${service.baseUrl}/video/v1/live-streams`, {
       method: "POST",
       headers: { Authorization: service.authorization, "Content-Type": "application/json", Accept: "application/json" },
-      body: JSON.stringify(CREATE_REQUEST),
+      body: JSON.stringify(createRequest(classId)),
       signal: AbortSignal.timeout(20_000),
     });
   } catch (err) {

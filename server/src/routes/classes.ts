@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ClassViews } from '../class_views'
 import { authenticate, requireSelf, revisionSeen, type Context } from '../context'
 import { ApiError, bodyObject, isCalendarDay, positiveInteger, text, utcDay, type Fields } from '../input'
@@ -11,6 +11,14 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
   const { repository } = ctx
   const views = new ClassViews(ctx)
   const nowIso = () => ctx.now().toISOString()
+
+  // A class that has just gone live: its members are told once the guide's request has been answered, so the
+  // push never delays that answer.
+  const wentLive = new WeakMap<FastifyRequest, string>()
+  app.addHook('onResponse', async (request, reply) => {
+    const classId = wentLive.get(request)
+    if (classId !== undefined && reply.statusCode === 200) ctx.goLive.classWentLive(classId)
+  })
 
   async function existingClass(classId: string, from = repository): Promise<ClassRow> {
     const row = await from.findClass(classId)
@@ -92,6 +100,7 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     if (status !== 'start' && status !== 'ended') throw new ApiError(400, '"status" must be "start" or "ended"')
     const row = await guidedClass(caller, fields)
     await repository.setClassStatus(row.id, status satisfies ClassStatus, nowIso())
+    if (status === 'start') wentLive.set(request, row.id)
     return { message: 'Class status updated successfully' }
   })
 
@@ -105,6 +114,7 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     const row = await guidedClass(caller, fields)
     const now = ctx.now()
     await repository.setClassMuxLink(row.id, link, Math.floor(now.getTime() / 1000).toString(), now.toISOString())
+    wentLive.set(request, row.id)
     return { message: 'Mux link added successfully' }
   })
 }

@@ -317,6 +317,16 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     return { message: 'Communication settings updated successfully' }
   })
 
+  // Signing out on a device stops its push messages.
+  app.post('/api/user/signOut', async (request) => {
+    const caller = await authenticate(ctx, request)
+    const fields = bodyObject(request.body)
+    requireSelf(caller, text(fields, 'userId'))
+    const deviceId = text(fields, 'deviceId', { maxLength: 4096 })
+    if (deviceId !== '') await repository.removeDeviceOf(caller.id, deviceId)
+    return { message: 'Signed out' }
+  })
+
   app.delete<{ Params: { userId: string } }>('/api/user/deleteUser/:userId', async (request) => {
     const caller = await authenticate(ctx, request)
     requireSelf(caller, request.params.userId)

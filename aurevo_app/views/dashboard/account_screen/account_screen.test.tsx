@@ -44,6 +44,7 @@ function makeState(options: { method?: string; answer?: (request: HttpRequest) =
     },
     navigator: { replaceStack: (page) => pages.push(page) },
     notices: { toast: (message) => toasts.push(message) },
+    deviceToken: async () => 'device-7',
     reminders: {
       signedOut: async () => {
         events.push('reminders dropped')
@@ -78,6 +79,19 @@ describe('log-out', () => {
     expect(events).toEqual([...signOuts, 'clear', 'reminders dropped'])
     expect(lines).toEqual(logged)
     expect(pages).toEqual([{ name: 'IntroScreens', params: { transition: 'default' } }])
+  })
+
+  it('tells the backend to forget this device, and leaves even when it cannot be reached', async () => {
+    const { state, backend } = makeState({ method: 'login' })
+    await state.logOut()
+    expect(backend.paths()).toEqual(['/api/user/signOut'])
+    expect(backend.bodies()).toEqual(['{"userId":"user-1","deviceId":"device-7"}'])
+    expect(backend.requests[0]?.headers.Authorization).toBe('Bearer tok-abc')
+
+    const offline = makeState({ method: 'login', answer: () => new TransportError('offline') })
+    await offline.state.logOut()
+    expect(offline.events).toEqual(['firebase', 'clear', 'reminders dropped'])
+    expect(offline.pages.map((page) => page.name)).toEqual(['IntroScreens'])
   })
 
   it('logs every sign-out that fails and still ends the session', async () => {

@@ -64,8 +64,12 @@ export type AccountPorts = BackendApiOptions & {
   session?: AccountSession
   navigator?: { replaceStack(page: PageRoute): void }
   notices?: { toast(message: string): void }
+  /** This device's push token, which the backend stops messaging on sign-out. */
+  deviceToken?: () => Promise<string>
   reminders?: { signedOut(): Promise<void> }
 }
+
+const messagingToken = async () => new (await import('../../../services/notification_services')).NotificationServices().getDeviceToken()
 
 /**
  * What the account menu does beyond navigating: signing out of the provider the member used,
@@ -82,9 +86,11 @@ export class AccountScreenState {
   private readonly session: AccountSession
   private readonly navigator: { replaceStack(page: PageRoute): void }
   private readonly notices: { toast(message: string): void }
+  private readonly deviceToken: () => Promise<string>
   private readonly reminders: { signedOut(): Promise<void> }
 
   constructor(ports: AccountPorts = {}) {
+    this.deviceToken = ports.deviceToken ?? messagingToken
     this.session = ports.session ?? Preferences
     this.api = new BackendApi({ ...ports, session: this.session })
     this.firebaseAuth = ports.firebaseAuth ?? defaultProviders.firebaseAuth
@@ -95,7 +101,7 @@ export class AccountScreenState {
     this.reminders = ports.reminders ?? classReminders
     makeAutoObservable<
       AccountScreenState,
-      'api' | 'firebaseAuth' | 'facebook' | 'session' | 'navigator' | 'notices' | 'reminders'
+      'api' | 'firebaseAuth' | 'facebook' | 'session' | 'navigator' | 'notices' | 'deviceToken' | 'reminders'
     >(
       this,
       {
@@ -106,6 +112,7 @@ export class AccountScreenState {
         session: false,
         navigator: false,
         notices: false,
+        deviceToken: false,
         reminders: false,
       },
     )
@@ -151,6 +158,7 @@ export class AccountScreenState {
   /** Signs out of everything the member signed in with, empties the session and shows the intro. */
   async logOut(): Promise<void> {
     const method = (await this.session.readLoginMethod()) ?? ''
+    await this.forgetDevice()
     await this.signOutBy(method)
     await this.session.clearAll()
     // The device must not remind the next member of this one's classes.
@@ -183,6 +191,17 @@ export class AccountScreenState {
       logError('', error)
     } finally {
       this.setDeleting(false)
+    }
+  }
+
+  /** The backend stops pushing to this device; leaving goes on whatever it answers. */
+  private async forgetDevice(): Promise<void> {
+    try {
+      const deviceId = await this.deviceToken().catch(() => '')
+      const answer = await this.api.send(endpoints.signOut, { deviceId })
+      if (!answer.isSuccess) logLine(`Sign-out not recorded: ${answer.status}`)
+    } catch (error) {
+      logError('', error)
     }
   }
 

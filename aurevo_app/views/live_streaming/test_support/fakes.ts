@@ -108,8 +108,8 @@ export function fakeLivePorts(options: { cameras?: CameraDescription[]; permissi
       },
     },
     createMuxClient: () => ({
-      createLiveStream: () => {
-        events.push('createLiveStream')
+      createLiveStream: (classId) => {
+        events.push(`createLiveStream ${classId}`)
         return control.createLiveStream()
       },
     }),

@@ -1,0 +1,138 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Context } from '../context'
+import { ApiError } from '../input'
+import type { AssetEvent } from '../repository'
+
+/** Deliveries signed longer ago than this are refused: a captured request cannot be replayed later. */
+export const signatureToleranceMs = 5 * 60_000
+
+/** Delivery ids are kept this long; the service stops retrying well before. */
+const deliveryMemoryMs = 3 * 24 * 3_600_000
+
+const assetReady = new Set(['video.asset.ready', 'video.asset.live_stream_completed'])
+const assetGone = new Set(['video.asset.deleted', 'video.asset.errored'])
+const ID = /^[A-Za-z0-9_-]{1,128}$/
+
+/** The signature header's value for `body` signed at `atSeconds`: "t=<seconds>,v1=<hex HMAC-SHA256>". */
+export function signatureHeader(secret: string, body: string, atSeconds: number): string {
+  const digest = createHmac('sha256', secret).update(`${atSeconds}.${body}`).digest('hex')
+  return `t=${atSeconds},v1=${digest}`
+}
+
+/** Why a signature header does not vouch for `body`, or undefined when it does. */
+export function signatureProblem(secret: string, header: unknown, body: string, nowMs: number): string | undefined {
+  if (typeof header !== 'string' || header === '') return 'no signature'
+  const parts = header.split(',').map((part) => part.trim().split('='))
+  const at = parts.find(([key]) => key === 't')?.[1]
+  const signatures = parts.filter(([key]) => key === 'v1').map(([, value]) => value ?? '')
+  if (at === undefined || !/^[0-9]{1,12}$/.test(at) || signatures.length === 0) return 'a malformed signature'
+  const expected = Buffer.from(createHmac('sha256', secret).update(`${at}.${body}`).digest('hex'))
+  const isMatch = signatures.some((given) => {
+    const candidate = Buffer.from(given)
+    return candidate.length === expected.length && timingSafeEqual(candidate, expected)
+  })
+  if (!isMatch) return 'a bad signature'
+  if (Math.abs(nowMs - Number(at) * 1000) > signatureToleranceMs) return 'a stale signature'
+  return undefined
+}
+
+type Delivery = { id: string; type: string; event?: Omit<AssetEvent, 'eventAt'> & { eventAt: number } }
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Unix seconds as a number or a text, or an ISO 8601 time: epoch milliseconds, or undefined. */
+function timeOf(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value * 1000
+  if (typeof value !== 'string') return undefined
+  if (/^[0-9]{1,12}$/.test(value)) return Number(value) * 1000
+  const parsed = Date.parse(value)
+  return Number.isNaN(parsed) ? undefined : parsed
+}
+
+/** Reads the members this server needs; throws an ApiError naming the first one that is missing or mistyped. */
+export function readDelivery(json: unknown): Delivery {
+  const wrong = (member: string) => new ApiError(400, `"${member}" is missing or of the wrong type`)
+  if (!isRecord(json)) throw new ApiError(400, 'The delivery must be a JSON object')
+  const { id, type, data } = json
+  if (typeof id !== 'string' || id === '' || id.length > 200) throw wrong('id')
+  if (typeof type !== 'string') throw wrong('type')
+  if (!assetReady.has(type) && !assetGone.has(type)) return { id, type }
+  const eventAt = timeOf(json.created_at)
+  if (eventAt === undefined) throw wrong('created_at')
+  if (!isRecord(data)) throw wrong('data')
+  if (typeof data.id !== 'string' || !ID.test(data.id)) throw wrong('data.id')
+  if (typeof data.passthrough !== 'string') throw wrong('data.passthrough')
+  const createdAt = data.created_at === undefined ? eventAt : timeOf(data.created_at)
+  if (createdAt === undefined) throw wrong('data.created_at')
+  const ids = data.playback_ids ?? []
+  if (!Array.isArray(ids) || !ids.every((p) => isRecord(p) && typeof p.id === 'string' && typeof p.policy === 'string')) {
+    throw wrong('data.playback_ids')
+  }
+  const playable = (ids as { id: string; policy: string }[]).find((p) => p.policy === 'public' && ID.test(p.id))
+  const isReady = assetReady.has(type)
+  if (isReady && playable === undefined) throw wrong('data.playback_ids')
+  return {
+    id,
+    type,
+    event: {
+      assetId: data.id,
+      classId: data.passthrough,
+      playbackId: playable?.id ?? '',
+      state: isReady ? 'ready' : 'deleted',
+      createdAt,
+      eventAt,
+    },
+  }
+}
+
+/**
+ * The video service's webhook: it announces each recording of a live stream, whose passthrough is the class
+ * id. Every delivery must be signed with the webhook secret; the service retries, so one may come twice, and
+ * not necessarily in order.
+ */
+export function webhookRoutes(app: FastifyInstance, ctx: Context, secret: string | undefined): void {
+  void app.register(async (scope) => {
+    // The signature covers the body exactly as sent, so it is kept as text.
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+
+    scope.post('/api/webhooks/video', async (request) => {
+      if (secret === undefined) {
+        ctx.log('Video webhook refused: no webhook secret is configured')
+        throw new ApiError(503, 'Video webhooks are not configured')
+      }
+      const body = typeof request.body === 'string' ? request.body : ''
+      const now = ctx.now().getTime()
+      const problem = signatureProblem(secret, request.headers['mux-signature'], body, now)
+      if (problem !== undefined) {
+        ctx.log(`Video webhook refused: ${problem}`)
+        throw new ApiError(401, 'The delivery is not signed with the webhook secret')
+      }
+      let delivery: Delivery
+      try {
+        delivery = readDelivery(JSON.parse(body))
+      } catch (error) {
+        const reason = error instanceof ApiError ? error.message : 'the body is not JSON'
+        ctx.log(`Video webhook refused: ${reason}`)
+        throw error instanceof ApiError ? error : new ApiError(400, 'The delivery is not JSON')
+      }
+      const { event } = delivery
+      if (event === undefined) return { message: `Ignored ${delivery.type}` }
+      if (!ID.test(event.classId) || (await ctx.repository.findClass(event.classId)) === undefined) {
+        ctx.log(`Video webhook ${delivery.id} ignored: no class ${JSON.stringify(event.classId.slice(0, 64))}`)
+        return { message: 'Ignored: unknown class' }
+      }
+      await ctx.repository.forgetDeliveriesBefore(now - deliveryMemoryMs)
+      const isNew = await ctx.repository.applyAssetEvent(delivery.id, event, now)
+      if (!isNew) {
+        ctx.log(`Video webhook ${delivery.id} ignored: delivered before`)
+        return { message: 'Already handled' }
+      }
+      ctx.log(`Video webhook ${delivery.id}: ${delivery.type} for class ${event.classId}`)
+      return { message: 'Recorded' }
+    })
+  })
+}
