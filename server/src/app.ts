@@ -201,7 +201,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   uploadedPictureRoutes(app, ctx.repository)
   // The console's cookies, form parsers and headers stay inside its own scope.
   const studio = { ...defaultStudioOptions, ...options.studio }
-  await app.register(async (scope) => studioRoutes(scope, { ...ctx, studio }, guard, limits))
+  await app.register(async (scope) => studioRoutes(scope, { ...ctx, studio, push }, guard, limits))
   await app.register(async (pages) => {
     await pages.register(helmet, pageSecurity)
     siteRoutes(pages)

@@ -490,8 +490,16 @@ test('one guide cannot lead two overlapping classes; class forms check their fie
   }
 })
 
-test('cancelling a class: it leaves members’ lists, they get a mail, the audit records it; started classes stay', async () => {
-  const { app } = await studioServer()
+test('cancelling a class: it leaves members’ lists, they get a mail and a push, the audit records it; started classes stay', async () => {
+  const pushed: { tokens: string[]; title: string }[] = []
+  const push = {
+    name: 'test push',
+    send: async (devices: { token: string }[], message: { title: string }) => {
+      pushed.push({ tokens: devices.map((device) => device.token), title: message.title })
+      return { invalidTokens: [], failedTokens: [] }
+    },
+  }
+  const { app } = await startServer({ push, studio: { timeZone: zone } }, beforeSpring)
   try {
     const admin = await signedInAdmin(app)
     const guide = await addGuide(app, 'guide@x.test')
@@ -517,11 +525,15 @@ test('cancelling a class: it leaves members’ lists, they get a mail, the audit
       return JSON.stringify(answer.body)
     }
     assert.match(await reservedIds(), new RegExp(later))
+    await app.repository.registerDevice(member.id, 'member-phone', '2024-03-21T10:00:00.000Z')
 
     const csrf = await admin.csrfFrom(`/studio/classes/${later}`)
     assert.equal((await admin.post(`/studio/classes/${later}/cancel`, { _csrf: csrf })).status, 303)
     assert.doesNotMatch(await reservedIds(), new RegExp(later))
     assert.equal(await app.repository.findClass(later), undefined)
+    assert.deepEqual(pushed, [
+      { tokens: ['device-1', 'member-phone'], title: 'Class cancelled: Evening Calm' },
+    ])
     const [mail] = app.outbox.latestFor('member@x.test')
     assert.match(mail?.subject ?? '', /Class cancelled: Evening Calm/)
     assert.match(mail?.text ?? '', /2024-03-28 09:30/)

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isCalendarDay } from '../input'
+import type { PushDevice } from '../push'
 import type { ClassRow, Repository } from '../repository'
 import { newId } from '../security'
 import {
@@ -470,10 +471,12 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
   app.post<{ Params: { id: string } }>('/studio/classes/:id/cancel', async (request, reply) => {
     const row = await repository.findClass(request.params.id)
     if (row === undefined) return notFound(reply, request, 'This class')
+    let devices: PushDevice[] = []
     const members = await repository.transaction(async (tx) => {
       const current = await tx.findClass(row.id)
       if (current === undefined || !isChangeable(current)) return undefined
       const reserved = await tx.attendance(row.id)
+      devices = await tx.liveAudience(row.id)
       await tx.deleteClass(row.id)
       await audit(
         tx,
@@ -494,6 +497,18 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
     }
     const when = localText(slotOf(row).start, zone)
     const sentAt = ctx.now().toISOString()
+    if (ctx.push !== null && devices.length > 0) {
+      const message = {
+        title: `Class cancelled: ${row.name}`,
+        body: `${when} (${zone}) will not take place.`,
+        data: { classId: row.id },
+      }
+      await ctx.push.send(devices, message).catch((error: unknown) => {
+        ctx.log(
+          `Cancellation push for class ${row.id} failed: ${error instanceof Error ? error.message : String(error)}`,
+        )
+      })
+    }
     for (const member of members) {
       ctx.outbox.send({
         accountId: member.userId,

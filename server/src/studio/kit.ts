@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { Repository, UserRow } from '../repository'
 import { html, page, type Html, type Viewer } from './html'
+import type { PushSender } from '../push'
 import type { StreamStates } from './live'
 import type { StudioSession } from './session'
 
@@ -20,7 +21,8 @@ export const defaultStudioOptions: StudioOptions = {
   streamStates: null,
 }
 
-export type StudioContext = Context & { studio: StudioOptions }
+/** `push` reaches members' devices where a push service is set up. */
+export type StudioContext = Context & { studio: StudioOptions; push: PushSender | null }
 
 export type Fields = Record<string, string | string[]>
 
