@@ -21,7 +21,8 @@ export type Settings = {
   demoMemberPassword: string
   demoGuidePassword: string
   firebaseProjectId: string
-  demoAdminPassword: string
+  /** The demo studio admin is seeded only in the local stack or when its password is set. */
+  demoAdminPassword: string | undefined
   studio: {
     timeZone: string
     sessionLifetimeMs: number
@@ -132,7 +133,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
     demoMemberPassword: env.AUREVO_DEMO_PASSWORD || 'aurevo-member',
     demoGuidePassword: env.AUREVO_DEMO_GUIDE_PASSWORD || 'aurevo-guide',
     firebaseProjectId: env.AUREVO_FIREBASE_PROJECT_ID || 'demo-aurevo',
-    demoAdminPassword: env.AUREVO_DEMO_ADMIN_PASSWORD || 'aurevo-admin',
+    demoAdminPassword:
+      env.AUREVO_DEMO_ADMIN_PASSWORD ||
+      (isLocal || env.AUREVO_DEV_OUTBOX === '1' ? 'aurevo-admin' : undefined),
     studio: studioFrom(env),
     pushChannel: pushChannelFrom(env.AUREVO_PUSH_CHANNEL, isLocal),
     videoWebhookSecret: env.AUREVO_VIDEO_WEBHOOK_SECRET || undefined,

@@ -22,7 +22,9 @@ try {
   )
   console.log(`Demo member: ${summary.memberEmail} / ${settings.demoMemberPassword}`)
   console.log(`Demo guide:  ${summary.guideEmail} / ${settings.demoGuidePassword}`)
-  console.log(`Demo admin:  ${demoAdminEmail} / ${settings.demoAdminPassword} (studio console at /studio)`)
+  if (settings.demoAdminPassword !== undefined) {
+    console.log(`Demo admin:  ${demoAdminEmail} / ${settings.demoAdminPassword} (studio console at /studio)`)
+  }
 } finally {
   await opened.close()
 }
