@@ -23,6 +23,7 @@ type ClassRecord = {
   name: string
   status: string
   muxLink?: string
+  recordingPlaybackId?: string
   reserve?: boolean
   instructor: { _id: string; username: string }
 }
@@ -56,10 +57,12 @@ async function signIn(account: { email: string; password: string }): Promise<Ses
 const localDay = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
 
-async function classesToday(session: Session): Promise<ClassRecord[]> {
-  const path = `/api/class/getAllClasses?date=${localDay(new Date())}&userId=${session._id}`
+async function classesOn(session: Session, day: Date): Promise<ClassRecord[]> {
+  const path = `/api/class/getAllClasses?date=${localDay(day)}&userId=${session._id}`
   return ((await call(session, 'GET', path)) as { data: ClassRecord[] }).data
 }
+
+const classesToday = (session: Session) => classesOn(session, new Date())
 
 type Window = { width: number; height: number }
 const laptop: Window = { width: 1366, height: 800 }
@@ -245,6 +248,7 @@ describe('the web build as a browser client', () => {
     },
   )
 
+  const broadcastIds = new Set<string>()
   for (const [label, size] of [
     ['laptop', laptop],
     ['phone', phone],
@@ -276,13 +280,18 @@ describe('the web build as a browser client', () => {
 
         // The guide broadcasts one of their classes and the member watches it, each on the
         // whole window.
-        // The demo guide's classes of today, one for each window size: a guide may start any of
-        // their classes, whatever its status, and a member may join it once it has started.
-        const owns = (await classesToday(guideSession)).filter(
-          (c) => c.instructor._id === guideSession._id,
+        // One of the demo guide's classes of tomorrow for each window size: a guide may start any
+        // class of theirs that has no replay yet (the other journeys broadcast today's and leave
+        // recordings), and a member may join it once it has started.
+        const tomorrow = new Date(Date.now() + 24 * 60 * 60 * 1000)
+        const own = (await classesOn(guideSession, tomorrow)).find(
+          (c) =>
+            c.instructor._id === guideSession._id &&
+            c.recordingPlaybackId === undefined &&
+            !broadcastIds.has(c._id),
         )
-        const own = owns[label === 'laptop' ? 0 : 1] ?? owns[0]
-        assert.ok(own, 'the guide has a class today')
+        assert.ok(own, 'the guide has a class tomorrow without a replay')
+        broadcastIds.add(own._id)
         // Signed in through the app, so Firebase knows the guide when the stream is created.
         const guidePage = await open(browser, size)
         await openSignedOut(guidePage, `/class/${own._id}`, guide)
