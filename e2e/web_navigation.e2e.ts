@@ -280,17 +280,20 @@ describe('the web build as a browser client', () => {
 
         // The guide broadcasts one of their classes and the member watches it, each on the
         // whole window.
-        // One of the demo guide's classes of tomorrow for each window size: a guide may start any
+        // One of the demo guide's coming classes for each window size: a guide may start any
         // class of theirs that has no replay yet (the other journeys broadcast today's and leave
         // recordings), and a member may join it once it has started.
-        const tomorrow = new Date(Date.now() + 24 * 60 * 60 * 1000)
-        const own = (await classesOn(guideSession, tomorrow)).find(
-          (c) =>
-            c.instructor._id === guideSession._id &&
-            c.recordingPlaybackId === undefined &&
-            !broadcastIds.has(c._id),
-        )
-        assert.ok(own, 'the guide has a class tomorrow without a replay')
+        let own: ClassRecord | undefined
+        for (let days = 1; days <= 6 && !own; days += 1) {
+          const day = new Date(Date.now() + days * 24 * 60 * 60 * 1000)
+          own = (await classesOn(guideSession, day)).find(
+            (c) =>
+              c.instructor._id === guideSession._id &&
+              c.recordingPlaybackId === undefined &&
+              !broadcastIds.has(c._id),
+          )
+        }
+        assert.ok(own, 'the guide has a coming class without a replay')
         broadcastIds.add(own._id)
         // Signed in through the app, so Firebase knows the guide when the stream is created.
         const guidePage = await open(browser, size)
