@@ -22,7 +22,7 @@ export function specMethods(packageName: string, specPath: string): string[] {
 
 /**
  * A module with a jest.fn for every declared method (resolving to null for a promise method) and
- * the given implementations. Giving an implementation the spec does not declare is a test error.
+ * the given implementations. Giving an implementation the native module does not declare is a test error.
  */
 export function fakeModule(methods: readonly string[], implementations: FakeModule = {}): FakeModule {
   for (const name of Object.keys(implementations)) {
