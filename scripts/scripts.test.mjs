@@ -45,3 +45,24 @@ test('web-only modules are found in a bundle’s module list, phone modules are 
     '/node_modules/some-lib/src/View.web.js (a *.web.* file)',
   ])
 })
+
+test('the Kotlin check fails on a type error in a module and passes on the module as it is', async () => {
+  const { compileKotlin, moduleSources } = await import('./check-kotlin.mjs')
+  const { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } = await import('node:fs')
+  const { tmpdir } = await import('node:os')
+  const { join } = await import('node:path')
+  const copy = mkdtempSync(join(tmpdir(), 'aurevo-kotlin-test-'))
+  try {
+    cpSync(join(import.meta.dirname, '..', 'modules'), copy, { recursive: true })
+    const sources = moduleSources(copy)
+    assert.ok(compileKotlin(sources).ok)
+    const session = sources.find((path) => path.endsWith('PublisherSession.kt'))
+    // RootEncoder's startStream takes the address as a String.
+    writeFileSync(session, readFileSync(session, 'utf8').replace('current.startStream(url)', 'current.startStream(bitrate)'))
+    const broken = compileKotlin(sources)
+    assert.equal(broken.ok, false)
+    assert.match(broken.output, /type mismatch/i)
+  } finally {
+    rmSync(copy, { recursive: true, force: true })
+  }
+})

@@ -1,7 +1,8 @@
 // `npm test`: every test of the repository — type checks (the whole app, and the phone build
 // without the browser's library), unit and component tests of the app under the android, ios
 // and web presets, the backend's API tests, the live-video and function tests, the
-// app-to-backend contract, the Android and iOS bundles and generated native projects, and the
+// app-to-backend contract, the Android and iOS bundles and generated native projects, the Kotlin
+// of the app's own native modules against stubs, and the
 // browser journeys against the web build and the local stack. Each step prints its duration.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -35,6 +36,8 @@ const { checkNativeBundles } = await import('./check-native-bundles.mjs')
 await step('android and ios bundles', checkNativeBundles)
 const { checkPrebuild } = await import('./check-prebuild.mjs')
 await step('android and ios prebuild', checkPrebuild)
+const { checkKotlin } = await import('./check-kotlin.mjs')
+await step('Kotlin of the native modules against stubs', checkKotlin)
 
 const { runJourneys } = await import('./e2e.mjs')
 await step('browser journeys', runJourneys)

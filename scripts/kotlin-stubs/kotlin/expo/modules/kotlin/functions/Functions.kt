@@ -1,0 +1,16 @@
+package expo.modules.kotlin.functions
+
+interface FunctionQueue
+
+enum class Queues : FunctionQueue {
+  MAIN,
+  DEFAULT
+}
+
+abstract class BaseAsyncFunctionComponent {
+  fun runOnQueue(queue: Queues) = apply {}
+}
+
+abstract class AsyncFunctionComponent : BaseAsyncFunctionComponent()
+
+class StubAsyncFunction : AsyncFunctionComponent()
