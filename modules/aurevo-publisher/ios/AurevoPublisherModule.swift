@@ -1,0 +1,81 @@
+import AVFoundation
+import ExpoModulesCore
+
+/// The broadcast camera on iOS: the device's cameras, camera and microphone permission, and one
+/// publisher that previews in `PublisherPreviewView` and streams over RTMP or RTMPS. Every change
+/// of the publisher is sent as an "onPublisherState" event. Names and arguments match the
+/// Android module.
+public final class AurevoPublisherModule: Module {
+  private lazy var session = PublisherSession { [weak self] body in
+    self?.sendEvent("onPublisherState", body)
+  }
+
+  public func definition() -> ModuleDefinition {
+    Name("AurevoPublisher")
+
+    Events("onPublisherState")
+
+    AsyncFunction("getCameras") { () -> [[String: String]] in
+      PublisherSession.cameras()
+    }
+
+    AsyncFunction("requestCameraPermission") { (promise: Promise) in
+      AVCaptureDevice.requestAccess(for: .video) { _ in promise.resolve(permission(for: .video)) }
+    }
+
+    AsyncFunction("getCameraPermission") { () -> [String: Any] in
+      permission(for: .video)
+    }
+
+    AsyncFunction("requestMicrophonePermission") { (promise: Promise) in
+      AVCaptureDevice.requestAccess(for: .audio) { _ in promise.resolve(permission(for: .audio)) }
+    }
+
+    AsyncFunction("getMicrophonePermission") { () -> [String: Any] in
+      permission(for: .audio)
+    }
+
+    AsyncFunction("open") { (facing: String, isAudioEnabled: Bool) in
+      try await self.session.open(facing: facing, isAudioEnabled: isAudioEnabled)
+    }
+
+    AsyncFunction("start") { (url: String, bitrate: Int) in
+      try await self.session.start(url: url, bitrate: bitrate)
+    }
+
+    AsyncFunction("stop") {
+      await self.session.stop()
+    }
+
+    AsyncFunction("switchCamera") {
+      try await self.session.switchCamera()
+    }
+
+    AsyncFunction("close") {
+      await self.session.close()
+    }
+
+    View(PublisherPreviewView.self) {}
+
+    OnCreate {
+      Task { @MainActor [weak self] in
+        PublisherPreviews.shared.onShow = { view in
+          guard let self else { return }
+          Task { await self.session.show(in: view) }
+        }
+      }
+    }
+  }
+}
+
+/// The permission answer in the shape Expo's permission functions give on both platforms.
+private func permission(for media: AVMediaType) -> [String: Any] {
+  let status = AVCaptureDevice.authorizationStatus(for: media)
+  let name: String
+  switch status {
+  case .authorized: name = "granted"
+  case .denied, .restricted: name = "denied"
+  default: name = "undetermined"
+  }
+  return ["status": name, "granted": status == .authorized, "canAskAgain": status == .notDetermined, "expires": "never"]
+}
