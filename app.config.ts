@@ -120,7 +120,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     'expo-font',
     'expo-secure-store',
     'expo-video',
-    ['expo-camera', { recordAudioAndroid: true }],
+    './plugins/with-live-publisher',
     [
       'expo-notifications',
       {
@@ -191,6 +191,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       infoPlist: {
         NSCameraUsageDescription: 'Aurevo uses the camera to broadcast your live classes.',
         NSMicrophoneUsageDescription: 'Aurevo uses the microphone to broadcast your live classes.',
+        // A class goes on sounding while the guide's app is not in front (a call, the lock screen).
+        UIBackgroundModes: ['audio'],
       },
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },

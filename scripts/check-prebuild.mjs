@@ -22,6 +22,7 @@ const PROJECT_FILES = [
   'assets',
   'plugins',
   'profiles',
+  'modules',
 ]
 
 const GOOGLE_DIR = 'google'
@@ -67,6 +68,36 @@ function expectations(label) {
 const read = (dir, path) => {
   const file = join(dir, path)
   return existsSync(file) ? readFileSync(file, 'utf8') : ''
+}
+
+/** The native libraries a build of `platform` links: Expo modules and React Native ones, by package. */
+export function linkedPackages(dir, platform) {
+  const names = new Set()
+  const autolinking = (args) => {
+    const result = spawnSync('npx', ['expo-modules-autolinking', ...args, '--json'], { cwd: dir, encoding: 'utf8' })
+    if (result.status !== 0) throw new Error(`expo-modules-autolinking ${args.join(' ')} failed\n${result.stderr}`)
+    return JSON.parse(result.stdout)
+  }
+  for (const module of autolinking(['resolve', '-p', platform === 'ios' ? 'apple' : 'android']).modules) {
+    names.add(module.packageName)
+  }
+  const reactNative = autolinking(['react-native-config', '-p', platform])
+  for (const name of Object.keys(reactNative.dependencies ?? {})) names.add(name)
+  return names
+}
+
+// The broadcast's camera is the app's own module; the libraries it replaced must not come back.
+const REPLACED_CAMERA_LIBRARIES = ['@api.video/react-native-livestream', 'react-native-vision-camera', 'expo-camera']
+
+function expectPublisherLinked(expect, dir, platform) {
+  let linked = new Set()
+  try {
+    linked = linkedPackages(dir, platform)
+  } catch (error) {
+    expect(false, String(error))
+  }
+  expect(linked.has('aurevo-publisher'), 'the local publisher module (modules/aurevo-publisher) is autolinked')
+  for (const name of REPLACED_CAMERA_LIBRARIES) expect(!linked.has(name), `${name} is not linked`)
 }
 
 /** The value of a top-level key of an XML property list, as its raw XML. */
@@ -160,6 +191,20 @@ export function checkAndroid(dir, env) {
     /apply plugin: ['"]com\.google\.gms\.google-services['"]/.test(appGradle),
     'google-services plugin applied',
   )
+  const settingsGradle = read(dir, 'android/settings.gradle')
+  expect(
+    /maven\s*\{\s*url\s*['"]https:\/\/jitpack\.io['"]/.test(rootGradle + settingsGradle),
+    'JitPack repository (RootEncoder) in build.gradle or settings.gradle',
+  )
+  expect(/includeGroupByRegex\s*'com\\\\\.github\\\\\.pedroSG94/.test(rootGradle), 'JitPack serves RootEncoder only')
+  for (const permission of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_CAMERA', 'FOREGROUND_SERVICE_MICROPHONE']) {
+    expect(manifest.includes(`android.permission.${permission}"`), `permission ${permission}`)
+  }
+  expect(
+    /<service android:name="expo\.modules\.aurevopublisher\.PublishingService"[^>]*android:foregroundServiceType="camera\|microphone"/.test(manifest),
+    'publishing foreground service of type camera|microphone',
+  )
+  expectPublisherLinked(expect, dir, 'android')
   return failed
 }
 
@@ -191,6 +236,11 @@ export function checkIos(dir, env, reversedClientId) {
     (plistValue(plist, 'UIBackgroundModes') ?? '').includes('<string>remote-notification</string>'),
     'remote-notification background mode',
   )
+  expect(
+    (plistValue(plist, 'UIBackgroundModes') ?? '').includes('<string>audio</string>'),
+    'audio background mode (a broadcast keeps its sound while the app is not in front)',
+  )
+  expectPublisherLinked(expect, dir, 'ios')
   expect(
     /<key>ExpoLocalization_supportsRTL<\/key>\s*<false\/>/.test(plist),
     'ExpoLocalization_supportsRTL is <false/>',

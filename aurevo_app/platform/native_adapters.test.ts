@@ -41,25 +41,27 @@ describe('haptics and wake lock', () => {
   })
 })
 
-describe('camera and microphone permissions (expo-camera)', () => {
+describe('camera and microphone permissions (the publisher module)', () => {
   it.each([
     [{ granted: true, status: 'granted' }, 'granted'],
     [{ granted: false, status: 'denied' }, 'denied'],
     [{ granted: false, status: 'undetermined' }, 'undetermined'],
   ])('reads %o as %s', async (answer, state) => {
     const answerWith = (async () => ({ ...answer, canAskAgain: true, expires: 'never' })) as never
-    installExpoModules('expo-camera', {
-      ExpoCamera: {
-        requestCameraPermissionsAsync: answerWith,
-        requestMicrophonePermissionsAsync: answerWith,
-        getCameraPermissionsAsync: answerWith,
-        getMicrophonePermissionsAsync: answerWith,
+    const { AurevoPublisher: native } = installExpoModules('aurevo-publisher', {
+      AurevoPublisher: {
+        requestCameraPermission: answerWith,
+        requestMicrophonePermission: answerWith,
+        getCameraPermission: answerWith,
+        getMicrophonePermission: answerWith,
       },
     })
     const { mediaPermissions } = require('./media_permissions/index.native') as typeof import('./media_permissions/index.native')
     for (const ask of [mediaPermissions.requestCamera, mediaPermissions.requestMicrophone, mediaPermissions.cameraStatus, mediaPermissions.microphoneStatus]) {
       await expect(ask()).resolves.toBe(state)
     }
+    expect(native!.requestCameraPermission).toHaveBeenCalledTimes(1)
+    expect(native!.requestMicrophonePermission).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -1,40 +1,75 @@
-import { ApiVideoLiveStreamView, type ApiVideoLiveStreamMethods } from '@api.video/react-native-livestream'
-import { useEffect, useReducer, useRef } from 'react'
-
 import type { CameraDescription } from '../cameras/types'
 import { CameraException } from './camera_exception'
+import { publisherModule, PublisherPreviewView, STATE_EVENT, type AurevoPublisherNative, type PublisherStateEvent } from './native_module'
 import { PublisherValueHolder } from './publisher_value'
 import type { CameraPreviewProps, CameraPublisher, LivePublisher, PublisherSettings } from './types'
 
-// The "high" preset: 720p, shown upright on a phone held in portrait.
-const RESOLUTION = { width: 1280, height: 720 } as const
-const DEFAULT_BITRATE = 2_000_000
-const MOUNT_TIMEOUT_MS = 10_000
+/** How long the ingest may take to accept a stream before the start counts as failed. */
+export const CONNECT_TIMEOUT_MS = 20_000
+/**
+ * A connection that drops while live is tried again this often, this many times (the stream's
+ * reconnect window on the video service is longer), before the publisher reports that it stopped.
+ */
+export const RETRY_DELAY_MS = 2_000
+export const RETRY_LIMIT = 5
 
-/** Splits "scheme://host:port/app/<key>" into the server address and the key, as the SDK takes them. */
-function splitAddress(address: string): { url: string; streamKey: string } {
-  const cut = address.lastIndexOf('/')
-  if (cut < 0 || cut === address.length - 1) throw new CameraException('badAddress', 'The publish address has no stream key')
-  return { url: address.slice(0, cut + 1), streamKey: address.slice(cut + 1) }
+// Until the camera says otherwise: 720p held upright.
+const PORTRAIT_ASPECT_RATIO = 720 / 1280
+
+type Timers = { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void }
+const realTimers: Timers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 }
 
+const facingOf = (camera: CameraDescription) => (camera.lensDirection === 'front' ? 'front' : 'back')
+
+/** The stream key is the last segment of the publish address. */
+function streamKeyOf(address: string): string {
+  const cut = address.lastIndexOf('/')
+  if (cut < 0 || cut === address.length - 1) throw new CameraException('badAddress', 'The publish address has no stream key')
+  return address.slice(cut + 1)
+}
+
+/** A platform's text with the publish address and its key taken out. */
+export function withoutAddress(text: string, address: string): string {
+  let clean = text
+  for (const secret of [address, streamKeyOf(address)]) clean = clean.split(secret).join('***')
+  return clean
+}
+
+function reasonOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message
+  return typeof message === 'string' ? message : String(error)
+}
+
+type Attempt = { resolve(): void; reject(error: CameraException): void; timer: unknown }
+
 /**
- * The SDK's camera lives inside its view, so the publisher is a handle the preview fills in:
- * the camera counts as initialised once the view is mounted, and publishing runs through the
- * view's commands and events.
+ * The camera of the app's native publisher module. The native side opens the camera (by facing:
+ * of several cameras with one facing it takes the platform's default) and connects; this side
+ * turns its events into the port's value, and keeps a live stream going through short drops of
+ * the connection by publishing to the same address again.
  */
-class NativePublisher implements CameraPublisher {
+export class NativePublisher implements CameraPublisher {
   private readonly holder = new PublisherValueHolder()
-  private view: ApiVideoLiveStreamMethods | null = null
+  private subscription: { remove(): void } | undefined
   private isDisposed = false
-  private mounted: { resolve(): void; reject(error: Error): void } | undefined
-  private committed: (() => void) | undefined
-  bitrate = DEFAULT_BITRATE
+  private address: string | undefined
+  private bitrate = 0
+  private attempt: Attempt | undefined
+  private retryTimer: unknown
+  private retriesLeft = RETRY_LIMIT
+  private camera: CameraDescription
 
   constructor(
-    readonly camera: CameraDescription,
-    readonly settings: PublisherSettings,
-  ) {}
+    camera: CameraDescription,
+    private readonly settings: PublisherSettings,
+    private readonly native: AurevoPublisherNative = publisherModule(),
+    private readonly timers: Timers = realTimers,
+  ) {
+    this.camera = camera
+  }
 
   get value() {
     return this.holder.value
@@ -44,106 +79,135 @@ class NativePublisher implements CameraPublisher {
     return this.holder.addListener(listener)
   }
 
-  /** The preview hands over the SDK view (or null when it unmounts). */
-  attach(view: ApiVideoLiveStreamMethods | null): void {
-    this.view = view
-    if (view) this.mounted?.resolve()
-  }
-
-  /** The preview has rendered with the current bitrate. */
-  rendered(): void {
-    this.committed?.()
-  }
-
-  initialize(): Promise<void> {
-    if (this.isDisposed) return Promise.reject(new CameraException('disposed', 'The camera was released'))
-    if (this.view) return Promise.resolve(this.markInitialized())
-    return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new CameraException('timeout', 'The camera preview did not open')),
-        MOUNT_TIMEOUT_MS,
-      )
-      this.mounted = {
-        resolve: () => {
-          clearTimeout(timer)
-          this.mounted = undefined
-          resolve(this.markInitialized())
-        },
-        reject,
-      }
+  async initialize(): Promise<void> {
+    if (this.isDisposed) throw new CameraException('disposed', 'The camera was released')
+    this.subscription ??= this.native.addListener(STATE_EVENT, (event) => this.onEvent(event))
+    try {
+      await this.native.open(facingOf(this.camera), this.settings.isAudioEnabled)
+    } catch (error) {
+      throw new CameraException('cameraError', reasonOf(error))
+    }
+    if (this.isDisposed) return
+    this.holder.update({
+      isInitialized: true,
+      previewAspectRatio: this.holder.value.previewAspectRatio || PORTRAIT_ASPECT_RATIO,
     })
   }
 
-  private markInitialized(): void {
-    this.holder.update({ isInitialized: true, previewAspectRatio: RESOLUTION.height / RESOLUTION.width })
-  }
-
   async startVideoStreaming(address: string, bitrate: number): Promise<void> {
-    const { url, streamKey } = splitAddress(address)
-    if (!this.view) throw new CameraException('notInitialized', 'The camera is not open')
-    if (bitrate !== this.bitrate) {
-      // The bitrate is a property of the view: let it render before the stream starts.
-      await new Promise<void>((resolve) => {
-        this.committed = resolve
-        this.bitrate = bitrate
-        this.holder.update({})
-      })
-      this.committed = undefined
-    }
-    try {
-      await this.view.startStreaming(streamKey, url)
-    } catch (error) {
-      // The SDK's reason is a short code; it never carries the address.
-      throw new CameraException('connectionFailed', `Publishing failed: ${typeof error === 'string' ? error : 'unknown reason'}`)
-    }
-  }
-
-  async stopVideoStreaming(): Promise<void> {
-    this.view?.stopStreaming()
-    this.onDisconnected()
-  }
-
-  onConnected(): void {
+    streamKeyOf(address)
+    if (this.isDisposed || !this.value.isInitialized) throw new CameraException('notInitialized', 'The camera is not open')
+    if (this.attempt || this.value.isStreaming) throw new CameraException('busy', 'Publishing has already started')
+    this.address = address
+    this.bitrate = bitrate
+    this.retriesLeft = RETRY_LIMIT
+    await this.connect()
     this.holder.update({ isStreaming: true })
   }
 
-  onDisconnected(): void {
-    if (this.holder.value.isStreaming) this.holder.update({ isStreaming: false })
+  /** One connection to the ingest: resolves on "connected", fails on "failed" or the time-out. */
+  private connect(): Promise<void> {
+    const address = this.address!
+    return new Promise<void>((resolve, reject) => {
+      const timer = this.timers.setTimeout(
+        () => this.settle(new CameraException('timeout', 'The ingest did not answer')),
+        CONNECT_TIMEOUT_MS,
+      )
+      this.attempt = { resolve, reject, timer }
+      this.native.start(address, this.bitrate).catch((error: unknown) => {
+        this.settle(new CameraException('connectionFailed', `Publishing failed: ${withoutAddress(reasonOf(error), address)}`))
+      })
+    })
+  }
+
+  private settle(error?: CameraException): void {
+    const attempt = this.attempt
+    if (!attempt) return
+    this.attempt = undefined
+    this.timers.clearTimeout(attempt.timer)
+    if (error) {
+      void this.native.stop().catch(() => undefined)
+      attempt.reject(error)
+    } else attempt.resolve()
+  }
+
+  private onEvent(event: PublisherStateEvent): void {
+    if (this.isDisposed) return
+    switch (event.state) {
+      case 'opened':
+        if (event.aspectRatio > 0) this.holder.update({ previewAspectRatio: event.aspectRatio })
+        return
+      case 'connected':
+        this.retriesLeft = RETRY_LIMIT
+        this.settle()
+        return
+      case 'failed':
+      case 'disconnected': {
+        if (this.attempt) {
+          const reason = event.state === 'failed' && event.reason ? event.reason : 'the connection closed'
+          this.settle(new CameraException('connectionFailed', `Publishing failed: ${withoutAddress(reason, this.address!)}`))
+        } else if (this.value.isStreaming) this.retry()
+        return
+      }
+    }
+  }
+
+  /** The connection dropped while live: publish to the same stream again, a few times. */
+  private retry(): void {
+    if (this.retryTimer !== undefined) return
+    if (this.retriesLeft <= 0) return this.endPublishing()
+    this.retriesLeft -= 1
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = undefined
+      if (this.isDisposed || !this.value.isStreaming) return
+      this.connect().catch(() => this.retry())
+    }, RETRY_DELAY_MS)
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer)
+    this.retryTimer = undefined
+  }
+
+  private endPublishing(): void {
+    this.cancelRetry()
+    if (this.value.isStreaming) this.holder.update({ isStreaming: false })
+  }
+
+  async stopVideoStreaming(): Promise<void> {
+    this.cancelRetry()
+    this.settle(new CameraException('stopped', 'Publishing was stopped'))
+    await this.native.stop()
+    this.endPublishing()
+  }
+
+  async switchCamera(camera: CameraDescription): Promise<void> {
+    if (this.isDisposed || !this.value.isInitialized) throw new CameraException('notInitialized', 'The camera is not open')
+    if (facingOf(camera) !== facingOf(this.camera)) {
+      try {
+        await this.native.switchCamera()
+      } catch (error) {
+        throw new CameraException('cameraError', reasonOf(error))
+      }
+    }
+    this.camera = camera
   }
 
   async dispose(): Promise<void> {
+    if (this.isDisposed) return
     this.isDisposed = true
-    this.mounted?.reject(new CameraException('disposed', 'The camera was released'))
-    this.view?.stopStreaming()
+    this.cancelRetry()
+    this.settle(new CameraException('disposed', 'The camera was released'))
+    this.subscription?.remove()
+    this.subscription = undefined
     this.holder.clearListeners()
-    this.view = null
+    await this.native.close()
   }
 }
 
-function CameraPreview({ publisher, style }: CameraPreviewProps) {
-  const native = publisher as NativePublisher
-  const [, rerender] = useReducer((n: number) => n + 1, 0)
-  const ref = useRef<ApiVideoLiveStreamMethods | null>(null)
-  useEffect(() => native.addListener(rerender), [native])
-  useEffect(() => {
-    native.attach(ref.current)
-    return () => native.attach(null)
-  }, [native])
-  useEffect(() => native.rendered(), [native, native.bitrate])
-  return (
-    <ApiVideoLiveStreamView
-      ref={ref}
-      style={style as object}
-      camera={native.camera.lensDirection === 'front' ? 'front' : 'back'}
-      video={{ resolution: RESOLUTION, bitrate: native.bitrate, fps: 30, gopDuration: 1 }}
-      audio={{ bitrate: 128_000, sampleRate: 44100, isStereo: true }}
-      isMuted={!native.settings.isAudioEnabled}
-      enablePinchedZoom={false}
-      onConnectionSuccess={() => native.onConnected()}
-      onConnectionFailed={() => native.onDisconnected()}
-      onDisconnect={() => native.onDisconnected()}
-    />
-  )
+// The native view shows whichever publisher is open: mounting it is all the preview needs.
+function CameraPreview({ style }: CameraPreviewProps) {
+  return <PublisherPreviewView style={style} />
 }
 
 export const livePublisher = {

@@ -62,8 +62,15 @@ function cameraFailure(error: unknown): CameraException {
   return new CameraException(typeof name === 'string' ? name : 'cameraError', typeof message === 'string' ? message : String(error))
 }
 
-// Catalog entries without a real device id (before permission) mean "any camera".
+// Catalog entries without a real device id (listed before permission) are chosen by facing,
+// and an unknown facing means "any camera".
 const hasDeviceId = (camera: CameraDescription) => camera.id !== '' && !camera.id.startsWith('camera-')
+const FACING_MODES = { front: 'user', back: 'environment' } as const
+
+function cameraConstraint(camera: CameraDescription): MediaTrackConstraints {
+  if (hasDeviceId(camera)) return { deviceId: { exact: camera.id } }
+  return camera.lensDirection === 'external' ? {} : { facingMode: FACING_MODES[camera.lensDirection] }
+}
 
 /**
  * A browser camera and microphone, recorded in short slices and sent over a WebSocket to the
@@ -78,7 +85,7 @@ export class WebPublisher implements CameraPublisher {
   stream: MediaStream | undefined
 
   constructor(
-    readonly camera: CameraDescription,
+    private camera: CameraDescription,
     readonly settings: PublisherSettings,
     private readonly env: WebPublisherEnvironment = browserEnvironment,
   ) {}
@@ -96,7 +103,7 @@ export class WebPublisher implements CameraPublisher {
     try {
       stream = await this.env.getUserMedia({
         video: {
-          ...(hasDeviceId(this.camera) ? { deviceId: { exact: this.camera.id } } : {}),
+          ...cameraConstraint(this.camera),
           width: { ideal: 1280 },
           height: { ideal: 720 },
         },
@@ -201,6 +208,18 @@ export class WebPublisher implements CameraPublisher {
 
   async stopVideoStreaming(): Promise<void> {
     this.endPublishing()
+  }
+
+  /** Opens the other camera in place of this one; the recorder cannot change its input, so not while publishing. */
+  async switchCamera(camera: CameraDescription): Promise<void> {
+    if (this.isDisposed) throw new CameraException('disposed', 'The camera was released')
+    if (this.socket) throw new CameraException('busy', 'The camera cannot change while publishing')
+    const previous = this.stream
+    this.stream = undefined
+    for (const track of previous?.getTracks() ?? []) track.stop()
+    this.camera = camera
+    this.holder.update({ isInitialized: false })
+    await this.initialize()
   }
 
   async dispose(): Promise<void> {

@@ -33,6 +33,8 @@ export type CameraPublisher = {
    */
   startVideoStreaming(address: string, bitrate: number): Promise<void>
   stopVideoStreaming(): Promise<void>
+  /** Shows and publishes another camera instead; fails with a CameraException. */
+  switchCamera(camera: CameraDescription): Promise<void>
   /** Ends any publishing and releases the camera. */
   dispose(): Promise<void>
 }
@@ -41,11 +43,11 @@ export type CameraPreviewProps = { publisher: CameraPublisher; style?: StyleProp
 
 export type LivePublisher = {
   /**
-   * On phones the publishing SDK opens the camera itself and takes only a facing: the camera
+   * On phones the native publisher opens the camera itself and takes only a facing: the camera
    * description chooses front or back (an external camera counts as back), and of several
-   * cameras with one facing the SDK uses the platform's default. Browsers open the camera by id.
+   * cameras with one facing it uses the platform's default. Browsers open the camera by id.
    */
   createPublisher(camera: CameraDescription, settings: PublisherSettings): CameraPublisher
-  /** Shows the live picture of a publisher; on phones the camera only runs while this is shown. */
+  /** Shows the live picture of a publisher; on phones publishing goes on while it is not shown. */
   CameraPreview: ComponentType<CameraPreviewProps>
 }

@@ -1,13 +1,13 @@
-import { Camera, type PermissionResponse } from 'expo-camera'
-
+import { publisherModule, type NativePermissionAnswer } from '../live_publisher/native_module'
 import type { MediaPermissions, PermissionState } from './types'
 
-const stateOf = (response: PermissionResponse): PermissionState =>
-  response.granted ? 'granted' : response.status === 'denied' ? 'denied' : 'undetermined'
+const stateOf = (answer: NativePermissionAnswer): PermissionState =>
+  answer.granted ? 'granted' : answer.status === 'denied' ? 'denied' : 'undetermined'
 
+/** Asked through the publisher module, which is what uses the camera and microphone. */
 export const mediaPermissions = {
-  requestCamera: async () => stateOf(await Camera.requestCameraPermissionsAsync()),
-  requestMicrophone: async () => stateOf(await Camera.requestMicrophonePermissionsAsync()),
-  cameraStatus: async () => stateOf(await Camera.getCameraPermissionsAsync()),
-  microphoneStatus: async () => stateOf(await Camera.getMicrophonePermissionsAsync()),
+  requestCamera: async () => stateOf(await publisherModule().requestCameraPermission()),
+  requestMicrophone: async () => stateOf(await publisherModule().requestMicrophonePermission()),
+  cameraStatus: async () => stateOf(await publisherModule().getCameraPermission()),
+  microphoneStatus: async () => stateOf(await publisherModule().getMicrophonePermission()),
 } satisfies MediaPermissions

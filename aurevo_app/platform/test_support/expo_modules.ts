@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'fs'
+import { existsSync, readdirSync, readFileSync, statSync } from 'fs'
 import { dirname, join } from 'path'
 
 /**
@@ -18,11 +18,20 @@ function filesUnder(dir: string, extension: string): string[] {
   })
 }
 
-/** Every module the package defines for the platform under test, with its functions. */
+/** The app's own native modules (modules/<name>), which are not packages. */
+const LOCAL_MODULES_DIR = join(__dirname, '..', '..', '..', 'modules')
+
+/**
+ * Every module the package (or the app's own module of that name under modules/) defines for
+ * the platform under test, with its functions.
+ */
 export function expoModulesOf(packageName: string): Map<string, string[]> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { Platform } = require('react-native') as typeof import('react-native')
-  const packageDir = dirname(require.resolve(`${packageName}/package.json`))
+  const localDir = join(LOCAL_MODULES_DIR, packageName)
+  const packageDir = existsSync(join(localDir, 'expo-module.config.json'))
+    ? localDir
+    : dirname(require.resolve(`${packageName}/package.json`))
   const [folder, extension] = Platform.OS === 'ios' ? ['ios', '.swift'] : ['android', '.kt']
   const modules = new Map<string, string[]>()
   for (const file of filesUnder(join(packageDir, folder!), extension!)) {
@@ -56,7 +65,8 @@ export function installExpoModules(
     for (const name of Object.keys(given)) {
       if (!functions.includes(name)) throw new Error(`${moduleName} has no function ${name} on this platform`)
     }
-    const fake: ExpoModuleFake = { addListener: jest.fn(), removeListeners: jest.fn() }
+    // As a native module's event emitter: each listener comes back as a subscription to remove.
+    const fake: ExpoModuleFake = { addListener: jest.fn(() => ({ remove: jest.fn() })), removeListeners: jest.fn() }
     for (const name of functions) fake[name] = jest.fn(given[name] ?? (() => Promise.resolve(null)))
     registry[moduleName] = fake
     installed[moduleName] = fake

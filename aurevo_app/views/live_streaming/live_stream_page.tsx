@@ -9,6 +9,7 @@ import { cameraCatalog } from '../../platform/cameras'
 import { livePublisher } from '../../platform/live_publisher'
 import { mediaPermissions } from '../../platform/media_permissions'
 import { wakeLock } from '../../platform/wake_lock'
+import { liveStreamHolder } from '../../services/live_stream_holder'
 import { MuxClient } from '../../services/mux_client'
 import { cameras } from '../../startup'
 import { AppUtils } from '../../widgets/utils'
@@ -20,6 +21,7 @@ export function livePorts(home: LiveClassActions): LiveStreamPorts {
   return {
     home,
     createMuxClient: () => new MuxClient(),
+    streams: liveStreamHolder,
     cameraCatalog,
     cameras,
     permissions: mediaPermissions,

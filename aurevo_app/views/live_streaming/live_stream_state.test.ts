@@ -1,6 +1,7 @@
 import { captureConsole, expectNoSecrets } from '../../api/test_support/log_capture'
 import { MuxLiveData } from '../../models/mux_live_data'
 import { CameraException } from '../../platform/live_publisher/camera_exception'
+import { LiveStreamHolder } from '../../services/live_stream_holder'
 import {
   _getDurationString,
   LiveStreamState,
@@ -50,12 +51,28 @@ describe('_getDurationString', () => {
 describe('permission and camera', () => {
   it('asks for the camera, then the microphone, then opens the first camera', async () => {
     const { state, events, publishers } = await readyState()
-    expect(events.slice(0, 2)).toEqual(['requestCamera', 'requestMicrophone'])
+    expect(events.filter((e) => e.startsWith('request'))).toEqual(['requestCamera', 'requestMicrophone'])
     expect(log.lines).toContain(PERMISSION_GRANTED)
     expect(state._hasPermission).toBe(true)
     expect(publishers.map((p) => p.camera.id)).toEqual(['back'])
     expect(state._isCameraReady).toBe(true)
     expect(state._previewAspectRatio).toBe(0.5625)
+    expect(events.filter((e) => e === 'availableCameras')).toHaveLength(1)
+  })
+
+  it('opens the first camera even when permission answers before the camera list', async () => {
+    const fake = fakeLivePorts()
+    fake.ports.cameras.length = 0
+    const listed = deferred<typeof fake.ports.cameras>()
+    fake.ports.cameraCatalog.availableCameras = () => listed.promise
+    const state = new LiveStreamState(ARGS, fake.ports)
+    state.startUp()
+    await settle()
+    expect(state._hasPermission).toBe(true)
+    listed.resolve([frontCamera, backCamera])
+    await settle()
+    expect(fake.publishers.map((p) => p.camera.id)).toEqual(['front'])
+    expect(state._isCameraReady).toBe(true)
   })
 
   it('refused: logs and toasts, and "Give permission" asks again', async () => {
@@ -88,16 +105,29 @@ describe('permission and camera', () => {
     expect(state._isCameraReady).toBe(false)
   })
 
-  it('switches between the first and second camera, disposing the one it leaves', async () => {
+  it('switches the camera in use between the first and the second, and back', async () => {
     const { state, publishers } = await readyState()
     expect(state.canSwitchCamera).toBe(true)
     state.switchCamera()
     await settle()
     state.switchCamera()
     await settle()
-    expect(publishers.map((p) => p.camera.id)).toEqual(['back', 'front', 'back'])
-    expect(publishers.map((p) => p.isDisposed)).toEqual([true, true, false])
-    expect(state._cameraController).toBe(publishers[2])
+    expect(publishers).toHaveLength(1)
+    expect(publishers[0].calls.filter((c) => c.startsWith('switch'))).toEqual(['switch front', 'switch back'])
+    expect(state._onFirstCamera).toBe(true)
+  })
+
+  it('a switch the camera refuses is logged, and the next tap asks for the same camera', async () => {
+    const { state, publishers } = await readyState()
+    publishers[0].switchImpl = () => Promise.reject(new CameraException('cameraError', 'camera in use'))
+    state.switchCamera()
+    await settle()
+    expect(log.lines).toContain('Error switching camera: camera in use')
+    expect(state._onFirstCamera).toBe(true)
+    publishers[0].switchImpl = async () => {}
+    state.switchCamera()
+    await settle()
+    expect(publishers[0].calls.filter((c) => c.startsWith('switch'))).toEqual(['switch front', 'switch front'])
   })
 
   it('offers no switch with a single camera', async () => {
@@ -105,7 +135,7 @@ describe('permission and camera', () => {
     expect(state.canSwitchCamera).toBe(false)
     state.switchCamera()
     await settle()
-    expect(publishers).toHaveLength(1)
+    expect(publishers[0].calls.some((c) => c.startsWith('switch'))).toBe(false)
   })
 
   it('a selection that finishes after a newer one gives way and releases its camera', async () => {
@@ -188,6 +218,49 @@ describe('start sequence', () => {
   })
 })
 
+describe('one stream per class', () => {
+  const publishEvents = (events: string[]) => events.filter((e) => /^(createLiveStream|addMuxLink|sessionCount)/.test(e))
+
+  it('a start after the publisher stopped by itself publishes to the same stream, counted once', async () => {
+    const { state, events, publishers } = await readyState()
+    await state._startVideoStreaming()
+    publishers[0].emit({ isStreaming: false }) // the connection was lost for good
+    await state._startVideoStreaming()
+    expect(publishers[0].calls.filter((c) => c.startsWith('start'))).toEqual([
+      `start rtmps://ingest.example:443/app/${STREAM_KEY} 1228800`,
+      `start rtmps://ingest.example:443/app/${STREAM_KEY} 1228800`,
+    ])
+    expect(publishEvents(events)).toEqual(['createLiveStream c1', 'addMuxLink c1 pb-1', 'sessionCount c1 g1', 'addMuxLink c1 pb-1'])
+    expect(state._liveStream?.id).toBe('live-1')
+  })
+
+  it('a publish that failed leaves the stream held: the next start does not ask for another', async () => {
+    const { state, events, publishers } = await readyState()
+    publishers[0].startImpl = () => Promise.reject(new CameraException('connectionFailed', 'no network'))
+    await state._startVideoStreaming()
+    publishers[0].startImpl = async () => publishers[0].emit({ isStreaming: true })
+    await state._startVideoStreaming()
+    expect(publishEvents(events)).toEqual(['createLiveStream c1', 'addMuxLink c1 pb-1', 'sessionCount c1 g1'])
+  })
+
+  it('the screen opened again for the class reuses its stream; after the end a new one is asked for', async () => {
+    const streams = new LiveStreamHolder()
+    const first = await readyState({ streams })
+    await first.state._startVideoStreaming()
+    first.state.tearDown() // the guide left with the back action while live
+
+    const again = await readyState({ streams })
+    await again.state._startVideoStreaming()
+    expect(publishEvents(again.events)).toEqual(['addMuxLink c1 pb-1'])
+    expect(again.publishers[0].calls).toContain(`start rtmps://ingest.example:443/app/${STREAM_KEY} 1228800`)
+    await again.state.confirmStop()
+
+    const next = await readyState({ streams })
+    await next.state._startVideoStreaming()
+    expect(publishEvents(next.events)[0]).toBe('createLiveStream c1')
+  })
+})
+
 describe('live timer and wake lock', () => {
   it('counts seconds while live with one tick timer, and resets when the publisher stops by itself', async () => {
     const { state, events, publishers } = await readyState()
@@ -214,7 +287,6 @@ describe('live timer and wake lock', () => {
     await state._startVideoStreaming() // a new start counts from zero
     jest.advanceTimersByTime(1000)
     expect(state._elapsedText).toBe('00:00:01')
-    expect(events.filter((e) => e.startsWith('createLiveStream'))).toHaveLength(2)
   })
 
   it('tear-down releases the camera, the timer and the wake lock', async () => {

@@ -8,6 +8,7 @@ import { isCameraException } from '../../platform/live_publisher/camera_exceptio
 import type { CameraPublisher, LivePublisher, PublisherSettings } from '../../platform/live_publisher/types'
 import type { MediaPermissions } from '../../platform/media_permissions/types'
 import type { WakeLock } from '../../platform/wake_lock/types'
+import type { LiveStreamHolder } from '../../services/live_stream_holder'
 
 /** 1200 × 1024 bit/s: enough for a talking guide at 720p, little enough for a phone's uplink. */
 export const PUBLISH_BITRATE = 1_228_800
@@ -30,6 +31,8 @@ export type LiveStreamCreator = { createLiveStream(classId: string): Promise<Mux
 export type LiveStreamPorts = {
   home: LiveClassActions
   createMuxClient(): LiveStreamCreator
+  /** The streams classes got in this run of the app, kept so that a class never gets a second one. */
+  streams: LiveStreamHolder
   cameraCatalog: CameraCatalog
   /** The app-wide camera list, refreshed in place. */
   cameras: CameraDescription[]
@@ -116,13 +119,18 @@ export class LiveStreamState {
   private removeListener: (() => void) | undefined
   /** Which camera selection is the newest; an older one that finishes late gives way. */
   private selection = 0
+  /** The one refresh of the camera list, started with the screen. */
+  private cameraRefresh: Promise<void> | undefined
 
   constructor(
     readonly args: LiveStreamArgs,
     private readonly ports: LiveStreamPorts,
   ) {
     this._stopwatch = new Stopwatch(ports.now)
-    makeAutoObservable<LiveStreamState, '_muxClient' | '_tick' | '_stopwatch' | 'ports' | 'removeListener' | 'selection'>(
+    makeAutoObservable<
+      LiveStreamState,
+      '_muxClient' | '_tick' | '_stopwatch' | 'ports' | 'removeListener' | 'selection' | 'cameraRefresh'
+    >(
       this,
       {
         args: false,
@@ -132,6 +140,7 @@ export class LiveStreamState {
         _stopwatch: false,
         removeListener: false,
         selection: false,
+        cameraRefresh: false,
         _cameraController: observableRef,
         _liveStream: observableRef,
       },
@@ -142,7 +151,7 @@ export class LiveStreamState {
   startUp(): void {
     this.isMounted = true
     this._muxClient = this.ports.createMuxClient()
-    void this.refreshCameras()
+    this.cameraRefresh = this.refreshCameras()
     void this._getPermissionStatus()
   }
 
@@ -165,8 +174,9 @@ export class LiveStreamState {
     if (camera === 'granted' && microphone === 'granted') {
       logLine(PERMISSION_GRANTED)
       this.set({ _hasPermission: true })
-      // Browsers name and list every camera only once access is granted.
-      void this.refreshCameras()
+      // The list was asked for when the screen opened; with permission already granted the
+      // answers can come first, and an empty list here would leave the screen waiting.
+      await this.cameraRefresh
       const first = this.ports.cameras[0]
       if (first) await this._onNewCameraSelected(first)
     } else {
@@ -239,12 +249,20 @@ export class LiveStreamState {
     return this.cameraCount >= 2
   }
 
+  /** The switch button: the publisher changes to the other camera of the first two; not awaited. */
   switchCamera(): void {
     const cameras = this.ports.cameras
     const target = this._onFirstCamera ? cameras[1] : cameras[0]
-    if (!target) return
-    void this._onNewCameraSelected(target).catch((error: unknown) => logError('', error))
-    this._onFirstCamera = !this._onFirstCamera
+    const controller = this._cameraController
+    if (!target || !controller) return
+    const wasOnFirst = this._onFirstCamera
+    this._onFirstCamera = !wasOnFirst
+    controller.switchCamera(target).catch((error: unknown) => {
+      // The camera in use did not change: the next tap tries the same one again.
+      if (controller === this._cameraController) this.set({ _onFirstCamera: wasOnFirst })
+      if (isCameraException(error)) logLine('Error switching camera: ' + error.message)
+      else logError('', error)
+    })
   }
 
   async _createSession(): Promise<MuxLiveData> {
@@ -255,29 +273,44 @@ export class LiveStreamState {
     return live
   }
 
-  /** The start sequence behind "Start Streaming". */
+  /**
+   * The start sequence behind "Start Streaming". A class publishes to the one stream it got:
+   * a start after the first (the connection was lost, the screen was opened again) reuses it.
+   */
   async _startVideoStreaming(): Promise<void> {
     if (this._isStarting) return
     this.set({ _isStarting: true })
-    let live: MuxLiveData
-    try {
-      live = await this._createSession()
-    } catch (error) {
-      logError('Error creating live stream: ', error)
-      return this.streamNotCreated()
+    const { classId } = this.args
+    let held = this.ports.streams.get(classId)
+    if (held) {
+      this.set({ _liveStream: held.live })
+    } else {
+      let created: MuxLiveData
+      try {
+        created = await this._createSession()
+      } catch (error) {
+        logError('Error creating live stream: ', error)
+        return this.streamNotCreated()
+      }
+      if (created.playbackIds[0] === undefined) {
+        logLine('Error creating live stream: the stream has no playback id')
+        return this.streamNotCreated()
+      }
+      held = this.ports.streams.hold(classId, created)
     }
-    const playbackLink = live.playbackIds[0]?.id
-    if (playbackLink === undefined) {
-      logLine('Error creating live stream: the stream has no playback id')
-      return this.streamNotCreated()
-    }
+    const live = held.live
+    const playbackLink = live.playbackIds[0]!.id
     const address = 'rtmps://' + this.ports.ingestHost() + ':443/app/' + live.streamKey
     try {
       const controller = this._cameraController
       if (!controller) throw new Error('no camera to publish')
       await controller.startVideoStreaming(address, PUBLISH_BITRATE)
-      void this.ports.home.addMuxLink(this.args.classId, playbackLink)
-      await this.hitSessionCountAPI()
+      // Stored again on a restart: the same link, and the class's status back to "start".
+      void this.ports.home.addMuxLink(classId, playbackLink)
+      if (!held.isSessionCounted) {
+        held.isSessionCounted = true
+        await this.hitSessionCountAPI()
+      }
     } catch (error) {
       if (!isCameraException(error)) throw error
       // The stream key is a secret of the stream: keep it out of the log whatever the failure says.
@@ -313,6 +346,7 @@ export class LiveStreamState {
     try {
       await this._cameraController?.stopVideoStreaming()
       await this.ports.home.updateClass(this.args.classId, 'ended')
+      this.ports.streams.release(this.args.classId)
     } finally {
       this.set({ isEnding: false })
     }
@@ -348,5 +382,6 @@ type SettableField =
   | '_elapsedText'
   | '_isStarting'
   | '_previewAspectRatio'
+  | '_onFirstCamera'
   | 'cameraCount'
   | 'isEnding'

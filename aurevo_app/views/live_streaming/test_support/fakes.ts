@@ -3,6 +3,7 @@ import type { CameraDescription } from '../../../platform/cameras/types'
 import type { CameraPublisher, PublisherValue } from '../../../platform/live_publisher/types'
 import type { PermissionState } from '../../../platform/media_permissions/types'
 import type { VideoPlayer, VideoPlayerValue } from '../../../platform/video_player/types'
+import { LiveStreamHolder } from '../../../services/live_stream_holder'
 import type { LiveStreamPorts } from '../live_stream_state'
 
 export const STREAM_KEY = 'sk-very-secret'
@@ -41,9 +42,10 @@ export class FakePublisher implements CameraPublisher {
   initializeImpl: () => Promise<void> = async () => this.emit({ isInitialized: true, previewAspectRatio: 0.5625 })
   startImpl: (address: string, bitrate: number) => Promise<void> = async () => this.emit({ isStreaming: true })
   stopImpl: () => Promise<void> = async () => this.emit({ isStreaming: false })
+  switchImpl: (camera: CameraDescription) => Promise<void> = async () => {}
   isDisposed = false
 
-  constructor(readonly camera: CameraDescription) {}
+  constructor(public camera: CameraDescription) {}
 
   emit(change: Partial<PublisherValue>): void {
     this.value = { ...this.value, ...change }
@@ -70,6 +72,12 @@ export class FakePublisher implements CameraPublisher {
     return this.stopImpl()
   }
 
+  async switchCamera(camera: CameraDescription) {
+    this.calls.push(`switch ${camera.id}`)
+    await this.switchImpl(camera)
+    this.camera = camera
+  }
+
   async dispose() {
     this.calls.push('dispose')
     this.isDisposed = true
@@ -82,7 +90,9 @@ export const frontCamera: CameraDescription = { id: 'front', name: 'Front camera
 type Permissions = { camera: PermissionState; microphone: PermissionState }
 
 /** Ports that record every outside call in `events`, in order. */
-export function fakeLivePorts(options: { cameras?: CameraDescription[]; permissions?: Permissions } = {}) {
+export function fakeLivePorts(
+  options: { cameras?: CameraDescription[]; permissions?: Permissions; streams?: LiveStreamHolder } = {},
+) {
   const events: string[] = []
   const publishers: FakePublisher[] = []
   const permissions: Permissions = options.permissions ?? { camera: 'granted', microphone: 'granted' }
@@ -107,13 +117,19 @@ export function fakeLivePorts(options: { cameras?: CameraDescription[]; permissi
         return control.hitSessionCountAPI()
       },
     },
+    streams: options.streams ?? new LiveStreamHolder(),
     createMuxClient: () => ({
       createLiveStream: (classId) => {
         events.push(`createLiveStream ${classId}`)
         return control.createLiveStream()
       },
     }),
-    cameraCatalog: { availableCameras: async () => [...found] },
+    cameraCatalog: {
+      availableCameras: async () => {
+        events.push('availableCameras')
+        return [...found]
+      },
+    },
     cameras: [...found],
     permissions: {
       requestCamera: async () => {
