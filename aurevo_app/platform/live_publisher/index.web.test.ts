@@ -160,3 +160,27 @@ it('stop and dispose close the socket and release the devices', async () => {
   await publisher.dispose()
   expect(tracks.every((t) => t.stop.mock.calls.length === 1)).toBe(true)
 })
+
+describe('switching the camera', () => {
+  const front = { id: 'camera-1', name: 'Camera 2', lensDirection: 'front' as const }
+  const named = { id: 'a1b2c3', name: 'Back Camera', lensDirection: 'back' as const }
+
+  it.each([
+    [front, { facingMode: 'user' }],
+    [named, { deviceId: { exact: 'a1b2c3' } }],
+  ])('releases the camera in use and opens %o by %o', async (next, constraint) => {
+    const { publisher, env, tracks } = await openPublisher()
+    await publisher.switchCamera(next)
+    expect(tracks[0].stop).toHaveBeenCalled()
+    expect(env.getUserMedia).toHaveBeenLastCalledWith(expect.objectContaining({ video: expect.objectContaining(constraint) }))
+    expect(publisher.value.isInitialized).toBe(true)
+  })
+
+  it('is refused while publishing: the recorder cannot change its camera', async () => {
+    const { publisher, sockets, env } = await openPublisher()
+    void publisher.startVideoStreaming(ADDRESS, 1_228_800)
+    sockets[0].open()
+    await expect(publisher.switchCamera(front)).rejects.toThrow('while publishing')
+    expect(env.getUserMedia).toHaveBeenCalledTimes(1)
+  })
+})
