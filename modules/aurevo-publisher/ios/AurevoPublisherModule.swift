@@ -35,23 +35,23 @@ public final class AurevoPublisherModule: Module {
       permission(for: .audio)
     }
 
-    AsyncFunction("open") { (facing: String, isAudioEnabled: Bool) in
+    AsyncFunction("open") { (facing: String, isAudioEnabled: Bool) async throws in
       try await self.session.open(facing: facing, isAudioEnabled: isAudioEnabled)
     }
 
-    AsyncFunction("start") { (url: String, bitrate: Int) in
+    AsyncFunction("start") { (url: String, bitrate: Int) async throws in
       try await self.session.start(url: url, bitrate: bitrate)
     }
 
-    AsyncFunction("stop") {
+    AsyncFunction("stop") { () async in
       await self.session.stop()
     }
 
-    AsyncFunction("switchCamera") {
+    AsyncFunction("switchCamera") { () async throws in
       try await self.session.switchCamera()
     }
 
-    AsyncFunction("close") {
+    AsyncFunction("close") { () async in
       await self.session.close()
     }
 

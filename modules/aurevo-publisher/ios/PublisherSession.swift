@@ -72,8 +72,8 @@ actor PublisherSession {
     guard let cut = address.lastIndex(of: "/"), address.index(after: cut) < address.endIndex else {
       throw PublisherError("The publish address has no stream key")
     }
-    var video = VideoCodecSettings(videoSize: .init(width: 720, height: 1280), bitRate: bitrate)
-    video.maxKeyFrameIntervalDuration = 1
+    // 720p held upright, a key frame every second so that a member who joins waits at most that.
+    let video = VideoCodecSettings(videoSize: .init(width: 720, height: 1280), bitRate: bitrate, maxKeyFrameIntervalDuration: 1)
     await stream.setVideoSettings(video)
     isPublishing = true
     do {
