@@ -119,7 +119,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const plugins: NonNullable<ExpoConfig['plugins']> = [
     'expo-font',
     'expo-secure-store',
-    'expo-video',
+    ['expo-video', { supportsBackgroundPlayback: true, supportsPictureInPicture: true }],
     ['expo-camera', { recordAudioAndroid: true }],
     [
       'expo-notifications',
