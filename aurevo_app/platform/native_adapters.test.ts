@@ -118,6 +118,38 @@ describe('notifications (expo-notifications)', () => {
     expect(modules.ExpoNotificationChannelManager!.setNotificationChannelAsync).not.toHaveBeenCalled()
   })
 
+  it('makes the app\'s channels with their names at start-up (Android only)', async () => {
+    const { modules, localNotifications } = loadNotifications()
+    const { APP_CHANNELS } = require('./local_notifications/channels') as typeof import('./local_notifications/channels')
+    await localNotifications.createChannels(APP_CHANNELS)
+    if (Platform.OS !== 'android') return expect(modules.ExpoNotificationChannelManager).toBeUndefined()
+    const made = modules.ExpoNotificationChannelManager!.setNotificationChannelAsync!.mock.calls
+    expect(made.map(([id, channel]) => [id, channel.name])).toEqual([
+      ['live_classes', 'Live classes'],
+      ['class-reminders', 'Class reminders'],
+    ])
+    expect(made[0]![1]).toMatchObject({ sound: 'jetsons_doorbell.wav' })
+  })
+
+  it('answers each tap on a copy with that copy\'s own message, once, and leaves reminder taps alone', async () => {
+    const { DeviceEventEmitter } = require('react-native') as typeof import('react-native')
+    const { modules, localNotifications } = loadNotifications()
+    const taps: unknown[] = []
+    // Two foreground pushes: the service is initialised before each.
+    await localNotifications.initialize({ androidSmallIcon: '@mipmap/ic_launcher', onTap: () => taps.push('stale') })
+    await localNotifications.show(0, 'A', 'a', details, { messageId: 'm1', data: { classId: 'c1' } })
+    await localNotifications.initialize({ androidSmallIcon: '@mipmap/ic_launcher', onTap: (payload) => taps.push(payload) })
+    const [, content] = modules.ExpoNotificationScheduler!.scheduleNotificationAsync!.mock.calls[0]!
+    const tap = (data: unknown) =>
+      DeviceEventEmitter.emit('onDidReceiveNotificationResponse', {
+        actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+        notification: { date: 0, request: { identifier: '0', content: { title: 't', data }, trigger: null } },
+      })
+    tap(content.data)
+    tap({ kind: 'class-reminder', classId: 'c9' })
+    expect(taps).toEqual([{ messageId: 'm1', data: { classId: 'c1' } }])
+  })
+
   it('reads and asks the notification permission', async () => {
     const { notificationPermission } = loadNotifications()
     await expect(notificationPermission.isDenied()).resolves.toBe(false)

@@ -101,7 +101,10 @@ export class NotificationServices {
    */
   async forgroundMessage(): Promise<void> {}
 
-  /** Shows each foreground message as a local notification, until `dispose`. */
+  /**
+   * Shows each foreground message as a local notification, until `dispose`. On iOS the system
+   * presents it (once) instead.
+   */
   firebaseInit(_context?: NotificationContext): void {
     this.messagingPort()
       .then((messaging) => this.keep(messaging.onMessage((message) => this.onForegroundMessage(message))))
@@ -112,7 +115,10 @@ export class NotificationServices {
     // A message that cannot be shown is dropped on its own; the listener stays for the next.
     try {
       if (message.notification === undefined) throw new UnshowableMessageError('a notification')
-      this.initLocalNotifications(() => this.open(message)).catch((error: unknown) => {
+      // iOS presents the message itself while the app is in front (the build's presentation
+      // options), and a tap on that banner arrives as an opened message: a copy would show twice.
+      if (Platform.OS === 'ios') return
+      this.initLocalNotifications((tapped) => this.open(tapped)).catch((error: unknown) => {
         console.log(`Local notifications could not start: ${String(error)}`)
       })
       this.showNotification(message)
@@ -136,8 +142,8 @@ export class NotificationServices {
     return token
   }
 
-  /** `onTap` answers a tap on the notification about to be shown (each replaces the one before). */
-  async initLocalNotifications(onTap: () => void = () => {}): Promise<void> {
+  /** `onTap` answers a tap on a shown copy with the message that copy was made from. */
+  async initLocalNotifications(onTap: (tapped: RemoteMessage) => void = () => {}): Promise<void> {
     await (await this.localNotificationsPort()).initialize({ androidSmallIcon: ANDROID_SMALL_ICON, onTap })
   }
 
@@ -150,7 +156,9 @@ export class NotificationServices {
     const { title, body } = message.notification ?? {}
     setTimeout(() => {
       this.localNotificationsPort()
-        .then((local) => local.show(NOTIFICATION_ID, title ?? '', body ?? '', details))
+        .then((local) =>
+          local.show(NOTIFICATION_ID, title ?? '', body ?? '', details, { messageId: message.messageId, data: message.data }),
+        )
         .catch((error: unknown) => console.log(`Notification not shown: ${String(error)}`))
     }, 0)
   }

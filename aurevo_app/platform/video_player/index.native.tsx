@@ -123,6 +123,6 @@ function VideoSurface({ player, style, hasControls = false }: VideoSurfaceProps)
 }
 
 export const videoPlayers = {
-  createNetworkPlayer: (url, metadata) => new NativeVideoPlayer(url, metadata),
+  createNetworkPlayer: (url: string, metadata?: Metadata) => new NativeVideoPlayer(url, metadata),
   VideoSurface,
 } satisfies VideoPlayers

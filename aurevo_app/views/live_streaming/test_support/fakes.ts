@@ -148,7 +148,7 @@ export function fakeLivePorts(options: { cameras?: CameraDescription[]; permissi
 
 /** A video player whose loading the test finishes or fails. */
 export class FakeVideoPlayer implements VideoPlayer {
-  value: VideoPlayerValue = { isInitialized: false, errorDescription: undefined, size: { width: 0, height: 0 } }
+  value: VideoPlayerValue = { isInitialized: false, errorDescription: undefined, isStalled: false, hasEnded: false, size: { width: 0, height: 0 } }
   readonly calls: string[] = []
   private readonly loading = deferred()
   private readonly listeners = new Set<() => void>()
