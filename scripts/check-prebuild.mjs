@@ -161,6 +161,10 @@ export function checkAndroid(dir, env) {
       ''
     expect(tag === '' || tag.includes('tools:node="remove"'), `no ${permission} permission`)
   }
+  // Reminders use inexact alarms; the go-live push is the signal at the start.
+  for (const permission of ['SCHEDULE_EXACT_ALARM', 'USE_EXACT_ALARM']) {
+    expect(!manifest.includes(`android.permission.${permission}"`), `no ${permission} permission`)
+  }
   const appLinkFilter =
     /<intent-filter[^>]*android:autoVerify="true"[^>]*>([\s\S]*?)<\/intent-filter>/.exec(manifest)?.[1] ?? ''
   expect(

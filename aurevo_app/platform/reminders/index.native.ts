@@ -56,7 +56,13 @@ function openingClass(): string | undefined {
   }
 }
 
-/** expo-notifications: date triggers held by the operating system, so they fire with the app closed. */
+/**
+ * expo-notifications: date triggers held by the operating system, so they fire with the app closed.
+ * On Android the app holds no exact-alarm permission (denied by default from Android 14, and kept
+ * by Play for alarm and calendar apps), so in Doze a reminder waits for the next maintenance
+ * window and may come some minutes late. The start of a class does not rest on it: the backend's
+ * go-live push is sent at high priority, which wakes a dozing device.
+ */
 export const reminders = {
   isShownWhenClosed: true,
   async permission(): Promise<ReminderPermission> {
