@@ -140,14 +140,21 @@ describe('notifications (expo-notifications)', () => {
     await localNotifications.show(0, 'A', 'a', details, { messageId: 'm1', data: { classId: 'c1' } })
     await localNotifications.initialize({ androidSmallIcon: '@mipmap/ic_launcher', onTap: (payload) => taps.push(payload) })
     const [, content] = modules.ExpoNotificationScheduler!.scheduleNotificationAsync!.mock.calls[0]!
-    const tap = (data: unknown) =>
+    const tap = (data: unknown, trigger: unknown = null) =>
       DeviceEventEmitter.emit('onDidReceiveNotificationResponse', {
         actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
-        notification: { date: 0, request: { identifier: '0', content: { title: 't', data }, trigger: null } },
+        notification: { date: 0, request: { identifier: '0', content: { title: 't', data }, trigger } },
       })
     tap(content.data)
     tap({ kind: 'class-reminder', classId: 'c9' })
-    expect(taps).toEqual([{ messageId: 'm1', data: { classId: 'c1' } }])
+    // A push the system presented itself (iOS, app in front) carries its message in the trigger;
+    // on Android the messaging library alone reports such taps.
+    const remote = { 'gcm.message_id': 'm2', classId: 'c2' }
+    tap(remote, { type: 'push', payload: remote })
+    expect(taps).toEqual([
+      { messageId: 'm1', data: { classId: 'c1' } },
+      ...(Platform.OS === 'ios' ? [{ messageId: 'm2', data: remote }] : []),
+    ])
   })
 
   it('reads and asks the notification permission', async () => {

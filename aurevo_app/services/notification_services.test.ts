@@ -82,7 +82,9 @@ describe('NotificationServices', () => {
     deliver(push('Class starts'))
     deliver({ data: { kind: 'refresh' } })
     await nextTurn()
-    expect([shown, initialized]).toEqual([[], []])
+    expect(shown).toEqual([])
+    // Ready once, before any message: taps on the system's banners reach the app.
+    expect(initialized).toHaveLength(1)
   })
 
   onAndroid('shows a foreground message on the next turn as notification 0 on the message\'s channel', async () => {
@@ -216,8 +218,10 @@ describe('taps on push messages', () => {
       tap(1)
     } else {
       expect(notifications.shown).toEqual([])
-      // iOS reports a tap on the banner it presented as an opened message.
+      // iOS reports a tap on the banner it presented as an opened message, to either library.
       openedApp(live('m-1', 'c1'))
+      notifications.initialized.at(-1)?.onTap({ messageId: 'm-1', data: { classId: 'c1' } })
+      notifications.initialized.at(-1)?.onTap({ messageId: 'm-3', data: { classId: 'c3' } })
       openedApp(live('m-3', 'c3'))
     }
     openedApp(live('m-2', 'c2'))

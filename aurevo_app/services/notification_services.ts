@@ -106,6 +106,13 @@ export class NotificationServices {
    * presents it (once) instead.
    */
   firebaseInit(_context?: NotificationContext): void {
+    // iOS: the presentation handler and the tap listener are ready before the first message, so
+    // a banner the system presents while the app is in front opens its class when tapped.
+    if (Platform.OS === 'ios') {
+      this.initLocalNotifications((tapped) => this.open(tapped)).catch((error: unknown) => {
+        console.log(`Local notifications could not start: ${String(error)}`)
+      })
+    }
     this.messagingPort()
       .then((messaging) => this.keep(messaging.onMessage((message) => this.onForegroundMessage(message))))
       .catch((error: unknown) => console.log(`Push messages cannot be received: ${String(error)}`))

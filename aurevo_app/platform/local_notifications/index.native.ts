@@ -23,8 +23,23 @@ const KIND = 'push-copy'
 let onTap: LocalNotificationSettings['onTap'] | undefined
 let tapSubscription: ReturnType<typeof addNotificationResponseReceivedListener> | undefined
 
-/** The payload of a tapped copy of a push message; undefined for any other notification. */
-function tappedPayload(data: unknown): NotificationPayload | undefined {
+/**
+ * The message a tapped notification stands for: a copy the app showed, or (iOS) a push the
+ * system presented while the app was in front; undefined for any other notification.
+ */
+function tappedPayload(request: {
+  content: { data?: unknown }
+  trigger?: unknown
+}): NotificationPayload | undefined {
+  const data = request.content.data
+  const trigger = request.trigger as { type?: unknown; payload?: unknown } | null | undefined
+  // Android's pushes shown by the system reach the app through the messaging library alone.
+  if (trigger?.type === 'push') {
+    if (Platform.OS !== 'ios') return undefined
+    const payload = (trigger.payload ?? data ?? {}) as Record<string, unknown>
+    const messageId = payload['gcm.message_id']
+    return { messageId: typeof messageId === 'string' ? messageId : undefined, data: payload }
+  }
   if (typeof data !== 'object' || data === null) return undefined
   const { kind, messageId, message } = data as Record<string, unknown>
   if (kind !== KIND) return undefined
@@ -33,6 +48,7 @@ function tappedPayload(data: unknown): NotificationPayload | undefined {
     data: typeof message === 'object' && message !== null ? (message as Record<string, unknown>) : undefined,
   }
 }
+
 let applePresentation: LocalNotificationDetails['apple'] = {
   shouldPresentAlert: true,
   shouldPresentBadge: true,
@@ -88,7 +104,7 @@ export const localNotifications = {
     // message; only the latest handler is called.
     onTap = settings.onTap
     tapSubscription ??= addNotificationResponseReceivedListener((response) => {
-      const payload = tappedPayload(response.notification.request.content.data)
+      const payload = tappedPayload(response.notification.request)
       if (payload !== undefined) onTap?.(payload)
     })
     if (Platform.OS === 'ios') {
