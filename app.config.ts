@@ -25,10 +25,13 @@ const SETTING_NAMES = [
   'AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST',
   'AUREVO_PUBLISH_RELAY_URL',
   'AUREVO_LOCAL_PUSH_URL',
+  'AUREVO_APP_LINK_HOST',
 ] as const
 
-// Local-stack conveniences: a phone build for a real deployment has none of them.
-const LOCAL_ONLY_SETTINGS: readonly string[] = [
+// Settings a phone build may go without: the local-stack conveniences (a phone build for a real
+// deployment has none of them), and the app-link host (without it no web address opens the app).
+const OPTIONAL_SETTINGS: readonly string[] = [
+  'AUREVO_APP_LINK_HOST',
   'AUREVO_FIREBASE_AUTH_EMULATOR_HOST',
   'AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST',
   'AUREVO_PUBLISH_RELAY_URL',
@@ -72,7 +75,7 @@ export function missingForPhoneBuild(
   exists: (path: string) => boolean,
 ): Record<PhonePlatform, string[]> {
   const settingsMissing: string[] = SETTING_NAMES.filter(
-    (name) => !LOCAL_ONLY_SETTINGS.includes(name) && settings[name] === undefined,
+    (name) => !OPTIONAL_SETTINGS.includes(name) && settings[name] === undefined,
   )
   const result = { android: [...settingsMissing], ios: [...settingsMissing] }
   for (const platform of ['android', 'ios'] as const) {
@@ -119,8 +122,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const plugins: NonNullable<ExpoConfig['plugins']> = [
     'expo-font',
     'expo-secure-store',
-    'expo-video',
+    ['expo-video', { supportsBackgroundPlayback: true, supportsPictureInPicture: true }],
     './plugins/with-live-publisher',
+    // Listed before expo-notifications so that its manifest mod runs after that plugin's.
+    './plugins/with-notification-defaults',
     [
       'expo-notifications',
       {
@@ -128,6 +133,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         color: '#FC814C',
         sounds: ['./assets/sounds/jetsons_doorbell.wav'],
         enableBackgroundRemoteNotifications: true,
+        // A push that names no channel, or arrives before the app ever ran, lands in the
+        // channel the app makes at start-up for its go-live messages.
+        defaultChannel: 'live_classes',
       },
     ],
     // React Native Firebase resolves the Firebase iOS SDK as Swift packages, which link only
@@ -149,7 +157,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ['expo-localization', { supportsRTL: false, forcesRTL: false }],
   ]
   if (googleUrlScheme !== undefined) {
-    plugins.push(['@react-native-google-signin/google-signin', { iosUrlScheme: googleUrlScheme }])
+    // Swift packages, like React Native Firebase: with CocoaPods both would link their own
+    // GTMSessionFetcher and GoogleUtilities.
+    plugins.push([
+      '@react-native-google-signin/google-signin',
+      { iosUrlScheme: googleUrlScheme, iosDependencyManager: 'spm' },
+    ])
   }
   if (facebookAppId !== undefined && settings.AUREVO_FACEBOOK_CLIENT_TOKEN !== undefined) {
     plugins.push([
@@ -168,6 +181,21 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   }
   plugins.push(['./plugins/with-phone-build-checks', { missing }])
 
+  // A shared class address opens the class in the app: Android verifies the site's asset links,
+  // iOS its apple-app-site-association file.
+  const appLinkHost = settings.AUREVO_APP_LINK_HOST
+  const appLinkFilters =
+    appLinkHost === undefined
+      ? []
+      : [
+          {
+            action: 'VIEW',
+            autoVerify: true,
+            data: [{ scheme: 'https', host: appLinkHost, pathPrefix: '/class/' }],
+            category: ['BROWSABLE', 'DEFAULT'],
+          },
+        ]
+
   return {
     ...config,
     name: 'Aurevo',
@@ -176,18 +204,28 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '0.1.0',
     orientation: 'portrait',
     icon: './assets/icon.png',
-    userInterfaceStyle: 'automatic',
+    // One light theme: light on every device (expo-system-ui applies it on Android).
+    userInterfaceStyle: 'light',
     platforms: ['android', 'ios', 'web'],
     android: {
       package: 'app.aurevo',
       adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#FCDD4C' },
       permissions: ['CAMERA', 'RECORD_AUDIO', 'POST_NOTIFICATIONS'],
+      // What the template and libraries would add without need: drawing over other apps, and
+      // storage (the app keeps no files of the member's).
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+      intentFilters: appLinkFilters,
       googleServicesFile: files.android,
     },
     ios: {
       bundleIdentifier: 'app.aurevo',
       googleServicesFile: files.ios,
       usesAppleSignIn: true,
+      associatedDomains: appLinkHost === undefined ? undefined : [`applinks:${appLinkHost}`],
       infoPlist: {
         NSCameraUsageDescription: 'Aurevo uses the camera to broadcast your live classes.',
         NSMicrophoneUsageDescription: 'Aurevo uses the microphone to broadcast your live classes.',

@@ -17,9 +17,10 @@ import { DefaultFirebaseOptions } from './firebase_options'
 import { MyApp } from './my_app'
 import { cameraCatalog } from './platform/cameras'
 import { firebaseServices } from './platform/firebase'
+import { localNotifications } from './platform/local_notifications'
 import { messaging } from './platform/messaging'
 import { keepPageLeftToRight, removeBootSplash } from './page_shell'
-import { startUp } from './startup'
+import { registerBackgroundHandler, startUp } from './startup'
 import { colors } from './theme/colors'
 import { fonts } from './theme/fonts'
 
@@ -43,6 +44,7 @@ function startServices(): Promise<void> {
   return startUp({
     firebase: firebaseServices,
     messaging,
+    notificationChannels: localNotifications,
     cameraCatalog,
     firebaseOptions: () => DefaultFirebaseOptions.currentPlatform,
   })
@@ -85,6 +87,8 @@ function Root() {
 /** Entry point: registers the root, which brings the services up and then shows the app. */
 export function main(): void {
   keepPageLeftToRight()
+  // The native Firebase app is configured by the platform at launch, before any script runs.
+  if (Platform.OS !== 'web') registerBackgroundHandler(messaging)
   registerRootComponent(Root)
 }
 

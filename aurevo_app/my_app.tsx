@@ -1,5 +1,6 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native'
 import { createStackNavigator } from '@react-navigation/stack'
+import { useState } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 
@@ -8,14 +9,16 @@ import { controllerRegistry } from './navigation/controller_registry'
 import { followBrowserHistory, linking } from './navigation/linking'
 import { navigationRef } from './navigation/navigation'
 import { pages } from './navigation/pages'
-import type { RootStackParamList } from './navigation/routes'
+import type { PageName, RootStackParamList } from './navigation/routes'
+import { PageStatusBar } from './navigation/status_bar'
 import { optionsFor } from './navigation/transitions'
 import { colors } from './theme/colors'
 import { SnackBarHost, ToastHost } from './navigation/overlay_hosts'
 
 const Stack = createStackNavigator<RootStackParamList>()
 
-// One theme for light and dark mode: the brand yellow as primary on white pages.
+// One light theme (the build locks the interface style to light): the brand yellow as primary on
+// white pages.
 const theme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: colors.brandYellow, background: colors.white },
@@ -25,6 +28,7 @@ const APP_TITLE = 'Aurevo'
 
 /** The app root: the navigator with the splash screen first, snack bars and toasts above it. */
 export function MyApp({ onFirstScreen }: { onFirstScreen?: () => void }) {
+  const [page, setPage] = useState<PageName | undefined>('SplashScreen')
   return (
     <AppFrame>
       <SafeAreaProvider>
@@ -38,7 +42,10 @@ export function MyApp({ onFirstScreen }: { onFirstScreen?: () => void }) {
               followBrowserHistory()
               onFirstScreen?.()
             }}
-            onStateChange={(state) => controllerRegistry.onNavigationStateChange(state)}
+            onStateChange={(state) => {
+              controllerRegistry.onNavigationStateChange(state)
+              setPage(navigationRef.getCurrentRoute()?.name)
+            }}
           >
             <Stack.Navigator
               initialRouteName="SplashScreen"
@@ -58,6 +65,7 @@ export function MyApp({ onFirstScreen }: { onFirstScreen?: () => void }) {
               ))}
             </Stack.Navigator>
           </NavigationContainer>
+          <PageStatusBar page={page} />
           <SnackBarHost />
           <ToastHost />
         </View>

@@ -1,5 +1,5 @@
 import type { CameraDescription } from './platform/cameras/types'
-import { _firebaseMessagingBackgroundHandler, cameras, keepLeftToRight, startUp, type StartUpServices } from './startup'
+import { _firebaseMessagingBackgroundHandler, cameras, keepLeftToRight, registerBackgroundHandler, startUp, type StartUpServices } from './startup'
 
 const options = {
   apiKey: 'k',
@@ -21,6 +21,11 @@ function services(found: () => Promise<CameraDescription[]>, steps: string[] = [
       setBackgroundMessageHandler: (handler) => {
         expect(handler).toBe(_firebaseMessagingBackgroundHandler)
         steps.push('background handler')
+      },
+    },
+    notificationChannels: {
+      createChannels: async (channels) => {
+        steps.push(`channels ${channels.map((channel) => `${channel.id} "${channel.name}"`).join(', ')}`)
       },
     },
     cameraCatalog: {
@@ -50,7 +55,12 @@ describe('start-up', () => {
   ])('lists %j cameras and logs it', async (found, line) => {
     const steps: string[] = []
     await startUp(services(async () => found, steps))
-    expect(steps).toEqual(['firebase', 'background handler', 'cameras'])
+    expect(steps).toEqual([
+      'firebase',
+      'background handler',
+      'channels live_classes "Live classes", class-reminders "Class reminders"',
+      'cameras',
+    ])
     expect(cameras).toEqual(found)
     expect(log).toHaveBeenCalledWith(line)
   })
@@ -68,6 +78,25 @@ describe('start-up', () => {
     await expect(startUp(broken)).rejects.toThrow('bad options')
     expect(steps).toEqual([])
   })
+})
+
+it('registers the background handler once, also when the phone registered it before the root', async () => {
+  const steps: string[] = []
+  const started = services(async () => [], steps)
+  registerBackgroundHandler(started.messaging)
+  await startUp(started)
+  expect(steps.filter((step) => step === 'background handler')).toHaveLength(1)
+})
+
+it('goes on when the channels cannot be made', async () => {
+  const steps: string[] = []
+  const started = services(async () => [], steps)
+  started.notificationChannels.createChannels = () => Promise.reject(new Error('no channel service'))
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {})
+  await startUp(started)
+  expect(steps).toEqual(['firebase', 'background handler', 'cameras'])
+  expect(log).toHaveBeenCalledWith('Notification channels not created: no channel service')
+  log.mockRestore()
 })
 
 describe('layout direction', () => {

@@ -137,10 +137,20 @@ describe('before the class', () => {
     await page.locator('[data-testid="back-button"]:visible').click()
     assert.equal(await homeCount(page), countBefore)
 
-    // The device's own switch, on until the member turns it off; the browser's limit is said.
+    // The browser refused notifications at the reservation: the switch shows off, and says why.
     await page.getByTestId('bell-button').click()
     const reminders = page.getByRole('switch', { name: 'Class reminders' })
     await reminders.waitFor({ timeout: 15_000 })
+    await page.getByText('Notifications are blocked in this browser').waitFor()
+    assert.equal(await reminders.isChecked(), false)
+    await screenshot(page, 'communication-settings-reminders-blocked')
+
+    // Allowed: the device's own switch, on until the member turns it off; the browser's limit is said.
+    await context.grantPermissions(['notifications'], { origin: webUrl })
+    await page.locator('[data-testid="back-button"]:visible').click()
+    await page.getByTestId('bell-button').click()
+    await reminders.waitFor({ timeout: 15_000 })
+    await page.getByText('Notifications are blocked in this browser').waitFor({ state: 'hidden' })
     await page.getByText(/Reminders in the browser need an open tab of Aurevo\./).waitFor()
     assert.equal(await reminders.isChecked(), true)
     await page.waitForTimeout(500)

@@ -97,7 +97,7 @@ describe('the app config', () => {
     const { plugins, missing } = evaluate({ AUREVO_GOOGLE_SERVICE_INFO_PLIST: file })
     expect(plugins).toContainEqual([
       '@react-native-google-signin/google-signin',
-      { iosUrlScheme: 'com.googleusercontent.apps.123-abc' },
+      { iosUrlScheme: 'com.googleusercontent.apps.123-abc', iosDependencyManager: 'spm' },
     ])
     expect(missing.ios).toEqual([])
 

@@ -26,9 +26,12 @@ const PROJECT_FILES = [
 ]
 
 const GOOGLE_DIR = 'google'
+// A deployment's web host, so that the app links show in the generated projects.
+const APP_LINK_HOST = 'aurevo.example'
 const GOOGLE_ENV = {
   AUREVO_GOOGLE_SERVICES_JSON: `${GOOGLE_DIR}/google-services.json`,
   AUREVO_GOOGLE_SERVICE_INFO_PLIST: `${GOOGLE_DIR}/GoogleService-Info.plist`,
+  AUREVO_APP_LINK_HOST: APP_LINK_HOST,
 }
 
 function makeScratchProject() {
@@ -169,6 +172,56 @@ export function checkAndroid(dir, env) {
       '@drawable/notification_icon',
     'push small icon meta-data',
   )
+  const metaTag = (name) =>
+    new RegExp(`<meta-data android:name="${name.replace(/\./g, '\\.')}"[^>]*>`).exec(manifest)?.[0] ?? ''
+  const channelMeta = metaTag('com.google.firebase.messaging.default_notification_channel_id')
+  expect(
+    channelMeta.includes('android:value="live_classes"') &&
+      channelMeta.includes('tools:replace="android:value"'),
+    'default notification channel live_classes, replacing the messaging library\'s',
+  )
+  expect(
+    metaTag('com.google.firebase.messaging.default_notification_color').includes(
+      'tools:replace="android:resource"',
+    ),
+    'notification colour replaces the messaging library\'s',
+  )
+  for (const permission of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+    const tag =
+      new RegExp(`<uses-permission[^>]*android\\.permission\\.${permission}"[^>]*>`).exec(manifest)?.[0] ??
+      ''
+    expect(tag === '' || tag.includes('tools:node="remove"'), `no ${permission} permission`)
+  }
+  // Reminders use inexact alarms; the go-live push is the signal at the start.
+  for (const permission of ['SCHEDULE_EXACT_ALARM', 'USE_EXACT_ALARM']) {
+    expect(!manifest.includes(`android.permission.${permission}"`), `no ${permission} permission`)
+  }
+  const appLinkFilter =
+    /<intent-filter[^>]*android:autoVerify="true"[^>]*>([\s\S]*?)<\/intent-filter>/.exec(manifest)?.[1] ?? ''
+  expect(
+    appLinkFilter.includes('android:scheme="https"') &&
+      appLinkFilter.includes(`android:host="${APP_LINK_HOST}"`) &&
+      appLinkFilter.includes('android:pathPrefix="/class/"') &&
+      appLinkFilter.includes('android.intent.category.BROWSABLE'),
+    'app-link intent filter (auto-verified https class addresses)',
+  )
+  expect(
+    manifest.includes('android:scheme="aurevo"'),
+    'aurevo:// scheme intent filter',
+  )
+  expect(
+    /<activity[^>]*android:name="\.MainActivity"[^>]*android:supportsPictureInPicture="true"/.test(manifest),
+    'picture-in-picture on the main activity',
+  )
+  expect(
+    /<service[^>]*ExpoVideoPlaybackService"[^>]*android:foregroundServiceType="mediaPlayback"/.test(manifest) &&
+      manifest.includes('android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK"'),
+    'background playback service (media playback foreground service)',
+  )
+  expect(
+    /expo_system_ui_user_interface_style[^>]*>light</.test(strings),
+    'light interface style (expo-system-ui)',
+  )
   expect(
     existsSync(join(dir, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png')),
     'small icon drawable',
@@ -232,10 +285,13 @@ export function checkIos(dir, env, reversedClientId) {
     plistValue(plist, 'NSUserTrackingUsageDescription') === undefined,
     'no tracking permission prompt',
   )
+  const backgroundModes = plistValue(plist, 'UIBackgroundModes') ?? ''
   expect(
-    (plistValue(plist, 'UIBackgroundModes') ?? '').includes('<string>remote-notification</string>'),
+    backgroundModes.includes('<string>remote-notification</string>'),
     'remote-notification background mode',
   )
+  expect(backgroundModes.includes('<string>audio</string>'), 'audio background mode (playback when locked, picture-in-picture)')
+  expect(plistValue(plist, 'UIUserInterfaceStyle') === 'Light', 'UIUserInterfaceStyle is Light')
   expect(
     (plistValue(plist, 'UIBackgroundModes') ?? '').includes('<string>audio</string>'),
     'audio background mode (a broadcast keeps its sound while the app is not in front)',
@@ -269,6 +325,13 @@ export function checkIos(dir, env, reversedClientId) {
     'Sign in with Apple entitlement',
   )
 
+  expect(
+    (plistValue(entitlements, 'com.apple.developer.associated-domains') ?? '').includes(
+      `<string>applinks:${APP_LINK_HOST}</string>`,
+    ),
+    `associated domain applinks:${APP_LINK_HOST}`,
+  )
+
   let properties = {}
   try {
     properties = JSON.parse(read(dir, 'ios/Podfile.properties.json'))
@@ -286,6 +349,10 @@ export function checkIos(dir, env, reversedClientId) {
   expect(
     !podfile.includes('$RNFirebaseDisableSPM'),
     'Firebase resolved as Swift packages (SPM not disabled)',
+  )
+  expect(
+    /^\$RNGoogleSigninDependencyManager = 'spm'/m.test(podfile),
+    'Google Sign-In resolved as Swift packages, like Firebase (one GTMSessionFetcher, one GoogleUtilities)',
   )
   expect(
     podfile.includes("podfile_properties['ios.useFrameworks']"),

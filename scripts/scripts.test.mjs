@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 
 import { webOnlyModules } from './check-native-bundles.mjs'
+import { doctorVerdict } from './check-native-tools.mjs'
 import { listenHost } from './stack.mjs'
 
 test('a host to listen on is an IPv4 address or a host name, nothing else', () => {
@@ -65,4 +66,20 @@ test('the Kotlin check fails on a type error in a module and passes on the modul
   } finally {
     rmSync(copy, { recursive: true, force: true })
   }
+})
+
+test('expo-doctor passes with checks it could not run offline and known advisories, fails on any other', () => {
+  const run = (failed) =>
+    [
+      'Running 21 checks on your project...',
+      ...failed.map((name) => `✖ ${name}`),
+      "Unexpected error while running 'Check Expo config (app.json/ app.config.js) schema' check:",
+      'TypeError: fetch failed',
+      'EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS is enabled. Ignoring network error for this check.',
+    ].join('\n')
+  const schema = 'Check Expo config (app.json/ app.config.js) schema'
+  const hermes = 'Check for Expo SDK versions affected by Hermes V1 regressions'
+  assert.equal(doctorVerdict(run([schema, hermes])).ok, true)
+  assert.deepEqual(doctorVerdict(run([schema, 'Check native tooling versions'])).unknown, ['Check native tooling versions'])
+  assert.equal(doctorVerdict('npm error could not determine executable to run').ok, false)
 })

@@ -1,9 +1,9 @@
 // `npm test`: every test of the repository — type checks (the whole app, and the phone build
 // without the browser's library), unit and component tests of the app under the android, ios
 // and web presets, the backend's API tests, the live-video and function tests, the
-// app-to-backend contract, the Android and iOS bundles and generated native projects, the Kotlin
-// of the app's own native modules against stubs, and the
-// browser journeys against the web build and the local stack. Each step prints its duration.
+// app-to-backend contract, the Android and iOS bundles and generated native projects (with React
+// Native's codegen and expo-doctor), the Kotlin of the app's own native modules against stubs, and
+// the browser journeys against the web build and the local stack. Each step prints its duration.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -38,6 +38,9 @@ const { checkPrebuild } = await import('./check-prebuild.mjs')
 await step('android and ios prebuild', checkPrebuild)
 const { checkKotlin } = await import('./check-kotlin.mjs')
 await step('Kotlin of the native modules against stubs', checkKotlin)
+const { checkCodegen, checkExpoDoctor } = await import('./check-native-tools.mjs')
+await step('React Native codegen over the native libraries (ios, android)', checkCodegen)
+await step('expo-doctor (network checks off)', checkExpoDoctor)
 
 const { runJourneys } = await import('./e2e.mjs')
 await step('browser journeys', runJourneys)

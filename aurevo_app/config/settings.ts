@@ -31,6 +31,8 @@ export type Settings = {
   publishRelayUrl?: string
   /** Local web builds only: the backend's stand-in for a push service, which the browser listens to. */
   localPushUrl?: string
+  /** Phones: the web app's host whose class addresses (`https://<host>/class/<id>`) open in the app. */
+  appLinkHost?: string
 }
 
 export class MissingSettingError extends Error {
@@ -78,6 +80,7 @@ export function readSettings(raw: RawSettings): Settings {
     firebaseFunctionsEmulatorHost: optional(raw, 'AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST'),
     publishRelayUrl: optional(raw, 'AUREVO_PUBLISH_RELAY_URL'),
     localPushUrl: optional(raw, 'AUREVO_LOCAL_PUSH_URL'),
+    appLinkHost: optional(raw, 'AUREVO_APP_LINK_HOST'),
   }
 }
 

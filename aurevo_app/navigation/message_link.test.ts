@@ -22,12 +22,19 @@ describe('openClassFromMessage', () => {
     ['a known class', { classId: 'c-1' }, true, 'push CalendarDetailScreen {"classId":"c-1","transition":"slide"}'],
     ['a class the backend could not be asked about', { classId: 'c-1' }, undefined, 'push CalendarDetailScreen {"classId":"c-1","transition":"slide"}'],
     ['a class the backend does not know', { classId: 'gone' }, false, dashboard],
-    ['no data', undefined, true, dashboard],
     ['a class id of another type', { classId: 42 }, true, dashboard],
     ['a class id that is not an identifier', { classId: '../account?x=1' }, true, dashboard],
   ])('%s', async (_what, data, known, move) => {
     const { moves } = await opened(data, known)
     expect(moves).toEqual([move])
+  })
+
+  it.each<[string, Record<string, unknown> | undefined]>([
+    ['no data', undefined],
+    ['data without a class id', { kind: 'news' }],
+    ['an empty class id', { classId: '' }],
+  ])('does nothing more than bring the app to the front for a message with %s', async (_what, data) => {
+    expect(await opened(data)).toEqual({ moves: [], asked: [] })
   })
 
   it('asks the backend only about identifiers', async () => {

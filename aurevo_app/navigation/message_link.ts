@@ -22,9 +22,10 @@ const backendLookup: ClassLookup = async (classId) => {
 const defaultNavigation: MessageNavigation = { push, replaceStack }
 
 /**
- * A tapped push message leads to the class it names, over whatever is on screen. A message that names no
- * class of ours, or one the backend does not know, leads to the dashboard instead. When the backend cannot
- * be asked, the class page opens and shows what it can.
+ * A tapped push message leads to the class it names, over whatever is on screen. A message that names
+ * no class has brought the app to the front and does nothing more (a playback or a broadcast on screen
+ * goes on). One whose class id is not one of ours, or that the backend does not know, leads to the
+ * dashboard. When the backend cannot be asked, the class page opens and shows what it can.
  */
 export async function openClassFromMessage(
   data: Record<string, unknown> | undefined,
@@ -32,6 +33,7 @@ export async function openClassFromMessage(
   navigation: MessageNavigation = defaultNavigation,
 ): Promise<void> {
   const classId = data?.classId
+  if (classId === undefined || classId === null || classId === '') return
   const isKnown = typeof classId === 'string' && CLASS_ID.test(classId) ? await lookup(classId) : false
   if (isKnown === false || typeof classId !== 'string') {
     navigation.replaceStack(pageRoute('MainBottomBar', { index: 0 }))

@@ -44,6 +44,7 @@ describe('native camera catalog', () => {
     await startUp({
       firebase: { initializeApp: async () => {} },
       messaging: { setBackgroundMessageHandler: () => {} },
+      notificationChannels: { createChannels: async () => {} },
       cameraCatalog: catalog,
       firebaseOptions: () => ({ apiKey: 'k', appId: 'a', messagingSenderId: 's', projectId: 'p', storageBucket: 'b', authDomain: 'd' }),
     })

@@ -120,6 +120,45 @@ describe('notifications (expo-notifications)', () => {
     expect(modules.ExpoNotificationChannelManager!.setNotificationChannelAsync).not.toHaveBeenCalled()
   })
 
+  it('makes the app\'s channels with their names at start-up (Android only)', async () => {
+    const { modules, localNotifications } = loadNotifications()
+    const { APP_CHANNELS } = require('./local_notifications/channels') as typeof import('./local_notifications/channels')
+    await localNotifications.createChannels(APP_CHANNELS)
+    if (Platform.OS !== 'android') return expect(modules.ExpoNotificationChannelManager).toBeUndefined()
+    const made = modules.ExpoNotificationChannelManager!.setNotificationChannelAsync!.mock.calls
+    expect(made.map(([id, channel]) => [id, channel.name])).toEqual([
+      ['live_classes', 'Live classes'],
+      ['class-reminders', 'Class reminders'],
+    ])
+    expect(made[0]![1]).toMatchObject({ sound: 'jetsons_doorbell.wav' })
+  })
+
+  it('answers each tap on a copy with that copy\'s own message, once, and leaves reminder taps alone', async () => {
+    const { DeviceEventEmitter } = require('react-native') as typeof import('react-native')
+    const { modules, localNotifications } = loadNotifications()
+    const taps: unknown[] = []
+    // Two foreground pushes: the service is initialised before each.
+    await localNotifications.initialize({ androidSmallIcon: '@mipmap/ic_launcher', onTap: () => taps.push('stale') })
+    await localNotifications.show(0, 'A', 'a', details, { messageId: 'm1', data: { classId: 'c1' } })
+    await localNotifications.initialize({ androidSmallIcon: '@mipmap/ic_launcher', onTap: (payload) => taps.push(payload) })
+    const [, content] = modules.ExpoNotificationScheduler!.scheduleNotificationAsync!.mock.calls[0]!
+    const tap = (data: unknown, trigger: unknown = null) =>
+      DeviceEventEmitter.emit('onDidReceiveNotificationResponse', {
+        actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+        notification: { date: 0, request: { identifier: '0', content: { title: 't', data }, trigger } },
+      })
+    tap(content.data)
+    tap({ kind: 'class-reminder', classId: 'c9' })
+    // A push the system presented itself (iOS, app in front) carries its message in the trigger;
+    // on Android the messaging library alone reports such taps.
+    const remote = { 'gcm.message_id': 'm2', classId: 'c2' }
+    tap(remote, { type: 'push', payload: remote })
+    expect(taps).toEqual([
+      { messageId: 'm1', data: { classId: 'c1' } },
+      ...(Platform.OS === 'ios' ? [{ messageId: 'm2', data: remote }] : []),
+    ])
+  })
+
   it('reads and asks the notification permission', async () => {
     const { notificationPermission } = loadNotifications()
     await expect(notificationPermission.isDenied()).resolves.toBe(false)

@@ -1,4 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each test loads fresh copies of the libraries over its fakes */
+import { createHash, randomFillSync } from 'crypto'
+import { Platform } from 'react-native'
+
 import { googleNativeModule } from './test_support/google_sign_in_mock'
 
 import type { Settings } from '../config/settings'
@@ -27,6 +30,11 @@ const SETTINGS = {
 function load(raw: Record<string, string | undefined> = SETTINGS) {
   jest.resetModules()
   const { NativeModules } = require('react-native')
+  const crypto = require('expo-crypto/build/ExpoCrypto').default as Record<string, jest.Mock>
+  crypto.getRandomValues!.mockImplementation((array: Uint8Array) => randomFillSync(array))
+  crypto.digestStringAsync!.mockImplementation(async (_algorithm: string, data: string) =>
+    createHash('sha256').update(data).digest('hex'),
+  )
   const facebook = {
     FBSettings: fakeModule(fbMethods('FBSettingsModule.java', 'core/RCTFBSDKSettings.m'), {
       initializeSDK: () => undefined, setAppID: () => undefined, setClientToken: () => undefined,
@@ -38,6 +46,15 @@ function load(raw: Record<string, string | undefined> = SETTINGS) {
     FBAccessToken: fakeModule(fbMethods('FBAccessTokenModule.java', 'core/RCTFBSDKAccessToken.m'), {
       getCurrentAccessToken: (callback: (token: unknown) => void) => callback({ accessToken: 'fb-token', permissions: [], declinedPermissions: [], expiredPermissions: [], applicationID: '987654321', userID: 'f1', expirationTime: 0, lastRefreshTime: 0, dataAccessExpirationTime: 0 }),
     }),
+    // iOS only: Limited Login's OpenID Connect token, which carries the nonce hash it was asked for.
+    ...(Platform.OS === 'ios'
+      ? {
+          FBAuthenticationToken: fakeModule(fbMethods('', 'core/RCTFBSDKAuthenticationToken.m'), {
+            getAuthenticationToken: (callback: (token: unknown) => void) =>
+              callback({ authenticationToken: 'fb-oidc-token', nonce: 'from-facebook', graphDomain: 'facebook' }),
+          }),
+        }
+      : {}),
   }
   Object.assign(NativeModules, facebook)
   const settings = require('../config/settings') as typeof import('../config/settings')
@@ -52,7 +69,7 @@ function load(raw: Record<string, string | undefined> = SETTINGS) {
   return {
     credentials,
     auth,
-    facebook: facebook as Record<keyof typeof facebook, Record<string, jest.Mock>>,
+    facebook: facebook as Record<'FBSettings' | 'FBLoginManager' | 'FBAccessToken' | 'FBAuthenticationToken', Record<string, jest.Mock>>,
     google: require('@react-native-google-signin/google-signin') as typeof import('@react-native-google-signin/google-signin'),
     googleNative: googleNativeModule(),
     createGoogleSignIn: (require('./google_sign_in/native_sign_in') as typeof import('./google_sign_in/native_sign_in')).createGoogleSignIn,
@@ -98,8 +115,19 @@ describe('native Facebook sign-in', () => {
     expect(facebook.FBSettings.setClientToken).toHaveBeenCalledWith('fb-client-token')
     expect(facebook.FBSettings.initializeSDK).toHaveBeenCalledTimes(1)
     expect(facebook.FBSettings.setAppID!.mock.invocationCallOrder[0]).toBeLessThan(facebook.FBSettings.initializeSDK!.mock.invocationCallOrder[0]!)
-    expect(facebook.FBLoginManager.logInWithPermissions!.mock.calls[0]![0]).toEqual(['email', 'public_profile'])
-    expect(credentials[0]).toEqual({ provider: 'facebook', accessToken: 'fb-token' })
+    const [permissions, tracking, nonceHash] = facebook.FBLoginManager.logInWithPermissions!.mock.calls[0]!
+    expect(permissions).toEqual(['email', 'public_profile'])
+    if (Platform.OS === 'android') {
+      expect(credentials[0]).toEqual({ provider: 'facebook', accessToken: 'fb-token' })
+      return
+    }
+    // Limited Login: the hash of a fresh nonce goes to Facebook, the raw nonce to Firebase.
+    expect(tracking).toBe('limited')
+    const [first, second] = auth.signInWithCredential.mock.calls.map(([made]) => made as { authenticationToken: string; nonce: string })
+    expect(first!.authenticationToken).toBe('fb-oidc-token')
+    expect(createHash('sha256').update(first!.nonce).digest('hex')).toBe(nonceHash)
+    expect(second!.nonce).not.toBe(first!.nonce)
+    expect(facebook.FBAccessToken.getCurrentAccessToken).not.toHaveBeenCalled()
   })
 
   it.each([
@@ -112,10 +140,13 @@ describe('native Facebook sign-in', () => {
     expect(credentials).toEqual([])
   })
 
-  it('fails on a success without an access token', async () => {
+  it('fails on a success without a token', async () => {
     const { auth, facebook, createFacebookSignIn } = load()
-    facebook.FBAccessToken.getCurrentAccessToken!.mockImplementationOnce((callback: (token: null) => void) => callback(null))
-    await expect(createFacebookSignIn(auth).signIn(['email'])).rejects.toThrow('without an access token')
+    const token = Platform.OS === 'ios' ? facebook.FBAuthenticationToken.getAuthenticationToken! : facebook.FBAccessToken.getCurrentAccessToken!
+    token.mockImplementationOnce((callback: (token: null) => void) => callback(null))
+    await expect(createFacebookSignIn(auth).signIn(['email'])).rejects.toThrow(
+      Platform.OS === 'ios' ? 'without an authentication token' : 'without an access token',
+    )
   })
 
   it.each(['AUREVO_FACEBOOK_APP_ID', 'AUREVO_FACEBOOK_CLIENT_TOKEN'])('fails naming %s when it is missing, before any login', async (name) => {

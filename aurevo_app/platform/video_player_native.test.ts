@@ -13,6 +13,8 @@ function loadPlayers() {
   const made: FakePlayer[] = []
   class FakePlayer extends expo().SharedObject {
     loop = true
+    staysActiveInBackground = false
+    showNowPlayingNotification = false
     videoTrack: { size: { width: number; height: number } } | null = null
     readonly calls: string[] = []
     constructor(readonly source: { uri: string }) {
@@ -27,6 +29,10 @@ function loadPlayers() {
     }
     release() {
       this.calls.push('release')
+    }
+    replaceAsync(source: { uri: string }) {
+      this.calls.push(`replace ${source.uri}`)
+      return Promise.resolve()
     }
   }
   expo().modules.ExpoVideo = { VideoPlayer: FakePlayer, isPictureInPictureSupported: () => false }
@@ -56,5 +62,59 @@ describe('native HLS player (expo-video)', () => {
     made[0]!.emit('statusChange', { status: 'error', error: { message: 'Response code: 404' } })
     await expect(player.initialize()).rejects.toThrow('Response code: 404')
     expect(player.value).toMatchObject({ isInitialized: false, errorDescription: 'Response code: 404' })
+  })
+
+  it('plays on with the screen locked, naming the class and guide on the lock screen', () => {
+    const { videoPlayers, made } = loadPlayers()
+    videoPlayers.createNetworkPlayer('https://stream.example/p1.m3u8', { title: 'Morning Breath', artist: 'Ana' })
+    expect(made[0]).toMatchObject({
+      source: { uri: 'https://stream.example/p1.m3u8', metadata: { title: 'Morning Breath', artist: 'Ana' } },
+      staysActiveInBackground: true,
+      showNowPlayingNotification: true,
+    })
+  })
+
+  it('keeps listening after the start: reports a stall, reloads a failed stream, reports the end and never retries it', async () => {
+    jest.useFakeTimers()
+    try {
+      const { videoPlayers, made } = loadPlayers()
+      const player = videoPlayers.createNetworkPlayer('https://stream.example/p1.m3u8')
+      const native = made[0]!
+      const seen: string[] = []
+      player.addListener(() => seen.push(`${player.value.isStalled ? 'stalled' : 'playing'}${player.value.hasEnded ? ' ended' : ''}`))
+      native.emit('statusChange', { status: 'readyToPlay' })
+      await player.initialize()
+      native.emit('statusChange', { status: 'loading' })
+      native.emit('statusChange', { status: 'readyToPlay' })
+      native.emit('statusChange', { status: 'error', error: { message: 'network lost' } })
+      expect(native.calls).toEqual([])
+      await jest.advanceTimersByTimeAsync(2_000)
+      expect(native.calls).toEqual(['replace https://stream.example/p1.m3u8', 'play'])
+      native.emit('statusChange', { status: 'readyToPlay' })
+      native.emit('statusChange', { status: 'loading' })
+      native.emit('playToEnd', {})
+      native.emit('statusChange', { status: 'error', error: { message: 'gone' } })
+      await jest.advanceTimersByTimeAsync(60_000)
+      expect(native.calls).toEqual(['replace https://stream.example/p1.m3u8', 'play'])
+      expect(seen).toEqual(['playing', 'stalled', 'playing', 'stalled', 'playing', 'stalled', 'playing ended'])
+      expect(player.value).toMatchObject({ isInitialized: true, isStalled: false, hasEnded: true })
+    } finally {
+      jest.useRealTimers()
+    }
+  })
+
+  it('stops retrying once disposed', async () => {
+    jest.useFakeTimers()
+    try {
+      const { videoPlayers, made } = loadPlayers()
+      const player = videoPlayers.createNetworkPlayer('https://stream.example/p1.m3u8')
+      made[0]!.emit('statusChange', { status: 'readyToPlay' })
+      made[0]!.emit('statusChange', { status: 'error', error: { message: 'network lost' } })
+      player.dispose()
+      await jest.advanceTimersByTimeAsync(60_000)
+      expect(made[0]!.calls).toEqual(['release'])
+    } finally {
+      jest.useRealTimers()
+    }
   })
 })

@@ -42,7 +42,11 @@ function setup(permission?: ReminderPermission, answer?: boolean) {
   const explained: string[] = []
   const reminders = new ClassReminders({
     port: fake.port,
-    values: { getItem: async (key) => values.get(key) ?? null, setItem: async (key, value) => void values.set(key, value) },
+    values: {
+      getItem: async (key) => values.get(key) ?? null,
+      setItem: async (key, value) => void values.set(key, value),
+      removeItem: async (key) => void values.delete(key),
+    },
     explain: (message) => explained.push(message),
     now: () => NOW,
   })
@@ -142,6 +146,25 @@ describe('permission', () => {
     expect(fireTimes()).toEqual([['b', '10:45'], ['b', '11:00']])
     await reminders.reserved(reservedClass('c', '12:00 PM'))
     expect(log.filter((line) => line === 'request')).toHaveLength(1)
+  })
+
+  it('the switch and the refusal belong to the member signed in: the next one starts at the defaults and is told again why reminders do not come', async () => {
+    const { reminders, log, explained } = setup('undetermined', false)
+    await reminders.reserved(reservedClass('a', '10:00 AM'))
+    await reminders.setEnabled(false)
+    await reminders.signedOut()
+    expect(await reminders.isEnabled()).toBe(true)
+    await reminders.reserved(reservedClass('b', '11:00 AM'))
+    expect(explained).toEqual([REFUSAL_EXPLANATION, REFUSAL_EXPLANATION])
+    expect(log).toEqual(['request'])
+  })
+
+  it.each<[ReminderPermission, boolean]>([
+    ['denied', true],
+    ['undetermined', false],
+    ['granted', false],
+  ])('a %s permission shows as blocked: %s', async (permission, isBlocked) => {
+    expect(await setup(permission).reminders.isBlocked()).toBe(isBlocked)
   })
 
   it('refused: no reminders, one explanation, no further prompts', async () => {

@@ -25,6 +25,7 @@ export const REFUSAL_EXPLANATION =
 export type DeviceValues = {
   getItem(key: string): Promise<string | null>
   setItem(key: string, value: string): Promise<void>
+  removeItem(key: string): Promise<void>
 }
 
 export type ClassRemindersOptions = {
@@ -158,10 +159,27 @@ export class ClassReminders {
     this.tapSubscription ??= this.port.onOpen((classId) => this.openClass?.(classId))
   }
 
-  /** Whoever signs in next starts without this member's reminders. */
+  /**
+   * Whoever signs in next on this device starts afresh: without this member's reminders, with the
+   * switch back at its default, and asked for permission again at their first reservation.
+   */
   signedOut(): Promise<void> {
     this.lastReserved = undefined
-    return this.run(() => this.cancelWhere(() => true))
+    return this.run(async () => {
+      await this.cancelWhere(() => true)
+      await this.values.removeItem(REMINDERS_KEY)
+      await this.values.removeItem(REFUSAL_EXPLAINED_KEY)
+    })
+  }
+
+  /** True while the device refuses the app's notifications: reminders cannot come, whatever the switch says. */
+  async isBlocked(): Promise<boolean> {
+    try {
+      return (await this.port.permission()) === 'denied'
+    } catch (error) {
+      logLine(`Notification permission could not be read: ${describeError(error)}`)
+      return false
+    }
   }
 
   /** Follows a controller's reserved list while the returned function is not called. */

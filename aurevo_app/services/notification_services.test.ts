@@ -1,6 +1,11 @@
 import { Platform } from 'react-native'
 
-import type { LocalNotificationDetails, LocalNotifications, LocalNotificationSettings } from '../platform/local_notifications/types'
+import type {
+  LocalNotificationDetails,
+  LocalNotifications,
+  LocalNotificationSettings,
+  NotificationPayload,
+} from '../platform/local_notifications/types'
 import type { MessageListener, Messaging, RemoteMessage } from '../platform/messaging/types'
 import { MissingDeviceTokenError, NOTIFICATION_ID, NotificationServices } from './notification_services'
 
@@ -32,14 +37,15 @@ function fakeMessaging(token: string | null = 'device-token') {
 }
 
 function fakeLocalNotifications() {
-  const shown: { id: number; title: string; body: string; details: LocalNotificationDetails }[] = []
+  const shown: { id: number; title: string; body: string; details: LocalNotificationDetails; payload?: NotificationPayload }[] = []
   const initialized: LocalNotificationSettings[] = []
   const local: LocalNotifications = {
+    createChannels: async () => {},
     initialize: async (settings) => {
       initialized.push(settings)
     },
-    show: async (id, title, body, details) => {
-      shown.push({ id, title, body, details })
+    show: async (id, title, body, details, payload) => {
+      shown.push({ id, title, body, details, payload })
     },
   }
   return { local, shown, initialized }
@@ -60,6 +66,10 @@ async function started() {
   return { services, ...messaging, ...notifications }
 }
 
+// iOS presents foreground messages itself; the app's own copies are Android's.
+const onAndroid = Platform.OS === 'android' ? it : it.skip
+const onIos = Platform.OS === 'ios' ? it : it.skip
+
 describe('NotificationServices', () => {
   let log: jest.SpyInstance
   beforeEach(() => {
@@ -67,7 +77,17 @@ describe('NotificationServices', () => {
   })
   afterEach(() => log.mockRestore())
 
-  it('shows a foreground message on the next turn as notification 0 on the message\'s channel', async () => {
+  onIos('leaves a foreground message to the system, so it shows once', async () => {
+    const { deliver, shown, initialized } = await started()
+    deliver(push('Class starts'))
+    deliver({ data: { kind: 'refresh' } })
+    await nextTurn()
+    expect(shown).toEqual([])
+    // Ready once, before any message: taps on the system's banners reach the app.
+    expect(initialized).toHaveLength(1)
+  })
+
+  onAndroid('shows a foreground message on the next turn as notification 0 on the message\'s channel', async () => {
     const { deliver, shown, initialized } = await started()
     deliver(push('Class starts'))
     expect(shown).toEqual([])
@@ -95,7 +115,7 @@ describe('NotificationServices', () => {
     expect(details.apple).toEqual({ shouldPresentAlert: true, shouldPresentBadge: true, shouldPresentSound: true })
   })
 
-  it('drops a data-only message, and on Android one without an Android part, and shows the next one', async () => {
+  onAndroid('drops a data-only message, and one without an Android part, and shows the next one', async () => {
     const { deliver, shown } = await started()
     expect(() => deliver({ data: { kind: 'refresh' } })).not.toThrow()
     // What an Apple device receives: no Android part.
@@ -103,20 +123,14 @@ describe('NotificationServices', () => {
     deliver(push('Later'))
     await nextTurn()
     const lines = log.mock.calls.map(([line]) => String(line))
-    if (Platform.OS === 'android') {
-      expect(shown.map((n) => n.title)).toEqual(['Later'])
-      expect(lines).toEqual([
-        expect.stringMatching(/^Push message not shown: .*notification part/),
-        expect.stringMatching(/^Push message not shown: .*Android part/),
-      ])
-    } else {
-      expect(shown.map((n) => n.title)).toEqual(['From APNs', 'Later'])
-      expect(shown[0]!.details.apple).toEqual({ shouldPresentAlert: true, shouldPresentBadge: true, shouldPresentSound: true })
-      expect(lines).toEqual([expect.stringMatching(/^Push message not shown: .*notification part/)])
-    }
+    expect(shown.map((n) => n.title)).toEqual(['Later'])
+    expect(lines).toEqual([
+      expect.stringMatching(/^Push message not shown: .*notification part/),
+      expect.stringMatching(/^Push message not shown: .*Android part/),
+    ])
   })
 
-  it('shows two quick messages under the same id, so the second replaces the first', async () => {
+  onAndroid('shows two quick messages under the same id, so the second replaces the first', async () => {
     const { deliver, shown } = await started()
     deliver(push('First'))
     deliver(push('Second'))
@@ -127,7 +141,7 @@ describe('NotificationServices', () => {
     ])
   })
 
-  it('stops listening once disposed, so a replaced dashboard does not show messages twice', async () => {
+  onAndroid('stops listening once disposed, so a replaced dashboard does not show messages twice', async () => {
     const messaging = fakeMessaging()
     const notifications = fakeLocalNotifications()
     const first = new NotificationServices(messaging.messaging, notifications.local)
@@ -194,13 +208,25 @@ describe('taps on push messages', () => {
     await nextTurn()
 
     messaging.deliver(live('m-1', 'c1'))
+    messaging.deliver(live('m-3', 'c3'))
     await nextTurn()
-    // The tap handler set up for the notification shown is the one for its message.
-    notifications.initialized.at(-1)?.onTap()
-    notifications.initialized.at(-1)?.onTap()
+    // Each tap answers with the message of the copy tapped, not the one shown last; once each.
+    const tap = (index: number) => notifications.initialized.at(-1)?.onTap(notifications.shown[index]!.payload!)
+    if (Platform.OS === 'android') {
+      tap(0)
+      tap(0)
+      tap(1)
+    } else {
+      expect(notifications.shown).toEqual([])
+      // iOS reports a tap on the banner it presented as an opened message, to either library.
+      openedApp(live('m-1', 'c1'))
+      notifications.initialized.at(-1)?.onTap({ messageId: 'm-1', data: { classId: 'c1' } })
+      notifications.initialized.at(-1)?.onTap({ messageId: 'm-3', data: { classId: 'c3' } })
+      openedApp(live('m-3', 'c3'))
+    }
     openedApp(live('m-2', 'c2'))
     // A dashboard built later is offered the same starting message again.
     await new NotificationServices(messaging.messaging, notifications.local, open).setupInteractMessage()
-    expect(opened).toEqual(['c0', 'c1', 'c2'])
+    expect(opened).toEqual(['c0', 'c1', 'c3', 'c2'])
   })
 })

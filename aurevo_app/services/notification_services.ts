@@ -101,8 +101,18 @@ export class NotificationServices {
    */
   async forgroundMessage(): Promise<void> {}
 
-  /** Shows each foreground message as a local notification, until `dispose`. */
+  /**
+   * Shows each foreground message as a local notification, until `dispose`. On iOS the system
+   * presents it (once) instead.
+   */
   firebaseInit(_context?: NotificationContext): void {
+    // iOS: the presentation handler and the tap listener are ready before the first message, so
+    // a banner the system presents while the app is in front opens its class when tapped.
+    if (Platform.OS === 'ios') {
+      this.initLocalNotifications((tapped) => this.open(tapped)).catch((error: unknown) => {
+        console.log(`Local notifications could not start: ${String(error)}`)
+      })
+    }
     this.messagingPort()
       .then((messaging) => this.keep(messaging.onMessage((message) => this.onForegroundMessage(message))))
       .catch((error: unknown) => console.log(`Push messages cannot be received: ${String(error)}`))
@@ -112,7 +122,10 @@ export class NotificationServices {
     // A message that cannot be shown is dropped on its own; the listener stays for the next.
     try {
       if (message.notification === undefined) throw new UnshowableMessageError('a notification')
-      this.initLocalNotifications(() => this.open(message)).catch((error: unknown) => {
+      // iOS presents the message itself while the app is in front (the build's presentation
+      // options), and a tap on that banner arrives as an opened message: a copy would show twice.
+      if (Platform.OS === 'ios') return
+      this.initLocalNotifications((tapped) => this.open(tapped)).catch((error: unknown) => {
         console.log(`Local notifications could not start: ${String(error)}`)
       })
       this.showNotification(message)
@@ -136,8 +149,8 @@ export class NotificationServices {
     return token
   }
 
-  /** `onTap` answers a tap on the notification about to be shown (each replaces the one before). */
-  async initLocalNotifications(onTap: () => void = () => {}): Promise<void> {
+  /** `onTap` answers a tap on a shown copy with the message that copy was made from. */
+  async initLocalNotifications(onTap: (tapped: RemoteMessage) => void = () => {}): Promise<void> {
     await (await this.localNotificationsPort()).initialize({ androidSmallIcon: ANDROID_SMALL_ICON, onTap })
   }
 
@@ -150,7 +163,9 @@ export class NotificationServices {
     const { title, body } = message.notification ?? {}
     setTimeout(() => {
       this.localNotificationsPort()
-        .then((local) => local.show(NOTIFICATION_ID, title ?? '', body ?? '', details))
+        .then((local) =>
+          local.show(NOTIFICATION_ID, title ?? '', body ?? '', details, { messageId: message.messageId, data: message.data }),
+        )
         .catch((error: unknown) => console.log(`Notification not shown: ${String(error)}`))
     }, 0)
   }

@@ -10,26 +10,12 @@ import { Platform, StyleSheet } from 'react-native'
 
 import type { FirebaseAuthPort } from '../firebase/types'
 import type { AppleSignIn, AppleSignInButtonProps } from './types'
+import { makeNonce } from '../nonce'
 
 /** What the system reports when the person closes Apple's sheet. */
 const CANCELLED = 'ERR_REQUEST_CANCELED'
 const BUTTON_HEIGHT = 50
 const BUTTON_RADIUS = 12
-
-// Loaded on first sign-in: the sign-in screen shows the button long before either is needed.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const crypto = () => require('expo-crypto') as typeof import('expo-crypto')
-
-/**
- * A fresh random nonce and its SHA-256: Apple signs the hash into the identity token, and
- * Firebase checks the token against the nonce itself.
- */
-async function makeNonce(): Promise<{ nonce: string; hashed: string }> {
-  const { CryptoDigestAlgorithm, digestStringAsync, getRandomValues } = crypto()
-  const bytes = getRandomValues(new Uint8Array(32))
-  const nonce = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
-  return { nonce, hashed: await digestStringAsync(CryptoDigestAlgorithm.SHA256, nonce) }
-}
 
 function nameOf(fullName: AppleAuthenticationFullName | null): string | null {
   const parts = [fullName?.givenName, fullName?.familyName].filter((part): part is string => !!part)

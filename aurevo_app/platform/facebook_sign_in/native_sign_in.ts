@@ -1,8 +1,10 @@
-import { AccessToken, LoginManager, Settings } from 'react-native-fbsdk-next'
+import { Platform } from 'react-native'
+import { AccessToken, AuthenticationToken, LoginManager, Settings } from 'react-native-fbsdk-next'
 
 import { requiredSetting } from '../../config/settings'
 
-import type { FirebaseAuthPort } from '../firebase/types'
+import type { FirebaseAuthPort, SocialCredential } from '../firebase/types'
+import { makeNonce } from '../nonce'
 import type { FacebookSignIn } from './types'
 
 function describe(error: unknown): string {
@@ -22,26 +24,45 @@ function initializeSdk(): void {
   isInitialized = true
 }
 
-/** The native Facebook SDK's LoginManager, its access token turned into a Firebase credential. */
+/**
+ * The native Facebook SDK's LoginManager, its token turned into a Firebase credential. Android
+ * gives an access token. iOS logs in with Limited Login, which needs no tracking permission and
+ * gives no access token: its authentication token carries the hash of a fresh nonce, and Firebase
+ * checks it against the raw one.
+ */
 export function createFacebookSignIn(auth: Pick<FirebaseAuthPort, 'signInWithCredential'>): FacebookSignIn {
   return {
     async signIn(permissions) {
       initializeSdk()
+      const limited = Platform.OS === 'ios' ? await makeNonce() : undefined
       let isCancelled: boolean
       try {
-        isCancelled = (await LoginManager.logInWithPermissions([...permissions])).isCancelled === true
+        const result =
+          limited === undefined
+            ? await LoginManager.logInWithPermissions([...permissions])
+            : await LoginManager.logInWithPermissions([...permissions], 'limited', limited.hashed)
+        isCancelled = result.isCancelled === true
       } catch (error) {
         // The SDK reports a refused or broken login by rejecting.
         return { status: 'failed', message: describe(error) }
       }
       if (isCancelled) return { status: 'cancelled', message: 'User cancelled login' }
-      const token = await AccessToken.getCurrentAccessToken()
-      if (!token?.accessToken) throw new Error('Facebook login succeeded without an access token')
-      const user = await auth.signInWithCredential({ provider: 'facebook', accessToken: token.accessToken })
+      const user = await auth.signInWithCredential(await credentialAfterLogin(limited?.nonce))
       return { status: 'success', user }
     },
     async signOut() {
       LoginManager.logOut()
     },
   }
+}
+
+async function credentialAfterLogin(nonce: string | undefined): Promise<SocialCredential> {
+  if (nonce === undefined) {
+    const token = await AccessToken.getCurrentAccessToken()
+    if (!token?.accessToken) throw new Error('Facebook login succeeded without an access token')
+    return { provider: 'facebook', accessToken: token.accessToken }
+  }
+  const token = await AuthenticationToken.getAuthenticationTokenIOS()
+  if (!token?.authenticationToken) throw new Error('Facebook login succeeded without an authentication token')
+  return { provider: 'facebook', authenticationToken: token.authenticationToken, nonce }
 }

@@ -24,7 +24,9 @@ function credentialOf(credential: SocialCredential) {
     case 'google':
       return GoogleAuthProvider.credential(credential.idToken, credential.accessToken ?? undefined)
     case 'facebook':
-      return FacebookAuthProvider.credential(credential.accessToken)
+      return 'authenticationToken' in credential
+        ? FacebookAuthProvider.credential(credential.authenticationToken, credential.nonce)
+        : FacebookAuthProvider.credential(credential.accessToken)
     case 'apple':
       return AppleAuthProvider.credential(credential.identityToken, credential.nonce)
   }

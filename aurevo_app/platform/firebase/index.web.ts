@@ -34,6 +34,8 @@ const authPort = {
   async signInWithCredential(credential) {
     // Sign in with Apple is offered on iOS only.
     if (credential.provider === 'apple') throw new Error('Sign in with Apple is not offered in the browser')
+    // So is Facebook's Limited Login; the browser signs in on Facebook's page.
+    if ('authenticationToken' in credential) throw new Error('Facebook Limited Login is not offered in the browser')
     const { auth: sdk } = await loadSdk()
     const made =
       credential.provider === 'google'

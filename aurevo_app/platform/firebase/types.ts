@@ -12,6 +12,8 @@ export type FirebaseUser = {
 export type SocialCredential =
   | { provider: 'google'; idToken: string | null; accessToken: string | null }
   | { provider: 'facebook'; accessToken: string }
+  /** Facebook's Limited Login (iOS): its OpenID Connect token and the raw nonce whose hash it carries. */
+  | { provider: 'facebook'; authenticationToken: string; nonce: string }
   /** Sign in with Apple: the identity token and the raw nonce whose hash Apple signed into it. */
   | { provider: 'apple'; identityToken: string; nonce: string }
 

@@ -12,12 +12,14 @@ function notificationApi(): typeof Notification | undefined {
  * notification with sound on plays the system's own.
  */
 export const localNotifications = {
+  // Browsers have no channels.
+  async createChannels() {},
   async initialize(next) {
     settings = next
     const api = notificationApi()
     if (api?.permission === 'default') await api.requestPermission()
   },
-  async show(id, title, body, details) {
+  async show(id, title, body, details, payload = {}) {
     const api = notificationApi()
     // Without permission the browser would refuse; the message is simply not displayed.
     if (api === undefined || api.permission !== 'granted') return
@@ -28,7 +30,7 @@ export const localNotifications = {
     })
     notification.onclick = () => {
       window.focus()
-      settings?.onTap()
+      settings?.onTap(payload)
       if (details.android.shouldDismissOnTap) notification.close()
     }
   },

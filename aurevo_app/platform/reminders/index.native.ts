@@ -13,11 +13,12 @@ import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNoti
 import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync'
 import { Platform } from 'react-native'
 
+import { CLASS_REMINDERS_CHANNEL } from '../local_notifications/channels'
 import type { ReminderPermission, Reminders } from './types'
 
 /** Marks the app's class reminders among everything the device has scheduled for it. */
 const KIND = 'class-reminder'
-export const REMINDER_CHANNEL_ID = 'class-reminders'
+export const REMINDER_CHANNEL_ID = CLASS_REMINDERS_CHANNEL.id
 
 let channel: Promise<unknown> | undefined
 let isOpeningTaken = false
@@ -25,8 +26,8 @@ let isOpeningTaken = false
 function ensureChannel(): Promise<unknown> {
   if (Platform.OS !== 'android') return Promise.resolve()
   channel ??= setNotificationChannelAsync(REMINDER_CHANNEL_ID, {
-    name: 'Class reminders',
-    description: 'Before and at the start of the classes you reserved',
+    name: CLASS_REMINDERS_CHANNEL.name,
+    description: CLASS_REMINDERS_CHANNEL.description,
     importance: AndroidImportance.HIGH,
   }).catch((error: unknown) => {
     channel = undefined
@@ -55,7 +56,13 @@ function openingClass(): string | undefined {
   }
 }
 
-/** expo-notifications: date triggers held by the operating system, so they fire with the app closed. */
+/**
+ * expo-notifications: date triggers held by the operating system, so they fire with the app closed.
+ * On Android the app holds no exact-alarm permission (denied by default from Android 14, and kept
+ * by Play for alarm and calendar apps), so in Doze a reminder waits for the next maintenance
+ * window and may come some minutes late. The start of a class does not rest on it: the backend's
+ * go-live push is sent at high priority, which wakes a dozing device.
+ */
 export const reminders = {
   isShownWhenClosed: true,
   async permission(): Promise<ReminderPermission> {

@@ -1,30 +1,63 @@
-import { createVideoPlayer, VideoView, type VideoPlayer as ExpoPlayer } from 'expo-video'
+import { createVideoPlayer, VideoView, type VideoPlayer as ExpoPlayer, type VideoSource } from 'expo-video'
 
 import { PlayerValueHolder } from './player_value'
 import type { VideoPlayer, VideoPlayers, VideoSurfaceProps } from './types'
 
+/** Waits before reloading a stream that failed after it had played: doubled each time, up to the last. */
+export const RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 16_000, 30_000]
+
+type Metadata = { title: string; artist: string }
+
+/**
+ * expo-video. Playback goes on with the screen locked and in the background (the build turns on
+ * the background audio mode and the media playback service), with the class and its guide on the
+ * lock screen and in the playback notification. One status listener lives as long as the player:
+ * a stall after the start is reported and, when the player gives up, the stream is loaded again;
+ * the end of a live stream (its playlist closed) is reported and never retried.
+ */
 class NativeVideoPlayer implements VideoPlayer {
   private readonly holder = new PlayerValueHolder()
   private readonly outcome: Promise<void>
+  private readonly source: VideoSource
+  private retryTimer: ReturnType<typeof setTimeout> | undefined
+  private retries = 0
+  private isDisposed = false
+  private readonly subscriptions: { remove(): void }[] = []
   readonly player: ExpoPlayer
 
-  constructor(url: string) {
-    this.player = createVideoPlayer({ uri: url })
+  constructor(url: string, metadata?: Metadata) {
+    this.source = metadata === undefined ? { uri: url } : { uri: url, metadata }
+    this.player = createVideoPlayer(this.source)
     this.player.loop = false
+    this.player.staysActiveInBackground = true
+    this.player.showNowPlayingNotification = true
     this.outcome = new Promise<void>((resolve, reject) => {
-      const subscription = this.player.addListener('statusChange', ({ status, error }) => {
-        if (status === 'readyToPlay') {
-          const size = this.player.videoTrack?.size ?? { width: 0, height: 0 }
-          this.holder.update({ isInitialized: true, size: { width: size.width, height: size.height } })
-          subscription.remove()
-          resolve()
-        } else if (status === 'error') {
-          const description = error?.message ?? 'the stream cannot be played'
-          this.holder.update({ errorDescription: description })
-          subscription.remove()
-          reject(new Error(description))
-        }
-      })
+      this.subscriptions.push(
+        this.player.addListener('statusChange', ({ status, error }) => {
+          const { isInitialized, hasEnded } = this.holder.value
+          if (status === 'readyToPlay') {
+            const size = this.player.videoTrack?.size ?? { width: 0, height: 0 }
+            this.retries = 0
+            this.change({ isInitialized: true, isStalled: false, size: { width: size.width, height: size.height } })
+            resolve()
+          } else if (status === 'loading') {
+            if (isInitialized && !hasEnded) this.change({ isStalled: true })
+          } else if (status === 'error') {
+            const description = error?.message ?? 'the stream cannot be played'
+            if (!isInitialized) {
+              this.change({ errorDescription: description })
+              reject(new Error(description))
+            } else if (!hasEnded) {
+              this.change({ isStalled: true })
+              this.scheduleRetry()
+            }
+          }
+        }),
+        this.player.addListener('playToEnd', () => {
+          clearTimeout(this.retryTimer)
+          this.change({ hasEnded: true, isStalled: false })
+        }),
+      )
     })
     // Nobody may be waiting yet; the failure is also in `value`.
     this.outcome.catch(() => undefined)
@@ -47,8 +80,32 @@ class NativeVideoPlayer implements VideoPlayer {
   }
 
   dispose(): void {
+    this.isDisposed = true
+    clearTimeout(this.retryTimer)
+    for (const subscription of this.subscriptions.splice(0)) subscription.remove()
     this.holder.clearListeners()
     this.player.release()
+  }
+
+  private change(change: Parameters<PlayerValueHolder['update']>[0]): void {
+    const current = this.holder.value
+    const keys = Object.keys(change) as (keyof typeof change)[]
+    if (keys.every((key) => JSON.stringify(current[key]) === JSON.stringify(change[key]))) return
+    this.holder.update(change)
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== undefined || this.isDisposed) return
+    const delay = RETRY_DELAYS_MS[Math.min(this.retries, RETRY_DELAYS_MS.length - 1)]
+    this.retries += 1
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined
+      if (this.isDisposed || this.holder.value.hasEnded) return
+      this.player.replaceAsync(this.source).then(
+        () => this.player.play(),
+        () => this.scheduleRetry(),
+      )
+    }, delay)
   }
 }
 
@@ -59,11 +116,13 @@ function VideoSurface({ player, style, hasControls = false }: VideoSurfaceProps)
       style={style}
       contentFit="contain"
       nativeControls={hasControls}
+      allowsPictureInPicture
+      startsPictureInPictureAutomatically
     />
   )
 }
 
 export const videoPlayers = {
-  createNetworkPlayer: (url) => new NativeVideoPlayer(url),
+  createNetworkPlayer: (url: string, metadata?: Metadata) => new NativeVideoPlayer(url, metadata),
   VideoSurface,
 } satisfies VideoPlayers

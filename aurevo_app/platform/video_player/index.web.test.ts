@@ -57,7 +57,7 @@ it('loads the address into its video element and plays once the metadata is in',
   Object.defineProperty(player.element, 'videoHeight', { value: 720 })
   player.element.dispatchEvent(new Event('loadedmetadata'))
   await ready
-  expect(player.value).toEqual({ isInitialized: true, errorDescription: undefined, size: { width: 1280, height: 720 } })
+  expect(player.value).toEqual({ isInitialized: true, errorDescription: undefined, isStalled: false, hasEnded: false, size: { width: 1280, height: 720 } })
   expect(play).toHaveBeenCalled()
 
   player.dispose()

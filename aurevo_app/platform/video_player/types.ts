@@ -5,12 +5,17 @@ export type VideoPlayerValue = {
   readonly isInitialized: boolean
   /** Set when the stream could not be loaded; the player stays uninitialised. */
   readonly errorDescription: string | undefined
+  /** True while playback waits for data after it had started (a stall); the player retries by itself. */
+  readonly isStalled: boolean
+  /** True once a live stream has ended (its playlist closed); an ended stream is never retried. */
+  readonly hasEnded: boolean
   readonly size: { readonly width: number; readonly height: number }
 }
 
 /** A player for one HLS address from the network, played once at full volume. */
 export type VideoPlayer = {
   readonly value: VideoPlayerValue
+  /** Called on every change of `value` for the player's whole life, until the returned function or `dispose`. */
   addListener(listener: () => void): () => void
   /** Loads the stream; resolves when it can play, fails with the reason it cannot. */
   initialize(): Promise<void>
@@ -27,6 +32,7 @@ export type VideoSurfaceProps = {
 }
 
 export type VideoPlayers = {
-  createNetworkPlayer(url: string): VideoPlayer
+  /** `metadata` names the class and its guide on the lock screen and in the playback notification. */
+  createNetworkPlayer(url: string, metadata?: { title: string; artist: string }): VideoPlayer
   VideoSurface: ComponentType<VideoSurfaceProps>
 }

@@ -76,6 +76,8 @@ export const SignInScreen = observer(function SignInScreen() {
       <ScrollView
         contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]}
         keyboardShouldPersistTaps="handled"
+        // iOS does not resize the window for the keyboard: the form scrolls the focused field above it.
+        automaticallyAdjustKeyboardInsets
       >
         <SignInHeader
           title="Hi! Welcome back 🖐"

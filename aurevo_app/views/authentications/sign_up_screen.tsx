@@ -61,6 +61,8 @@ export function SignUpScreen() {
       <ScrollView
         contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]}
         keyboardShouldPersistTaps="handled"
+        // iOS does not resize the window for the keyboard: the form scrolls the focused field above it.
+        automaticallyAdjustKeyboardInsets
       >
         <SignInHeader
           title="Create Account 🖐"

@@ -12,6 +12,12 @@ import { PlaybackView } from './playback_view'
 
 type Props = StackScreenProps<RootStackParamList, 'PlaybackPage'>
 
+/** The class and its guide, for the lock screen, when the controller holds the class. */
+function nowPlaying(home: HomeController, classId: string): { title: string; artist: string } | undefined {
+  const datum = [home.selectedClass, ...home.reservedClasses, ...home.classes].find((c) => c?.id === classId)
+  return datum === undefined ? undefined : { title: datum.name, artist: datum.instructor.username }
+}
+
 /** A member watches a class's live stream. */
 export function PlaybackPage({ route }: Props) {
   const { muxLink, classId, instructorId, isReplay } = route.params
@@ -22,7 +28,7 @@ export function PlaybackPage({ route }: Props) {
         { muxLink, classId, instructorId, isReplay },
         {
           hitSessionCountAPI: (c, i) => home.hitSessionCountAPI(c, i),
-          createNetworkPlayer: (url) => videoPlayers.createNetworkPlayer(url),
+          createNetworkPlayer: (url) => videoPlayers.createNetworkPlayer(url, nowPlaying(home, classId)),
           playbackHost: () => settings().muxPlaybackHost,
           goToDashboard,
         },

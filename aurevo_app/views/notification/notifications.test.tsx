@@ -12,11 +12,12 @@ import { NotificationsState, NotificationsWidget } from './notifications'
 const session = { getToken: async () => 'tok-abc', getUserID: async () => 'user-1', setUserName: async () => {} }
 
 /** The device's reminder setting, as the reminder service keeps it. */
-function deviceReminders(isOn: boolean, isShownWhenClosed = true) {
+function deviceReminders(isOn: boolean, isShownWhenClosed = true, isBlocked = false) {
   const changes: boolean[] = []
   return {
     changes,
     isShownWhenClosed,
+    isBlocked: async () => isBlocked,
     isEnabled: async () => isOn,
     setEnabled: async (value: boolean) => void changes.push(value),
   }
@@ -87,6 +88,14 @@ describe('NotificationsWidget', () => {
     expect(isOn('email-switch')).toBe(false)
     await waitFor(() => expect(backend.requests).toHaveLength(2))
     expect(backend.bodies()[1]).toBe('{"userId":"user-1","isNotification":false,"isEmailNotification":false}')
+  })
+
+  it('"Class reminders" shows off, with the reason, while the device refuses notifications', async () => {
+    const { reminders } = show({ body: { data: profileJson({}) } }, undefined, deviceReminders(true, true, true))
+    await waitFor(() => expect(screen.getByText("Notifications are off for Aurevo in your phone's settings")).toBeOnTheScreen())
+    expect(isOn('reminders-switch')).toBe(false)
+    fireEvent(screen.getByTestId('reminders-switch'), 'valueChange', true)
+    expect(reminders.changes).toEqual([])
   })
 })
 

@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx'
 import { observer } from 'mobx-react-lite'
 import { useEffect, useState } from 'react'
-import { ActivityIndicator, ScrollView, StyleSheet, Switch, Text, View } from 'react-native'
+import { ActivityIndicator, AppState, Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native'
 
 import { BackendApi, endpoints, logBody, logLine, type BackendApiOptions } from '../../api'
 import { ProfileController } from '../../controller/home_controller/profile_controller'
@@ -79,7 +79,7 @@ export type NotificationsWidgetProps = {
   /** Tests pass fakes; the app uses the real controller and backend. */
   createController?: () => ProfileController
   createState?: () => NotificationsState
-  reminders?: Pick<ClassReminders, 'isEnabled' | 'setEnabled' | 'isShownWhenClosed'>
+  reminders?: Pick<ClassReminders, 'isEnabled' | 'setEnabled' | 'isShownWhenClosed' | 'isBlocked'>
 }
 
 type SwitchRowProps = {
@@ -88,25 +88,33 @@ type SwitchRowProps = {
   isOn: boolean
   onChange: (value: boolean) => void
   testID: string
+  /** Why the switch cannot be turned on; it is then shown off and does not move. */
+  blockedReason?: string
 }
 
 const REMINDERS_LINE = 'A reminder 15 minutes before each class you reserved, and one when it starts.'
+const BLOCKED_REASON =
+  Platform.OS === 'web'
+    ? 'Notifications are blocked in this browser'
+    : "Notifications are off for Aurevo in your phone's settings"
 
 // The browser's switch has its own prop for the thumb colour when on (teal unless told).
 const webSwitchColors = { activeThumbColor: colors.white }
 
-function SwitchRow({ title, text, isOn, onChange, testID }: SwitchRowProps) {
+function SwitchRow({ title, text, isOn, onChange, testID, blockedReason }: SwitchRowProps) {
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{title}</Text>
         <Text style={styles.rowLine}>{text}</Text>
+        {blockedReason !== undefined && <Text style={styles.blocked}>{blockedReason}</Text>}
       </View>
       <Switch
         testID={testID}
         accessibilityLabel={title}
-        value={isOn}
-        onValueChange={onChange}
+        value={blockedReason === undefined && isOn}
+        disabled={blockedReason !== undefined}
+        onValueChange={blockedReason === undefined ? onChange : undefined}
         trackColor={{ false: colors.fieldBorderGrey, true: colors.brandYellow }}
         thumbColor={colors.white}
         {...webSwitchColors}
@@ -124,14 +132,25 @@ export const NotificationsWidget = observer(function NotificationsWidget({
   const controller = useController(ProfileController, createController)
   const [state] = useState(createState)
   const [isReminding, setReminding] = useState(true)
+  const [isBlocked, setBlocked] = useState(false)
 
   useEffect(() => {
     let isCurrent = true
     void reminders.isEnabled().then((isOn) => {
       if (isCurrent) setReminding(isOn)
     })
+    // The member may allow notifications in the settings and come back: asked again then.
+    const readPermission = () =>
+      void reminders.isBlocked().then((blocked) => {
+        if (isCurrent) setBlocked(blocked)
+      })
+    readPermission()
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') readPermission()
+    })
     return () => {
       isCurrent = false
+      subscription.remove()
     }
   }, [reminders])
 
@@ -202,6 +221,7 @@ export const NotificationsWidget = observer(function NotificationsWidget({
             }
             isOn={isReminding}
             onChange={onRemindersChange}
+            blockedReason={isBlocked ? BLOCKED_REASON : undefined}
           />
         </ScrollView>
       )}
@@ -219,6 +239,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   rowTitle: { fontFamily: poppins('600'), fontSize: 16, color: colors.nearBlack },
   rowLine: { marginTop: 4, fontFamily: poppins('400'), fontSize: 13, lineHeight: 18, color: colors.grey },
+  blocked: { marginTop: 6, fontFamily: poppins('500'), fontSize: 13, lineHeight: 18, color: colors.accentOrange },
   saveButton: { marginTop: 28 },
   section: { marginTop: 36, fontFamily: poppins('700'), fontSize: 18, color: colors.nearBlack },
 })

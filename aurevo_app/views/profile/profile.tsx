@@ -126,7 +126,12 @@ export const PersonalinfoWidget = observer(function PersonalinfoWidget({
       {isWaiting ? (
         <Spinner />
       ) : (
-        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={styles.body}
+          keyboardShouldPersistTaps="handled"
+          // iOS does not resize the window for the keyboard: the form scrolls the focused field above it.
+          automaticallyAdjustKeyboardInsets
+        >
           <Text style={styles.heading}>Your information</Text>
 
           <Label>User name</Label>

@@ -30,6 +30,8 @@ export function ResetPage({ title, explanation, label, children, button, testID 
       style={styles.screen}
       contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]}
       keyboardShouldPersistTaps="handled"
+      // iOS does not resize the window for the keyboard: the form scrolls the focused field above it.
+      automaticallyAdjustKeyboardInsets
     >
       <View style={[styles.header, { height: height * 0.6, paddingTop: insets.top + 12 }]}>
         <BackArrow onTap={pop} />

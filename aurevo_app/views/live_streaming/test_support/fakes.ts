@@ -164,7 +164,7 @@ export function fakeLivePorts(
 
 /** A video player whose loading the test finishes or fails. */
 export class FakeVideoPlayer implements VideoPlayer {
-  value: VideoPlayerValue = { isInitialized: false, errorDescription: undefined, size: { width: 0, height: 0 } }
+  value: VideoPlayerValue = { isInitialized: false, errorDescription: undefined, isStalled: false, hasEnded: false, size: { width: 0, height: 0 } }
   readonly calls: string[] = []
   private readonly loading = deferred()
   private readonly listeners = new Set<() => void>()
