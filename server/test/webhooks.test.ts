@@ -75,8 +75,15 @@ describe('video webhook', () => {
       ['passthrough a number', event('video.asset.ready', 'a0', { passthrough: 7 })],
       ['no playable id', { ...body, data: { ...body.data, playback_ids: [{ policy: 'signed', id: 'x' }] } }],
       ['created_at not a time', { ...body, created_at: 'yesterday' }],
+      ['created_at past any date', { ...body, created_at: 1e300 }],
+      ['created_at in year 275760', { ...body, created_at: '+275760-09-13T00:00:00.000Z' }],
+      ['data.created_at two days ahead', { ...body, data: { ...body.data, created_at: nowSeconds() + 2 * 86_400 } }],
     ]
-    for (const [what, wrong] of wrongTypes) assert.equal((await deliver(wrong)).status, 400, what)
+    for (const [what, wrong] of wrongTypes) {
+      const answer = await deliver(wrong)
+      assert.equal(answer.status, 400, what)
+      assert.equal(typeof answer.body.message, 'string', what)
+    }
     assert.equal((await deliver(event('video.asset.ready', 'a0', { passthrough: 'no-such-class' }))).body.message, 'Ignored: unknown class')
     assert.equal((await deliver(event('video.live_stream.idle', 'a0'))).status, 200)
     assert.equal(await recordingSeenBy(member), undefined)

@@ -43,6 +43,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** How far ahead of this server's clock an event's times may be (clocks drift); later ones are refused. */
+const futureToleranceMs = 86_400_000
+
 /** Unix seconds as a number or a text, or an ISO 8601 time: epoch milliseconds, or undefined. */
 function timeOf(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return value * 1000
@@ -52,21 +55,28 @@ function timeOf(value: unknown): number | undefined {
   return Number.isNaN(parsed) ? undefined : parsed
 }
 
-/** Reads the members this server needs; throws an ApiError naming the first one that is missing or mistyped. */
-export function readDelivery(json: unknown): Delivery {
+/**
+ * Reads the members this server needs; throws an ApiError naming the first one that is missing, mistyped, or a
+ * time outside 1970 to a day after `nowMs` (a far-future time would be stored and outrank every later event).
+ */
+export function readDelivery(json: unknown, nowMs: number): Delivery {
   const wrong = (member: string) => new ApiError(400, `"${member}" is missing or of the wrong type`)
+  const timeIn = (value: unknown, member: string): number => {
+    const at = timeOf(value)
+    if (at === undefined) throw wrong(member)
+    if (at < 0 || at > nowMs + futureToleranceMs) throw new ApiError(400, `"${member}" must be a time no later than a day from now`)
+    return Math.floor(at)
+  }
   if (!isRecord(json)) throw new ApiError(400, 'The delivery must be a JSON object')
   const { id, type, data } = json
   if (typeof id !== 'string' || id === '' || id.length > 200) throw wrong('id')
   if (typeof type !== 'string') throw wrong('type')
   if (!assetReady.has(type) && !assetGone.has(type)) return { id, type }
-  const eventAt = timeOf(json.created_at)
-  if (eventAt === undefined) throw wrong('created_at')
+  const eventAt = timeIn(json.created_at, 'created_at')
   if (!isRecord(data)) throw wrong('data')
   if (typeof data.id !== 'string' || !ID.test(data.id)) throw wrong('data.id')
   if (typeof data.passthrough !== 'string') throw wrong('data.passthrough')
-  const createdAt = data.created_at === undefined ? eventAt : timeOf(data.created_at)
-  if (createdAt === undefined) throw wrong('data.created_at')
+  const createdAt = data.created_at === undefined ? eventAt : timeIn(data.created_at, 'data.created_at')
   const ids = data.playback_ids ?? []
   if (!Array.isArray(ids) || !ids.every((p) => isRecord(p) && typeof p.id === 'string' && typeof p.policy === 'string')) {
     throw wrong('data.playback_ids')
@@ -113,7 +123,7 @@ export function webhookRoutes(app: FastifyInstance, ctx: Context, secret: string
       }
       let delivery: Delivery
       try {
-        delivery = readDelivery(JSON.parse(body))
+        delivery = readDelivery(JSON.parse(body), now)
       } catch (error) {
         const reason = error instanceof ApiError ? error.message : 'the body is not JSON'
         ctx.log(`Video webhook refused: ${reason}`)
