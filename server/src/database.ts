@@ -94,6 +94,7 @@ export type Tables = {
     event_at: string | number
   }
   webhook_deliveries: { id: string; received_at: string | number }
+  class_streams: { stream_id: string; class_id: string; playback_id: string; created_at: string | number; is_confirmed: Generated<boolean> }
 }
 
 export type Db = Kysely<Tables>
@@ -279,6 +280,18 @@ export const migrations: Record<string, string[]> = {
     )`,
     // Uploaded pictures, already re-encoded; in the database so that every instance serves them.
     `CREATE TABLE pictures (name TEXT PRIMARY KEY, bytes BYTEA NOT NULL, created_at TEXT NOT NULL)`,
+  ],
+  '0005_class_streams': [
+    // The live streams made for a class at its guide's request; E16 confirms the one the guide went live on.
+    // Only a confirmed stream's recordings are filed under the class. created_at: epoch milliseconds.
+    `CREATE TABLE class_streams (
+      stream_id TEXT PRIMARY KEY,
+      class_id TEXT NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+      playback_id TEXT NOT NULL,
+      created_at BIGINT NOT NULL,
+      is_confirmed BOOLEAN NOT NULL DEFAULT FALSE
+    )`,
+    `CREATE INDEX class_streams_class ON class_streams (class_id, created_at)`,
   ],
 }
 

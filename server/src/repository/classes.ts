@@ -198,6 +198,52 @@ export class ClassQueries extends Queries {
     return result.numUpdatedRows === 1n
   }
 
+  // Live streams
+
+  /** Keeps a stream made for the class; a stream id seen before keeps its first class. */
+  async registerClassStream(classId: string, streamId: string, playbackId: string, nowMs: number): Promise<void> {
+    await this.db
+      .insertInto('class_streams')
+      .values({ stream_id: streamId, class_id: classId, playback_id: playbackId, created_at: nowMs })
+      .onConflict((conflict) => conflict.column('stream_id').doNothing())
+      .execute()
+  }
+
+  /** The id of the newest stream made for the class, or undefined. */
+  async newestClassStream(classId: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('class_streams')
+      .select('stream_id')
+      .where('class_id', '=', classId)
+      .orderBy('created_at', 'desc')
+      .orderBy('stream_id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    return row?.stream_id
+  }
+
+  /** Marks the class's stream with this playback id as the one its guide went live on. */
+  async confirmClassStream(classId: string, playbackId: string): Promise<void> {
+    await this.db
+      .updateTable('class_streams')
+      .set({ is_confirmed: true })
+      .where('class_id', '=', classId)
+      .where('playback_id', '=', playbackId)
+      .execute()
+  }
+
+  /** True when `streamId` was made for the class and its guide went live on it. */
+  async isConfirmedClassStream(classId: string, streamId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('class_streams')
+      .select('stream_id')
+      .where('stream_id', '=', streamId)
+      .where('class_id', '=', classId)
+      .where('is_confirmed', '=', true)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
   // Recordings
 
   /**

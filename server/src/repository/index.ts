@@ -21,6 +21,7 @@ export type { AttendanceRow, AuditRow, MemberClassRow, StudioSessionRow } from '
 export type { QueryDb } from './base'
 
 const tablesInDeleteOrder = [
+  'class_streams',
   'studio_sessions',
   'studio_audit',
   'pictures',
