@@ -14,7 +14,7 @@ import {
 } from 'kysely'
 import { Migrator, type Migration } from 'kysely/migration'
 import pg from 'pg'
-import { lockFolder } from './folder_lock'
+import { FolderInUseError, lockFolder } from './folder_lock'
 
 /**
  * Where the rows live: a PostgreSQL server named by a connection address, or PostgreSQL embedded in this
@@ -551,6 +551,21 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     }
   }
   return { db, target, close, snapshot }
+}
+
+/**
+ * For the command-line tools: opens the database, or, while a running server holds the embedded folder, says
+ * what to do and ends the process with status 1.
+ */
+export async function openForTool(target: DatabaseTarget): Promise<OpenDatabase> {
+  try {
+    return await openDatabase(target)
+  } catch (error) {
+    if (!(error instanceof FolderInUseError)) throw error
+    console.error(`${error.message}.`)
+    console.error(`Stop that server (kill ${error.pid}), run this command again, then start the server again; nothing was changed.`)
+    process.exit(1)
+  }
 }
 
 function errorCode(error: Error): string {

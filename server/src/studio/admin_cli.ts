@@ -1,7 +1,6 @@
 import { createInterface } from 'node:readline/promises'
 import { settingsFromEnv } from '../config'
-import { describeTarget, migrate, openDatabase } from '../database'
-import { FolderInUseError } from '../folder_lock'
+import { describeTarget, migrate, openForTool } from '../database'
 import { isEmailAddress, normalizeEmail } from '../input'
 import { Repository } from '../repository'
 import { hashPassword, newId } from '../security'
@@ -55,15 +54,7 @@ if (password.length < minPasswordLength) {
   process.exit(2)
 }
 const settings = settingsFromEnv(process.env)
-const opened = await openDatabase(settings.database).catch((error: unknown) => {
-  if (!(error instanceof FolderInUseError)) throw error
-  // The embedded database belongs to the running server alone.
-  console.error(`${error.message}.`)
-  console.error(
-    `Stop that server (kill ${error.pid}), run this command again, then start the server again; nothing was changed.`,
-  )
-  process.exit(1)
-})
+const opened = await openForTool(settings.database)
 try {
   await migrate(opened.db)
   const repository = new Repository(opened.db)
