@@ -5,6 +5,11 @@ import { join } from 'node:path'
 import { ensureInstalled, root } from './lib.mjs'
 
 ensureInstalled()
-const child = spawn('npm', ['start', '--silent'], { cwd: join(root, 'server'), stdio: 'inherit' })
+// Locally run, so an empty database gets the demo data (a deployment's start makes no account).
+const child = spawn('npm', ['start', '--silent'], {
+  cwd: join(root, 'server'),
+  stdio: 'inherit',
+  env: { AUREVO_SEED_DEMO: '1', ...process.env },
+})
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
 child.on('exit', (code) => process.exit(code ?? 0))

@@ -107,6 +107,8 @@ export async function startStack({ db, buildWeb = true, quiet = false, portOffse
     const common = {
       ...env,
       AUREVO_DEV_OUTBOX: '1',
+      // The local stack starts with the demo guides, member and classes.
+      AUREVO_SEED_DEMO: '1',
       // The function and the media service share one secret per run of the stack.
       AUREVO_MEDIA_SECRET: env.AUREVO_MEDIA_SECRET ?? randomBytes(24).toString('hex'),
       // The media service signs its recording announcements with this; the backend checks them.

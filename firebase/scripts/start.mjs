@@ -81,6 +81,8 @@ export function startEmulators({ log = (line) => console.log(line), env = {} } =
     ...process.env,
     AUREVO_MEDIA_API: process.env.AUREVO_MEDIA_API || "http://127.0.0.1:8937",
     AUREVO_MEDIA_SECRET: secret,
+    // Where the function asks whether its caller leads the class it names.
+    AUREVO_BACKEND_API: process.env.AUREVO_BACKEND_API || process.env.AUREVO_API_BASE_URL || "http://127.0.0.1:4000",
     ...env,
   });
   const cli = path.join(root, "node_modules", "firebase-tools", "lib", "bin", "firebase.js");

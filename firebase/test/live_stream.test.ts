@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { authorise, classIdOf, createStream, decodeLiveStream, muxService, localService } from "../functions/src/live_stream.ts";
 
 const answer = {
@@ -35,40 +37,128 @@ test("only a signed-in guide may create a stream", () => {
   for (const [name, caller, code] of cases) assert.equal(codeOf(() => authorise(caller)), code, name);
 });
 
-test("the create request asks for a public low-latency stream with a reconnect window, with the right credentials", async () => {
-  const seen: { url: string; init: RequestInit }[] = [];
-  const fakeFetch = (async (url: string, init: RequestInit) => {
-    seen.push({ url, init });
-    return new Response(JSON.stringify({ data: { ...answer, srt_passphrase: "x" } }), { status: 201 });
-  }) as unknown as typeof fetch;
+type Seen = { method: string; path: string; authorization?: string; body: unknown };
 
-  const result = await createStream(muxService("id", "secret"), fakeFetch);
-  assert.equal(result.stream_key, "k1");
-  assert.equal(seen[0]?.url, "https://api.mux.com/video/v1/live-streams");
-  const headers = seen[0]?.init.headers as Record<string, string>;
-  assert.equal(headers.Authorization, "Basic " + Buffer.from("id:secret").toString("base64"));
-  assert.deepEqual(JSON.parse(String(seen[0]?.init.body)), {
-    playback_policy: ["public"],
-    new_asset_settings: { playback_policy: ["public"] },
-    latency_mode: "low",
-    reconnect_window: 60,
+/**
+ * One loopback server standing in for the video service (its API paths) and the backend's class check: `classStatus`
+ * and `newest` are the backend's answer, `streams` the video service's streams by id.
+ */
+async function fakeServices(options: { classStatus?: number; newest?: string; streams?: Record<string, unknown>; createStatus?: number; createBody?: string } = {}) {
+  const seen: Seen[] = [];
+  const server = http.createServer(async (req, res) => {
+    let text = "";
+    for await (const chunk of req) text += String(chunk);
+    const body = text === "" ? undefined : JSON.parse(text);
+    seen.push({ method: req.method ?? "", path: req.url ?? "", authorization: req.headers.authorization, body });
+    const send = (status: number, payload: string) => {
+      res.writeHead(status, { "Content-Type": "application/json" }).end(payload);
+    };
+    if (req.url === "/api/class/liveStream") {
+      const status = options.classStatus ?? 200;
+      const streamId = (body as { streamId?: string }).streamId ?? options.newest ?? "";
+      return send(status, JSON.stringify(status === 200 ? { data: { streamId } } : { message: "no" }));
+    }
+    if (req.method === "POST" && req.url === "/video/v1/live-streams") {
+      return send(options.createStatus ?? 201, options.createBody ?? JSON.stringify({ data: { ...answer, srt_passphrase: "x" } }));
+    }
+    const one = /^\/video\/v1\/live-streams\/(.+)$/.exec(req.url ?? "");
+    const stream = one ? options.streams?.[one[1] ?? ""] : undefined;
+    if (stream !== undefined) return send(200, JSON.stringify({ data: stream }));
+    return send(404, JSON.stringify({ error: { type: "not_found", messages: ["no"] } }));
   });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    seen,
+    video: localService(`${base}/`, "local-secret"),
+    backend: { baseUrl: base, idToken: "caller-id-token" },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
 
-  await createStream(localService("http://127.0.0.1:8937/", "local"), fakeFetch);
-  assert.equal(seen[1]?.url, "http://127.0.0.1:8937/video/v1/live-streams");
-  assert.equal((seen[1]?.init.headers as Record<string, string>).Authorization, "Bearer local");
+test("the create request asks for a public low-latency stream with a reconnect window, with the SDK's credentials", async () => {
+  const services = await fakeServices();
+  try {
+    const result = await createStream(services.video);
+    assert.equal(result.stream_key, "k1");
+    assert.equal(services.seen[0]?.path, "/video/v1/live-streams");
+    assert.equal(services.seen[0]?.authorization, "Basic " + Buffer.from("local:local-secret").toString("base64"));
+    assert.deepEqual(services.seen[0]?.body, {
+      playback_policy: ["public"],
+      new_asset_settings: { playback_policy: ["public"] },
+      latency_mode: "low",
+      reconnect_window: 60,
+    });
+    assert.equal(muxService("id", "secret").baseUrl, "https://api.mux.com");
+  } finally {
+    await services.close();
+  }
 });
 
 test("failures of the video service become callable errors", async () => {
-  const answering = (status: number, body: string) => (async () => new Response(body, { status })) as unknown as typeof fetch;
-  const cases: [string, typeof fetch, string][] = [
-    ["refused credentials", answering(401, '{"error":{"type":"unauthorized"}}'), "unavailable"],
-    ["not JSON", answering(201, "<html>"), "internal"],
-    ["wrong member type", answering(201, JSON.stringify({ data: { ...answer, reconnect_window: "60" } })), "internal"],
-    ["unreachable", (async () => { throw new TypeError("fetch failed"); }) as unknown as typeof fetch, "unavailable"],
+  const cases: [string, Parameters<typeof fakeServices>[0], string][] = [
+    ["refused credentials", { createStatus: 401, createBody: '{"error":{"type":"unauthorized"}}' }, "unavailable"],
+    ["not JSON", { createBody: "<html>" }, "internal"],
+    ["wrong member type", { createBody: JSON.stringify({ data: { ...answer, reconnect_window: "60" } }) }, "internal"],
   ];
-  for (const [name, fetcher, code] of cases) {
-    await assert.rejects(createStream(localService("http://x", "s"), fetcher), (err: { code?: string }) => err.code === code, name);
+  for (const [name, options, code] of cases) {
+    const services = await fakeServices(options);
+    try {
+      await assert.rejects(createStream(services.video), (err: { code?: string }) => err.code === code, name);
+    } finally {
+      await services.close();
+    }
+  }
+  await assert.rejects(createStream(localService("http://127.0.0.1:1", "s")), (err: { code?: string }) => err.code === "unavailable", "unreachable");
+});
+
+test("a stream for a class: only its own guide gets one, filed under the class before it is answered", async () => {
+  const refused = await fakeServices({ classStatus: 403 });
+  try {
+    await assert.rejects(createStream(refused.video, "class-1", refused.backend), (err: { code?: string }) => err.code === "permission-denied");
+    assert.deepEqual(refused.seen.map((request) => request.path), ["/api/class/liveStream"], "no stream is made for another guide's class");
+  } finally {
+    await refused.close();
+  }
+  const services = await fakeServices();
+  try {
+    const stream = await createStream(services.video, classIdOf({ classId: "class-1" }), services.backend);
+    assert.deepEqual(services.seen.map((request) => `${request.method} ${request.path}`), [
+      "POST /api/class/liveStream",
+      "POST /video/v1/live-streams",
+      "POST /api/class/liveStream",
+    ]);
+    assert.deepEqual(services.seen[0]?.body, { classId: "class-1", idToken: "caller-id-token" });
+    assert.deepEqual(services.seen[1]?.body, {
+      playback_policy: ["public"],
+      new_asset_settings: { playback_policy: ["public"], passthrough: "class-1" },
+      latency_mode: "low",
+      reconnect_window: 60,
+      passthrough: "class-1",
+    });
+    assert.deepEqual(services.seen[2]?.body, { classId: "class-1", idToken: "caller-id-token", streamId: stream.id, playbackId: "p1" });
+  } finally {
+    await services.close();
+  }
+});
+
+test("while the class's stream is live (or may reconnect) it is answered again; an ended or unknown one is replaced", async () => {
+  const live = { ...answer, id: "live-1", stream_key: "k-live", status: "active", playback_ids: [{ policy: "public", id: "p-live" }] };
+  const cases: [string, string, Record<string, unknown>, string][] = [
+    ["live", "live-1", { "live-1": live }, "k-live"],
+    ["ended", "live-1", { "live-1": { ...live, status: "idle" } }, "k1"],
+    ["unknown to the service", "gone", {}, "k1"],
+  ];
+  for (const [name, newest, streams, key] of cases) {
+    const services = await fakeServices({ newest, streams });
+    try {
+      const stream = await createStream(services.video, "class-1", services.backend);
+      assert.equal(stream.stream_key, key, name);
+      const creates = services.seen.filter((request) => request.method === "POST" && request.path === "/video/v1/live-streams");
+      assert.equal(creates.length, key === "k-live" ? 0 : 1, name);
+    } finally {
+      await services.close();
+    }
   }
 });
 
@@ -88,21 +178,7 @@ test("the answer must carry every member the app reads with its JSON type", () =
   }
 });
 
-test("the class id from the call rides along as the passthrough of the stream and its recordings", async () => {
-  const bodies: unknown[] = [];
-  const fakeFetch = (async (_url: string, init: RequestInit) => {
-    bodies.push(JSON.parse(String(init.body)));
-    return new Response(JSON.stringify({ data: answer }), { status: 201 });
-  }) as unknown as typeof fetch;
-  const classId = classIdOf({ classId: "class-1" });
-  await createStream(muxService("id", "secret"), fakeFetch, classId);
-  assert.deepEqual(bodies[0], {
-    playback_policy: ["public"],
-    new_asset_settings: { playback_policy: ["public"], passthrough: "class-1" },
-    latency_mode: "low",
-    reconnect_window: 60,
-    passthrough: "class-1",
-  });
+test("the class id from the call must be a class identifier", () => {
   // Apps that send no data still get a stream.
   for (const data of [null, undefined, {}]) assert.equal(classIdOf(data), undefined);
   for (const data of [{ classId: 7 }, { classId: "../x" }, { classId: "" }]) {

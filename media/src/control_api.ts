@@ -83,10 +83,20 @@ export type ControlApiOptions = {
  * stream key); the public state of a stream by playback id needs nothing.
  */
 export function createControlApi(options: ControlApiOptions): http.Server {
-  const expected = digest(`Bearer ${options.secret}`);
+  // The hosted service's SDK sends its access token as Basic credentials (token id and secret); here the secret
+  // is the shared one and the token id is not checked. A bare bearer secret is taken too.
+  const expected = digest(options.secret);
+  const secretOf = (header: string): string | undefined => {
+    if (header.startsWith("Bearer ")) return header.slice("Bearer ".length);
+    if (!header.startsWith("Basic ")) return undefined;
+    const decoded = Buffer.from(header.slice("Basic ".length), "base64").toString("utf8");
+    const colon = decoded.indexOf(":");
+    return colon < 0 ? undefined : decoded.slice(colon + 1);
+  };
   const authorised = (req: http.IncomingMessage): boolean => {
     const given = req.headers.authorization;
-    return typeof given === "string" && timingSafeEqual(digest(given), expected);
+    const secret = typeof given === "string" ? secretOf(given) : undefined;
+    return secret !== undefined && timingSafeEqual(digest(secret), expected);
   };
 
   return http.createServer(async (req, res) => {
@@ -109,6 +119,14 @@ export function createControlApi(options: ControlApiOptions): http.Server {
         stream.passthrough = request.passthrough;
         console.log(`control: created stream ${stream.id}`);
         return sendJson(res, 201, { data: toJson(stream) });
+      }
+      const one = /^\/video\/v1\/live-streams\/([^/]+)$/.exec(url.pathname);
+      if (one) {
+        if (req.method !== "GET") return sendJson(res, 405, errorBody("method_not_allowed", "use GET"), { Allow: "GET" });
+        if (!authorised(req)) return sendJson(res, 401, errorBody("unauthorized", "Unauthorized request"));
+        const stream = options.registry.findById(one[1] ?? "");
+        if (!stream) return sendJson(res, 404, errorBody("not_found", "no such live stream"));
+        return sendJson(res, 200, { data: toJson(stream) });
       }
       const playback = /^\/playback\/([^/]+)$/.exec(url.pathname);
       if (playback) {

@@ -54,6 +54,7 @@ function token(bytes: number): string {
 export class StreamRegistry {
   private readonly byKey = new Map<string, LiveStream>();
   private readonly byPlayback = new Map<string, LiveStream>();
+  private readonly byId = new Map<string, LiveStream>();
   private readonly recordings = new Map<string, Recording>();
 
   create(options: CreateStreamOptions): LiveStream {
@@ -70,7 +71,12 @@ export class StreamRegistry {
     };
     this.byKey.set(stream.streamKey, stream);
     this.byPlayback.set(stream.playbackId, stream);
+    this.byId.set(stream.id, stream);
     return stream;
+  }
+
+  findById(id: string): LiveStream | undefined {
+    return this.byId.get(id);
   }
 
   findByKey(key: string): LiveStream | undefined {

@@ -2,6 +2,7 @@ import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
+import Mux from "@mux/mux-node";
 import { startService, newStream, createStream, publish, waitForSegments, waitFor, httpsGet, playlistUrl, type Running } from "./helpers.ts";
 
 let run: Running;
@@ -35,6 +36,25 @@ test("control API: needs the secret and answers a typed, random live stream", as
   const ids = [a.id, a.stream_key, a.playback_ids[0]?.id, b.id, b.stream_key, b.playback_ids[0]?.id];
   assert.equal(new Set(ids).size, ids.length, "ids, keys and playback ids are all distinct");
   assert.ok(!a.stream_key.includes(a.playback_ids[0]?.id ?? "?") && !(a.playback_ids[0]?.id ?? "").includes(a.stream_key));
+});
+
+test("control API: the video service's SDK creates and reads streams here with the shared secret", async () => {
+  const sdk = (secret: string) =>
+    new Mux({ tokenId: "local", tokenSecret: secret, baseURL: `http://127.0.0.1:${run.config.apiPort}`, maxRetries: 0 });
+  const created = await sdk(run.config.secret).video.liveStreams.create({
+    playback_policy: ["public"],
+    new_asset_settings: { playback_policy: ["public"], passthrough: "class-1" },
+    latency_mode: "low",
+    reconnect_window: 60,
+  });
+  assert.equal(created.status, "idle");
+  assert.equal(created.reconnect_window, 60);
+  const read = await sdk(run.config.secret).video.liveStreams.retrieve(created.id);
+  assert.equal(read.stream_key, created.stream_key);
+  assert.deepEqual(read.playback_ids, created.playback_ids);
+  await assert.rejects(sdk("wrong").video.liveStreams.create({ playback_policy: ["public"] }), Mux.AuthenticationError);
+  await assert.rejects(sdk("wrong").video.liveStreams.retrieve(created.id), Mux.AuthenticationError);
+  await assert.rejects(sdk(run.config.secret).video.liveStreams.retrieve("no-such-stream"), Mux.NotFoundError);
 });
 
 test("control API: rejects bad parameters", async () => {

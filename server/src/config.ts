@@ -18,6 +18,8 @@ export type Settings = {
   publicUrl: string
   corsOrigins: string[]
   isDevOutbox: boolean
+  /** Seeds an empty database with the demo guides, member and classes: only when the local stack asks. */
+  seedDemo: boolean
   demoMemberPassword: string
   demoGuidePassword: string
   firebaseProjectId: string
@@ -130,6 +132,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     isDevOutbox: isLocal || env.AUREVO_DEV_OUTBOX === '1',
+    seedDemo: isLocal || env.AUREVO_SEED_DEMO === '1',
     demoMemberPassword: env.AUREVO_DEMO_PASSWORD || 'aurevo-member',
     demoGuidePassword: env.AUREVO_DEMO_GUIDE_PASSWORD || 'aurevo-guide',
     firebaseProjectId: env.AUREVO_FIREBASE_PROJECT_ID || 'demo-aurevo',

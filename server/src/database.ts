@@ -14,6 +14,7 @@ import {
 } from 'kysely'
 import { Migrator, type Migration } from 'kysely/migration'
 import pg from 'pg'
+import { FolderInUseError, lockFolder } from './folder_lock'
 
 /**
  * Where the rows live: a PostgreSQL server named by a connection address, or PostgreSQL embedded in this
@@ -93,6 +94,7 @@ export type Tables = {
     event_at: string | number
   }
   webhook_deliveries: { id: string; received_at: string | number }
+  class_streams: { stream_id: string; class_id: string; playback_id: string; created_at: string | number; is_confirmed: Generated<boolean> }
 }
 
 export type Db = Kysely<Tables>
@@ -101,7 +103,11 @@ export type Db = Kysely<Tables>
  * Which database to open: a PostgreSQL address, or an embedded one in `dataDir` (":memory:" keeps it in memory).
  * `setting` names where the choice came from, for messages.
  */
-export type DatabaseTarget = ({ url: string; poolSize?: number; lockTimeoutMs?: number } | { dataDir: string; from?: Blob }) & {
+export type DatabaseTarget = (
+  | { url: string; poolSize?: number; lockTimeoutMs?: number }
+  /** `isSynced` false skips flushing each write to disk (a power cut may then lose acknowledged writes). */
+  | { dataDir: string; from?: Blob; isSynced?: boolean }
+) & {
   setting?: string
 }
 
@@ -275,6 +281,18 @@ export const migrations: Record<string, string[]> = {
     // Uploaded pictures, already re-encoded; in the database so that every instance serves them.
     `CREATE TABLE pictures (name TEXT PRIMARY KEY, bytes BYTEA NOT NULL, created_at TEXT NOT NULL)`,
   ],
+  '0005_class_streams': [
+    // The live streams made for a class at its guide's request; E16 confirms the one the guide went live on.
+    // Only a confirmed stream's recordings are filed under the class. created_at: epoch milliseconds.
+    `CREATE TABLE class_streams (
+      stream_id TEXT PRIMARY KEY,
+      class_id TEXT NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+      playback_id TEXT NOT NULL,
+      created_at BIGINT NOT NULL,
+      is_confirmed BOOLEAN NOT NULL DEFAULT FALSE
+    )`,
+    `CREATE INDEX class_streams_class ON class_streams (class_id, created_at)`,
+  ],
 }
 
 function migrationSteps(steps: Record<string, string[]>): Record<string, Migration> {
@@ -304,12 +322,69 @@ export async function migrate(db: Db, steps = migrations): Promise<void> {
   }
 }
 
-/** Runs one connection's work at a time: the embedded database has a single connection. */
+/**
+ * The embedded engine writes its files through to the operating system but never asks for them to reach the disk
+ * (its file layer has no fsync), so a power cut could lose commits it acknowledged. This does it instead: after
+ * each piece of work that wrote, the write-ahead log is flushed before the caller hears of the commit, which is
+ * what recovery replays; when the engine has checkpointed since (its control file changed), everything is
+ * flushed, since the log before the checkpoint may be recycled.
+ */
+export class DiskSync {
+  private controlStamp: number | undefined
+
+  constructor(private readonly folder: string) {}
+
+  async flush(): Promise<void> {
+    const control = await fs.promises.stat(path.join(this.folder, 'global', 'pg_control')).then(
+      (stat) => stat.mtimeMs,
+      () => undefined,
+    )
+    if (control !== this.controlStamp) {
+      await syncTree(this.folder)
+      this.controlStamp = control
+      return
+    }
+    const wal = path.join(this.folder, 'pg_wal')
+    const segments = (await fs.promises.readdir(wal)).filter((name) => /^[0-9A-F]{24}$/.test(name))
+    await Promise.all(segments.map((name) => syncFile(path.join(wal, name))))
+    await syncFile(wal)
+  }
+}
+
+async function syncFile(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
+async function syncTree(folder: string): Promise<void> {
+  for (const entry of await fs.promises.readdir(folder, { withFileTypes: true })) {
+    const file = path.join(folder, entry.name)
+    if (entry.isDirectory()) await syncTree(file)
+    else if (entry.isFile()) await syncFile(file)
+  }
+  await syncFile(folder)
+}
+
+/** Statements that change nothing on disk (a transaction that only read commits nothing worth a flush). */
+const readOnlyStatement = /^\s*(select|show|begin|start transaction|commit|rollback|set)\b/i
+
+/**
+ * Runs one connection's work at a time: the embedded database has a single connection. With `sync`, work that
+ * wrote is flushed to disk before it is handed back.
+ */
 class OneAtATimeDriver implements Driver {
   private queue: Promise<void> = Promise.resolve()
   private readonly releases = new WeakMap<DatabaseConnection, () => void>()
+  private readonly dirty = new WeakSet<DatabaseConnection>()
 
-  constructor(private readonly inner: Driver) {}
+  constructor(
+    private readonly inner: Driver,
+    private readonly sync?: DiskSync,
+  ) {}
 
   init(): Promise<void> {
     return this.inner.init()
@@ -324,7 +399,8 @@ class OneAtATimeDriver implements Driver {
     this.queue = previous.then(() => turn)
     await previous
     try {
-      const connection = await this.inner.acquireConnection()
+      const inner = await this.inner.acquireConnection()
+      const connection = this.sync === undefined ? inner : this.tracked(inner)
       this.releases.set(connection, release)
       return connection
     } catch (error) {
@@ -333,21 +409,44 @@ class OneAtATimeDriver implements Driver {
     }
   }
 
+  /** The same connection, noting whether any of its statements wrote. */
+  private tracked(connection: DatabaseConnection): DatabaseConnection {
+    const dirty = this.dirty
+    const wrapper: DatabaseConnection = {
+      executeQuery(query) {
+        if (!readOnlyStatement.test(query.sql)) dirty.add(wrapper)
+        return connection.executeQuery(query)
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    }
+    this.inners.set(wrapper, connection)
+    return wrapper
+  }
+
+  private readonly inners = new WeakMap<DatabaseConnection, DatabaseConnection>()
+
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    await this.inner.releaseConnection(connection)
-    this.releases.get(connection)?.()
+    try {
+      if (this.dirty.has(connection)) {
+        this.dirty.delete(connection)
+        await this.sync?.flush()
+      }
+    } finally {
+      await this.inner.releaseConnection(this.inners.get(connection) ?? connection)
+      this.releases.get(connection)?.()
+    }
   }
 
   beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.inner.beginTransaction(connection, settings)
+    return this.inner.beginTransaction(this.inners.get(connection) ?? connection, settings)
   }
 
   commitTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.inner.commitTransaction(connection)
+    return this.inner.commitTransaction(this.inners.get(connection) ?? connection)
   }
 
   rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.inner.rollbackTransaction(connection)
+    return this.inner.rollbackTransaction(this.inners.get(connection) ?? connection)
   }
 
   destroy(): Promise<void> {
@@ -355,11 +454,11 @@ class OneAtATimeDriver implements Driver {
   }
 }
 
-function embeddedDialect(pglite: PGlite): Dialect {
+function embeddedDialect(pglite: PGlite, sync?: DiskSync): Dialect {
   const dialect = new PGliteDialect({ pglite })
   return {
     createAdapter: () => dialect.createAdapter(),
-    createDriver: () => new OneAtATimeDriver(dialect.createDriver()),
+    createDriver: () => new OneAtATimeDriver(dialect.createDriver(), sync),
     createIntrospector: (db) => dialect.createIntrospector(db),
     createQueryCompiler: () => dialect.createQueryCompiler(),
   }
@@ -392,6 +491,8 @@ export type OpenDatabase = {
 export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase> {
   let dialect: Dialect
   let snapshot: OpenDatabase['snapshot']
+  let unlock = async () => {}
+  let sync: DiskSync | undefined
   if ('url' in target) {
     const pool = new pg.Pool({
       connectionString: target.url,
@@ -411,10 +512,19 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     dialect = new PostgresDialect({ pool })
   } else {
     const { dataDir } = target
-    if (dataDir !== ':memory:') fs.mkdirSync(path.resolve(dataDir), { recursive: true })
+    if (dataDir !== ':memory:') {
+      const folder = path.resolve(dataDir)
+      fs.mkdirSync(folder, { recursive: true })
+      // Two processes on one folder each think they own its files: the second one's writes vanish and indexes break.
+      unlock = await lockFolder(folder, (error) => {
+        console.error(`The lock on the database folder ${folder} was lost (${error.message}); stopping so that nothing is written twice`)
+        process.exit(1)
+      })
+      sync = target.isSynced === false ? undefined : new DiskSync(folder)
+    }
     const options = { dataDir: dataDir === ':memory:' ? undefined : path.resolve(dataDir), loadDataDir: target.from }
     const pglite = new PGlite(options)
-    dialect = embeddedDialect(pglite)
+    dialect = embeddedDialect(pglite, sync)
     snapshot = async () => {
       // Written out of the buffers first, or the copy would miss the latest changes.
       await pglite.exec('CHECKPOINT')
@@ -426,11 +536,36 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     await sql`SELECT 1`.execute(db)
   } catch (error) {
     await db.destroy().catch(() => {})
+    await unlock()
     const reason = error instanceof Error ? error.message || errorCode(error) : String(error)
     const setting = target.setting === undefined ? '' : ` (${target.setting})`
     throw new Error(`cannot reach the database at ${describeTarget(target)}${setting}: ${reason}`)
   }
-  return { db, target, close: () => db.destroy(), snapshot }
+  const close = async () => {
+    try {
+      await db.destroy()
+      // The engine's last checkpoint on the way out.
+      await sync?.flush()
+    } finally {
+      await unlock()
+    }
+  }
+  return { db, target, close, snapshot }
+}
+
+/**
+ * For the command-line tools: opens the database, or, while a running server holds the embedded folder, says
+ * what to do and ends the process with status 1.
+ */
+export async function openForTool(target: DatabaseTarget): Promise<OpenDatabase> {
+  try {
+    return await openDatabase(target)
+  } catch (error) {
+    if (!(error instanceof FolderInUseError)) throw error
+    console.error(`${error.message}.`)
+    console.error(`Stop that server (kill ${error.pid}), run this command again, then start the server again; nothing was changed.`)
+    process.exit(1)
+  }
 }
 
 function errorCode(error: Error): string {

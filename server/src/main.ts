@@ -21,11 +21,13 @@ try {
     isDevOutbox: settings.isDevOutbox,
     tokenLifetimeMs: settings.tokenLifetimeMs,
     attemptLimits: settings.attemptLimits,
-    seedWhenEmpty: {
-      memberPassword: settings.demoMemberPassword,
-      guidePassword: settings.demoGuidePassword,
-      adminPassword: settings.demoAdminPassword,
-    },
+    seedWhenEmpty: settings.seedDemo
+      ? {
+          memberPassword: settings.demoMemberPassword,
+          guidePassword: settings.demoGuidePassword,
+          adminPassword: settings.demoAdminPassword,
+        }
+      : undefined,
     studio: {
       timeZone: settings.studio.timeZone,
       sessionLifetimeMs: settings.studio.sessionLifetimeMs,

@@ -1,11 +1,11 @@
 import { settingsFromEnv } from './config'
-import { describeTarget, migrate, openDatabase } from './database'
+import { describeTarget, migrate, openForTool } from './database'
 import { Repository } from './repository'
 import { demoAdminEmail, seed } from './seed'
 
 /** Empties the configured database and fills it with the demo data again. */
 const settings = settingsFromEnv(process.env)
-const opened = await openDatabase(settings.database)
+const opened = await openForTool(settings.database)
 try {
   await migrate(opened.db)
   const summary = await new Repository(opened.db).transaction(async (repository) => {

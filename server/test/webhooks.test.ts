@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, test } from 'node:test'
-import { signatureHeader } from '../src/routes/webhooks'
+import { createHmac } from 'node:crypto'
 import { addClass, addGuide, call, signUp, startServer, type Account, type TestServer } from './helpers'
 
 const secret = 'webhook-secret'
+
+/** What the video service sends: "t=<seconds>,v1=<hex HMAC-SHA256 of "<seconds>.<body>">". */
+function signatureHeader(key: string, body: string, atSeconds: number): string {
+  return `t=${atSeconds},v1=${createHmac('sha256', key).update(`${atSeconds}.${body}`).digest('hex')}`
+}
 
 describe('video webhook', () => {
   let server: TestServer
@@ -13,18 +18,28 @@ describe('video webhook', () => {
   let classId: string
   let sequence = 0
   before(async () => {
-    server = await startServer({ videoWebhookSecret: secret })
+    // On the real clock: the SDK that checks signatures reads it.
+    const now = new Date()
+    server = await startServer({ videoWebhookSecret: secret }, now.toISOString())
     guide = await addGuide(server.app, 'guide@example.com')
     member = await signUp(server.app, 'member@example.com')
     stranger = await signUp(server.app, 'stranger@example.com')
-    classId = await addClass(server.app, guide.id, '2024-02-20')
+    classId = await addClass(server.app, guide.id, now.toISOString().slice(0, 10))
     await call(server.app, 'POST', '/api/class/reserveClass', { token: member.token, body: { classId, userId: member.id } })
+    // The guide's stream, made for the class and confirmed by the guide going live on it.
+    await server.app.repository.registerClassStream(classId, 'stream-1', 'live-1', now.getTime())
+    const live = await call(server.app, 'PUT', '/api/class/addMuxLink', { token: guide.token, body: { classId, link: 'live-1', userId: guide.id } })
+    assert.equal(live.status, 200)
   })
   after(() => server.app.close())
 
   const nowSeconds = () => Math.floor(server.clock.now.getTime() / 1000)
 
-  function event(type: string, asset: string, options: { at?: number; createdAt?: number; id?: string; passthrough?: unknown } = {}) {
+  function event(
+    type: string,
+    asset: string,
+    options: { at?: number; createdAt?: number; id?: string; passthrough?: unknown; stream?: string } = {},
+  ) {
     sequence += 1
     return {
       type,
@@ -36,7 +51,7 @@ describe('video webhook', () => {
         passthrough: 'passthrough' in options ? options.passthrough : classId,
         created_at: options.createdAt ?? nowSeconds(),
         playback_ids: [{ policy: 'public', id: `play-${asset}` }],
-        live_stream_id: 'stream-1',
+        live_stream_id: options.stream ?? 'stream-1',
       },
     }
   }
@@ -75,8 +90,15 @@ describe('video webhook', () => {
       ['passthrough a number', event('video.asset.ready', 'a0', { passthrough: 7 })],
       ['no playable id', { ...body, data: { ...body.data, playback_ids: [{ policy: 'signed', id: 'x' }] } }],
       ['created_at not a time', { ...body, created_at: 'yesterday' }],
+      ['created_at past any date', { ...body, created_at: 1e300 }],
+      ['created_at in year 275760', { ...body, created_at: '+275760-09-13T00:00:00.000Z' }],
+      ['data.created_at two days ahead', { ...body, data: { ...body.data, created_at: nowSeconds() + 2 * 86_400 } }],
     ]
-    for (const [what, wrong] of wrongTypes) assert.equal((await deliver(wrong)).status, 400, what)
+    for (const [what, wrong] of wrongTypes) {
+      const answer = await deliver(wrong)
+      assert.equal(answer.status, 400, what)
+      assert.equal(typeof answer.body.message, 'string', what)
+    }
     assert.equal((await deliver(event('video.asset.ready', 'a0', { passthrough: 'no-such-class' }))).body.message, 'Ignored: unknown class')
     assert.equal((await deliver(event('video.live_stream.idle', 'a0'))).status, 200)
     assert.equal(await recordingSeenBy(member), undefined)
@@ -105,4 +127,59 @@ describe('video webhook', () => {
     assert.equal((await deliver(event('video.asset.ready', 'a2', { createdAt: t - 500 }))).status, 200)
     assert.equal(await recordingSeenBy(member), 'play-a3')
   })
+
+  test("a recording is filed only for a stream the class's own guide went live on", async () => {
+    const otherGuide = await addGuide(server.app, 'other-guide@example.com')
+    const otherClass = await addClass(server.app, otherGuide.id, server.clock.now.toISOString().slice(0, 10))
+    // Another guide's stream naming this class in its passthrough, and a stream made for this class that its
+    // guide never went live on.
+    await server.app.repository.registerClassStream(otherClass, 'stream-other', 'live-other', server.clock.now.getTime())
+    await call(server.app, 'PUT', '/api/class/addMuxLink', {
+      token: otherGuide.token,
+      body: { classId: otherClass, link: 'live-other', userId: otherGuide.id },
+    })
+    await server.app.repository.registerClassStream(classId, 'stream-unused', 'live-unused', server.clock.now.getTime())
+    const before = await recordingSeenBy(member)
+    for (const stream of ['stream-other', 'stream-unused', undefined]) {
+      const body = event('video.asset.ready', `forged-${stream}`, { stream })
+      if (stream === undefined) delete (body.data as Record<string, unknown>).live_stream_id
+      const answer = await deliver(body)
+      assert.equal(answer.status, 200, String(stream))
+      assert.equal(answer.body.message, "Ignored: not the class's own live stream", String(stream))
+    }
+    assert.equal(await recordingSeenBy(member), before)
+  })
+})
+
+test("the function's stream request: only the class's own guide, answered the class's newest stream", async () => {
+  // ID tokens stand for the uid they name.
+  const verifier = {
+    verifyIdToken: async (idToken: string) => {
+      if (!idToken.startsWith('uid:')) throw new Error('not a token')
+      return { uid: idToken.slice(4), isEmailVerified: true, provider: 'custom' }
+    },
+    createCustomToken: async () => 'custom-token',
+  }
+  const server = await startServer({ verifier })
+  try {
+    const guide = await addGuide(server.app, 'guide@example.com')
+    const member = await signUp(server.app, 'member@example.com')
+    const classId = await addClass(server.app, guide.id, '2024-02-20')
+    const ask = (idToken: string, extra: Record<string, unknown> = {}) =>
+      call(server.app, 'POST', '/api/class/liveStream', { body: { classId, idToken, ...extra } })
+    const refusals: [string, string, number][] = [
+      ['a member', `uid:${member.id}`, 403],
+      ['no such user', 'uid:nobody', 403],
+      ['a bad token', 'forged', 401],
+    ]
+    for (const [who, idToken, status] of refusals) assert.equal((await ask(idToken, { streamId: 's1', playbackId: 'p1' })).status, status, who)
+    assert.deepEqual((await ask(`uid:${guide.id}`)).body, { data: { streamId: '' } })
+    assert.deepEqual((await ask(`uid:${guide.id}`, { streamId: 's1', playbackId: 'p1' })).body, { data: { streamId: 's1' } })
+    server.clock.advance(1000)
+    await ask(`uid:${guide.id}`, { streamId: 's2', playbackId: 'p2' })
+    assert.deepEqual((await ask(`uid:${guide.id}`)).body, { data: { streamId: 's2' } })
+    assert.equal((await ask(`uid:${guide.id}`, { streamId: 'bad id', playbackId: 'p' })).status, 400)
+  } finally {
+    await server.app.close()
+  }
 })

@@ -49,6 +49,8 @@ export async function startReferenceServer(timeoutMs = 45_000): Promise<RunningS
       AUREVO_SERVER_PORT: String(port),
       ...databaseSettings(),
       AUREVO_DEV_OUTBOX: '1',
+      // The contract run signs in as the demo member and guide.
+      AUREVO_SEED_DEMO: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

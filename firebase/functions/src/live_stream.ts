@@ -1,3 +1,4 @@
+import Mux from "@mux/mux-node";
 import { HttpsError } from "firebase-functions/v2/https";
 
 /** The members of the created stream that the app reads, with their JSON types. */
@@ -15,10 +16,11 @@ export type LiveStreamAnswer = {
 };
 
 export type StreamService = {
-  /** Base address of the live-stream API, without a trailing slash. */
+  /** Base address of the video service's API, without a trailing slash. */
   baseUrl: string;
-  /** The value of the Authorization header. */
-  authorization: string;
+  /** The access token the SDK sends. */
+  tokenId: string;
+  tokenSecret: string;
 };
 
 export type Caller = { uid?: string; token?: Record<string, unknown> } | undefined;
@@ -97,48 +99,112 @@ export function classIdOf(data: unknown): string | undefined {
 }
 
 /** The create request; the class id rides along as the passthrough of the stream and of its recordings. */
-export function createRequest(classId?: string): Record<string, unknown> {
-  if (classId === undefined) return { ...CREATE_REQUEST };
-  return {
-    ...CREATE_REQUEST,
-    passthrough: classId,
-    new_asset_settings: { ...CREATE_REQUEST.new_asset_settings, passthrough: classId },
+export function createRequest(classId?: string): Mux.Video.LiveStreamCreateParams {
+  const request: Mux.Video.LiveStreamCreateParams = {
+    playback_policy: [...CREATE_REQUEST.playback_policy],
+    new_asset_settings: { playback_policy: [...CREATE_REQUEST.new_asset_settings.playback_policy] },
+    latency_mode: CREATE_REQUEST.latency_mode,
+    reconnect_window: CREATE_REQUEST.reconnect_window,
   };
+  if (classId === undefined) return request;
+  return { ...request, passthrough: classId, new_asset_settings: { ...request.new_asset_settings, passthrough: classId } };
 }
 
-/** Creates a low-latency public live stream and answers the service's "data" object. */
-export async function createStream(service: StreamService, fetcher: typeof fetch = fetch, classId?: string): Promise<LiveStreamAnswer> {
+/** The backend that knows which guide leads which class, asked with the caller's own Firebase ID token. */
+export type ClassService = { baseUrl: string; idToken: string };
+
+/**
+ * Asks the backend whether the caller leads the class (and, with `stream`, files that new stream under it).
+ * Answers the id of the newest stream made for the class, "" while none.
+ */
+async function askClassService(backend: ClassService, classId: string, stream?: { streamId: string; playbackId: string }): Promise<string> {
   let res: Response;
   try {
-    res = await fetcher(`${service.baseUrl}/video/v1/live-streams`, {
+    res = await fetch(`${backend.baseUrl}/api/class/liveStream`, {
       method: "POST",
-      headers: { Authorization: service.authorization, "Content-Type": "application/json", Accept: "application/json" },
-      body: JSON.stringify(createRequest(classId)),
-      signal: AbortSignal.timeout(20_000),
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ classId, idToken: backend.idToken, ...stream }),
+      signal: AbortSignal.timeout(15_000),
     });
   } catch (err) {
-    console.error(`createLiveStream: the video service cannot be reached: ${err instanceof Error ? err.message : String(err)}`);
-    throw new HttpsError("unavailable", "The video service cannot be reached.");
+    console.error(`createLiveStream: the backend cannot be reached: ${err instanceof Error ? err.message : String(err)}`);
+    throw new HttpsError("unavailable", "The class service cannot be reached.");
   }
   const text = await res.text();
-  if (res.status !== 201 && res.status !== 200) {
-    // Error answers carry only a type and messages, never credentials or keys.
-    console.error(`createLiveStream: the video service answered ${res.status}: ${text.slice(0, 500)}`);
-    throw new HttpsError("unavailable", "The video service did not create a live stream.");
-  }
+  if (res.status === 403) throw new HttpsError("permission-denied", "Only the class's own guide can start its live session.");
+  if (res.status === 404) throw new HttpsError("not-found", "There is no such class.");
+  let streamId: unknown;
   try {
-    const body: unknown = JSON.parse(text);
-    return decodeLiveStream(isRecord(body) ? body.data : undefined);
-  } catch (err) {
-    console.error(`createLiveStream: ${err instanceof Error ? err.message : String(err)}`);
-    throw new HttpsError("internal", "The video service gave an unexpected answer.");
+    streamId = res.status === 200 ? (JSON.parse(text) as { data?: { streamId?: unknown } }).data?.streamId : undefined;
+  } catch {
+    streamId = undefined;
   }
+  if (typeof streamId !== "string") {
+    console.error(`createLiveStream: the backend answered ${res.status}: ${text.slice(0, 300)}`);
+    throw new HttpsError("unavailable", "The class service did not answer as expected.");
+  }
+  return streamId;
+}
+
+function videoClient(service: StreamService): Mux {
+  return new Mux({ tokenId: service.tokenId, tokenSecret: service.tokenSecret, baseURL: service.baseUrl, timeout: 20_000, maxRetries: 1 });
+}
+
+/** Turns what the SDK raised into a callable error; error answers carry only a type and messages, never keys. */
+function videoFailure(err: unknown): HttpsError {
+  if (err instanceof Mux.APIConnectionError) {
+    console.error(`createLiveStream: the video service cannot be reached: ${err.message}`);
+    return new HttpsError("unavailable", "The video service cannot be reached.");
+  }
+  if (err instanceof Mux.APIError) {
+    console.error(`createLiveStream: the video service answered ${String(err.status)}: ${err.message.slice(0, 500)}`);
+    return new HttpsError("unavailable", "The video service did not create a live stream.");
+  }
+  console.error(`createLiveStream: ${err instanceof Error ? err.message : String(err)}`);
+  return new HttpsError("internal", "The video service gave an unexpected answer.");
+}
+
+/** A stream that is live, or whose publisher may still come back within its reconnect window. */
+const isStillLive = (stream: LiveStreamAnswer) => stream.status === "active";
+
+/**
+ * Creates a low-latency public live stream. For a class (`classId`), the backend must first confirm that the
+ * caller is its guide; while the class's newest stream is still live, that same stream is answered instead of a
+ * second one, and a new stream is filed under the class before it is answered.
+ */
+export async function createStream(service: StreamService, classId?: string, backend?: ClassService): Promise<LiveStreamAnswer> {
+  const video = videoClient(service);
+  if (classId !== undefined) {
+    if (backend === undefined) throw new HttpsError("failed-precondition", "The class service is not configured.");
+    const current = await askClassService(backend, classId);
+    if (current !== "") {
+      try {
+        const stream = decodeLiveStream(await video.video.liveStreams.retrieve(current));
+        if (isStillLive(stream)) return stream;
+      } catch (err) {
+        if (!(err instanceof Mux.NotFoundError)) throw videoFailure(err);
+      }
+    }
+  }
+  let stream: LiveStreamAnswer;
+  try {
+    stream = decodeLiveStream(await video.video.liveStreams.create(createRequest(classId)));
+  } catch (err) {
+    throw videoFailure(err);
+  }
+  const playbackId = stream.playback_ids[0]?.id;
+  if (classId !== undefined && backend !== undefined) {
+    if (playbackId === undefined) throw videoFailure(new Error("the new stream has no playback id"));
+    await askClassService(backend, classId, { streamId: stream.id, playbackId });
+  }
+  return stream;
 }
 
 export function muxService(tokenId: string, tokenSecret: string, baseUrl = "https://api.mux.com"): StreamService {
-  return { baseUrl, authorization: "Basic " + Buffer.from(`${tokenId}:${tokenSecret}`).toString("base64") };
+  return { baseUrl, tokenId, tokenSecret };
 }
 
+/** The local media service takes the SDK's credentials with any token id and its shared secret. */
 export function localService(baseUrl: string, secret: string): StreamService {
-  return { baseUrl: baseUrl.replace(/\/+$/, ""), authorization: `Bearer ${secret}` };
+  return { baseUrl: baseUrl.replace(/\/+$/, ""), tokenId: "local", tokenSecret: secret };
 }

@@ -104,6 +104,39 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     return { message: 'Class status updated successfully' }
   })
 
+  /**
+   * Asked by the function that makes live streams, with its caller's Firebase ID token ("idToken"), which must be
+   * the class's own guide's. Answers the newest stream made for the class ("streamId", '' while none); with
+   * "streamId" and "playbackId", keeps that new stream for the class first.
+   */
+  app.post('/api/class/liveStream', async (request) => {
+    const verifier = ctx.verifier
+    if (verifier === null) throw new ApiError(503, 'Live streams are not available: Firebase is not configured on this server')
+    const fields = bodyObject(request.body)
+    const idToken = text(fields, 'idToken', { maxLength: 8192, isNonEmpty: true })
+    const classId = text(fields, 'classId')
+    let uid: string
+    try {
+      uid = (await verifier.verifyIdToken(idToken)).uid
+    } catch {
+      throw new ApiError(401, 'The Firebase ID token could not be verified')
+    }
+    const caller = (await repository.findUserById(uid)) ?? (await repository.findUserByFirebaseUid(uid))
+    const row = await existingClass(classId)
+    if (caller === undefined || caller.isBlocked || row.instructorId !== caller.id) {
+      throw new ApiError(403, "Only the class's guide can stream it")
+    }
+    if (fields.streamId !== undefined) {
+      const streamId = text(fields, 'streamId')
+      const playbackId = text(fields, 'playbackId')
+      if (!/^[A-Za-z0-9_-]{1,128}$/.test(streamId) || !/^[A-Za-z0-9_-]{1,128}$/.test(playbackId)) {
+        throw new ApiError(400, '"streamId" and "playbackId" must be identifiers of the video service')
+      }
+      await repository.registerClassStream(row.id, streamId, playbackId, ctx.now().getTime())
+    }
+    return { data: { streamId: (await repository.newestClassStream(row.id)) ?? '' } }
+  })
+
   app.put('/api/class/addMuxLink', async (request) => {
     const caller = await authenticate(ctx, request)
     const fields = bodyObject(request.body)
@@ -114,6 +147,8 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     const row = await guidedClass(caller, fields)
     const now = ctx.now()
     await repository.setClassMuxLink(row.id, link, Math.floor(now.getTime() / 1000).toString(), now.toISOString())
+    // The stream the guide went live on: its recordings are the class's.
+    await repository.confirmClassStream(row.id, link)
     wentLive.set(request, row.id)
     return { message: 'Mux link added successfully' }
   })

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import Mux from '@mux/mux-node'
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
 import { ApiError } from '../input'
@@ -14,34 +14,35 @@ const assetReady = new Set(['video.asset.ready', 'video.asset.live_stream_comple
 const assetGone = new Set(['video.asset.deleted', 'video.asset.errored'])
 const ID = /^[A-Za-z0-9_-]{1,128}$/
 
-/** The signature header's value for `body` signed at `atSeconds`: "t=<seconds>,v1=<hex HMAC-SHA256>". */
-export function signatureHeader(secret: string, body: string, atSeconds: number): string {
-  const digest = createHmac('sha256', secret).update(`${atSeconds}.${body}`).digest('hex')
-  return `t=${atSeconds},v1=${digest}`
-}
+/** The video service's own SDK checks signatures; it needs no API credentials for that. */
+const videoService = new Mux({ tokenId: null, tokenSecret: null, authorizationToken: null, webhookSecret: null })
 
-/** Why a signature header does not vouch for `body`, or undefined when it does. */
-export function signatureProblem(secret: string, header: unknown, body: string, nowMs: number): string | undefined {
+/**
+ * Why a signature header does not vouch for `body`, or undefined when it does. The SDK checks the HMAC and
+ * refuses old signatures by the system clock; a signature from further than the tolerance either side of this
+ * server's clock is refused too (a time ahead of it would make a captured request replayable for longer).
+ */
+export async function signatureProblem(secret: string, header: unknown, body: string, nowMs: number): Promise<string | undefined> {
   if (typeof header !== 'string' || header === '') return 'no signature'
-  const parts = header.split(',').map((part) => part.trim().split('='))
-  const at = parts.find(([key]) => key === 't')?.[1]
-  const signatures = parts.filter(([key]) => key === 'v1').map(([, value]) => value ?? '')
-  if (at === undefined || !/^[0-9]{1,12}$/.test(at) || signatures.length === 0) return 'a malformed signature'
-  const expected = Buffer.from(createHmac('sha256', secret).update(`${at}.${body}`).digest('hex'))
-  const isMatch = signatures.some((given) => {
-    const candidate = Buffer.from(given)
-    return candidate.length === expected.length && timingSafeEqual(candidate, expected)
-  })
-  if (!isMatch) return 'a bad signature'
-  if (Math.abs(nowMs - Number(at) * 1000) > signatureToleranceMs) return 'a stale signature'
+  try {
+    await videoService.webhooks.verifySignature(body, { 'mux-signature': header }, secret)
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error)
+    return /too old/i.test(reason) ? 'a stale signature' : `a bad signature (${reason})`
+  }
+  const at = Number(/(?:^|,)\s*t=([0-9]{1,12})\s*(?:,|$)/.exec(header)?.[1])
+  if (!Number.isFinite(at) || Math.abs(nowMs - at * 1000) > signatureToleranceMs) return 'a stale signature'
   return undefined
 }
 
-type Delivery = { id: string; type: string; event?: Omit<AssetEvent, 'eventAt'> & { eventAt: number } }
+type Delivery = { id: string; type: string; event?: AssetEvent; liveStreamId?: string }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
+
+/** How far ahead of this server's clock an event's times may be (clocks drift); later ones are refused. */
+const futureToleranceMs = 86_400_000
 
 /** Unix seconds as a number or a text, or an ISO 8601 time: epoch milliseconds, or undefined. */
 function timeOf(value: unknown): number | undefined {
@@ -52,21 +53,28 @@ function timeOf(value: unknown): number | undefined {
   return Number.isNaN(parsed) ? undefined : parsed
 }
 
-/** Reads the members this server needs; throws an ApiError naming the first one that is missing or mistyped. */
-export function readDelivery(json: unknown): Delivery {
+/**
+ * Reads the members this server needs; throws an ApiError naming the first one that is missing, mistyped, or a
+ * time outside 1970 to a day after `nowMs` (a far-future time would be stored and outrank every later event).
+ */
+export function readDelivery(json: unknown, nowMs: number): Delivery {
   const wrong = (member: string) => new ApiError(400, `"${member}" is missing or of the wrong type`)
+  const timeIn = (value: unknown, member: string): number => {
+    const at = timeOf(value)
+    if (at === undefined) throw wrong(member)
+    if (at < 0 || at > nowMs + futureToleranceMs) throw new ApiError(400, `"${member}" must be a time no later than a day from now`)
+    return Math.floor(at)
+  }
   if (!isRecord(json)) throw new ApiError(400, 'The delivery must be a JSON object')
   const { id, type, data } = json
   if (typeof id !== 'string' || id === '' || id.length > 200) throw wrong('id')
   if (typeof type !== 'string') throw wrong('type')
   if (!assetReady.has(type) && !assetGone.has(type)) return { id, type }
-  const eventAt = timeOf(json.created_at)
-  if (eventAt === undefined) throw wrong('created_at')
+  const eventAt = timeIn(json.created_at, 'created_at')
   if (!isRecord(data)) throw wrong('data')
   if (typeof data.id !== 'string' || !ID.test(data.id)) throw wrong('data.id')
   if (typeof data.passthrough !== 'string') throw wrong('data.passthrough')
-  const createdAt = data.created_at === undefined ? eventAt : timeOf(data.created_at)
-  if (createdAt === undefined) throw wrong('data.created_at')
+  const createdAt = data.created_at === undefined ? eventAt : timeIn(data.created_at, 'data.created_at')
   const ids = data.playback_ids ?? []
   if (!Array.isArray(ids) || !ids.every((p) => isRecord(p) && typeof p.id === 'string' && typeof p.policy === 'string')) {
     throw wrong('data.playback_ids')
@@ -74,9 +82,11 @@ export function readDelivery(json: unknown): Delivery {
   const playable = (ids as { id: string; policy: string }[]).find((p) => p.policy === 'public' && ID.test(p.id))
   const isReady = assetReady.has(type)
   if (isReady && playable === undefined) throw wrong('data.playback_ids')
+  const liveStreamId = typeof data.live_stream_id === 'string' && ID.test(data.live_stream_id) ? data.live_stream_id : undefined
   return {
     id,
     type,
+    liveStreamId,
     event: {
       assetId: data.id,
       classId: data.passthrough,
@@ -106,14 +116,14 @@ export function webhookRoutes(app: FastifyInstance, ctx: Context, secret: string
       }
       const body = typeof request.body === 'string' ? request.body : ''
       const now = ctx.now().getTime()
-      const problem = signatureProblem(secret, request.headers['mux-signature'], body, now)
+      const problem = await signatureProblem(secret, request.headers['mux-signature'], body, now)
       if (problem !== undefined) {
         ctx.log(`Video webhook refused: ${problem}`)
         throw new ApiError(401, 'The delivery is not signed with the webhook secret')
       }
       let delivery: Delivery
       try {
-        delivery = readDelivery(JSON.parse(body))
+        delivery = readDelivery(JSON.parse(body), now)
       } catch (error) {
         const reason = error instanceof ApiError ? error.message : 'the body is not JSON'
         ctx.log(`Video webhook refused: ${reason}`)
@@ -124,6 +134,13 @@ export function webhookRoutes(app: FastifyInstance, ctx: Context, secret: string
       if (!ID.test(event.classId) || (await ctx.repository.findClass(event.classId)) === undefined) {
         ctx.log(`Video webhook ${delivery.id} ignored: no class ${JSON.stringify(event.classId.slice(0, 64))}`)
         return { message: 'Ignored: unknown class' }
+      }
+      // A passthrough is whatever the stream's maker wrote: only a stream the class's own guide went live on files
+      // recordings under it.
+      const { liveStreamId } = delivery
+      if (liveStreamId === undefined || !(await ctx.repository.isConfirmedClassStream(event.classId, liveStreamId))) {
+        ctx.log(`Video webhook ${delivery.id} ignored: not a live stream of class ${event.classId}`)
+        return { message: "Ignored: not the class's own live stream" }
       }
       await ctx.repository.forgetDeliveriesBefore(now - deliveryMemoryMs)
       const isNew = await ctx.repository.applyAssetEvent(delivery.id, event, now)

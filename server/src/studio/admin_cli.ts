@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline/promises'
 import { settingsFromEnv } from '../config'
-import { describeTarget, migrate, openDatabase } from '../database'
+import { describeTarget, migrate, openForTool } from '../database'
 import { isEmailAddress, normalizeEmail } from '../input'
 import { Repository } from '../repository'
 import { hashPassword, newId } from '../security'
@@ -54,7 +54,7 @@ if (password.length < minPasswordLength) {
   process.exit(2)
 }
 const settings = settingsFromEnv(process.env)
-const opened = await openDatabase(settings.database)
+const opened = await openForTool(settings.database)
 try {
   await migrate(opened.db)
   const repository = new Repository(opened.db)
