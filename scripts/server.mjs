@@ -4,7 +4,8 @@ import { join } from 'node:path'
 
 import { ensureInstalled, root } from './lib.mjs'
 
-ensureInstalled()
+// The backend is a package of its own: nothing of the app, the media stack or Firebase is needed.
+ensureInstalled(['server'])
 const child = spawn('npm', ['start', '--silent'], { cwd: join(root, 'server'), stdio: 'inherit' })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
 child.on('exit', (code) => process.exit(code ?? 0))

@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { defaultTokenLifetimeMs, type Context } from './context'
 import type { IdentityVerifier } from './identity'
 import { isDatabaseBusy, isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget } from './database'
-import { ApiError, jsonBodyText } from './input'
+import { ApiError, jsonBodyText, refuseNul } from './input'
 import { attemptGuard, defaultAttemptLimits, type AttemptLimits } from './limits'
 import { pageSecurity } from './security_headers'
 import { Outbox } from './outbox'
@@ -20,6 +20,7 @@ import { siteRoutes } from './routes/site'
 import { sessionRoutes } from './routes/sessions'
 import { userRoutes } from './routes/users'
 import { seed, type SeedPasswords } from './seed'
+import { notFoundHeaders as studioNotFoundHeaders, notFoundPage as studioNotFoundPage } from './studio/html'
 import { uploadedPictureRoutes } from './studio/pictures'
 import { defaultStudioOptions, studioRoutes, type StudioOptions } from './studio/routes'
 
@@ -67,6 +68,12 @@ const frameworkMessages: Record<number, string> = {
   431: 'The request headers are too large',
 }
 
+/** The console's upload limits, each with its own text (they share the status of an over-long body). */
+const uploadMessages: Record<string, string> = {
+  FST_FILES_LIMIT: 'An upload may hold one picture only',
+  FST_FIELDS_LIMIT: 'The form has more fields than the console sends',
+  FST_PARTS_LIMIT: 'The form has more parts than the console sends',
+}
 
 export type AurevoServer = FastifyInstance & { repository: Repository; outbox: Outbox; goLive: GoLivePush }
 
@@ -132,6 +139,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   // body, so an empty body is no body rather than an error.
   const parseJson = app.getDefaultJsonParser('error', 'ignore')
   app.removeContentTypeParser('application/json')
+  // Plain text is no JSON: it is refused with the 415 every other type gets, not parsed into a string.
+  app.removeContentTypeParser('text/plain')
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     let json: string
     try {
@@ -156,14 +165,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
       const message =
         error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
           ? 'The request body is not valid JSON'
-          : (frameworkMessages[status] ?? 'Bad request')
+          : (uploadMessages[error.code] ?? frameworkMessages[status] ?? 'Bad request')
       return reply.status(status).send({ message })
     }
     log(`Error: ${error.stack ?? error.message}`)
     return reply.status(500).send({ message: 'Internal server error' })
   })
   app.setNotFoundHandler((request, reply) => {
-    reply.status(404).send({ message: `No endpoint ${request.method} ${request.url.split('?')[0]}` })
+    if (request.url === '/studio' || request.url.startsWith('/studio/') || request.url.startsWith('/studio?')) {
+      return reply.status(404).headers(studioNotFoundHeaders).type('text/html; charset=utf-8').send(studioNotFoundPage)
+    }
+    return reply.status(404).send({ message: 'There is no endpoint at this address' })
   })
 
   await app.register(cors, {
@@ -179,6 +191,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     reply.header('x-content-type-options', 'nosniff')
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
     done()
+  })
+
+  // PostgreSQL cannot store a NUL character: every route's body (the console's uploads check their parts as they
+  // read them), query and path parameters are refused here, before any handler sees them.
+  app.addHook('preValidation', async (request) => {
+    refuseNul(request.query)
+    refuseNul(request.params)
+    refuseNul(request.body)
   })
 
   // For load balancers: 200 while this instance can reach its database.

@@ -51,9 +51,14 @@ export async function studioRoutes(
     throwFileSizeLimit: false,
     limits: { fileSize: options.pictureMaxBytes, files: 1, fields: 20, fieldSize: 8 * 1024 },
   })
+  // Over plain HTTP (a LAN address) a browser told to upgrade every request, or to remember HTTPS, could not
+  // load the console at all: both are sent only when the public address is https.
+  const isHttps = ctx.publicUrl.startsWith('https:')
   await app.register(helmet, {
+    hsts: isHttps,
     contentSecurityPolicy: {
       directives: {
+        upgradeInsecureRequests: isHttps ? [] : null,
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'"],
