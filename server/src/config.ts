@@ -144,7 +144,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
       windowMs: countFrom(env, 'AUREVO_SIGNIN_WINDOW_SECONDS', defaults.windowMs / 1000) * 1000,
       perAccount: countFrom(env, 'AUREVO_SIGNIN_PER_ACCOUNT', defaults.perAccount),
       perAddress: countFrom(env, 'AUREVO_SIGNIN_PER_ADDRESS', defaults.perAddress),
+      accountCeiling: countFrom(env, 'AUREVO_SIGNIN_ACCOUNT_CEILING', defaults.accountCeiling),
+      accountCeilingWindowMs:
+        countFrom(env, 'AUREVO_SIGNIN_ACCOUNT_CEILING_MINUTES', defaults.accountCeilingWindowMs / 60_000) * 60_000,
       resetCodeTries: countFrom(env, 'AUREVO_RESET_CODE_TRIES', defaults.resetCodeTries),
+      resetCodeTriesPerAddress: countFrom(env, 'AUREVO_RESET_CODE_TRIES_PER_ADDRESS', defaults.resetCodeTriesPerAddress),
       resetCodeWindowMs: countFrom(env, 'AUREVO_RESET_CODE_WINDOW_DAYS', defaults.resetCodeWindowMs / day) * day,
     },
   }

@@ -77,6 +77,8 @@ export type Tables = {
     expires_at: string | number
     failed_attempts: number
     verified_at: string | number | null
+    ticket_hash: string | null
+    unbound_failures: number
   }
   reset_requests: { user_id: string; requested_at: string | number }
   data_revision: { id: number; value: string | number }
@@ -274,6 +276,12 @@ export const migrations: Record<string, string[]> = {
     )`,
     // Uploaded pictures, already re-encoded; in the database so that every instance serves them.
     `CREATE TABLE pictures (name TEXT PRIMARY KEY, bytes BYTEA NOT NULL, created_at TEXT NOT NULL)`,
+  ],
+  '0004_reset_code_tickets': [
+    // The requester of a code gets a ticket with it: wrong codes sent with that ticket use up the code's own
+    // tries, codes sent without one (older apps, anyone else) a separate count, so others cannot end the code.
+    `ALTER TABLE reset_codes ADD COLUMN ticket_hash TEXT`,
+    `ALTER TABLE reset_codes ADD COLUMN unbound_failures INTEGER NOT NULL DEFAULT 0`,
   ],
 }
 

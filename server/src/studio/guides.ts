@@ -173,6 +173,8 @@ export function guidePages(app: FastifyInstance, kit: Kit): void {
           expiresAt: now.getTime() + guideCodeLifetimeMs,
           failedAttempts: 0,
           verifiedAt: null,
+          ticketHash: null,
+          unboundFailures: 0,
         },
         now.getTime(),
       )

@@ -145,7 +145,7 @@ export async function studioRoutes(
     let attempt: { succeeded(): Promise<void> }
     try {
       await guard.perAddress(request, reply)
-      attempt = await guard.attempt(`sign-in:${email}`, limits.perAccount, limits.windowMs, reply)
+      attempt = await guard.signIn(email, request.ip, reply)
     } catch (error) {
       if (!(error instanceof ApiError) || error.statusCode !== 429) throw error
       return signInPage(reply, { values: typed, errors: { _form: error.message } }, 429)
