@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import type { AurevoServer } from '../src/app'
+import { hashPassword } from '../src/security'
 import { signUp, startServer, type TestServer } from './helpers'
 import { addAdmin, adminEmail, adminPassword, Visitor } from './studio_helpers'
 
@@ -135,6 +136,44 @@ test('reset codes: one address uses at most half of the account’s budget; the 
     server.clock.advance(30 * 86_400_000)
     const { body: later } = await askCode(server, 'ada@example.com', owner)
     assert.equal((await tryCode(server, 'ada@example.com', mailedCode(server, 'ada@example.com'), owner, later.resetId as string)).status, 200)
+  } finally {
+    await server.app.close()
+  }
+})
+
+test('a new password, a deactivation or a role change ends every session of the account', async () => {
+  const server = await startServer()
+  try {
+    const { repository } = server.app
+    const signedIn = async (email: string, password: string) => {
+      const visitor = new Visitor(server.app)
+      assert.equal((await visitor.signIn(email, password)).status, 303)
+      return visitor
+    }
+    const isOpen = async (visitor: Visitor) => (await visitor.get('/studio/schedule')).status === 200
+    const adminId = await addAdmin(server.app)
+    const now = '2024-02-20T11:00:00.000Z'
+
+    // A new password, as the admin command sets it.
+    const before = await signedIn(adminEmail, adminPassword)
+    await repository.setPasswordHash(adminId, await hashPassword('another-pass'), now)
+    assert.equal(await isOpen(before), false)
+
+    // A role taken away and given back does not bring the old session back.
+    const demoted = await signedIn(adminEmail, 'another-pass')
+    const hash = (await repository.findUserByEmail(adminEmail))?.passwordHash as string
+    await repository.setUserRole(adminId, 'user', hash, now)
+    await repository.setUserRole(adminId, 'admin', hash, now)
+    assert.equal(await isOpen(demoted), false)
+
+    // Deactivation ends the console session and the app's tokens.
+    const member = await signUp(server.app, 'ada@example.com', 'member-pass')
+    const console = await signedIn(adminEmail, 'another-pass')
+    await repository.deactivateUser(adminId, now)
+    await repository.deactivateUser(member.id, now)
+    assert.equal(await isOpen(console), false)
+    const details = await server.app.inject({ method: 'GET', url: `/api/user/getUserDetails/${member.id}`, headers: { authorization: `Bearer ${member.token}` } })
+    assert.equal(details.statusCode, 401)
   } finally {
     await server.app.close()
   }

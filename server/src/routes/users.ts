@@ -289,10 +289,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const isReset = await repository.transaction(async (tx) => {
       // Another request may have used the same verification while the hash was computed.
       if ((await verifiedCode(tx, user, true))?.codeHash !== code.codeHash) return false
+      // Whoever held a token (a lost phone, a guessed password) is signed out with the old password.
       await tx.setPasswordHash(user.id, passwordHash, new Date(now).toISOString())
       await tx.deleteResetCode(user.id)
-      // Whoever held a token (a lost phone, a guessed password) is signed out with the old password.
-      await tx.revokeTokens(user.id)
       return true
     })
     if (!isReset) throw new ApiError(400, 'Verify the code sent to your email before setting a new password')
