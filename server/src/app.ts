@@ -55,6 +55,8 @@ export type ServerOptions = {
   tokenLifetimeMs?: number
   /** Sign-in and reset-code limits; any member left out keeps its default. */
   attemptLimits?: Partial<AttemptLimits>
+  /** Fastify's `trustProxy`, for the client address behind a load balancer. */
+  trustProxy?: boolean | string
 }
 
 /** Fixed texts for the refusals Fastify raises itself, so that no answer repeats what the request sent. */
@@ -75,7 +77,21 @@ const uploadMessages: Record<string, string> = {
   FST_PARTS_LIMIT: 'The form has more parts than the console sends',
 }
 
-export type AurevoServer = FastifyInstance & { repository: Repository; outbox: Outbox; goLive: GoLivePush }
+export type AurevoServer = FastifyInstance & {
+  repository: Repository
+  outbox: Outbox
+  goLive: GoLivePush
+  /**
+   * Starts a stop behind a load balancer: /health answers 503, requests the balancer may send again elsewhere
+   * (every method but POST and PATCH) are refused with 503 before anything is done, and the rest are served
+   * with "Connection: close". Resolves once no request has arrived for `quietMs`, or after `maxMs`.
+   */
+  drain(options: { quietMs?: number; maxMs: number }): Promise<void>
+}
+
+const drainingMessage = 'This instance is restarting; please try again'
+/** Methods a balancer sends to another instance only when told to: these are still served while draining. */
+const nonIdempotent = new Set(['POST', 'PATCH'])
 
 const unavailableMessage = 'The database is not reachable right now; please try again shortly'
 
@@ -133,7 +149,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
       .send({ message: status === 414 ? frameworkMessages[414] : 'The request address is not valid' })
   }
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, frameworkErrors })
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, frameworkErrors, trustProxy: options.trustProxy ?? false })
+  let isDraining = false
+  let lastRequestAt = Date.now()
 
   // The app sends "application/json" (with "charset=utf-8" or "charset=UTF-8") even on GET and DELETE without a
   // body, so an empty body is no body rather than an error.
@@ -190,6 +208,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff')
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    // A balancer's health checks keep coming while it moves the traffic away: they do not count as traffic.
+    if (request.url !== '/health') lastRequestAt = Date.now()
+    if (isDraining) {
+      reply.header('connection', 'close')
+      if (!nonIdempotent.has(request.method)) {
+        void reply.status(503).header('retry-after', '1').send({ message: drainingMessage })
+        return
+      }
+    }
     done()
   })
 
@@ -203,6 +230,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
 
   // For load balancers: 200 while this instance can reach its database.
   app.get('/health', async (_request, reply) => {
+    if (isDraining) return reply.status(503).send({ message: drainingMessage })
     try {
       await ctx.repository.ping()
       return { status: 'ok', database: 'reachable' }
@@ -237,6 +265,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     await ctx.goLive.settled()
     await close()
   })
+  const drain = async ({ quietMs = 1000, maxMs }: { quietMs?: number; maxMs: number }) => {
+    isDraining = true
+    const started = Date.now()
+    lastRequestAt = started
+    while (Date.now() - started < maxMs && Date.now() - lastRequestAt < quietMs) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(100, quietMs)))
+    }
+  }
   const server: FastifyInstance = app
-  return Object.assign(server, { repository, outbox: ctx.outbox, goLive: ctx.goLive })
+  return Object.assign(server, { repository, outbox: ctx.outbox, goLive: ctx.goLive, drain })
 }
