@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
 import {
@@ -363,6 +365,34 @@ class OneAtATimeDriver implements Driver {
   }
 }
 
+/**
+ * The embedded engine sized for one process with one connection: PostgreSQL's defaults reserve 128 MB of
+ * buffers and shared state for 100 connections inside its WebAssembly memory, which never shrinks. 16 MB of
+ * buffers hold the demo data and a small studio's many times over.
+ */
+export const embeddedSettings = ['shared_buffers=16MB', 'max_connections=5']
+
+/**
+ * Starts the embedded engine. A new folder is first initialised by a process of its own: the initialisation
+ * leaves about 350 MB in the process that runs it, which only the end of that process gives back.
+ */
+async function startEmbedded(options: { dataDir?: string; loadDataDir?: Blob }): Promise<PGlite> {
+  const startParams = [...PGlite.defaultStartParams, ...embeddedSettings.flatMap((setting) => ['-c', setting])]
+  const folder = options.dataDir
+  if (folder !== undefined && options.loadDataDir === undefined && !fs.existsSync(path.join(folder, 'PG_VERSION'))) {
+    const script = fileURLToPath(new URL('./embedded_init.mjs', import.meta.url))
+    const child = spawn(process.execPath, [script, folder, ...embeddedSettings], { stdio: ['ignore', 'ignore', 'pipe'] })
+    let errors = ''
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()))
+    const code = await new Promise<number | null>((resolve, reject) => {
+      child.once('error', reject)
+      child.once('exit', resolve)
+    })
+    if (code !== 0) throw new Error(`the new database folder could not be initialised: ${errors.trim() || `exit ${code}`}`)
+  }
+  return new PGlite({ ...options, startParams })
+}
+
 function embeddedDialect(pglite: PGlite): Dialect {
   const dialect = new PGliteDialect({ pglite })
   return {
@@ -421,7 +451,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     const { dataDir } = target
     if (dataDir !== ':memory:') fs.mkdirSync(path.resolve(dataDir), { recursive: true })
     const options = { dataDir: dataDir === ':memory:' ? undefined : path.resolve(dataDir), loadDataDir: target.from }
-    const pglite = new PGlite(options)
+    const pglite = await startEmbedded(options)
     dialect = embeddedDialect(pglite)
     snapshot = async () => {
       // Written out of the buffers first, or the copy would miss the latest changes.
