@@ -305,7 +305,13 @@ function migrationSteps(steps: Record<string, string[]>): Record<string, Migrati
  * so instances starting together apply them once, and a failing one leaves the schema as it was.
  */
 export async function migrate(db: Db, steps = migrations): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationSteps(steps) } })
+  // Steps are developed side by side and land in any order: a database that already has a later-numbered step
+  // still gets an earlier-numbered one that arrived after it (each step stands on its own).
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrationSteps(steps) },
+    allowUnorderedMigrations: true,
+  })
   const { error, results } = await migrator.migrateToLatest()
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'step'
