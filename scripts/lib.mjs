@@ -20,9 +20,9 @@ function isInstalled(dir) {
   return !existsSync(lock) || statSync(modules).mtimeMs >= statSync(lock).mtimeMs
 }
 
-/** Installs every package whose node_modules is missing or older than its lock file. */
-export function ensureInstalled() {
-  for (const dir of packages) {
+/** Installs every package of `dirs` (all by default) whose node_modules is missing or older than its lock file. */
+export function ensureInstalled(dirs = packages) {
+  for (const dir of dirs) {
     if (isInstalled(dir)) continue
     const hasLock = existsSync(join(root, dir, 'package-lock.json'))
     console.log(`Installing dependencies of ${dir === '.' ? 'the app' : dir} ...`)

@@ -4,7 +4,8 @@ import { join } from 'node:path'
 
 import { ensureInstalled, root } from './lib.mjs'
 
-ensureInstalled()
+// The backend is a package of its own: nothing of the app, the media stack or Firebase is needed.
+ensureInstalled(['server'])
 // Locally run, so an empty database gets the demo data (a deployment's start makes no account).
 const child = spawn('npm', ['start', '--silent'], {
   cwd: join(root, 'server'),

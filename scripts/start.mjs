@@ -65,6 +65,10 @@ https://${stack.host}:${stack.ports.hls}/ once and accept it, or members' player
 if (isShared) {
   writePhoneProfile(stack.env)
   console.log(`
+Warning: the Firebase Auth emulator now listens on ${stack.host}:${stack.ports.auth}. It signs a verified
+sign-in for any e-mail address it is asked for, and this backend trusts it: anyone who can reach this address
+can sign in as any member or guide. Use --host only on a network whose every device you trust.`)
+  console.log(`
 Phones on this network: the "${PHONE_PROFILE}" profile (profiles/${PHONE_PROFILE}.env) points at ${stack.host}.
 Build and run the app on a phone from another terminal, for instance:
   npm run google-files:local

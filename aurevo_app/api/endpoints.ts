@@ -125,9 +125,12 @@ export const endpoints = {
     isTokenRequired: false,
     parsing: 'before-status',
     path: () => '/api/user/verifyOtp',
-    body: (a: { email: string; otp: string }) => [
+    // "resetId" is the ticket the code request answered with: the backend then counts only this device's
+    // wrong codes against the code it sent, so nobody else's guesses can use it up.
+    body: (a: { email: string; otp: string; resetId?: string }) => [
       ['email', a.email],
       ['otp', a.otp],
+      ...(a.resetId === undefined ? [] : [['resetId', a.resetId] as const]),
     ],
   },
   resetPassword: {

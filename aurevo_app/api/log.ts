@@ -8,6 +8,7 @@ export const SECRET_MEMBERS: ReadonlySet<string> = new Set([
   'password',
   'stream_key',
   'srt_passphrase',
+  'resetId',
 ])
 
 /** Where lines go; tests replace it only to read the lines. */
@@ -54,7 +55,7 @@ export function printableBody(text: string): string {
   return hasSecret(parsed) ? printable(parsed) : text
 }
 
-const SECRET_KEY = /"(token|password|stream_key|srt_passphrase)"\s*:\s*/g
+const SECRET_KEY = /"(token|password|stream_key|srt_passphrase|resetId)"\s*:\s*/g
 
 /** Where a JSON-like value starting at `start` ends, tolerating text that breaks off. */
 function endOfValue(text: string, start: number): number {

@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { defaultTokenLifetimeMs, type Context } from './context'
 import type { IdentityVerifier } from './identity'
 import { isDatabaseBusy, isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget } from './database'
-import { ApiError, jsonBodyText } from './input'
+import { ApiError, jsonBodyText, refuseNul } from './input'
 import { attemptGuard, defaultAttemptLimits, type AttemptLimits } from './limits'
 import { pageSecurity } from './security_headers'
 import { Outbox } from './outbox'
@@ -20,6 +20,7 @@ import { siteRoutes } from './routes/site'
 import { sessionRoutes } from './routes/sessions'
 import { userRoutes } from './routes/users'
 import { seed, type SeedPasswords } from './seed'
+import { notFoundHeaders as studioNotFoundHeaders, notFoundPage as studioNotFoundPage } from './studio/html'
 import { uploadedPictureRoutes } from './studio/pictures'
 import { defaultStudioOptions, studioRoutes, type StudioOptions } from './studio/routes'
 
@@ -54,6 +55,8 @@ export type ServerOptions = {
   tokenLifetimeMs?: number
   /** Sign-in and reset-code limits; any member left out keeps its default. */
   attemptLimits?: Partial<AttemptLimits>
+  /** Fastify's `trustProxy`, for the client address behind a load balancer. */
+  trustProxy?: boolean | string
 }
 
 /** Fixed texts for the refusals Fastify raises itself, so that no answer repeats what the request sent. */
@@ -67,8 +70,28 @@ const frameworkMessages: Record<number, string> = {
   431: 'The request headers are too large',
 }
 
+/** The console's upload limits, each with its own text (they share the status of an over-long body). */
+const uploadMessages: Record<string, string> = {
+  FST_FILES_LIMIT: 'An upload may hold one picture only',
+  FST_FIELDS_LIMIT: 'The form has more fields than the console sends',
+  FST_PARTS_LIMIT: 'The form has more parts than the console sends',
+}
 
-export type AurevoServer = FastifyInstance & { repository: Repository; outbox: Outbox; goLive: GoLivePush }
+export type AurevoServer = FastifyInstance & {
+  repository: Repository
+  outbox: Outbox
+  goLive: GoLivePush
+  /**
+   * Starts a stop behind a load balancer: /health answers 503, requests the balancer may send again elsewhere
+   * (every method but POST and PATCH) are refused with 503 before anything is done, and the rest are served
+   * with "Connection: close". Resolves once no request has arrived for `quietMs`, or after `maxMs`.
+   */
+  drain(options: { quietMs?: number; maxMs: number }): Promise<void>
+}
+
+const drainingMessage = 'This instance is restarting; please try again'
+/** Methods a balancer sends to another instance only when told to: these are still served while draining. */
+const nonIdempotent = new Set(['POST', 'PATCH'])
 
 const unavailableMessage = 'The database is not reachable right now; please try again shortly'
 
@@ -126,12 +149,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
       .send({ message: status === 414 ? frameworkMessages[414] : 'The request address is not valid' })
   }
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, frameworkErrors })
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, frameworkErrors, trustProxy: options.trustProxy ?? false })
+  let isDraining = false
+  let lastRequestAt = Date.now()
 
   // The app sends "application/json" (with "charset=utf-8" or "charset=UTF-8") even on GET and DELETE without a
   // body, so an empty body is no body rather than an error.
   const parseJson = app.getDefaultJsonParser('error', 'ignore')
   app.removeContentTypeParser('application/json')
+  // Plain text is no JSON: it is refused with the 415 every other type gets, not parsed into a string.
+  app.removeContentTypeParser('text/plain')
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     let json: string
     try {
@@ -156,14 +183,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
       const message =
         error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
           ? 'The request body is not valid JSON'
-          : (frameworkMessages[status] ?? 'Bad request')
+          : (uploadMessages[error.code] ?? frameworkMessages[status] ?? 'Bad request')
       return reply.status(status).send({ message })
     }
     log(`Error: ${error.stack ?? error.message}`)
     return reply.status(500).send({ message: 'Internal server error' })
   })
   app.setNotFoundHandler((request, reply) => {
-    reply.status(404).send({ message: `No endpoint ${request.method} ${request.url.split('?')[0]}` })
+    if (request.url === '/studio' || request.url.startsWith('/studio/') || request.url.startsWith('/studio?')) {
+      return reply.status(404).headers(studioNotFoundHeaders).type('text/html; charset=utf-8').send(studioNotFoundPage)
+    }
+    return reply.status(404).send({ message: 'There is no endpoint at this address' })
   })
 
   await app.register(cors, {
@@ -178,11 +208,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff')
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    // A balancer's health checks keep coming while it moves the traffic away: they do not count as traffic.
+    if (request.url !== '/health') lastRequestAt = Date.now()
+    if (isDraining) {
+      reply.header('connection', 'close')
+      if (!nonIdempotent.has(request.method)) {
+        void reply.status(503).header('retry-after', '1').send({ message: drainingMessage })
+        return
+      }
+    }
     done()
+  })
+
+  // PostgreSQL cannot store a NUL character: every route's body (the console's uploads check their parts as they
+  // read them), query and path parameters are refused here, before any handler sees them.
+  app.addHook('preValidation', async (request) => {
+    refuseNul(request.query)
+    refuseNul(request.params)
+    refuseNul(request.body)
   })
 
   // For load balancers: 200 while this instance can reach its database.
   app.get('/health', async (_request, reply) => {
+    if (isDraining) return reply.status(503).send({ message: drainingMessage })
     try {
       await ctx.repository.ping()
       return { status: 'ok', database: 'reachable' }
@@ -217,6 +265,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     await ctx.goLive.settled()
     await close()
   })
+  const drain = async ({ quietMs = 1000, maxMs }: { quietMs?: number; maxMs: number }) => {
+    isDraining = true
+    const started = Date.now()
+    lastRequestAt = started
+    while (Date.now() - started < maxMs && Date.now() - lastRequestAt < quietMs) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(100, quietMs)))
+    }
+  }
   const server: FastifyInstance = app
-  return Object.assign(server, { repository, outbox: ctx.outbox, goLive: ctx.goLive })
+  return Object.assign(server, { repository, outbox: ctx.outbox, goLive: ctx.goLive, drain })
 }

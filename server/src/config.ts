@@ -38,6 +38,19 @@ export type Settings = {
   videoWebhookSecret: string | undefined
   tokenLifetimeMs: number
   attemptLimits: AttemptLimits
+  /**
+   * Which balancers' X-Forwarded-For to believe for the client address (the per-address limits): false (the
+   * default) takes the connection's own address; else addresses or subnets ("127.0.0.1", "loopback", "10.0.0.0/8").
+   */
+  trustProxy: boolean | string
+  /** How long a stopping instance keeps answering while the balancer moves its traffic away, at most. */
+  drainMs: number
+}
+
+/** AUREVO_TRUST_PROXY: unset none; otherwise comma-separated addresses or subnets of the balancers. */
+function trustProxyFrom(value: string | undefined): boolean | string {
+  if (value === undefined || value.trim() === '' || value === 'false') return false
+  return value.trim()
 }
 
 const day = 86_400_000
@@ -143,11 +156,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
     pushChannel: pushChannelFrom(env.AUREVO_PUSH_CHANNEL, isLocal),
     videoWebhookSecret: env.AUREVO_VIDEO_WEBHOOK_SECRET || undefined,
     tokenLifetimeMs: countFrom(env, 'AUREVO_TOKEN_LIFETIME_DAYS', defaultTokenLifetimeMs / day) * day,
+    trustProxy: trustProxyFrom(env.AUREVO_TRUST_PROXY),
+    drainMs: countFrom(env, 'AUREVO_DRAIN_SECONDS', 10, 0) * 1000,
     attemptLimits: {
       windowMs: countFrom(env, 'AUREVO_SIGNIN_WINDOW_SECONDS', defaults.windowMs / 1000) * 1000,
       perAccount: countFrom(env, 'AUREVO_SIGNIN_PER_ACCOUNT', defaults.perAccount),
       perAddress: countFrom(env, 'AUREVO_SIGNIN_PER_ADDRESS', defaults.perAddress),
+      accountCeiling: countFrom(env, 'AUREVO_SIGNIN_ACCOUNT_CEILING', defaults.accountCeiling),
+      accountCeilingWindowMs:
+        countFrom(env, 'AUREVO_SIGNIN_ACCOUNT_CEILING_MINUTES', defaults.accountCeilingWindowMs / 60_000) * 60_000,
       resetCodeTries: countFrom(env, 'AUREVO_RESET_CODE_TRIES', defaults.resetCodeTries),
+      resetCodeTriesPerAddress: countFrom(env, 'AUREVO_RESET_CODE_TRIES_PER_ADDRESS', defaults.resetCodeTriesPerAddress),
       resetCodeWindowMs: countFrom(env, 'AUREVO_RESET_CODE_WINDOW_DAYS', defaults.resetCodeWindowMs / day) * day,
     },
   }

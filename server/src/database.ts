@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
 import {
@@ -78,6 +80,8 @@ export type Tables = {
     expires_at: string | number
     failed_attempts: number
     verified_at: string | number | null
+    ticket_hash: string | null
+    unbound_failures: number
   }
   reset_requests: { user_id: string; requested_at: string | number }
   data_revision: { id: number; value: string | number }
@@ -281,6 +285,12 @@ export const migrations: Record<string, string[]> = {
     // Uploaded pictures, already re-encoded; in the database so that every instance serves them.
     `CREATE TABLE pictures (name TEXT PRIMARY KEY, bytes BYTEA NOT NULL, created_at TEXT NOT NULL)`,
   ],
+  '0004_reset_code_tickets': [
+    // The requester of a code gets a ticket with it: wrong codes sent with that ticket use up the code's own
+    // tries, codes sent without one (older apps, anyone else) a separate count, so others cannot end the code.
+    `ALTER TABLE reset_codes ADD COLUMN ticket_hash TEXT`,
+    `ALTER TABLE reset_codes ADD COLUMN unbound_failures INTEGER NOT NULL DEFAULT 0`,
+  ],
   '0005_class_streams': [
     // The live streams made for a class at its guide's request; E16 confirms the one the guide went live on.
     // Only a confirmed stream's recordings are filed under the class. created_at: epoch milliseconds.
@@ -313,7 +323,13 @@ function migrationSteps(steps: Record<string, string[]>): Record<string, Migrati
  * so instances starting together apply them once, and a failing one leaves the schema as it was.
  */
 export async function migrate(db: Db, steps = migrations): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationSteps(steps) } })
+  // Steps are developed side by side and land in any order: a database that already has a later-numbered step
+  // still gets an earlier-numbered one that arrived after it (each step stands on its own).
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrationSteps(steps) },
+    allowUnorderedMigrations: true,
+  })
   const { error, results } = await migrator.migrateToLatest()
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'step'
@@ -454,6 +470,34 @@ class OneAtATimeDriver implements Driver {
   }
 }
 
+/**
+ * The embedded engine sized for one process with one connection: PostgreSQL's defaults reserve 128 MB of
+ * buffers and shared state for 100 connections inside its WebAssembly memory, which never shrinks. 16 MB of
+ * buffers hold the demo data and a small studio's many times over.
+ */
+export const embeddedSettings = ['shared_buffers=16MB', 'max_connections=5']
+
+/**
+ * Starts the embedded engine. A new folder is first initialised by a process of its own: the initialisation
+ * leaves about 350 MB in the process that runs it, which only the end of that process gives back.
+ */
+async function startEmbedded(options: { dataDir?: string; loadDataDir?: Blob }): Promise<PGlite> {
+  const startParams = [...PGlite.defaultStartParams, ...embeddedSettings.flatMap((setting) => ['-c', setting])]
+  const folder = options.dataDir
+  if (folder !== undefined && options.loadDataDir === undefined && !fs.existsSync(path.join(folder, 'PG_VERSION'))) {
+    const script = fileURLToPath(new URL('./embedded_init.mjs', import.meta.url))
+    const child = spawn(process.execPath, [script, folder, ...embeddedSettings], { stdio: ['ignore', 'ignore', 'pipe'] })
+    let errors = ''
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()))
+    const code = await new Promise<number | null>((resolve, reject) => {
+      child.once('error', reject)
+      child.once('exit', resolve)
+    })
+    if (code !== 0) throw new Error(`the new database folder could not be initialised: ${errors.trim() || `exit ${code}`}`)
+  }
+  return new PGlite({ ...options, startParams })
+}
+
 function embeddedDialect(pglite: PGlite, sync?: DiskSync): Dialect {
   const dialect = new PGliteDialect({ pglite })
   return {
@@ -523,7 +567,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
       sync = target.isSynced === false ? undefined : new DiskSync(folder)
     }
     const options = { dataDir: dataDir === ':memory:' ? undefined : path.resolve(dataDir), loadDataDir: target.from }
-    const pglite = new PGlite(options)
+    const pglite = await startEmbedded(options)
     dialect = embeddedDialect(pglite, sync)
     snapshot = async () => {
       // Written out of the buffers first, or the copy would miss the latest changes.

@@ -28,10 +28,15 @@ const controlCharacter = /\p{Cc}/u
 /** Characters that reorder the text around them, so that a name could display as something else. */
 const bidiControl = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/
 
+/** Whether a name others will see holds no control or reordering character (the app's and the console's rule). */
+export function isPlainName(value: string): boolean {
+  return !controlCharacter.test(value) && !bidiControl.test(value)
+}
+
 /** A person's name as others see it: trimmed, non-empty, without control or reordering characters. */
 export function personName(fields: Fields, name: string, options: { isNonEmpty?: boolean } = {}): string {
   const value = text(fields, name, { maxLength: 100, isNonEmpty: options.isNonEmpty ?? true }).trim()
-  if (controlCharacter.test(value) || bidiControl.test(value)) {
+  if (!isPlainName(value)) {
     throw new ApiError(400, `"${name}" must not contain control characters`)
   }
   return value
@@ -105,4 +110,33 @@ export function isCalendarDay(day: string): boolean {
 
 export function utcDay(at: Date): string {
   return at.toISOString().slice(0, 10)
+}
+
+export const nulMessage = 'The request must not contain NUL characters'
+
+/**
+ * Whether a parsed request part (a body, its query, its path parameters) holds a NUL character in any text or
+ * member name. PostgreSQL cannot store one, so it is refused before any route looks at the request.
+ */
+export function holdsNul(value: unknown): boolean {
+  const pending: unknown[] = [value]
+  while (pending.length > 0) {
+    const item = pending.pop()
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) return true
+    } else if (Array.isArray(item)) {
+      pending.push(...item)
+    } else if (typeof item === 'object' && item !== null && !Buffer.isBuffer(item)) {
+      for (const [key, member] of Object.entries(item)) {
+        if (key.includes('\u0000')) return true
+        pending.push(member)
+      }
+    }
+  }
+  return false
+}
+
+/** Refuses a request part that holds a NUL character, with the one message every route gives for it. */
+export function refuseNul(value: unknown): void {
+  if (holdsNul(value)) throw new ApiError(400, nulMessage)
 }

@@ -7,22 +7,37 @@ import type { Repository } from './repository'
 export type AttemptLimits = {
   /** Length of one counting window for sign-in attempts. */
   windowMs: number
-  /** Wrong passwords per account and window. */
+  /** Wrong passwords per account and client address in a window. */
   perAccount: number
+  /**
+   * Wrong passwords per account in `accountCeilingWindowMs` from all addresses but the ones the account signed
+   * in from lately, which keep only their own budget: strangers together cannot lock the owner out at home.
+   */
+  accountCeiling: number
+  accountCeilingWindowMs: number
   /** Requests per client address, endpoint and window. */
   perAddress: number
-  /** Wrong reset codes per account in `resetCodeWindowMs`, across all codes of that time. */
+  /** Wrong reset codes per account in `resetCodeWindowMs`, across all codes of that time and every address. */
   resetCodeTries: number
+  /** The part of `resetCodeTries` one client address may use. */
+  resetCodeTriesPerAddress: number
   resetCodeWindowMs: number
 }
 
 export const defaultAttemptLimits: AttemptLimits = {
   windowMs: 60_000,
   perAccount: 5,
+  // 300 an hour is 5 a minute on average: the yearly budget of a single per-account limit of 5 a minute.
+  accountCeiling: 300,
+  accountCeilingWindowMs: 3_600_000,
   perAddress: 30,
   resetCodeTries: 20,
+  resetCodeTriesPerAddress: 10,
   resetCodeWindowMs: 30 * 86_400_000,
 }
+
+/** How long a client address stays known to an account after a successful sign-in from it. */
+export const knownAddressMs = 30 * 86_400_000
 
 export function tooManyAttempts(reply: FastifyReply, resetsAt: number, now: number): ApiError {
   const seconds = Math.max(1, Math.ceil((resetsAt - now) / 1000))
@@ -39,6 +54,36 @@ export type AttemptGuard = {
    * attempt back, so that only failures use the budget.
    */
   attempt(key: string, max: number, windowMs: number, reply: FastifyReply): Promise<{ succeeded(): Promise<void> }>
+  /**
+   * One password try on `account` (the app's and the console's sign-in share it): counted per account and
+   * client address, and against the account-wide ceiling unless the address is one the account signed in
+   * from lately. `succeeded()` takes the try back and marks the address as known.
+   */
+  signIn(account: string, address: string, reply: FastifyReply): Promise<{ succeeded(): Promise<void> }>
+}
+
+/**
+ * Counts one wrong-code try on `account` from `address` inside the transaction that holds the code: per address
+ * and account-wide over the reset-code window. Returns when the budget ends if the try is over it.
+ */
+export async function countCodeTry(
+  tx: Repository,
+  limits: AttemptLimits,
+  account: string,
+  address: string,
+  now: number,
+): Promise<number | undefined> {
+  const local = await tx.hit(`reset-code:${account}:${address}`, limits.resetCodeWindowMs, now)
+  if (local.hits > limits.resetCodeTriesPerAddress) return local.resetsAt
+  const wide = await tx.hit(`reset-code:${account}`, limits.resetCodeWindowMs, now)
+  if (wide.hits > limits.resetCodeTries) return wide.resetsAt
+  return undefined
+}
+
+/** Takes back a try counted by `countCodeTry` that turned out to be the right code. */
+export async function uncountCodeTry(tx: Repository, account: string, address: string): Promise<void> {
+  await tx.unhit(`reset-code:${account}:${address}`)
+  await tx.unhit(`reset-code:${account}`)
 }
 
 /** Rate limits through @fastify/rate-limit, counted in the repository so that every server process shares them. */
@@ -48,7 +93,7 @@ export async function attemptGuard(
   limits: AttemptLimits,
   now: () => number,
 ): Promise<AttemptGuard> {
-  const longestWindow = Math.max(limits.windowMs, limits.resetCodeWindowMs)
+  const longestWindow = Math.max(limits.windowMs, limits.accountCeilingWindowMs, limits.resetCodeWindowMs, knownAddressMs)
   let hitsSincePrune = 0
   const count = async (key: string, windowMs: number) => {
     if (++hitsSincePrune >= 1000) {
@@ -95,6 +140,26 @@ export async function attemptGuard(
       const { hits, resetsAt } = await count(key, windowMs)
       if (hits > max) throw tooManyAttempts(reply, resetsAt, now())
       return { succeeded: () => repository.unhit(key) }
+    },
+    async signIn(account, address, reply) {
+      const at = now()
+      const local = `sign-in:${account}:${address}`
+      const wide = `sign-in:${account}`
+      const known = `known-address:${account}:${address}`
+      const mine = await count(local, limits.windowMs)
+      if (mine.hits > limits.perAccount) throw tooManyAttempts(reply, mine.resetsAt, at)
+      const isKnown = await repository.isKeyRecent(known, knownAddressMs, at)
+      if (!isKnown) {
+        const all = await count(wide, limits.accountCeilingWindowMs)
+        if (all.hits > limits.accountCeiling) throw tooManyAttempts(reply, all.resetsAt, at)
+      }
+      return {
+        async succeeded() {
+          await repository.unhit(local)
+          if (!isKnown) await repository.unhit(wide)
+          await repository.touchKey(known, now())
+        },
+      }
     },
   }
 }

@@ -21,6 +21,7 @@ try {
     isDevOutbox: settings.isDevOutbox,
     tokenLifetimeMs: settings.tokenLifetimeMs,
     attemptLimits: settings.attemptLimits,
+    trustProxy: settings.trustProxy,
     seedWhenEmpty: settings.seedDemo
       ? {
           memberPassword: settings.demoMemberPassword,
@@ -40,15 +41,25 @@ try {
   })
   const address = await app.listen({ host: settings.host, port: settings.port })
   console.log(`Aurevo backend listening on ${address} (database: ${describeTarget(settings.database)})`)
-  // A stop signal closes the listener at once (new connections go to the other instances), lets the requests in
-  // flight finish, then closes the database.
+  // A stop signal first drains: the health check fails and what a balancer can send elsewhere is refused
+  // unprocessed, until no request has come for a second (the balancer has moved on) or AUREVO_DRAIN_SECONDS
+  // have passed. Then the listener closes, the requests in flight finish, and the database is closed.
+  let isStopping = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      console.log(`Aurevo backend stopping (${signal}): finishing requests in flight`)
-      void app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      )
+    process.on(signal, () => {
+      if (isStopping) return
+      isStopping = true
+      console.log(`Aurevo backend stopping (${signal}): draining`)
+      void app
+        .drain({ maxMs: signal === 'SIGINT' ? 0 : settings.drainMs })
+        .then(() => {
+          console.log('Aurevo backend stopping: finishing requests in flight')
+          return app.close()
+        })
+        .then(
+          () => process.exit(0),
+          () => process.exit(1),
+        )
     })
   }
 } catch (error) {

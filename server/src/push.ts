@@ -32,10 +32,17 @@ export const LIVE_CHANNEL_ID = 'live_classes'
 export class LocalPushChannel implements PushSender {
   readonly name = 'local channel'
   private readonly streams = new Map<string, Set<{ userId: string; stream: ServerResponse }>>()
+  private readonly openPerUser = new Map<string, number>()
   private sequence = 0
+
+  /** The streams `userId` holds open, over all of their devices. */
+  openStreamsOf(userId: string): number {
+    return this.openPerUser.get(userId) ?? 0
+  }
 
   /** Keeps `stream`, opened by `userId`, open for `token` until the client goes away. */
   attach(token: string, userId: string, stream: ServerResponse): void {
+    this.openPerUser.set(userId, this.openStreamsOf(userId) + 1)
     let set = this.streams.get(token)
     if (set === undefined) {
       set = new Set()
@@ -44,6 +51,9 @@ export class LocalPushChannel implements PushSender {
     const entry = { userId, stream }
     set.add(entry)
     stream.once('close', () => {
+      const open = this.openStreamsOf(userId) - 1
+      if (open > 0) this.openPerUser.set(userId, open)
+      else this.openPerUser.delete(userId)
       set.delete(entry)
       if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token)
     })

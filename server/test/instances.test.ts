@@ -177,7 +177,7 @@ describe('two instances on one PostgreSQL database', { skip: testServerUrl === u
       const user = await a.app.repository.findUserByEmail(email)
       const code = await a.app.repository.findResetCode((user as { id: string }).id)
       assert.ok(code !== undefined)
-      assert.equal(code.failedAttempts, 5, 'wrong tries stop counting once the code is used up')
+      assert.equal(code.unboundFailures, 5, 'wrong tries stop counting once the code is used up')
       for (const mail of mails) {
         assertFailure(await call(b.app, 'POST', '/api/user/verifyOtp', { body: { email, otp: mail.code } }), 400)
       }

@@ -34,7 +34,10 @@ test('the whole reset: same answer for unknown addresses, one code, single use, 
 
   const known = await requestCode(server, 'rita@example.com')
   const unknown = await requestCode(server, 'nobody@example.com')
-  assert.deepEqual(known.body, unknown.body)
+  // Every address gets the same message and a ticket of the same shape.
+  assert.equal(known.body.message, unknown.body.message)
+  assert.match(String(known.body.resetId), /^[A-Za-z0-9_-]{43}$/)
+  assert.match(String(unknown.body.resetId), /^[A-Za-z0-9_-]{43}$/)
   assert.equal(await latestCode(server, 'nobody@example.com'), undefined)
   const code = await latestCode(server, 'rita@example.com')
   assert.match(code ?? '', /^\d{4}$/)

@@ -120,10 +120,22 @@ describe('accounts', () => {
     const sent = await api(new Session()).send(endpoints.sendResetCode, { email: ` ${email} ` })
     expect(sent.status).toBe(200)
     decodeMessage(sent.body)
+    const { resetId } = sent.body as { resetId: unknown }
+    expect(typeof resetId).toBe('string')
+
+    // A code sent with another ticket is not this request's: refused, and the code is left as it was.
+    const stranger = await api(new Session()).send(endpoints.verifyResetCode, {
+      email,
+      otp: await latestResetCode(email),
+      resetId: 'not-the-ticket',
+    })
+    expect(stranger.status).toBe(400)
+    decodeMessage(stranger.body)
 
     const verified = await api(new Session()).send(endpoints.verifyResetCode, {
       email,
       otp: await latestResetCode(email),
+      resetId: resetId as string,
     })
     expect(verified.status).toBe(200)
     decodeMessage(verified.body)

@@ -90,7 +90,7 @@ it('toggles each password field on its own', () => {
 describe('the three steps', () => {
   it('sends the e-mail trimmed to ask for a code, and untrimmed to check it and to reset', async () => {
     const { controller, events, sent } = setup([
-      { body: '{"message":"Code sent"}' },
+      { body: '{"message":"Code sent","resetId":"ticket-1"}' },
       { body: '{"message":"OTP verified successfully"}' },
       { body: '{"message":"Password updated"}' },
     ])
@@ -106,7 +106,8 @@ describe('the three steps', () => {
 
     expect(sent()).toEqual([
       ['/api/user/forget-password-otp', '{"email":"ann@example.com"}'],
-      ['/api/user/verifyOtp', '{"email":" ann@example.com ","otp":"0042"}'],
+      // The code request's ticket goes back with the code.
+      ['/api/user/verifyOtp', '{"email":" ann@example.com ","otp":"0042","resetId":"ticket-1"}'],
       ['/api/user/user-reset-password', '{"email":" ann@example.com ","password":"new pass"}'],
     ])
     // Step 1 greets and then moves on; step 2 moves on and then greets; step 3 greets and clears the stack.
@@ -118,7 +119,17 @@ describe('the three steps', () => {
       'success Success: Password updated',
       'replace ChooseLoginScreen',
     ])
+    // The ticket is kept out of the log like the other secrets.
     expect(lines).toEqual([' ann@example.com ', '{"message":"Code sent"}'])
+  })
+
+  it('sends no ticket with the code when the backend gave none', async () => {
+    const { controller, sent } = setup([{ body: '{"message":"Code sent"}' }, { body: '{"message":"OK"}' }])
+    typeEmail(controller, 'ann@example.com')
+    await controller.sendOtp()
+    controller.validateOtp('0042')
+    await controller.verifyOtp()
+    expect(sent()[1]).toEqual(['/api/user/verifyOtp', '{"email":"ann@example.com","otp":"0042"}'])
   })
 
   it('does nothing while a step\'s flag is false', async () => {

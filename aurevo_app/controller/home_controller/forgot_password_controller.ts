@@ -53,6 +53,8 @@ export class ForgotPasswordController {
   arePasswordsValid = false
   readonly passwordController = new TextController()
   readonly confirmPasswordController = new TextController()
+  /** The ticket of the last code requested, sent back with the code; none from a backend that gives none. */
+  resetId: string | undefined = undefined
 
   private readonly api: BackendApi
   private readonly messages: ResetMessages
@@ -92,6 +94,7 @@ export class ForgotPasswordController {
       logJson('', answer.body)
       this.setLoading(false)
       if (answer.isSuccess) {
+        this.resetId = resetTicket(answer.body)
         this.messages.success('Success', decodeMessage(answer.body))
         this.navigator.push(pageRoute('VerificationEmailScreen', { email: this.emailController.text }))
       } else {
@@ -114,6 +117,7 @@ export class ForgotPasswordController {
       const answer = await this.api.send(endpoints.verifyResetCode, {
         email: this.emailController.text,
         otp: this.otp,
+        resetId: this.resetId,
       })
       this.setLoading(false)
       if (answer.isSuccess) {
@@ -177,4 +181,11 @@ export class ForgotPasswordController {
     this.setLoading(false)
     this.messages.error('Error', UNEXPECTED_ERROR)
   }
+}
+
+/** The "resetId" member of a code request's answer, when it is a text. */
+function resetTicket(json: unknown): string | undefined {
+  if (typeof json !== 'object' || json === null) return undefined
+  const value = (json as Record<string, unknown>).resetId
+  return typeof value === 'string' ? value : undefined
 }

@@ -211,8 +211,12 @@ export class AccountQueries extends Queries {
       .execute()
   }
 
+  /** A new password signs the account out everywhere: the app's tokens and the console's sessions end. */
   async setPasswordHash(id: string, passwordHash: string, now: string): Promise<void> {
-    await this.db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
+    await this.transaction(async (tx) => {
+      await tx.db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
+      await endAllSessionsOn(tx.db, id)
+    })
   }
 
   /** Deletes the user with everything that is theirs (tokens, reservations, sessions, codes, and a guide's classes). */
@@ -261,4 +265,18 @@ export class AccountQueries extends Queries {
   /** Signs the user out everywhere. */
   async revokeTokens(userId: string): Promise<void> {
     await this.db.deleteFrom('tokens').where('user_id', '=', userId).execute()
+  }
+
+  /**
+   * Ends every bearer token and console session of the user: after a new password, a deactivation or a role
+   * change, nothing signed in before may go on (and a session does not come back if the change is undone).
+   */
+  async endAllSessions(userId: string): Promise<void> {
+    await endAllSessionsOn(this.db, userId)
   }}
+
+/** The bearer tokens and console sessions of `userId` deleted, on the database or within a transaction. */
+export async function endAllSessionsOn(db: QueryDb, userId: string): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
+  await db.deleteFrom('studio_sessions').where('user_id', '=', userId).execute()
+}

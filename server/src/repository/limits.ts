@@ -10,6 +10,10 @@ export type ResetCodeRow = {
   expiresAt: number
   failedAttempts: number
   verifiedAt: number | null
+  /** SHA-256 of the ticket its requester got, or null (a guide's first code, made by the studio). */
+  ticketHash: string | null
+  /** Wrong codes sent without this code's ticket. */
+  unboundFailures: number
 }
 
 
@@ -47,6 +51,26 @@ export class LimitQueries extends Queries {
       .execute()
   }
 
+  /** Marks `key` as seen at `now` (a counter row whose window starts now). */
+  async touchKey(key: string, now: number): Promise<void> {
+    await this.db
+      .insertInto('rate_hits')
+      .values({ key, window_start: now, hits: 1 })
+      .onConflict((conflict) => conflict.column('key').doUpdateSet({ window_start: now, hits: 1 }))
+      .execute()
+  }
+
+  /** Whether `key` was counted or touched within the last `withinMs`. */
+  async isKeyRecent(key: string, withinMs: number, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('rate_hits')
+      .select('key')
+      .where('key', '=', key)
+      .where('window_start', '>', now - withinMs)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
   /** Drops counters whose window started before `before`. */
   async pruneHits(before: number): Promise<void> {
     await this.db.deleteFrom('rate_hits').where('window_start', '<', before).execute()
@@ -62,6 +86,8 @@ export class LimitQueries extends Queries {
         expires_at: row.expiresAt,
         failed_attempts: row.failedAttempts,
         verified_at: row.verifiedAt,
+        ticket_hash: row.ticketHash,
+        unbound_failures: row.unboundFailures,
       }
       await tx.db
         .insertInto('reset_codes')
@@ -86,7 +112,7 @@ export class LimitQueries extends Queries {
   async findResetCode(userId: string, isLocked = false): Promise<ResetCodeRow | undefined> {
     let query = this.db
       .selectFrom('reset_codes')
-      .select(['user_id', 'code_hash', 'salt', 'expires_at', 'failed_attempts', 'verified_at'])
+      .select(['user_id', 'code_hash', 'salt', 'expires_at', 'failed_attempts', 'verified_at', 'ticket_hash', 'unbound_failures'])
       .where('user_id', '=', userId)
     if (isLocked) query = query.forUpdate()
     const raw = await query.executeTakeFirst()
@@ -98,13 +124,20 @@ export class LimitQueries extends Queries {
       expiresAt: toNumber(raw.expires_at),
       failedAttempts: raw.failed_attempts,
       verifiedAt: raw.verified_at === null ? null : toNumber(raw.verified_at),
+      ticketHash: raw.ticket_hash,
+      unboundFailures: raw.unbound_failures,
     }
   }
 
-  async recordResetFailure(userId: string): Promise<void> {
+  /** One wrong code: on the code's own tries when it came with the code's ticket, else on the others'. */
+  async recordResetFailure(userId: string, isBound: boolean): Promise<void> {
     await this.db
       .updateTable('reset_codes')
-      .set({ failed_attempts: sql<number>`failed_attempts + 1` })
+      .set(
+        isBound
+          ? { failed_attempts: sql<number>`failed_attempts + 1` }
+          : { unbound_failures: sql<number>`unbound_failures + 1` },
+      )
       .where('user_id', '=', userId)
       .execute()
   }

@@ -1,5 +1,5 @@
 import { Queries, toNumber } from './base'
-import { toUser, userColumns, type Role, type UserRow } from './accounts'
+import { endAllSessionsOn, toUser, userColumns, type Role, type UserRow } from './accounts'
 import { ClassQueries, classColumns, type ClassRow, type ClassStatus } from './classes'
 
 /** What only the studio console asks: roles, console sessions, the audit log, pictures, schedules and attendance. */
@@ -18,7 +18,10 @@ export class StudioQueries extends Queries {
   // Studio console
 
   async setUserRole(id: string, role: Role, passwordHash: string, now: string): Promise<void> {
-    await this.db.updateTable('users').set({ role, password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
+    await this.transaction(async (tx) => {
+      await tx.db.updateTable('users').set({ role, password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
+      await endAllSessionsOn(tx.db, id)
+    })
   }
 
   async updateGuide(id: string, fields: { username: string; bio: string; image?: string }, now: string): Promise<void> {
@@ -31,8 +34,10 @@ export class StudioQueries extends Queries {
 
   /** Blocks the account and ends every session it has. */
   async deactivateUser(id: string, now: string): Promise<void> {
-    await this.db.updateTable('users').set({ is_blocked: true, updated_at: now }).where('id', '=', id).execute()
-    await this.db.deleteFrom('tokens').where('user_id', '=', id).execute()
+    await this.transaction(async (tx) => {
+      await tx.db.updateTable('users').set({ is_blocked: true, updated_at: now }).where('id', '=', id).execute()
+      await endAllSessionsOn(tx.db, id)
+    })
   }
 
   async listMembers(): Promise<UserRow[]> {

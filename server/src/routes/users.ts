@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { authenticate, issueToken, requireSelf, signInEnvelope, type Context } from '../context'
 import { ApiError, bodyObject, flag, isEmailAddress, normalizeEmail, personName, text, type Fields } from '../input'
 import { isUniqueViolation } from '../database'
-import type { AttemptGuard, AttemptLimits } from '../limits'
+import { countCodeTry, tooManyAttempts, uncountCodeTry, type AttemptGuard, type AttemptLimits } from '../limits'
 import type { LoginType, Repository, UserRow } from '../repository'
 import {
   hashPassword,
@@ -11,6 +11,8 @@ import {
   newId,
   newResetCode,
   newSalt,
+  newToken,
+  sha256,
   verifyPassword,
 } from '../security'
 import { userObject } from '../wire'
@@ -65,7 +67,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const given = text(fields, 'password', { maxLength: maxPasswordLength })
     const deviceId = text(fields, 'deviceId')
     // Counted before the hash is computed, so a flood on one account costs no hashing once refused.
-    const attempt = await guard.attempt(`sign-in:${email}`, limits.perAccount, limits.windowMs, reply)
+    const attempt = await guard.signIn(email, request.ip, reply)
     const user = await repository.findUserByEmail(email)
     // Accounts without a password (social ones) never match: the decoy hash stands in for theirs.
     const isValid = await verifyPassword(given, user?.passwordHash ?? null)
@@ -194,6 +196,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const now = ctx.now().getTime()
     // Only accounts with a password can reset it; every address gets the same answer.
     // Studio staff recover their password with the studio's admin command, not through the app.
+    // The requester's ticket: sent back with the code, only its holder's wrong codes use up the code's tries.
+    // Every address gets one, so the answer tells nothing about the account.
+    const ticket = newToken()
     if (user !== undefined && user.passwordHash !== null && user.role !== 'admin') {
       const code = newResetCode()
       const isSent = await repository.transaction(async (tx) => {
@@ -209,6 +214,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
             expiresAt: now + codeLifetimeMs,
             failedAttempts: 0,
             verifiedAt: null,
+            ticketHash: sha256(ticket),
+            unboundFailures: 0,
           },
           now,
         )
@@ -227,32 +234,40 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
         ctx.log(`Password reset for account ${user.id} refused: too many codes this hour`)
       }
     }
-    return { message: 'If an account exists for this email, a verification code has been sent to it' }
+    return { message: 'If an account exists for this email, a verification code has been sent to it', resetId: ticket }
   })
 
   app.post('/api/user/verifyOtp', { preHandler: guard.perAddress }, async (request, reply) => {
     const fields = bodyObject(request.body)
     const email = normalizeEmail(text(fields, 'email'))
     const otp = text(fields, 'otp').trim()
+    // Sent back by apps that got one from E4; older apps send none and keep the shared count of tries.
+    const ticket = fields.resetId === undefined || fields.resetId === null ? undefined : text(fields, 'resetId', { maxLength: 100 })
     const now = ctx.now().getTime()
-    // Every wrong code of the account, whichever code it was meant for, draws on one long-lived budget.
-    const attempt = await guard.attempt(`reset-code:${email}`, limits.resetCodeTries, limits.resetCodeWindowMs, reply)
-    const refusal = new ApiError(400, 'Invalid or expired code')
-    const isVerified = await repository.transaction(async (tx) => {
+    const outcome = await repository.transaction(async (tx): Promise<'verified' | 'wrong' | number> => {
       const user = await tx.findUserByEmail(email)
-      // The code's row stays locked until this attempt is counted, so concurrent guesses cannot share one try.
+      // The code's row stays locked until this try is counted, so concurrent guesses cannot share one try.
       const code = user === undefined ? undefined : await tx.findResetCode(user.id, true)
-      if (user === undefined || code === undefined) return false
-      if (code.verifiedAt !== null || code.expiresAt <= now || code.failedAttempts >= maxWrongCodes) return false
+      if (user === undefined || code === undefined || code.verifiedAt !== null || code.expiresAt <= now) return 'wrong'
+      // A ticket of another request (an older code, somebody else's) names no code that is outstanding. A new
+      // guide's first code comes from the studio, with no ticket: any app that sends one counts on its own tries.
+      if (ticket !== undefined && code.ticketHash !== null && !hexEquals(sha256(ticket), code.ticketHash)) return 'wrong'
+      const isBound = ticket !== undefined
+      if ((isBound ? code.failedAttempts : code.unboundFailures) >= maxWrongCodes) return 'wrong'
+      // Only tries at a code that is outstanding use the long budget: nobody uses up an account's by guessing
+      // at an address that asked for nothing.
+      const refusedUntil = await countCodeTry(tx, limits, email, request.ip, now)
+      if (refusedUntil !== undefined) return refusedUntil
       if (!hexEquals(hashResetCode(otp, code.salt), code.codeHash)) {
-        await tx.recordResetFailure(user.id)
-        return false
+        await tx.recordResetFailure(user.id, isBound)
+        return 'wrong'
       }
+      await uncountCodeTry(tx, email, request.ip)
       await tx.markResetVerified(user.id, now)
-      return true
+      return 'verified'
     })
-    if (!isVerified) throw refusal
-    await attempt.succeeded()
+    if (typeof outcome === 'number') throw tooManyAttempts(reply, outcome, now)
+    if (outcome === 'wrong') throw new ApiError(400, 'Invalid or expired code')
     return { message: 'OTP verified successfully' }
   })
 
@@ -274,10 +289,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const isReset = await repository.transaction(async (tx) => {
       // Another request may have used the same verification while the hash was computed.
       if ((await verifiedCode(tx, user, true))?.codeHash !== code.codeHash) return false
+      // Whoever held a token (a lost phone, a guessed password) is signed out with the old password.
       await tx.setPasswordHash(user.id, passwordHash, new Date(now).toISOString())
       await tx.deleteResetCode(user.id)
-      // Whoever held a token (a lost phone, a guessed password) is signed out with the old password.
-      await tx.revokeTokens(user.id)
       return true
     })
     if (!isReset) throw new ApiError(400, 'Verify the code sent to your email before setting a new password')

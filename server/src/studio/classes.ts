@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { isCalendarDay } from '../input'
+import { isCalendarDay, isPlainName } from '../input'
 import type { PushDevice } from '../push'
 import type { ClassRow, Repository } from '../repository'
 import { newId } from '../security'
@@ -170,8 +170,10 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
     const instructorId = one(fields, 'instructorId')
     if (name === '') errors.name = 'Enter the class’s name'
     else if (name.length > 100) errors.name = 'Use at most 100 characters'
+    else if (!isPlainName(name)) errors.name = 'Use no control or text-direction characters'
     if (purpose === '') errors.purpose = 'Enter the class’s purpose'
     else if (purpose.length > 200) errors.purpose = 'Use at most 200 characters'
+    else if (!isPlainName(purpose)) errors.purpose = 'Use no control or text-direction characters'
     if (description.length > 2000) errors.description = 'Use at most 2000 characters'
     const guide = instructorId === '' ? undefined : await guideOr404(instructorId)
     if (guide === undefined || guide.isBlocked) errors.instructorId = 'Choose an active guide'

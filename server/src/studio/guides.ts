@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { isEmailAddress, normalizeEmail } from '../input'
+import { isEmailAddress, isPlainName, normalizeEmail, refuseNul } from '../input'
 import type { ClassRow, Repository, UserRow } from '../repository'
 import { hashResetCode, newId, newResetCode, newSalt } from '../security'
 import {
@@ -72,6 +72,7 @@ export function guidePages(app: FastifyInstance, kit: Kit): void {
           pictureError = `The picture is larger than ${Math.floor(options.pictureMaxBytes / 1024)} KB`
         else if (chunks.length > 0 && part.filename !== '') picture = Buffer.concat(chunks)
       } else if (typeof part.value === 'string') {
+        refuseNul([part.fieldname, part.value])
         fields[part.fieldname] = part.value
       }
     }
@@ -93,6 +94,7 @@ export function guidePages(app: FastifyInstance, kit: Kit): void {
     const username = values.username.trim()
     if (username === '') errors.username = 'Enter the guide’s name'
     else if (username.length > 100) errors.username = 'Use at most 100 characters'
+    else if (!isPlainName(username)) errors.username = 'Use no control or text-direction characters'
     const email = normalizeEmail(values.email)
     if (isNew) {
       if (!isEmailAddress(email)) errors.email = 'Enter an e-mail address such as name@example.com'
@@ -171,6 +173,8 @@ export function guidePages(app: FastifyInstance, kit: Kit): void {
           expiresAt: now.getTime() + guideCodeLifetimeMs,
           failedAttempts: 0,
           verifiedAt: null,
+          ticketHash: null,
+          unboundFailures: 0,
         },
         now.getTime(),
       )

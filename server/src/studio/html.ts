@@ -201,3 +201,16 @@ textarea { min-height: 5rem; }
 .weekdays label { margin-right: 0.75rem; font-weight: normal; display: inline-block; white-space: nowrap; }
 img.avatar { width: 48px; height: 48px; border-radius: 50%; object-fit: cover; }
 `
+
+/** The console's own page for an address under /studio that has none, with the console's content policy. */
+export const notFoundPage = page(
+  'Page not found',
+  null,
+  html`<p>There is no console page at this address. <a href="/studio/schedule">Go to the schedule</a>.</p>`,
+)
+
+export const notFoundHeaders = {
+  'content-security-policy': "default-src 'self'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'cache-control': 'no-store',
+}

@@ -51,9 +51,14 @@ export async function studioRoutes(
     throwFileSizeLimit: false,
     limits: { fileSize: options.pictureMaxBytes, files: 1, fields: 20, fieldSize: 8 * 1024 },
   })
+  // Over plain HTTP (a LAN address) a browser told to upgrade every request, or to remember HTTPS, could not
+  // load the console at all: both are sent only when the public address is https.
+  const isHttps = ctx.publicUrl.startsWith('https:')
   await app.register(helmet, {
+    hsts: isHttps,
     contentSecurityPolicy: {
       directives: {
+        upgradeInsecureRequests: isHttps ? [] : null,
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'"],
@@ -140,7 +145,7 @@ export async function studioRoutes(
     let attempt: { succeeded(): Promise<void> }
     try {
       await guard.perAddress(request, reply)
-      attempt = await guard.attempt(`sign-in:${email}`, limits.perAccount, limits.windowMs, reply)
+      attempt = await guard.signIn(email, request.ip, reply)
     } catch (error) {
       if (!(error instanceof ApiError) || error.statusCode !== 429) throw error
       return signInPage(reply, { values: typed, errors: { _form: error.message } }, 429)
