@@ -311,7 +311,8 @@ function ClassDetails({ datum, countdown, calendarControl }: ClassDetailsProps) 
           <View style={styles.pill}>{customText(`${datum.length} Min`, { fontSize: 12, color: colors.white })}</View>
         </View>
         {customText(datum.name, { fontSize: 22, fontWeight: 'bold', color: colors.nearBlack })}
-        {customText(`${classDay(datum)} at ${classTimeText(datum)}`, { fontSize: 14, color: colors.grey })}
+        {/* The day only: the countdown says when it starts. */}
+        {customText(classDay(datum), { fontSize: 14, color: colors.grey })}
         {countdown}
         {calendarControl}
       </View>

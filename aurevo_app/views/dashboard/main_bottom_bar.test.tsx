@@ -1,8 +1,9 @@
 import type { StackScreenProps } from '@react-navigation/stack'
 import { act, fireEvent, screen } from '@testing-library/react-native'
-import { BackHandler, DeviceEventEmitter, Platform } from 'react-native'
+import { BackHandler, DeviceEventEmitter, Platform, StyleSheet } from 'react-native'
 
 import type { HttpRequest } from '../../api'
+import { setLogSink } from '../../api/log'
 import type { HomeController } from '../../controller/home_controller/home_controller'
 import { classJson } from '../../controller/home_controller/test_support/fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
@@ -61,8 +62,14 @@ afterEach(() => {
 
 describe('MainBottomBar', () => {
   it('starts the push service in order and shows home with its two loads', async () => {
+    const lines: string[] = []
+    setLogSink((line) => lines.push(line))
     const { backend } = openDashboard()
     await screen.findByText('Morning Breath')
+    setLogSink(undefined)
+    expect(lines).toContain('Tuesday, February 20, 2024')
+    // The book card's picture is shown as drawn, not recoloured.
+    expect(StyleSheet.flatten(screen.getByTestId('book-picture').props.style)).not.toHaveProperty('tintColor')
     expect(steps).toEqual(['requestNotificationPermission', 'forgroundMessage', 'firebaseInit', 'setupInteractMessage'])
     expect(screen.getByText('Ana ! 🤟🏻')).toBeOnTheScreen()
     expect(screen.getByText('3 Sessions\nCompleted')).toBeOnTheScreen()
