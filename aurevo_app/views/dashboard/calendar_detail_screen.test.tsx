@@ -38,6 +38,18 @@ describe('CalendarDetailScreen', () => {
     expect(screen.getByText('Calm')).toBeOnTheScreen()
   })
 
+  it('says a class that is gone (cancelled) is no longer available, and leads home', async () => {
+    renderPages(
+      'CalendarDetailScreen',
+      { classId: 'gone' },
+      { CalendarDetailScreen: CalendarDetailScreen as never },
+      () => ({ status: 404, body: { message: 'Class not found' } }),
+    )
+    expect(await screen.findByText('This class is no longer available')).toBeOnTheScreen()
+    fireEvent.press(screen.getByText('Go to home'))
+    expect(await screen.findByText('page:MainBottomBar:{"index":0,"transition":"default"}')).toBeOnTheScreen()
+  })
+
   it.each<[string, Record<string, unknown>, string, string, string]>([
     ['the guide, whatever the status', { status: 'completed', instructor: guideOf('member-1') }, 'member-1', 'Start Live',
       'page:LiveStreamPage:{"classId":"c1","instructorId":"member-1","transition":"slide"}'],

@@ -24,6 +24,7 @@ import { CustomButton } from '../../widgets/custom_button'
 import { GuideAvatar } from '../../widgets/guide_avatar'
 import { ChevronIcon } from '../../widgets/line_icons'
 import { Loader } from '../../widgets/loader'
+import { Unavailable } from '../../widgets/unavailable_page'
 import { PageTopBar } from '../../widgets/page_top_bar'
 import { AppUtils } from '../../widgets/utils'
 import { ConfirmDialog } from '../live_streaming/confirm_dialog'
@@ -164,6 +165,15 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
       logLine(`Calendar export failed: ${String(error)}`)
       AppUtils.errorSnackBar('Error', 'The class could not be added to your calendar')
     }
+  }
+
+  if (home.unavailableClassId === classId && !home.isLoading) {
+    return (
+      <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+        <PageTopBar title="Aurevo" elevation={9} />
+        <Unavailable title="This class is no longer available" testID="class-unavailable" />
+      </SafeAreaView>
+    )
   }
 
   return (
