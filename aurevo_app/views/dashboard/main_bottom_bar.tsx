@@ -102,9 +102,7 @@ export function MainBottomBar({
   )
 
   // A page opened over the dashboard (the browser's Forward, a push message) takes the question away.
-  useEffect(() => {
-    if (!isFocused) _showCloseDialog(false)
-  }, [isFocused, _showCloseDialog])
+  useEffect(() => navigation.addListener('blur', () => _showCloseDialog(false)), [navigation, _showCloseDialog])
 
   useEffect(() => {
     startPushService(notificationServices, navigation)
