@@ -284,9 +284,11 @@ describe('the web build as a browser client', () => {
       await page.getByText('Are you sure?').waitFor()
       await page.goForward()
       await onClass(page, item)
-      assert.equal(await page.getByText('Are you sure?').isVisible(), false)
+      // The question fades out as the class page comes in.
+      await page.getByText('Are you sure?').waitFor({ state: 'hidden', timeout: 2_000 })
       await page.goBack()
       await onCalendarTab(page)
+      await page.waitForTimeout(500)
       assert.equal(await page.getByText('Are you sure?').isVisible(), false)
 
       // "Exit" goes back to the page the browser showed before the app, never to a blank page.

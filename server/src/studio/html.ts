@@ -162,22 +162,21 @@ export function page(
   body: Html,
   options: { script?: string; notice?: string } = {},
 ): string {
-  // On a narrow window the sections fold under "Menu" (a disclosure: no script needed).
+  // On a narrow window the sections fold under "Menu": a toggle that needs no script.
   const nav =
     viewer === null
       ? html``
       : html`<nav>
           <span class="brand">Aurevo studio</span>
-          <details class="menu">
-            <summary>Menu</summary>
-            <div class="sections">
-              ${sections.map(([path, label]) => html`<a href="/studio/${path}">${label}</a>`)}
-              <form method="post" action="/studio/signout" class="signout">
-                ${csrfInput(viewer.csrfToken)}<span>${viewer.email}</span
-                ><button type="submit">Sign out</button>
-              </form>
-            </div>
-          </details>
+          <input type="checkbox" id="studio-menu" class="menu-toggle" aria-label="Menu" />
+          <label for="studio-menu" class="menu-button" aria-hidden="true">Menu</label>
+          <div class="sections">
+            ${sections.map(([path, label]) => html`<a href="/studio/${path}">${label}</a>`)}
+            <form method="post" action="/studio/signout" class="signout">
+              ${csrfInput(viewer.csrfToken)}<span>${viewer.email}</span
+              ><button type="submit">Sign out</button>
+            </form>
+          </div>
         </nav>`
   const notice =
     options.notice === undefined || options.notice === ''
@@ -209,11 +208,11 @@ export const stylesheet = `
 *, *::before, *::after { box-sizing: border-box; }
 body { font-family: system-ui, sans-serif; margin: 0; color: #1d1b26; background: #f6f5fa; overflow-wrap: anywhere; }
 nav { display: flex; gap: 1.25rem; align-items: center; padding: 0.75rem 1.5rem; background: #2b2540; }
-nav a, nav span, nav summary { color: #fff; text-decoration: none; }
+nav a, nav span, nav label { color: #fff; text-decoration: none; }
 nav .brand { font-weight: 700; margin-right: 1rem; }
-nav .menu { flex: 1; }
-nav .menu > summary { display: none; cursor: pointer; }
-nav .sections { display: flex; gap: 1.25rem; align-items: center; }
+nav .menu-toggle { position: absolute; opacity: 0; width: 1px; height: 1px; margin: 0; }
+nav .menu-button { display: none; cursor: pointer; }
+nav .sections { display: flex; flex: 1; gap: 1.25rem; align-items: center; }
 nav .signout { margin-left: auto; display: flex; gap: 0.75rem; align-items: center; }
 main { max-width: 72rem; margin: 0 auto; padding: 1.5rem; }
 table { border-collapse: collapse; width: 100%; background: #fff; }
@@ -222,13 +221,10 @@ table { border-collapse: collapse; width: 100%; background: #fff; }
 button.danger { background: #b00020; color: #fff; border: 0; border-radius: 4px; }
 @media (max-width: 40rem) {
   nav { flex-wrap: wrap; padding: 0.75rem 1rem; }
-  nav .menu { flex: none; margin-left: auto; }
-  nav .menu > summary { display: block; list-style: none; padding: 0.25rem 0.5rem; border: 1px solid #fff; border-radius: 4px; }
-  nav .menu > summary::-webkit-details-marker { display: none; }
-  nav .menu:not([open]) > .sections { display: none; }
-  nav .menu[open] { flex-basis: 100%; }
-  nav .menu[open] > summary { margin-left: auto; width: max-content; }
-  nav .sections { flex-direction: column; align-items: flex-start; gap: 0.75rem; padding-top: 0.75rem; }
+  nav .menu-button { display: block; margin-left: auto; padding: 0.25rem 0.5rem; border: 1px solid #fff; border-radius: 4px; }
+  nav .menu-toggle:focus-visible + .menu-button { outline: 2px solid #fff; outline-offset: 2px; }
+  nav .menu-toggle:not(:checked) ~ .sections { display: none; }
+  nav .sections { flex-basis: 100%; flex-direction: column; align-items: flex-start; gap: 0.75rem; padding-top: 0.75rem; }
   nav .signout { margin-left: 0; flex-wrap: wrap; }
   main { padding: 1rem; }
   table, thead, tbody, tr, th, td { display: block; }
