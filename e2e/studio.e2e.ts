@@ -190,7 +190,7 @@ describe('studio console', () => {
       .getByRole('status')
       .getByText(`cancelled. 1 member who reserved it was told, and it left their lists.`, { exact: false })
       .waitFor()
-    assert.equal(await desk.page.getByRole('link', { name: new RegExp(className) }).count(), 1, 'only today’s class is left')
+    assert.equal(await desk.page.getByRole('link', { name: new RegExp(className) }).count(), 0)
 
     await page.getByRole('tab', { name: 'Home' }).click()
     await page.getByTestId('reserved-sessions-row').click()

@@ -299,9 +299,18 @@ describe('the web build as a browser client', () => {
       assert.match(page.url(), /^data:text\/html/)
       await page.context().close()
 
-      // With no page before the app, "Exit" leaves the member where they were.
-      const alone = await open(browser, laptop, memberSession)
-      await alone.goto(webUrl)
+      // With no page before the app (a tab opened on its address), "Exit" leaves the member where they were.
+      const context = await browser.newContext({ viewport: laptop, locale: 'en-US' })
+      await seedSession(context, memberSession)
+      const probe = await context.newPage()
+      const { targetInfo } = (await (await context.newCDPSession(probe)).send('Target.getTargetInfo')) as {
+        targetInfo: { browserContextId: string }
+      }
+      await probe.close()
+      const opened = context.waitForEvent('page')
+      const cdp = await browser.newBrowserCDPSession()
+      await cdp.send('Target.createTarget', { url: webUrl, browserContextId: targetInfo.browserContextId })
+      const alone = await opened
       await alone.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 })
       await alone.goBack()
       await alone.getByText('Are you sure?').waitFor()
