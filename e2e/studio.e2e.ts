@@ -240,6 +240,9 @@ describe('studio console', () => {
       assert.ok(scroll <= inner, `${path} is ${scroll} wide in a ${inner} window`)
     }
     await page.goto(`${apiUrl}/studio/schedule`)
+    // The week is one column of days, each as wide as the page, not seven slivers.
+    const dayWidths = await page.locator('.week section').evaluateAll((days) => days.map((day) => day.getBoundingClientRect().width))
+    assert.ok(dayWidths.length === 7 && dayWidths.every((width) => width > 300), JSON.stringify(dayWidths))
     assert.equal(await page.getByRole('link', { name: 'Audit' }).isVisible(), false)
     await screenshot(page, 'studio-phone-schedule')
     await page.getByText('Menu', { exact: true }).click()

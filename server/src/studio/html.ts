@@ -219,6 +219,20 @@ table { border-collapse: collapse; width: 100%; background: #fff; }
 .confirm { background: #fff; padding: 1rem 1.25rem; max-width: 40rem; border-left: 4px solid #b00020; }
 .confirm .actions { flex-wrap: wrap; }
 button.danger { background: #b00020; color: #fff; border: 0; border-radius: 4px; }
+th, td { text-align: left; padding: 0.4rem 0.6rem; border-bottom: 1px solid #e3e0ee; vertical-align: top; }
+.field { margin-bottom: 0.9rem; display: flex; flex-direction: column; max-width: 32rem; }
+.field label { font-weight: 600; margin-bottom: 0.25rem; }
+input, select, textarea, button { font: inherit; padding: 0.35rem 0.5rem; }
+textarea { min-height: 5rem; }
+.error { color: #b00020; margin: 0.25rem 0 0; }
+.notice { background: #e6f4ea; padding: 0.5rem 0.75rem; }
+.week { display: grid; grid-template-columns: repeat(7, 1fr); gap: 0.5rem; }
+.week section { background: #fff; padding: 0.5rem; min-height: 8rem; }
+.week article { border-left: 3px solid #6a5acd; padding: 0.25rem 0.4rem; margin-bottom: 0.4rem; font-size: 0.9rem; }
+.actions { display: flex; gap: 1rem; align-items: center; margin: 1rem 0; }
+.weekdays label { margin-right: 0.75rem; font-weight: normal; display: inline-block; white-space: nowrap; }
+img.avatar { width: 48px; height: 48px; border-radius: 50%; object-fit: cover; }
+/* Last, so that it overrides the wide layout above. */
 @media (max-width: 40rem) {
   nav { flex-wrap: wrap; padding: 0.75rem 1rem; }
   nav .menu-button { display: block; margin-left: auto; padding: 0.25rem 0.5rem; border: 1px solid #fff; border-radius: 4px; }
@@ -235,17 +249,4 @@ button.danger { background: #b00020; color: #fff; border: 0; border-radius: 4px;
   .actions { flex-wrap: wrap; }
   input, select, textarea { max-width: 100%; }
 }
-th, td { text-align: left; padding: 0.4rem 0.6rem; border-bottom: 1px solid #e3e0ee; vertical-align: top; }
-.field { margin-bottom: 0.9rem; display: flex; flex-direction: column; max-width: 32rem; }
-.field label { font-weight: 600; margin-bottom: 0.25rem; }
-input, select, textarea, button { font: inherit; padding: 0.35rem 0.5rem; }
-textarea { min-height: 5rem; }
-.error { color: #b00020; margin: 0.25rem 0 0; }
-.notice { background: #e6f4ea; padding: 0.5rem 0.75rem; }
-.week { display: grid; grid-template-columns: repeat(7, 1fr); gap: 0.5rem; }
-.week section { background: #fff; padding: 0.5rem; min-height: 8rem; }
-.week article { border-left: 3px solid #6a5acd; padding: 0.25rem 0.4rem; margin-bottom: 0.4rem; font-size: 0.9rem; }
-.actions { display: flex; gap: 1rem; align-items: center; margin: 1rem 0; }
-.weekdays label { margin-right: 0.75rem; font-weight: normal; display: inline-block; white-space: nowrap; }
-img.avatar { width: 48px; height: 48px; border-radius: 50%; object-fit: cover; }
 `
