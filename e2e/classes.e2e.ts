@@ -125,6 +125,90 @@ describe('classes', () => {
     await context.close()
   })
 
+  it("the calendar opens at today's next class, shows today apart from the chosen day and marks live classes", async () => {
+    const { context, page } = await signedInPhone(browser, memberSession)
+    const dayRequests = backendRequests(page, (url) => url.pathname === '/api/class/getAllClasses')
+    await page.goto(webUrl)
+    await page.getByRole('tab', { name: 'Calendar' }).click({ timeout: 15_000 })
+    const today = new Date()
+    const todayChip = page.getByTestId(`day-${localDay(today)}`)
+    await page.locator('[data-testid^="class-row-"]').first().waitFor({ timeout: 15_000 })
+    await page.waitForTimeout(600)
+    // Asked by the browser's own day.
+    const asked = dayRequests[0]!.searchParams
+    assert.deepEqual([asked.get('from'), asked.get('to')], [
+      new Date(today.getFullYear(), today.getMonth(), today.getDate()).toISOString(),
+      new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).toISOString(),
+    ])
+    const classes = (await api(memberSession, `/api/class/getAllClasses?date=${localDay(today)}&userId=${memberSession._id}`)) as (ClassRecord & { startTime: string; length: string })[]
+    const startOf = (c: { date: string; startTime: string }) => {
+      const [, h, m, half] = /^(\d+):(\d+) (AM|PM)$/.exec(c.startTime)!
+      return Date.parse(c.date) + (((Number(h) % 12) + (half === 'PM' ? 12 : 0)) * 60 + Number(m)) * 60_000
+    }
+    const next = classes.find((c) => c.status === 'start' || (c.status === 'pending' && startOf(c) + Number(c.length) * 60_000 > Date.now()))
+    if (next) {
+      const row = await page.getByTestId(`class-row-${next._id}`).boundingBox()
+      assert.ok(row && row.y >= 0 && row.y + row.height <= 844, `the next class is in view: ${JSON.stringify(row)}`)
+    }
+    for (const c of classes) {
+      const badge = page.getByTestId(`class-row-${c._id}`).getByText('Live now', { exact: true })
+      assert.equal(await badge.count(), c.status === 'start' ? 1 : 0, `${c._id} ${c.status}`)
+    }
+    await screenshot(page, 'calendar-opened')
+
+    // Today keeps its own mark when another day is chosen, and the two look different.
+    const look = (day: Date) =>
+      page.getByTestId(`day-look-${localDay(day)}`).evaluate((element) => {
+        const style = getComputedStyle(element)
+        return `${style.backgroundColor} ${style.borderTopColor}`
+      })
+    const other = new Date(today.getFullYear(), today.getMonth(), today.getDate() + (today.getDay() === 0 ? -1 : 1))
+    assert.equal(await todayChip.getAttribute('aria-current'), 'date')
+    await page.getByTestId(`day-${localDay(other)}`).click()
+    assert.equal(await page.getByTestId(`day-${localDay(other)}`).getAttribute('aria-selected'), 'true')
+    assert.equal(await todayChip.getAttribute('aria-selected'), 'false')
+    assert.equal(await todayChip.getAttribute('aria-current'), 'date')
+    assert.notEqual(await look(today), await look(other))
+    await screenshot(page, 'calendar-today-and-chosen')
+    await context.close()
+  })
+
+  it('far from UTC, half an hour off the hour, the calendar lists the classes of the local day', async () => {
+    const zone = 'Asia/Kolkata'
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: zone, locale: 'en-US' })
+    await context.addInitScript((user: Session) => {
+      if (window.localStorage.getItem('user_id')) return
+      window.localStorage.setItem('secret:token', user.token)
+      window.localStorage.setItem('user_id', user._id)
+      window.localStorage.setItem('name', user.username)
+      window.localStorage.setItem('email', user.email)
+      window.localStorage.setItem('role_id', user.role)
+      window.localStorage.setItem('login', 'login')
+    }, memberSession)
+    const page = await context.newPage()
+    await page.goto(webUrl)
+    await page.getByRole('tab', { name: 'Calendar' }).click({ timeout: 15_000 })
+    const day = await page.evaluate(() => {
+      const now = new Date()
+      return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`
+    })
+    await page.locator('[data-testid^="class-row-"]').first().waitFor({ timeout: 15_000 })
+    // Midnight in Kolkata is 18:30 UTC the day before.
+    const from = new Date(Date.parse(`${day}T00:00:00+05:30`)).toISOString()
+    const to = new Date(Date.parse(`${day}T00:00:00+05:30`) + 86_400_000).toISOString()
+    const expected = (await api(
+      memberSession,
+      `/api/class/getAllClasses?date=${day}&from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}&userId=${memberSession._id}`,
+    )) as ClassRecord[]
+    const utcDayOnly = (await api(memberSession, `/api/class/getAllClasses?date=${day}&userId=${memberSession._id}`)) as ClassRecord[]
+    assert.notDeepEqual(expected.map((c) => c._id), utcDayOnly.map((c) => c._id), 'the local day is not the UTC day')
+    await page.waitForTimeout(600)
+    const shown = await page.locator('[data-testid^="class-row-"]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid')))
+    assert.deepEqual(shown, expected.map((c) => `class-row-${c._id}`))
+    await screenshot(page, 'calendar-kolkata')
+    await context.close()
+  })
+
   it('a member opens the guides, a guide bio and the statistics', async () => {
     const { context, page } = await signedInPhone(browser, memberSession)
     await page.goto(webUrl)

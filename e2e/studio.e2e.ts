@@ -63,6 +63,7 @@ describe('studio console', () => {
   let browser: Browser
   let desk: { context: BrowserContext; page: Page }
   const guideName = `Rowan ${randomBytes(3).toString('hex')}`
+  const guideEmail = `e2e.${randomBytes(4).toString('hex')}@example.com`
   const className = `Studio Breath ${randomBytes(3).toString('hex')}`
   const ids: { today?: string; later?: string } = {}
 
@@ -94,11 +95,12 @@ describe('studio console', () => {
     await page.getByRole('link', { name: 'Guides' }).click()
     await page.getByRole('link', { name: 'Add a guide' }).click()
     await page.getByLabel('Name').fill(guideName)
-    await page.getByLabel('E-mail').fill(`e2e.${randomBytes(4).toString('hex')}@example.com`)
+    await page.getByLabel('E-mail').fill(guideEmail)
     await page.getByLabel('Bio').fill('Breath and voice, fifteen minutes at a time.')
     await page.getByLabel(/^Picture/).setInputFiles('server/static/guides/maya.png')
     await page.getByRole('button', { name: 'Add guide' }).click()
     await page.getByRole('heading', { name: guideName }).waitFor()
+    await page.getByRole('status').getByText(`Guide ${guideName} added.`, { exact: false }).waitFor()
     const picture = page.getByAltText(`Picture of ${guideName}`)
     await picture.waitFor()
     assert.ok(
@@ -133,6 +135,7 @@ describe('studio console', () => {
     await page.getByLabel(/^Start time/).fill(time)
     await page.getByRole('button', { name: 'Create series' }).click()
     await page.getByRole('heading', { name: /^Week of / }).waitFor()
+    await page.getByRole('status').getByText(`2 classes of “${className}” added`, { exact: false }).waitFor()
     await page.getByRole('link', { name: `${time} ${className}` }).waitFor()
     await screenshot(page, 'studio-schedule')
   })
@@ -171,9 +174,22 @@ describe('studio console', () => {
     await desk.page.getByRole('cell', { name: member.email }).waitFor()
     await screenshot(desk.page, 'studio-attendance')
 
+    // Cancelling asks first, naming the class and how many reserved it; keeping it changes nothing.
     await desk.page.goto(`${apiUrl}/studio/classes/${ids.later}`)
-    await desk.page.getByRole('button', { name: 'Cancel class' }).click()
+    await desk.page.getByRole('link', { name: 'Cancel class…' }).click()
+    const question = desk.page.getByRole('alertdialog')
+    await question.getByRole('heading', { name: new RegExp(`^Cancel “${className}” on .*\\?$`) }).waitFor()
+    await question.getByText('1 member has reserved it', { exact: false }).waitFor()
+    await screenshot(desk.page, 'studio-cancel-question')
+    await question.getByRole('link', { name: 'Keep the class' }).click()
+    await desk.page.getByRole('heading', { name: className }).waitFor()
+    await desk.page.getByRole('link', { name: 'Cancel class…' }).click()
+    await desk.page.getByRole('button', { name: 'Cancel the class' }).click()
     await desk.page.getByRole('heading', { name: /^Week of / }).waitFor()
+    await desk.page
+      .getByRole('status')
+      .getByText(`cancelled. 1 member who reserved it was told, and it left their lists.`, { exact: false })
+      .waitFor()
     assert.equal(await desk.page.getByRole('link', { name: new RegExp(className) }).count(), 0)
 
     await page.getByRole('tab', { name: 'Home' }).click()
@@ -188,10 +204,18 @@ describe('studio console', () => {
 
   it('live now lists the started classes with their stream and refreshes itself; the audit lists the changes', async () => {
     const { page } = desk
+    // The new guide sets a password through the app's reset and goes live early.
+    const [mail] = await backend<{ data: { code: string }[] }>('GET', `/dev/outbox?email=${encodeURIComponent(guideEmail)}`).then((answer) => answer.data)
+    assert.ok(mail, 'the guide got the password mail')
+    await backend('POST', '/api/user/verifyOtp', undefined, { email: guideEmail, otp: mail.code })
+    await backend('POST', '/api/user/user-reset-password', undefined, { email: guideEmail, password: 'guide-e2e-pass' })
+    const guide = await signIn({ email: guideEmail, password: 'guide-e2e-pass' })
+    await backend('PUT', '/api/class/updateStatus', guide.token, { classId: ids.today, status: 'start', userId: guide._id })
+
     await page.getByRole('link', { name: 'Live now' }).click()
     await page.getByRole('heading', { name: 'Live now' }).waitFor()
     const rows = page.locator('#live-rows tr')
-    assert.ok((await rows.count()) > 0, 'the demo data has a live class')
+    await rows.filter({ hasText: className }).waitFor()
     const refreshed = await page.waitForResponse(
       (response) => response.url().endsWith('/studio/live.json'),
       { timeout: 15_000 },
@@ -203,5 +227,28 @@ describe('studio console', () => {
     for (const action of ['guide added', 'series created', 'class cancelled']) {
       await page.getByRole('cell', { name: action, exact: true }).first().waitFor()
     }
+  })
+
+  it('on a phone the pages fit the window and the menu folds', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-GB' })
+    await context.addCookies(await desk.context.cookies())
+    const page = await context.newPage()
+    for (const path of ['/studio/schedule', `/studio/classes/${ids.today}`, '/studio/guides', '/studio/live', '/studio/audit']) {
+      await page.goto(`${apiUrl}${path}`)
+      await page.getByRole('heading', { level: 1 }).waitFor()
+      const [scroll, inner] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
+      assert.ok(scroll <= inner, `${path} is ${scroll} wide in a ${inner} window`)
+    }
+    await page.goto(`${apiUrl}/studio/schedule`)
+    // The week is one column of days, each as wide as the page, not seven slivers.
+    const dayWidths = await page.locator('.week section').evaluateAll((days) => days.map((day) => day.getBoundingClientRect().width))
+    assert.ok(dayWidths.length === 7 && dayWidths.every((width) => width > 300), JSON.stringify(dayWidths))
+    assert.equal(await page.getByRole('link', { name: 'Audit' }).isVisible(), false)
+    await screenshot(page, 'studio-phone-schedule')
+    await page.getByText('Menu', { exact: true }).click()
+    await page.getByRole('link', { name: 'Audit' }).click()
+    await page.getByRole('heading', { name: 'Audit' }).waitFor()
+    await screenshot(page, 'studio-phone-audit')
+    await context.close()
   })
 })

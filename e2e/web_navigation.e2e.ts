@@ -228,25 +228,122 @@ describe('the web build as a browser client', () => {
   )
 
   it(
-    'unknown addresses and unknown ids land on the dashboard, or the intro when signed out',
+    'a wrong address or a class that is gone says so, with the way home; signed out it leads to the intro',
     { timeout: 60_000 },
     async () => {
       const page = await open(browser, phone, memberSession)
-      for (const address of [
-        '/no/such/page',
-        '/class/000000000000000000000000',
-        '/guides/nobody',
+      for (const [address, text] of [
+        ['/no/such/page', "This page doesn't exist"],
+        ['/class/%3Cscript%3E', "This page doesn't exist"],
+        ['/guides/nobody', "This page doesn't exist"],
+        ['/class/000000000000000000000000', 'This class is no longer available'],
       ]) {
         await page.goto(`${webUrl}${address}`)
-        await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 })
-        assert.equal(path(page), '/home', address)
+        await page.getByText(text, { exact: true }).waitFor({ timeout: 15_000 })
+        // Not a silent move: the address stays what was asked for.
+        assert.equal(path(page), address, address)
       }
+      await screenshot(page, 'web-class-gone')
+      await page.getByRole('button', { name: 'Go to home' }).click()
+      await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 })
+      assert.equal(path(page), '/home')
+
       const visitor = await open(browser, phone)
       await visitor.goto(`${webUrl}/no/such/page`)
+      await visitor.getByText("This page doesn't exist").waitFor({ timeout: 15_000 })
+      await screenshot(visitor, 'web-not-found')
+      await visitor.getByRole('button', { name: 'Go to home' }).click()
       await visitor.getByText('Better Guides.').waitFor({ timeout: 15_000 })
       await Promise.all([page.context().close(), visitor.context().close()])
     },
   )
+
+  it(
+    'the exit question: Back closes it, Forward leaves none open, Exit returns to the page before the app',
+    { timeout: 90_000 },
+    async () => {
+      const page = await open(browser, laptop, memberSession)
+      await page.goto('data:text/html,<title>Before</title><h1>The page before</h1>')
+      await page.goto(webUrl)
+      await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 })
+      await page.getByRole('tab', { name: 'Calendar' }).click()
+      await onCalendarTab(page)
+      await page.getByTestId(`class-row-${item._id}`).click({ timeout: 15_000 })
+      await onClass(page, item)
+      await page.goBack()
+      await onCalendarTab(page)
+
+      // Back asks; Back again closes the question like "Cancel".
+      await page.goBack()
+      await page.getByText('Are you sure?').waitFor()
+      await page.goBack()
+      await page.getByText('Are you sure?').waitFor({ state: 'hidden' })
+      await onCalendarTab(page)
+      // Forward from the question onto the class page: no question left open there or back here.
+      await page.goBack()
+      await page.getByText('Are you sure?').waitFor()
+      await page.goForward()
+      await onClass(page, item)
+      // The question fades out as the class page comes in.
+      await page.getByText('Are you sure?').waitFor({ state: 'hidden', timeout: 2_000 })
+      await page.goBack()
+      await onCalendarTab(page)
+      await page.waitForTimeout(500)
+      assert.equal(await page.getByText('Are you sure?').isVisible(), false)
+
+      // "Exit" goes back to the page the browser showed before the app, never to a blank page.
+      await page.goBack()
+      await page.getByText('Are you sure?').waitFor()
+      await page.getByText('Exit', { exact: true }).click()
+      await page.getByText('The page before').waitFor({ timeout: 10_000 })
+      assert.match(page.url(), /^data:text\/html/)
+      await page.context().close()
+
+      // With no page before the app (a tab opened on its address), "Exit" leaves the member where they were.
+      const context = await browser.newContext({ viewport: laptop, locale: 'en-US' })
+      await seedSession(context, memberSession)
+      const probe = await context.newPage()
+      const { targetInfo } = (await (await context.newCDPSession(probe)).send('Target.getTargetInfo')) as {
+        targetInfo: { browserContextId: string }
+      }
+      await probe.close()
+      const opened = context.waitForEvent('page')
+      const cdp = await browser.newBrowserCDPSession()
+      await cdp.send('Target.createTarget', { url: webUrl, browserContextId: targetInfo.browserContextId })
+      const alone = await opened
+      await alone.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 })
+      await alone.goBack()
+      await alone.getByText('Are you sure?').waitFor()
+      await alone.getByText('Exit', { exact: true }).click()
+      await alone.getByText('Are you sure?').waitFor({ state: 'hidden' })
+      await alone.waitForTimeout(2_000)
+      assert.equal(path(alone), '/home')
+      assert.notEqual(alone.url(), 'about:blank')
+      await alone.context().close()
+    },
+  )
+
+  it('on a laptop the wheel over the yellow margins scrolls the page in the column', { timeout: 60_000 }, async () => {
+    const page = await open(browser, laptop, memberSession)
+    await page.goto(`${webUrl}/home`)
+    await page.getByText('View Stats >').waitFor({ timeout: 15_000 })
+    await page.getByText('View Our Guides').waitFor()
+    const column = await page.getByTestId('app-column').boundingBox()
+    assert.ok(column && column.x > 100, 'the column has margins beside it')
+    const scrolled = () =>
+      page.evaluate(() => Math.max(...[...document.querySelectorAll('div')].map((element) => element.scrollTop)))
+    assert.equal(await scrolled(), 0)
+    for (const x of [column.x / 2, column.x + column.width + (laptop.width - column.x - column.width) / 2]) {
+      await page.mouse.move(x, laptop.height / 2)
+      const before = await scrolled()
+      await page.mouse.wheel(0, before === 0 ? 300 : -300)
+      await page.waitForFunction((was) => {
+        const now = Math.max(...[...document.querySelectorAll('div')].map((element) => element.scrollTop))
+        return now !== was
+      }, before)
+    }
+    await page.context().close()
+  })
 
   const broadcastIds = new Set<string>()
   for (const [label, size] of [

@@ -149,7 +149,9 @@ const requestTable: Case[] = [
     'classesOfDay',
     (api) => api.send(endpoints.classesOfDay, { day: '2024-02-20' }),
     'GET',
-    '/api/class/getAllClasses?date=2024-02-20&userId=user-1',
+    `/api/class/getAllClasses?date=2024-02-20&from=${encodeURIComponent(
+      new Date(2024, 1, 20).toISOString(),
+    )}&to=${encodeURIComponent(new Date(2024, 1, 21).toISOString())}&userId=user-1`,
     { ...json, ...bearer },
     undefined,
   ],
@@ -272,7 +274,7 @@ describe('requests', () => {
     await anonymous.api.send(endpoints.classesOfDay, { day: '2024-02-20' })
     await anonymous.api.send(endpoints.sessionDetails)
     expect(anonymous.requests.map((r) => r.url)).toEqual([
-      `${BASE}/api/class/getAllClasses?date=2024-02-20&userId=`,
+      expect.stringMatching(/^https:\/\/api\.example\.test\/api\/class\/getAllClasses\?date=2024-02-20&from=[^&]+&to=[^&]+&userId=$/),
       `${BASE}/api/session/getSessionDetails/`,
     ])
   })

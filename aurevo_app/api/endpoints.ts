@@ -1,3 +1,4 @@
+import { localDayWindow } from '../utils/local_day'
 import type { HttpMethod } from './transport'
 
 /**
@@ -208,9 +209,15 @@ export const endpoints = {
     headers: 'bearer',
     isTokenRequired: true,
     parsing: 'after-status',
-    /** `day` as "yyyy-MM-dd". */
-    path: (a: { day: string }, userId: string) =>
-      `/api/class/getAllClasses?date=${encode(a.day)}&userId=${encode(userId)}`,
+    /**
+     * `day` as "yyyy-MM-dd", a day of this device: "from" and "to" name its first moment and the next
+     * day's, so the backend answers the classes that start on the member's own day. A backend that does
+     * not know them answers the UTC day of "date".
+     */
+    path: (a: { day: string }, userId: string) => {
+      const { from, to } = localDayWindow(a.day)
+      return `/api/class/getAllClasses?date=${encode(a.day)}&from=${encode(from)}&to=${encode(to)}&userId=${encode(userId)}`
+    },
   },
   reservedClasses: {
     name: 'reservedClasses',

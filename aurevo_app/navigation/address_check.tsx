@@ -1,9 +1,12 @@
 import { useRoute } from '@react-navigation/native'
-import { useEffect, type ComponentType } from 'react'
+import { useEffect, useState, type ComponentType } from 'react'
+import { StyleSheet } from 'react-native'
+import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { BackendApi, endpoints } from '../api'
 import { Preferences } from '../preferences/shared_prefs'
-import { pageRoute, replaceStack } from './navigation'
+import { colors } from '../theme/colors'
+import { Unavailable } from '../widgets/unavailable_page'
 
 type Lookup = (api: BackendApi, id: string) => Promise<{ status: number }>
 
@@ -12,13 +15,20 @@ const lookups = {
   instructorId: (api, id) => api.send(endpoints.specificInstructor, { instructorId: id }),
 } satisfies Record<string, Lookup>
 
+/** What stands in place of a page whose record is not there. */
+const unknownTitles: Record<keyof typeof lookups, string> = {
+  // A class id from an address is one the member was given once: the class was cancelled since.
+  classId: 'This class is no longer available',
+  instructorId: "This page doesn't exist",
+}
+
 // Answers that say the record does not exist; anything else is left to the page itself.
 const UNKNOWN = new Set([400, 404])
 
 /**
  * A page opened from its address names its record by id; an id the backend does not know
- * leads to the dashboard, as an unknown address does. Pages the app pushes carry ids it was
- * just given and are not checked.
+ * shows that the record is not there, with the way home. Pages the app pushes carry ids it was
+ * just given and are not checked here.
  */
 export function knownRecordPage<Props extends object>(
   Page: ComponentType<Props>,
@@ -29,14 +39,14 @@ export function knownRecordPage<Props extends object>(
     const route = useRoute()
     const id = (route.params as Record<string, unknown> | undefined)?.[param]
     const isFromAddress = typeof route.path === 'string'
+    const [isUnknown, setUnknown] = useState(false)
 
     useEffect(() => {
       if (!isFromAddress || typeof id !== 'string') return
       let isMounted = true
       lookups[param](api(), id).then(
         (answer) => {
-          if (isMounted && UNKNOWN.has(answer.status))
-            replaceStack(pageRoute('MainBottomBar', { index: 0 }))
+          if (isMounted && UNKNOWN.has(answer.status)) setUnknown(true)
         },
         () => undefined,
       )
@@ -45,6 +55,15 @@ export function knownRecordPage<Props extends object>(
       }
     }, [id, isFromAddress])
 
+    if (isUnknown) {
+      return (
+        <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+          <Unavailable title={unknownTitles[param]} testID="record-unavailable" />
+        </SafeAreaView>
+      )
+    }
     return <Page {...props} />
   }
 }
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.white } })

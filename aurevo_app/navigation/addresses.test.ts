@@ -12,12 +12,23 @@ describe('addresses', () => {
     // Pages that need what was gathered before them rebuild as a page that can stand alone.
     ['/class/abc123/live', ['WebStart', 'MainBottomBar', 'CalendarDetailScreen']],
     ['/reset-password/code', ['ForgotEmailScreen']],
-    // Unknown pages, and ids that cannot be ours, start at the splash, which routes by token.
-    ['/no/such/page', ['SplashScreen']],
-    ['/class/%3Cscript%3E', ['SplashScreen']],
-    ['/class/%E0%A4%A', ['SplashScreen']],
+    // Unknown pages, and ids that cannot be ours, say that the page does not exist.
+    ['/no/such/page', ['NotFoundScreen']],
+    ['/class/%3Cscript%3E', ['NotFoundScreen']],
+    ['/class/%E0%A4%A', ['NotFoundScreen']],
   ])('%s rebuilds %j', (address, expected) => {
     expect(names(address)).toEqual(expected)
+  })
+
+  it('keeps an unknown address in the address bar, on this site only', () => {
+    for (const [address, kept] of [
+      ['/no/such/page?x=1', '/no/such/page'],
+      ['//evil.example/x', '/evil.example/x'],
+      ['/\\evil.example', '/evil.example'],
+    ]) {
+      const state = stateFromPath(address)
+      expect(pathFromState(state)).toBe(kept)
+    }
   })
 
   it('puts a page on the tab it belongs to and takes its id from the address', () => {

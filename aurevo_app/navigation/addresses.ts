@@ -25,6 +25,7 @@ const signedOutPages: ReadonlySet<PageName> = new Set<PageName>([
   'ForgotEmailScreen',
   'VerificationEmailScreen',
   'NewPasswordScreen',
+  'NotFoundScreen',
 ])
 
 /** Whether a page may be shown with nobody signed in. */
@@ -90,7 +91,13 @@ const rules: readonly Rule[] = [
 export const addressedPages: readonly PageName[] = [
   'MainBottomBar',
   ...rules.map((rule) => rule.name),
+  'NotFoundScreen',
 ]
+
+/** An address as the page that says it does not exist keeps it: one leading slash, never another host. */
+function notFoundPath(address: string): string {
+  return '/' + address.replace(/^[/\\]+/, '')
+}
 
 const segmentsOf = (path: string) => path.split('/').filter((segment) => segment !== '')
 
@@ -139,7 +146,7 @@ function stackFor(rule: Rule, params: Record<string, string>): AddressedRoute[] 
 
 /**
  * The stack an address stands for. An address that names no page (or names an identifier
- * that cannot be one) starts at the splash screen, which routes by the stored token.
+ * that cannot be one) shows the page that says so, with the way home.
  */
 export function stateFromPath(address: string): AddressedState {
   const path = address.split(/[?#]/)[0] ?? '/'
@@ -156,7 +163,10 @@ export function stateFromPath(address: string): AddressedState {
       }
     }
   }
-  routes ??= [{ name: 'SplashScreen', path: '/' }]
+  if (!routes) {
+    const kept = notFoundPath(path)
+    routes = [{ name: 'NotFoundScreen', params: { path: kept }, path: kept }]
+  }
   return { index: routes.length - 1, routes }
 }
 
@@ -169,6 +179,7 @@ export function pathFromRoute(route: AnyRoute): string {
     const index = typeof params.index === 'number' ? params.index : 0
     return dashboardTabs[index] ?? dashboardTabs[0]
   }
+  if (route.name === 'NotFoundScreen' && typeof params.path === 'string') return notFoundPath(params.path)
   const rule = rules.find((candidate) => candidate.name === route.name)
   return (rule && fill(rule.pattern, params)) ?? '/'
 }

@@ -1,9 +1,10 @@
-import { useEffect, useState, type ReactNode } from 'react'
+import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native'
 
 import { colors } from '../theme/colors'
 import { navigationRef } from './navigation_ref'
 import type { PageName } from './routes'
+import { forwardMarginWheel } from './wheel_forwarding.web'
 
 /** The widest a page is laid out in a browser window: a large phone's width. */
 export const PHONE_COLUMN_WIDTH = 430
@@ -20,14 +21,19 @@ function isWideShown(): boolean {
 /**
  * A browser window wider than a phone shows the app in a centred column of a phone's width,
  * on the brand colour; the live pages take the whole window. Gestures on the web need no root
- * of their own, so the gesture library stays out of the first download.
+ * of their own, so the gesture library stays out of the first download. A wheel over the margins
+ * scrolls the page in the column.
  */
 export function AppFrame({ children }: { children: ReactNode }) {
   const [isWide, setWide] = useState(isWideShown)
+  const frame = useRef<View>(null)
+  const column = useRef<View>(null)
   useEffect(() => navigationRef.addListener('state', () => setWide(isWideShown())), [])
+  // On the web a view's ref is its element.
+  useEffect(() => forwardMarginWheel(frame.current as unknown as HTMLElement, column.current as unknown as HTMLElement), [])
   return (
-    <View style={styles.window}>
-      <View style={[styles.column, isWide ? styles.wide : styles.narrow]} testID="app-column">
+    <View style={styles.window} ref={frame}>
+      <View ref={column} style={[styles.column, isWide ? styles.wide : styles.narrow]} testID="app-column">
         {children}
       </View>
     </View>

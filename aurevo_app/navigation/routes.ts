@@ -33,6 +33,8 @@ export type RootStackParamList = {
   LiveStreamPage: Page<{ classId: string; instructorId: string }>
   /** `isReplay`: `muxLink` names the class's recording, watched after the class. */
   PlaybackPage: Page<{ muxLink: string; classId: string; instructorId: string; isReplay?: boolean }>
+  /** Browser build: an address that names no page; `path` is that address, kept in the address bar. */
+  NotFoundScreen: Page<{ path: string }>
 }
 
 export type PageName = keyof RootStackParamList

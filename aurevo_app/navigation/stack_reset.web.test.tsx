@@ -11,7 +11,8 @@ import { Text } from 'react-native'
 
 import { followBrowserHistory, linking } from './linking.web'
 import { navigationRef } from './navigation_ref'
-import { resetStack } from './stack_reset.web'
+import { appExit } from '../platform/app_exit/index.web'
+import { leaveApp, resetStack } from './stack_reset.web'
 
 // The linking and the browser's history together, in jsdom's history: pushes make entries,
 // a stack replacement leaves nothing behind to go back or forward to.
@@ -143,4 +144,48 @@ it('after a replacement Forward does not return to the replaced pages', async ()
   await browser(() => window.history.forward())
   await settle(() => address() === '/welcome', 'back where the member was')
   expect(shown()).toBe('IntroScreens')
+})
+
+describe('leaving the app', () => {
+  // The entries before the app's belong to other pages: jsdom cannot go there, so the move is recorded.
+  let go: jest.SpyInstance
+  let close: jest.SpyInstance
+  beforeEach(async () => {
+    act(() => resetStack({ name: 'MainBottomBar', params: { index: 0 } }))
+    await settle(() => address() === '/home', 'the dashboard')
+    act(() => navigationRef.dispatch(StackActions.push('CalendarDetailScreen', { classId: 'c1' })))
+    await settle(() => address() === '/class/c1', 'the class')
+    await browser(() => window.history.back())
+    await settle(() => address() === '/home', 'back on the dashboard')
+    go = jest.spyOn(window.history, 'go').mockImplementation(() => undefined)
+    close = jest.spyOn(window, 'close').mockImplementation(() => undefined)
+  })
+  afterEach(() => {
+    go.mockRestore()
+    close.mockRestore()
+  })
+
+  it('goes back past every entry of the app, the start entry included, and says when the page goes', async () => {
+    const leaving = leaveApp(5_000)
+    // The start entry and the dashboard's: the class ahead of it is not behind.
+    expect(go).toHaveBeenCalledWith(-2)
+    window.dispatchEvent(new Event('pagehide'))
+    await expect(leaving).resolves.toBe(true)
+  })
+
+  it('with no page before the app, stays: no blank page, only a close that a browser allows for windows scripts opened', async () => {
+    jest.useFakeTimers()
+    try {
+      appExit.exitApp()
+      expect(go).toHaveBeenCalledWith(-2)
+      expect(close).not.toHaveBeenCalled()
+      await act(async () => {
+        jest.advanceTimersByTime(1000)
+      })
+      expect(close).toHaveBeenCalledTimes(1)
+      expect(address()).toBe('/home')
+    } finally {
+      jest.useRealTimers()
+    }
+  })
 })

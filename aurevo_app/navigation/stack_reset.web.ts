@@ -240,3 +240,28 @@ export function resetStack(page: { name: PageName; params?: object }): void {
       replaceDepth -= 1
     })
 }
+
+/** How long a move out of the app may take to start before the app takes it that there was nowhere to go. */
+const LEAVE_TIMEOUT_MS = 1000
+
+/**
+ * Goes back to the page the browser showed before the app's first entry in this tab. Resolves true
+ * once the page is being left, false when the browser had no page before the app (then nothing moved).
+ */
+export function leaveApp(timeoutMs = LEAVE_TIMEOUT_MS): Promise<boolean> {
+  syncEntry()
+  const steps = (position ?? mirror.ids.length - 1) + 1
+  return new Promise<boolean>((resolve) => {
+    const onHide = () => {
+      clearTimeout(timer)
+      resolve(true)
+    }
+    const timer = setTimeout(() => {
+      window.removeEventListener('pagehide', onHide)
+      resolve(false)
+    }, timeoutMs)
+    window.addEventListener('pagehide', onHide, { once: true })
+    // The entries before the app's first belong to other documents: going there unloads this one.
+    window.history.go(-Math.max(steps, 1))
+  })
+}

@@ -18,6 +18,7 @@ import { OurGuideScreen } from '../views/guide_screens/our_guide_screen'
 import { NotificationsWidget } from '../views/notification/notifications'
 import { PersonalinfoWidget } from '../views/profile/profile'
 import { UserStatScreen } from '../views/profile/user_stat_screen'
+import { NotFoundScreen } from '../widgets/unavailable_page'
 import { knownRecordPage } from './address_check'
 import type { PageName } from './routes'
 
@@ -46,6 +47,7 @@ export const webPages = {
   AboutScreen: AboutWidget,
   LiveStreamPage,
   PlaybackPage,
+  NotFoundScreen,
 } as Partial<Record<PageName, ComponentType<object>>>
 
 // The overlays and the class reminders come with the pages, in the same piece.

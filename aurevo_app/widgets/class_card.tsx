@@ -12,13 +12,19 @@ export function classDay(datum: Datum): string {
   return classDayText(datum)
 }
 
-export type ReservedClassCardProps = { datum: Datum; onPress: () => void; testID?: string }
+export type ReservedClassCardProps = {
+  datum: Datum
+  onPress: () => void
+  testID?: string
+  /** The home screen writes each card's day to the log as it builds it; other lists do not. */
+  logsDay?: boolean
+}
 
 /** A reserved class: guide, name, day and time, and length. The whole card is one tap target. */
-export function ReservedClassCard({ datum, onPress, testID }: ReservedClassCardProps) {
+export function ReservedClassCard({ datum, onPress, testID, logsDay = false }: ReservedClassCardProps) {
   const day = classDay(datum)
   const time = classTimeText(datum)
-  logLine(day)
+  if (logsDay) logLine(day)
   return (
     <Pressable
       testID={testID}

@@ -1,5 +1,5 @@
 import type { Context } from './context'
-import type { ClassRow, UserRow } from './repository'
+import type { ClassRow, DayMinute, UserRow } from './repository'
 import { classObject } from './wire'
 
 type Fragment = { instructorId: string; head: string; recording: string }
@@ -53,6 +53,15 @@ export class ClassViews {
     await this.refresh(seen)
     return this.answer(`day ${day} ${caller.id}`, async () =>
       this.listJson(await this.remember(`day ${day}`, () => this.ctx.repository.classIdsOnDay(day)), caller),
+    )
+  }
+
+  /** The answer listing the classes that start in a window of instants (a member's local day), earliest first. */
+  async between(from: DayMinute, to: DayMinute, caller: UserRow, seen?: string): Promise<Buffer> {
+    await this.refresh(seen)
+    const window = `${from.day} ${from.minute} ${to.day} ${to.minute}`
+    return this.answer(`window ${window} ${caller.id}`, async () =>
+      this.listJson(await this.remember(`window ${window}`, () => this.ctx.repository.classIdsBetween(from, to)), caller),
     )
   }
 

@@ -1,3 +1,5 @@
+import type { DayMinute } from './repository'
+
 /** A refusal with its status; the error handler turns it into the message envelope. */
 export class ApiError extends Error {
   constructor(
@@ -139,4 +141,43 @@ export function holdsNul(value: unknown): boolean {
 /** Refuses a request part that holds a NUL character, with the one message every route gives for it. */
 export function refuseNul(value: unknown): void {
   if (holdsNul(value)) throw new ApiError(400, nulMessage)
+}
+
+const MINUTE_MS = 60_000
+/** A local day is 23 to 25 hours long; a wider window is not a day. */
+const maxDayRangeMs = 26 * 60 * MINUTE_MS
+const isoInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/
+
+function instant(fields: Fields, name: string): number {
+  const value = text(fields, name, { maxLength: 40 })
+  const at = isoInstantTime(value)
+  if (at === undefined) throw new ApiError(400, `"${name}" must be a date and time such as 2024-02-20T00:00:00+05:30`)
+  return at
+}
+
+function isoInstantTime(value: string): number | undefined {
+  if (!isoInstant.test(value)) return undefined
+  const at = Date.parse(value)
+  return Number.isNaN(at) ? undefined : at
+}
+
+/** The first whole minute at or after `at`, as a stored class start names it. */
+function dayMinute(at: number): DayMinute {
+  const minutes = Math.ceil(at / MINUTE_MS)
+  const day = utcDay(new Date(minutes * MINUTE_MS))
+  return { day, minute: minutes - Date.parse(`${day}T00:00:00.000Z`) / MINUTE_MS }
+}
+
+/**
+ * The optional "from" and "to" query members: a window of instants [from, to), such as the member's local day.
+ * Absent both, there is no window; one without the other, a reversed window or one over 26 hours is refused.
+ */
+export function instantRange(fields: Fields): { from: DayMinute; to: DayMinute } | undefined {
+  if (fields.from === undefined && fields.to === undefined) return undefined
+  const from = instant(fields, 'from')
+  const to = instant(fields, 'to')
+  if (to <= from || to - from > maxDayRangeMs) {
+    throw new ApiError(400, '"from" and "to" must name a window of at most 26 hours, "from" first')
+  }
+  return { from: dayMinute(from), to: dayMinute(to) }
 }

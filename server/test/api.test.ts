@@ -98,6 +98,45 @@ describe('classes, guides and sessions', () => {
   })
   after(() => server.app.close())
 
+  test("a member's local day: the classes that start between from and to, across UTC days", async () => {
+    const { app } = server
+    const guide = await addGuide(app, 'window-guide@example.com')
+    const member = await signUp(app, 'window-member@example.com')
+    const at = (day: string, hour: number, minute = 0) =>
+      addClass(app, guide.id, day, { startMinute: hour * 60 + minute, name: `${day} ${hour}:${minute}` })
+    const lateEve = await at('2024-04-09', 18, 30) // 00:00 on the 10th in Kolkata
+    const beforeMidnight = await at('2024-04-09', 18, 29)
+    const utcMorning = await at('2024-04-10', 6)
+    const lastMinute = await at('2024-04-10', 18, 29)
+    await at('2024-04-10', 18, 30) // the 11th in Kolkata
+    const ask = (query: string) =>
+      call(app, 'GET', `/api/class/getAllClasses?date=2024-04-10&userId=${member.id}${query}`, { token: member.token })
+    const ids = async (query: string) => {
+      const answer = await ask(query)
+      assert.equal(answer.status, 200, query)
+      return (answer.body.data as unknown[]).map((item) => checkClass(item)._id)
+    }
+    const kolkata = `&from=${encodeURIComponent('2024-04-10T00:00:00+05:30')}&to=${encodeURIComponent('2024-04-11T00:00:00+05:30')}`
+    assert.deepEqual(await ids(kolkata), [lateEve, utcMorning, lastMinute])
+    // The same window written in UTC, with milliseconds, as Date.toISOString writes it.
+    assert.deepEqual(await ids('&from=2024-04-09T18:30:00.000Z&to=2024-04-10T18:30:00.000Z'), [lateEve, utcMorning, lastMinute])
+    // A start in the middle of a minute takes the classes of the minutes after it.
+    assert.deepEqual(await ids('&from=2024-04-09T18:29:30Z&to=2024-04-10T06:00:00Z'), [lateEve])
+    // Without a window, "date" is the UTC day, as older apps ask.
+    assert.equal((await ids('')).includes(beforeMidnight), false)
+    assert.equal((await ids('')).length, 3)
+    for (const bad of [
+      '&from=2024-04-10T00:00:00Z',
+      '&to=2024-04-10T00:00:00Z',
+      '&from=2024-04-11T00:00:00Z&to=2024-04-10T00:00:00Z',
+      '&from=2024-04-10T00:00:00Z&to=2024-04-12T00:00:00Z',
+      '&from=2024-04-10&to=2024-04-11',
+      '&from=yesterday&to=today',
+    ]) {
+      assertFailure(await ask(bad), 400)
+    }
+  })
+
   test('a day of classes, reservation, live link and status', async () => {
     const { app } = server
     const guide = await addGuide(app, 'guide@example.com')

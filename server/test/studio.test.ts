@@ -527,8 +527,27 @@ test('cancelling a class: it leaves members’ lists, they get a mail and a push
     assert.match(await reservedIds(), new RegExp(later))
     await app.repository.registerDevice(member.id, 'member-phone', '2024-03-21T10:00:00.000Z')
 
-    const csrf = await admin.csrfFrom(`/studio/classes/${later}`)
-    assert.equal((await admin.post(`/studio/classes/${later}/cancel`, { _csrf: csrf })).status, 303)
+    // The class page only leads to the question; the question names the class and who reserved it.
+    const classPage = await admin.get(`/studio/classes/${later}`)
+    assert.match(classPage.text, new RegExp(`href="/studio/classes/${later}/cancel"`))
+    assert.doesNotMatch(classPage.text, new RegExp(`action="/studio/classes/${later}/cancel"`))
+    const question = await admin.get(`/studio/classes/${later}/cancel`)
+    assert.equal(question.status, 200)
+    assert.match(question.text, /Cancel “Evening Calm” on 2024-03-28 09:30 \(Europe\/London\)\?/)
+    assert.match(question.text, /1 member has reserved it/)
+    assert.match(question.text, new RegExp(`href="/studio/classes/${later}">Keep the class`))
+    assert.notEqual(await app.repository.findClass(later), undefined, 'asking changes nothing')
+
+    const csrf = await admin.csrfFrom(`/studio/classes/${later}/cancel`)
+    const cancelled = await admin.post(`/studio/classes/${later}/cancel`, { _csrf: csrf })
+    assert.equal(cancelled.status, 303)
+    // The page it leads to says what was done, once.
+    const after = await admin.get(cancelled.location ?? '')
+    assert.match(
+      after.text,
+      /role="status">Class “Evening Calm” on 2024-03-28 09:30 \(Europe\/London\) cancelled\. 1 member who reserved it was told, and it left their lists\./,
+    )
+    assert.doesNotMatch((await admin.get(cancelled.location ?? '')).text, /role="status"/)
     assert.doesNotMatch(await reservedIds(), new RegExp(later))
     assert.equal(await app.repository.findClass(later), undefined)
     assert.deepEqual(pushed, [
@@ -619,6 +638,18 @@ test('attendance per class (also as CSV) and per member; live classes with their
     assert.match(person.text, /1 reserved · 1 joined/)
     assert.match(person.text, /Live Breath/)
 
+    // The guide's own broadcast counts a session for them: they are still no attendee of their class.
+    const led = await call(app, 'POST', '/api/session/sessionCount', {
+      token: guide.token,
+      body: { classId, instructorId: guide.id, userId: guide.id },
+    })
+    assert.ok(led.status < 300, JSON.stringify(led.body))
+    const page = await admin.get(`/studio/classes/${classId}`)
+    assert.doesNotMatch(page.text, new RegExp(`/studio/members/${guide.id}`))
+    assert.match(page.text, /·\s+Live\s*<\/p>/)
+    assert.equal((await admin.get(`/studio/classes/${classId}/attendance.csv`)).text.trim().split('\r\n').length, 3)
+    assert.match((await admin.get('/studio/schedule?week=2024-03-18')).text, /2\s+reserved · Live/)
+
     const liveNow = await admin.get('/studio/live.json')
     assert.deepEqual(JSON.parse(liveNow.text), [
       {
@@ -630,6 +661,41 @@ test('attendance per class (also as CSV) and per member; live classes with their
       },
     ])
     assert.match((await admin.get('/studio/live')).text, /src="\/studio\/assets\/live.js"/)
+  } finally {
+    await app.close()
+  }
+})
+
+test('"Live now" lists a started class while its stream is live or within its length and 15 minutes', async () => {
+  const liveLinks = new Set(['still-on'])
+  const { app } = await startServer(
+    {
+      studio: {
+        timeZone: zone,
+        streamStates: { stateOf: async (row) => (liveLinks.has(row.muxLink) ? 'active' : 'idle') },
+      },
+    },
+    beforeSpring,
+  )
+  try {
+    const admin = await signedInAdmin(app)
+    const guide = await addGuide(app, 'guide@x.test')
+    // Now is 10:00 UTC; each class is 15 minutes long.
+    const cases: [string, number, string, boolean][] = [
+      ['Started just now, no stream yet', 9 * 60 + 55, '', true],
+      ['Within its quarter hour after', 9 * 60 + 31, 'gone', true],
+      ['Forgotten long ago', 9 * 60 + 29, 'gone', false],
+      ['Long ago, still streaming', 7 * 60, 'still-on', true],
+    ]
+    for (const [name, startMinute, link] of cases) {
+      const id = await addClass(app, guide.id, '2024-03-21', { name, startMinute, status: 'start' })
+      if (link !== '') await app.repository.setClassMuxLink(id, link, '1710000000', beforeSpring)
+    }
+    const names = (JSON.parse((await admin.get('/studio/live.json')).text) as { name: string }[]).map((row) => row.name)
+    assert.deepEqual(
+      names.sort(),
+      cases.filter(([, , , listed]) => listed).map(([name]) => name).sort(),
+    )
   } finally {
     await app.close()
   }

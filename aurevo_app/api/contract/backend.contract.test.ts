@@ -2,7 +2,9 @@ import { Datum } from '../../models/home_model/classes_model'
 import { DataInstructor } from '../../models/home_model/instructor'
 import { UserData } from '../../models/home_model/user'
 import { JsonReader } from '../../models/json_decoding'
+import { classStart } from '../../utils/class_time'
 import { datePatterns, formatDateText } from '../../utils/date_patterns'
+import { localDayWindow } from '../../utils/local_day'
 import { BackendApi, type SessionValues } from '../backend_api'
 import { endpoints } from '../endpoints'
 import {
@@ -208,6 +210,21 @@ describe('classes, guides and sessions', () => {
     })
     expect(one.status).toBe(200)
     expect(DataInstructor.fromJson(dataObject(one.json())).id).toBe(classes[0].instructor.id)
+  })
+
+  it("asks by this device's own day: every class starts on it, and none of its classes is left out", async () => {
+    const window = localDayWindow(tomorrow)
+    const [from, to] = [Date.parse(window.from), Date.parse(window.to)]
+    const starts = async (day: string) =>
+      decodeDataList((await api(member).send(endpoints.classesOfDay, { day })).json(), Datum.fromJson).map(
+        (c) => classStart(c)!.getTime(),
+      )
+    const asked = await starts(tomorrow)
+    expect(asked.length).toBeGreaterThan(0)
+    expect(asked.every((at) => at >= from && at < to)).toBe(true)
+    // The neighbouring days hold the rest of the classes around it, and none of this day's.
+    const around = [...(await starts(dayOffset(0))), ...(await starts(dayOffset(2)))]
+    expect(around.filter((at) => at >= from && at < to)).toEqual([])
   })
 
   it('reserves a class and finds it among the reserved ones', async () => {

@@ -33,7 +33,8 @@ describe('getClasses', () => {
     await controller.getClasses('2024-02-21')
     expect(controller.classes.map((c) => c.id)).toEqual(['c1', 'c2'])
     expect(controller.isLoading).toBe(false)
-    expect(backend.paths()[1]).toBe('/api/class/getAllClasses?date=2024-02-21&userId=user-1')
+    // The day of this device, with its window (see the endpoint's tests).
+    expect(backend.paths()[1]).toMatch(/^\/api\/class\/getAllClasses\?date=2024-02-21&from=[^&]+&to=[^&]+&userId=user-1$/)
   })
 
   it('fails the whole fetch when one record does not decode, leaving the list', async () => {
@@ -84,9 +85,9 @@ describe('getClasses', () => {
     backend.hold(() => true)
     const first = controller.getClasses('2024-02-20')
     const second = controller.getClasses('2024-02-21')
-    await backend.release('2024-02-21')
+    await backend.release('date=2024-02-21')
     await second
-    await backend.release('2024-02-20')
+    await backend.release('date=2024-02-20')
     await first
     expect(controller.classes.map((c) => c.id)).toEqual(['first'])
   })

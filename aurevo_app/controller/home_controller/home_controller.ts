@@ -47,6 +47,8 @@ export class HomeController {
   isLoading = false
   classes: Datum[] = []
   reservedClasses: Datum[] = []
+  /** The class that E13 last answered with 404 for: it no longer exists. */
+  unavailableClassId: string | undefined = undefined
   sessionCount = 0
   instructors: DataInstructor[] = []
   selectedInstructor: DataInstructor | undefined = undefined
@@ -121,6 +123,7 @@ export class HomeController {
         logJson('', json)
         this.setSelectedClass(Datum.fromJson(dataObject(json)))
       }
+      this.noteUnknownClass(classId, answer.status)
     } finally {
       this.setLoading(false)
     }
@@ -133,6 +136,7 @@ export class HomeController {
   async refreshSpecificClass(classId: string): Promise<void> {
     await this.requireSession('specificClass')
     const answer = await this.api.send(endpoints.specificClass, { classId })
+    this.noteUnknownClass(classId, answer.status)
     if (!answer.isSuccess) return
     const datum = Datum.fromJson(dataObject(answer.json()))
     if (this.selectedClass?.id === classId) this.setSelectedClass(datum)
@@ -343,6 +347,12 @@ export class HomeController {
 
   private setSelectedInstructor(guide: DataInstructor): void {
     this.selectedInstructor = guide
+  }
+
+  /** A 404 says the class is gone (cancelled); any other answer leaves what is known of it. */
+  private noteUnknownClass(classId: string, status: number): void {
+    if (status === 404) this.unavailableClassId = classId
+    else if (status === 200 && this.unavailableClassId === classId) this.unavailableClassId = undefined
   }
 
   private setSelectedClass(value: Datum): void {

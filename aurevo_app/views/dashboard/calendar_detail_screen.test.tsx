@@ -30,11 +30,24 @@ describe('CalendarDetailScreen', () => {
     openDetail({ name: 'Morning Breath', length: '15', description: 'Slow', purpose: 'Calm' })
     await screen.findByText('Morning Breath')
     expect(screen.getByText('15 Min')).toBeOnTheScreen()
-    // The fixture starts at 10:00 UTC; the suite runs in UTC.
-    expect(screen.getByText('Tuesday, February 20, 2024 at 10:00 AM')).toBeOnTheScreen()
+    // The day only: the start time is the countdown's to tell.
+    expect(screen.getByText('Tuesday, February 20, 2024')).toBeOnTheScreen()
+    expect(screen.queryByText(/ at /)).toBeNull()
     expect(screen.getByText('Guide g1')).toBeOnTheScreen()
     expect(screen.getByText('Slow')).toBeOnTheScreen()
     expect(screen.getByText('Calm')).toBeOnTheScreen()
+  })
+
+  it('says a class that is gone (cancelled) is no longer available, and leads home', async () => {
+    renderPages(
+      'CalendarDetailScreen',
+      { classId: 'gone' },
+      { CalendarDetailScreen: CalendarDetailScreen as never },
+      () => ({ status: 404, body: { message: 'Class not found' } }),
+    )
+    expect(await screen.findByText('This class is no longer available')).toBeOnTheScreen()
+    fireEvent.press(screen.getByText('Go to home'))
+    expect(await screen.findByText('page:MainBottomBar:{"index":0,"transition":"default"}')).toBeOnTheScreen()
   })
 
   it.each<[string, Record<string, unknown>, string, string, string]>([

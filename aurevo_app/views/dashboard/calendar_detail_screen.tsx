@@ -18,12 +18,13 @@ import { Preferences } from '../../preferences/shared_prefs'
 import { classCalendarFile } from '../../services/class_calendar_event'
 import { classReminders as defaultReminders, type ClassReminders } from '../../services/class_reminders'
 import { colors } from '../../theme/colors'
-import { classStartOrLog, classTimeText, countdownText, countdownTickMs } from '../../utils/class_time'
+import { classStartOrLog, countdownText, countdownTickMs } from '../../utils/class_time'
 import { classDay } from '../../widgets/class_card'
 import { CustomButton } from '../../widgets/custom_button'
 import { GuideAvatar } from '../../widgets/guide_avatar'
 import { ChevronIcon } from '../../widgets/line_icons'
 import { Loader } from '../../widgets/loader'
+import { Unavailable } from '../../widgets/unavailable_page'
 import { PageTopBar } from '../../widgets/page_top_bar'
 import { AppUtils } from '../../widgets/utils'
 import { ConfirmDialog } from '../live_streaming/confirm_dialog'
@@ -164,6 +165,15 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
       logLine(`Calendar export failed: ${String(error)}`)
       AppUtils.errorSnackBar('Error', 'The class could not be added to your calendar')
     }
+  }
+
+  if (home.unavailableClassId === classId && !home.isLoading) {
+    return (
+      <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+        <PageTopBar title="Aurevo" elevation={9} />
+        <Unavailable title="This class is no longer available" testID="class-unavailable" />
+      </SafeAreaView>
+    )
   }
 
   return (
@@ -311,7 +321,8 @@ function ClassDetails({ datum, countdown, calendarControl }: ClassDetailsProps) 
           <View style={styles.pill}>{customText(`${datum.length} Min`, { fontSize: 12, color: colors.white })}</View>
         </View>
         {customText(datum.name, { fontSize: 22, fontWeight: 'bold', color: colors.nearBlack })}
-        {customText(`${classDay(datum)} at ${classTimeText(datum)}`, { fontSize: 14, color: colors.grey })}
+        {/* The day only: the countdown says when it starts. */}
+        {customText(classDay(datum), { fontSize: 14, color: colors.grey })}
         {countdown}
         {calendarControl}
       </View>

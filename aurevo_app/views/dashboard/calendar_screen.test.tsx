@@ -1,11 +1,14 @@
-import { act, fireEvent, screen } from '@testing-library/react-native'
+import { act, fireEvent, render, screen } from '@testing-library/react-native'
+import { FlatList, StyleSheet } from 'react-native'
 import { State } from 'react-native-gesture-handler'
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils'
 
 import type { HttpRequest } from '../../api'
 import { classJson } from '../../controller/home_controller/test_support/fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
-import { CalendarScreen } from './calendar_screen'
+import { Datum } from '../../models/home_model/classes_model'
+import { colors } from '../../theme/colors'
+import { CalendarScreen, MyCustomCalendar, nextClassIndex } from './calendar_screen'
 import { renderPages } from './test_support/harness'
 
 const guide = (id: string) => ({ ...classJson('x').instructor, _id: id })
@@ -24,6 +27,8 @@ function calendarBackend() {
     return {
       body: {
         data: [
+          classJson('early', { status: 'completed', startTime: '08:00 AM', date: '2024-02-21T00:00:00.000Z' }),
+          classJson('live', { status: 'start', startTime: '09:15 AM', date: '2024-02-21T00:00:00.000Z' }),
           classJson('open', { reserve: reserved.has('open') }),
           classJson('mine', { instructor: guide('member-1') }),
           classJson('done', { status: 'completed' }),
@@ -34,7 +39,10 @@ function calendarBackend() {
   return renderPages('MainBottomBar', { index: 1 }, { MainBottomBar: CalendarScreen as never }, answer)
 }
 
-const classRequests = (paths: string[]) => paths.filter((path) => path.startsWith('/api/class/getAllClasses'))
+// The day's window ("from", "to") is checked on its own; the rest of the address here.
+const withoutWindow = (path: string) => path.replace(/&from=[^&]*&to=[^&]*/, '')
+const classRequests = (paths: string[]) =>
+  paths.filter((path) => path.startsWith('/api/class/getAllClasses')).map(withoutWindow)
 const isCircled = (day: string) => screen.getByTestId(`day-${day}`).props.accessibilityState.selected
 
 beforeEach(() => jest.useFakeTimers({ now: new Date(2024, 1, 21, 9, 30) }))
@@ -53,6 +61,67 @@ describe('CalendarScreen', () => {
     expect(isCircled('2024-02-22')).toBe(false)
     expect(screen.getByText('Wednesday, February 21, 2024')).toBeOnTheScreen()
     expect(classRequests(backend.paths())).toEqual(['/api/class/getAllClasses?date=2024-02-21&userId=member-1'])
+    // Asked by this device's own day: from its midnight to the next.
+    const asked = new URL(`https://x${backend.paths()[0]}`).searchParams
+    expect([asked.get('from'), asked.get('to')]).toEqual([
+      new Date(2024, 1, 21).toISOString(),
+      new Date(2024, 1, 22).toISOString(),
+    ])
+  })
+
+  it('shows today apart from the chosen day, and marks a live class "Live now"', async () => {
+    calendarBackend()
+    await screen.findByTestId('class-row-open')
+    const look = (day: string) => StyleSheet.flatten(screen.getByTestId(`day-look-${day}`).props.style)
+    // Opened on today: chosen and today at once.
+    expect(look('2024-02-21')).toMatchObject({ backgroundColor: colors.white, borderColor: colors.accentOrange })
+    fireEvent.press(screen.getByTestId('day-2024-02-23'))
+    expect(look('2024-02-23')).toMatchObject({ backgroundColor: colors.white, borderColor: 'transparent' })
+    expect(look('2024-02-21').borderColor).toBe(colors.accentOrange)
+    expect(look('2024-02-21').backgroundColor).toBeUndefined()
+    expect(look('2024-02-22').backgroundColor).toBeUndefined()
+    expect(look('2024-02-22').borderColor).toBe('transparent')
+
+    expect(screen.getByTestId('live-now-live')).toHaveTextContent('Live now')
+    expect(screen.queryByTestId('live-now-open')).toBeNull()
+  })
+
+  it("opens at today's next class: the first that is live or still to come", async () => {
+    const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined)
+    try {
+      calendarBackend()
+      await screen.findByTestId('class-row-open')
+      await act(async () => undefined)
+      // 09:30 now: "early" (08:00) is over, "live" is on.
+      expect(scrollToIndex).toHaveBeenCalledTimes(1)
+      expect(scrollToIndex.mock.calls[0]?.[0]).toMatchObject({ index: 1 })
+      // Another day's answer does not move the list.
+      fireEvent.press(screen.getByTestId('day-2024-02-22'))
+      await act(async () => jest.advanceTimersByTime(600))
+      expect(scrollToIndex).toHaveBeenCalledTimes(1)
+    } finally {
+      scrollToIndex.mockRestore()
+    }
+  })
+
+  it.each<[string, [string, string][], number]>([
+    ['the first still to come', [['completed', '08:00 AM'], ['pending', '09:00 AM'], ['pending', '11:00 AM']], 2],
+    ['one that is live, even when late', [['start', '07:00 AM'], ['pending', '11:00 AM']], 0],
+    ['a pending class within its length', [['pending', '09:20 AM'], ['pending', '11:00 AM']], 0],
+    ['none when all are over', [['ended', '07:00 AM'], ['completed', '08:00 AM']], -1],
+  ])('the next class is %s', (_, rows, expected) => {
+    const classes = rows.map(([status, startTime], i) => Datum.fromJson(classJson(`c${i}`, { status, startTime, date: '2024-02-21T00:00:00.000Z' })))
+    expect(nextClassIndex(classes, Date.UTC(2024, 1, 21, 9, 30))).toBe(expected)
+  })
+
+  it('built again by its parent, the strip shows the week of its focused day', () => {
+    const onDateSelected = jest.fn()
+    const view = render(<MyCustomCalendar onDateSelected={onDateSelected} now={new Date(2024, 1, 21)} />)
+    swipe(-200)
+    expect(screen.getByTestId('day-2024-02-26')).toBeOnTheScreen()
+    view.rerender(<MyCustomCalendar onDateSelected={onDateSelected} now={new Date(2024, 1, 21)} />)
+    expect(screen.getByTestId('day-2024-02-19')).toBeOnTheScreen()
+    expect(screen.queryByTestId('day-2024-02-26')).toBeNull()
   })
 
   it('fetches only the last day of a burst of taps, 500 ms after it, and circles at once', async () => {
@@ -64,7 +133,9 @@ describe('CalendarScreen', () => {
     fireEvent.press(screen.getByTestId('day-2024-02-23'))
     expect(isCircled('2024-02-23')).toBe(true)
     expect(isCircled('2024-02-22')).toBe(false)
-    expect(isCircled('2024-02-21')).toBe(true) // today keeps its circle
+    // Today is no longer the chosen day, but keeps a ring of its own.
+    expect(isCircled('2024-02-21')).toBe(false)
+    expect(StyleSheet.flatten(screen.getByTestId('day-look-2024-02-21').props.style).borderColor).toBe(colors.accentOrange)
 
     act(() => jest.advanceTimersByTime(499))
     expect(classRequests(backend.paths())).toHaveLength(1)
@@ -86,7 +157,7 @@ describe('CalendarScreen', () => {
     expect(screen.getByTestId('reserve-open')).toHaveTextContent(' Reserve ')
     fireEvent.press(screen.getByTestId('reserve-open'))
     await screen.findByText(' Reserved ')
-    expect(backend.paths().slice(1)).toEqual([
+    expect(backend.paths().slice(1).map(withoutWindow)).toEqual([
       '/api/class/reserveClass',
       '/api/class/getAllClasses?date=2024-02-21&userId=member-1',
     ])

@@ -31,7 +31,7 @@ import { Preferences } from '../../preferences/shared_prefs'
 import { classReminders, type ClassReminders } from '../../services/class_reminders'
 import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
-import { classTimeText } from '../../utils/class_time'
+import { classStart, classTimeText } from '../../utils/class_time'
 import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { GuideAvatar } from '../../widgets/guide_avatar'
 import { Loader } from '../../widgets/loader'
@@ -141,10 +141,19 @@ function weekSwipe(motion: StripMotion, drag: Animated.Value, showWeek: (monday:
  * A Monday-first strip of one week. A horizontal swipe (finger, or mouse drag on the web) shows
  * the week before or after without choosing a day; tapping a day selects it at once and reports it.
  */
-export const MyCustomCalendar = memo(function MyCustomCalendar({ onDateSelected, now }: MyCustomCalendarProps) {
+export function MyCustomCalendar(props: MyCustomCalendarProps) {
+  const { onDateSelected, now } = props
   const [today] = useState(() => calendarDay(now ?? new Date()))
-  const [selectedDay, setSelectedDay] = useState<Date | undefined>(undefined)
+  // The list below opens on today, so the strip shows today chosen until another day is tapped.
+  const [selectedDay, setSelectedDay] = useState<Date>(today)
+  const [focusedDay, setFocusedDay] = useState(today)
   const [shownWeek, setShownWeek] = useState(() => mondayOf(today))
+  // Built again by its parent (new props, not a change of its own): back to the focused day's week.
+  const [builtWith, setBuiltWith] = useState(props)
+  if (builtWith !== props) {
+    setBuiltWith(props)
+    if (shownWeek.getTime() !== mondayOf(focusedDay).getTime()) setShownWeek(mondayOf(focusedDay))
+  }
   const [width, setWidth] = useState(0)
   const [drag] = useState(() => new Animated.Value(0))
   const [motion] = useState<StripMotion>(() => ({ isSliding: false, isDragging: false, width: 0 }))
@@ -164,6 +173,7 @@ export const MyCustomCalendar = memo(function MyCustomCalendar({ onDateSelected,
       if (motion.isDragging) return
       setSelectedDay(day)
       // The tapped day becomes the focused one: the strip shows its week.
+      setFocusedDay(day)
       setShownWeek(mondayOf(day))
       onDateSelected(day, day)
     },
@@ -195,7 +205,8 @@ export const MyCustomCalendar = memo(function MyCustomCalendar({ onDateSelected,
                         key={offset}
                         day={day}
                         weekday={WEEKDAYS[offset]}
-                        isCircled={isSameDay(day, today) || (selectedDay !== undefined && isSameDay(day, selectedDay))}
+                        isToday={isSameDay(day, today)}
+                        isSelected={isSameDay(day, selectedDay)}
                         isEnabled={isInRange(day)}
                         isInShownWeek={slot === 1}
                         onTap={onDayTapped}
@@ -209,32 +220,38 @@ export const MyCustomCalendar = memo(function MyCustomCalendar({ onDateSelected,
       </View>
     </GestureDetector>
   )
-})
+}
 
 type DayCellProps = {
   day: Date
   weekday: string
-  isCircled: boolean
+  /** Today has an orange ring; the chosen day a white circle (today chosen: both). */
+  isToday: boolean
+  isSelected: boolean
   isEnabled: boolean
   /** Only the shown week's cells are reachable; the neighbours are there for the slide. */
   isInShownWeek: boolean
   onTap: (day: Date) => void
 }
 
-function DayCell({ day, weekday, isCircled, isEnabled, isInShownWeek, onTap }: DayCellProps) {
+function DayCell({ day, weekday, isToday, isSelected, isEnabled, isInShownWeek, onTap }: DayCellProps) {
   const tone = isEnabled ? undefined : styles.disabledDay
   return (
     <Pressable
       testID={isInShownWeek ? `day-${formatLocalDate(day, datePatterns.backendDay)}` : undefined}
       accessibilityRole="button"
-      accessibilityLabel={`${weekday} ${day.getDate()}`}
-      accessibilityState={{ selected: isCircled, disabled: !isEnabled }}
-      aria-selected={isCircled}
+      accessibilityLabel={`${weekday} ${day.getDate()}${isToday ? ', today' : ''}`}
+      accessibilityState={{ selected: isSelected, disabled: !isEnabled }}
+      aria-selected={isSelected}
+      aria-current={isToday ? 'date' : undefined}
       disabled={!isEnabled}
       style={styles.cell}
       onPress={() => onTap(day)}
     >
-      <View style={[styles.circle, isCircled ? styles.circled : undefined]}>
+      <View
+        testID={isInShownWeek ? `day-look-${formatLocalDate(day, datePatterns.backendDay)}` : undefined}
+        style={[styles.circle, isToday ? styles.today : undefined, isSelected ? styles.circled : undefined]}
+      >
         {/* Not selectable: a mouse drag across the strip must not start a text selection. */}
         <Text selectable={false} style={[styles.dayNumber, tone]}>
           {String(day.getDate())}
@@ -266,6 +283,26 @@ function openDetail(datum: Datum): void {
 
 const classKey = (datum: Datum) => datum.id
 
+const MINUTE_MS = 60_000
+
+/**
+ * The row the calendar opens at: the first of today's classes that is live or still to come (one
+ * whose start time does not read counts as to come). None when every class of the day is over.
+ */
+export function nextClassIndex(classes: readonly Datum[], nowMs: number): number {
+  return classes.findIndex((datum) => {
+    if (datum.status === 'start') return true
+    if (datum.status === 'completed' || datum.status === 'ended') return false
+    const start = classStart(datum)
+    const minutes = Number.parseInt(datum.length, 10)
+    if (start === undefined) return true
+    return start.getTime() + (Number.isFinite(minutes) ? minutes : 0) * MINUTE_MS > nowMs
+  })
+}
+
+/** Where the row the calendar opens at stands: a quarter down the window, the strip partly in view. */
+const NEXT_CLASS_POSITION = 0.25
+
 /**
  * The calendar tab: a week strip and the chosen day's classes, each with its reserve button.
  * The page is one list (the strip and heading are its header), so only the rows on screen are
@@ -285,6 +322,9 @@ export const CalendarScreen = observer(function CalendarScreen({
   // The day whose classes were asked for last; read by the reserve and refresh reloads.
   const dateText = useRef('')
   const debounceTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
+  const list = useRef<FlatList<Datum>>(null)
+  // Set once today's first answer is in: the list then moves to today's next class, once.
+  const [openingDay, setOpeningDay] = useState<string | undefined>(undefined)
 
   useEffect(() => {
     const getUserID = async () => {
@@ -298,11 +338,37 @@ export const CalendarScreen = observer(function CalendarScreen({
       dateText.current = today
       await home.getClasses(today)
       logLine(dateText.current)
+      setOpeningDay(today)
     }
     void getUserID()
     void getDate()
     // Runs once, when the page is created.
   }, [home, readUserId]) // eslint-disable-line react-hooks/exhaustive-deps
+
+  const isLoading = home.isLoading
+  const classes = home.classes
+  useEffect(() => {
+    // Only while today is still the day shown, and only for the answer that opened the page.
+    if (openingDay === undefined || openingDay !== dateText.current || isLoading) return
+    const index = nextClassIndex(classes, (now ?? new Date()).getTime())
+    if (index > 0) list.current?.scrollToIndex({ index, viewPosition: NEXT_CLASS_POSITION, animated: false })
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [openingDay])
+
+  // A row not drawn yet has no place to scroll to: go near it, and try once more when it is drawn.
+  const hasRetriedScroll = useRef(false)
+  const rowCount = useRef(0)
+  rowCount.current = isLoading ? 0 : classes.length
+  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
+    list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false })
+    if (hasRetriedScroll.current) return
+    hasRetriedScroll.current = true
+    setTimeout(() => {
+      // The rows may have changed meanwhile (another day, a reload): then there is nothing to reach.
+      if (info.index >= rowCount.current) return
+      list.current?.scrollToIndex({ index: info.index, viewPosition: NEXT_CLASS_POSITION, animated: false })
+    }, 50)
+  }, [])
 
   // A pending day choice still fetches after the page is gone; only its rebuild is skipped.
   const onDateSelected = useCallback(
@@ -376,11 +442,11 @@ export const CalendarScreen = observer(function CalendarScreen({
     [chosenDay, screen.height, onDateSelected, now],
   )
 
-  const isLoading = home.isLoading
-  const classes = home.classes
   const rowsOnScreen = Math.ceil(screen.height / ROW_HEIGHT_ESTIMATE)
   return (
     <FlatList
+      ref={list}
+      onScrollToIndexFailed={onScrollToIndexFailed}
       testID="calendar-screen"
       style={styles.page}
       contentContainerStyle={styles.content}
@@ -426,7 +492,7 @@ const ClassRow = memo(function ClassRow({ datum, isOwnClass, onReserve }: ClassR
     <Pressable
       testID={`class-row-${datum.id}`}
       accessibilityRole="button"
-      accessibilityLabel={`${datum.name}, ${datum.instructor.username}, ${classTimeText(datum)}`}
+      accessibilityLabel={`${datum.status === 'start' ? 'Live now, ' : ''}${datum.name}, ${datum.instructor.username}, ${classTimeText(datum)}`}
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : undefined]}
       onPress={() => openDetail(datum)}
     >
@@ -435,6 +501,12 @@ const ClassRow = memo(function ClassRow({ datum, isOwnClass, onReserve }: ClassR
         <Text style={styles.startTime}>{classTimeText(datum)}</Text>
       </View>
       <View style={styles.rowMiddle}>
+        {datum.status === 'start' ? (
+          <View style={styles.liveBadge} testID={`live-now-${datum.id}`}>
+            <View style={styles.liveDot} />
+            <Text style={styles.liveText}>Live now</Text>
+          </View>
+        ) : null}
         <Text style={styles.className} numberOfLines={2}>
           {datum.name}
         </Text>
@@ -480,8 +552,18 @@ const styles = StyleSheet.create({
   unmeasured: { opacity: 0 },
   week: { flexDirection: 'row', paddingHorizontal: 6 },
   cell: { flex: 1, alignItems: 'center', paddingVertical: 4 },
-  circle: { width: 46, height: 56, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
+  circle: {
+    width: 46,
+    height: 56,
+    borderRadius: 23,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
   circled: { backgroundColor: colors.white },
+  // Today keeps a ring of its own, chosen or not, so it stands out from the chosen day.
+  today: { borderColor: colors.accentOrange },
   dayNumber: { fontFamily: poppins('bold'), fontSize: 17, lineHeight: 22, color: colors.black },
   weekday: { fontFamily: poppins('500'), fontSize: 10, lineHeight: 14, color: colors.black },
   disabledDay: { color: colors.fieldBorderGrey },
@@ -504,6 +586,19 @@ const styles = StyleSheet.create({
   startTime: { fontFamily: poppins(), fontSize: 11, color: colors.grey },
   rowMiddle: { flex: 1, gap: 2 },
   className: { fontFamily: poppins('bold'), fontSize: 15, color: colors.nearBlack },
+  liveBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 5,
+    backgroundColor: colors.red,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    marginBottom: 2,
+  },
+  liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.white },
+  liveText: { fontFamily: poppins('600'), fontSize: 11, color: colors.white },
   guideName: { fontFamily: poppins(), fontSize: 13, color: colors.grey },
   length: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 2 },
   clock: { width: 18, height: 18 },

@@ -1,8 +1,9 @@
 import type { StackScreenProps } from '@react-navigation/stack'
 import { act, fireEvent, screen } from '@testing-library/react-native'
-import { BackHandler, DeviceEventEmitter, Platform } from 'react-native'
+import { BackHandler, DeviceEventEmitter, Platform, StyleSheet } from 'react-native'
 
 import type { HttpRequest } from '../../api'
+import { setLogSink } from '../../api/log'
 import type { HomeController } from '../../controller/home_controller/home_controller'
 import { classJson } from '../../controller/home_controller/test_support/fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
@@ -61,8 +62,14 @@ afterEach(() => {
 
 describe('MainBottomBar', () => {
   it('starts the push service in order and shows home with its two loads', async () => {
+    const lines: string[] = []
+    setLogSink((line) => lines.push(line))
     const { backend } = openDashboard()
     await screen.findByText('Morning Breath')
+    setLogSink(undefined)
+    expect(lines).toContain('Tuesday, February 20, 2024')
+    // The book card's picture is shown as drawn, not recoloured.
+    expect(StyleSheet.flatten(screen.getByTestId('book-picture').props.style)).not.toHaveProperty('tintColor')
     expect(steps).toEqual(['requestNotificationPermission', 'forgroundMessage', 'firebaseInit', 'setupInteractMessage'])
     expect(screen.getByText('Ana ! 🤟🏻')).toBeOnTheScreen()
     expect(screen.getByText('3 Sessions\nCompleted')).toBeOnTheScreen()
@@ -95,7 +102,7 @@ describe('MainBottomBar', () => {
     expect(tabs.every((tab) => tab.props.android_disableSound === true)).toBe(true)
   })
 
-  it('asks before exiting on back, cancels on a second back (Android), and exits 500 ms after "Exit"', async () => {
+  it('asks before exiting on back, cancels on a second back, and exits 500 ms after "Exit"', async () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined)
     openDashboard(1)
     await screen.findByTestId('week-strip')
@@ -109,11 +116,9 @@ describe('MainBottomBar', () => {
     pressBack()
     expect(screen.getByText('Are you sure?')).toBeOnTheScreen()
     expect(screen.getByRole('tab', { name: 'Calendar' }).props.accessibilityState.selected).toBe(true)
-    if (Platform.OS === 'android') {
-      pressBack()
-      expect(screen.queryByText('Are you sure?')).toBeNull()
-      pressBack()
-    }
+    pressBack()
+    expect(screen.queryByText('Are you sure?')).toBeNull()
+    pressBack()
     fireEvent.press(screen.getByTestId('exit-dialog-scrim'))
     expect(screen.queryByText('Are you sure?')).toBeNull()
 
@@ -125,5 +130,19 @@ describe('MainBottomBar', () => {
     act(() => jest.advanceTimersByTime(1))
     expect(exitApp).toHaveBeenCalledTimes(1)
     expect(navigationRef.getCurrentRoute()?.name).toBe('MainBottomBar')
+  })
+
+  it('drops the question when a page opens over the dashboard, so coming back shows none', async () => {
+    openDashboard(1)
+    await screen.findByTestId('week-strip')
+    act(() => navigationRef.reset({ index: 1, routes: [{ name: 'NotificationsWidget' }, { name: 'MainBottomBar', params: { index: 1 } }] }))
+    await screen.findByTestId('week-strip')
+    act(() => navigationRef.goBack())
+    expect(screen.getByText('Are you sure?')).toBeOnTheScreen()
+    act(() => navigationRef.navigate('UserStatScreen'))
+    await act(async () => undefined)
+    act(() => navigationRef.goBack())
+    await screen.findByTestId('week-strip')
+    expect(screen.queryByText('Are you sure?')).toBeNull()
   })
 })

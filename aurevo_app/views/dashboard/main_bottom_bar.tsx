@@ -87,18 +87,22 @@ export function MainBottomBar({
   const onBackPress = useCallback(() => _showCloseDialog(!isDialogShownRef.current), [_showCloseDialog])
   useBackPress(onBackPress, isFocused)
 
-  // Whatever else tries to pop the dashboard (a gesture, a navigator back action) asks first;
-  // replacing the stack (sign-out, a new dashboard) goes through.
+  // Whatever else tries to pop the dashboard (a gesture, a navigator back action, the browser's
+  // Back) asks first, and closes the question when it already shows; replacing the stack
+  // (sign-out, a new dashboard) goes through.
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (event) => {
         const { type } = event.data.action
         if (type !== 'GO_BACK' && type !== 'POP' && type !== 'POP_TO_TOP') return
         event.preventDefault()
-        _showCloseDialog(true)
+        onBackPress()
       }),
-    [navigation, _showCloseDialog],
+    [navigation, onBackPress],
   )
+
+  // A page opened over the dashboard (the browser's Forward, a push message) takes the question away.
+  useEffect(() => navigation.addListener('blur', () => _showCloseDialog(false)), [navigation, _showCloseDialog])
 
   useEffect(() => {
     startPushService(notificationServices, navigation)

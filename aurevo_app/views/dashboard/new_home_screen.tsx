@@ -128,6 +128,7 @@ export const NewHomeScreen = observer(function NewHomeScreen({
         <View style={styles.cards}>
           {reserved.map((datum) => (
             <ReservedClassCard
+              logsDay
               key={datum.id}
               testID={`reserved-card-${datum.id}`}
               datum={datum}
@@ -142,7 +143,7 @@ export const NewHomeScreen = observer(function NewHomeScreen({
           style={({ pressed }) => [styles.bookCard, pressed ? styles.pressed : undefined]}
           onPress={() => replaceStack(customPageRoute('MainBottomBar', { index: 1 }))}
         >
-          <Image source={images['assets/calendar.png']} style={styles.bookImage} />
+          <Image testID="book-picture" source={images['assets/calendar.png']} style={styles.bookImage} />
           {customText('Reserve your place in one of our\n sessions now', {
             fontSize: 14,
             color: colors.grey,
@@ -210,7 +211,7 @@ const styles = StyleSheet.create({
     borderColor: colors.fieldBorderGrey,
     backgroundColor: colors.white,
   },
-  bookImage: { width: 48, height: 48, tintColor: colors.accentOrange },
+  bookImage: { width: 48, height: 48 },
   guidesCard: {
     height: 80,
     borderRadius: 16,

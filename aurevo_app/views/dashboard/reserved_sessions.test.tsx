@@ -48,6 +48,8 @@ describe('ReservedSessionsScreen', () => {
     expect(requests).toHaveLength(1)
     expect(lines).toContain('notification')
     expect(screen.getAllByText('15 min')).toHaveLength(2)
+    // The card's day goes to the log on the home screen only.
+    expect(lines).not.toContain('Tuesday, February 20, 2024')
 
     fireEvent.press(screen.getByTestId('reserved-card-r2'))
     expect(await screen.findByText('page:CalendarDetailScreen:{"classId":"r2","transition":"default"}')).toBeOnTheScreen()

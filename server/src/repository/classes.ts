@@ -32,6 +32,9 @@ export type NewClass = Omit<ClassRow, 'createdAt' | 'updatedAt' | 'version' | 'm
   now: string
 }
 
+/** A minute of a UTC day, as classes are stored: the day "yyyy-MM-dd" and minutes after its midnight. */
+export type DayMinute = { day: string; minute: number }
+
 export type SessionRow = { classId: string; instructorId: string; classDay: string; createdAt: string }
 
 export const classColumns = [
@@ -108,6 +111,25 @@ export class ClassQueries extends Queries {
       .selectFrom('classes')
       .select('id')
       .where('day', '=', day)
+      .orderBy('start_minute')
+      .orderBy('id')
+      .execute()
+    return rows.map((row) => row.id)
+  }
+
+  /**
+   * Ids of the classes that start at or after minute `from.minute` of UTC day `from.day` and before minute
+   * `to.minute` of UTC day `to.day`, earliest first.
+   */
+  async classIdsBetween(from: DayMinute, to: DayMinute): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('classes')
+      .select('id')
+      .where('day', '>=', from.day)
+      .where('day', '<=', to.day)
+      .where((eb) => eb.or([eb('day', '>', from.day), eb('start_minute', '>=', from.minute)]))
+      .where((eb) => eb.or([eb('day', '<', to.day), eb('start_minute', '<', to.minute)]))
+      .orderBy('day')
       .orderBy('start_minute')
       .orderBy('id')
       .execute()

@@ -15,7 +15,7 @@ import { StudioQueries } from './studio'
  */
 
 export type { LoginType, NewUser, Role, UserRow } from './accounts'
-export type { AssetEvent, ClassRow, ClassStatus, NewClass, SessionRow } from './classes'
+export type { AssetEvent, ClassRow, ClassStatus, DayMinute, NewClass, SessionRow } from './classes'
 export type { ResetCodeRow } from './limits'
 export type { AttendanceRow, AuditRow, MemberClassRow, StudioSessionRow } from './studio'
 export type { QueryDb } from './base'

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ClassViews } from '../class_views'
 import { authenticate, requireSelf, revisionSeen, type Context } from '../context'
-import { ApiError, bodyObject, isCalendarDay, positiveInteger, text, utcDay, type Fields } from '../input'
+import { ApiError, bodyObject, instantRange, isCalendarDay, positiveInteger, text, utcDay, type Fields } from '../input'
 import type { ClassRow, ClassStatus, UserRow } from '../repository'
 
 const maxPageSize = 50
@@ -39,8 +39,13 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     const day = text(query, 'date')
     const userId = text(query, 'userId')
     if (!isCalendarDay(day)) throw new ApiError(400, '"date" must be a day written yyyy-MM-dd')
+    // "from" and "to" name the member's own local day; without them "date" is taken as a UTC day.
+    const window = instantRange(query)
     requireSelf(caller, userId)
-    return reply.type(jsonType).send(await views.day(day, caller, revisionSeen(request)))
+    const answer = window
+      ? await views.between(window.from, window.to, caller, revisionSeen(request))
+      : await views.day(day, caller, revisionSeen(request))
+    return reply.type(jsonType).send(answer)
   })
 
   app.get('/api/class/getAllReserveClassesByUser', async (request, reply) => {

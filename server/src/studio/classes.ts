@@ -10,6 +10,7 @@ import {
   formError,
   html,
   select,
+  statusWords,
   type FormState,
   type Html,
   table,
@@ -37,7 +38,7 @@ const weekdayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'F
 
 /** The schedule: the week, new classes and series, a class's page with attendance, edits and cancellation. */
 export function classPages(app: FastifyInstance, kit: Kit): void {
-  const { ctx, zone, send, audit, sessionOf, notFound, guideOr404 } = kit
+  const { ctx, zone, send, done, audit, sessionOf, notFound, guideOr404 } = kit
   const { repository } = ctx
 
   const studioToday = () => wallTimeAt(ctx.now(), zone).day
@@ -59,8 +60,8 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
           html`<article>
             <a href="/studio/classes/${row.id}">${minuteText(wall.minute)} ${row.name}</a
             ><br />${guides.get(row.instructorId)?.username ?? ''} · ${row.lengthMinutes} min ·
-            ${attendees.get(row.id)?.length ?? 0}
-            reserved${row.status === 'pending' ? '' : ` · ${row.status}`}
+            ${(attendees.get(row.id) ?? []).filter((id) => id !== row.instructorId).length}
+            reserved · ${statusWords(row.status)}
           </article>`,
         )
     }
@@ -290,7 +291,11 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
     const clash = await insertClasses(request, details, [start])
     if (clash !== undefined)
       return classFormPage(request, reply, 'class', { ...form, errors: { time: clash } }, 409)
-    return reply.redirect(`/studio/schedule?week=${wallTimeAt(start, zone).day}`, 303)
+    return done(
+      reply,
+      `/studio/schedule?week=${wallTimeAt(start, zone).day}`,
+      `Class “${details.name}” added for ${localText(start, zone)} (${zone}).`,
+    )
   })
 
   app.post('/studio/series', async (request, reply) => {
@@ -337,16 +342,22 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
     const clash = await insertClasses(request, details, starts)
     if (clash !== undefined)
       return classFormPage(request, reply, 'series', { ...form, errors: { time: clash } }, 409)
-    return reply.redirect(`/studio/schedule?week=${fromDay}`, 303)
+    return done(
+      reply,
+      `/studio/schedule?week=${fromDay}`,
+      `${starts.length} ${starts.length === 1 ? 'class' : 'classes'} of “${details.name}” added, from ${localText(starts[0]!, zone)} (${zone}).`,
+    )
   })
 
   /** A class can be changed or cancelled until it starts. */
   const isChangeable = (row: ClassRow) =>
     row.status === 'pending' && slotOf(row).start.getTime() > ctx.now().getTime()
 
+  /** The members who reserved or joined the class; its own guide, who leads it, is never one of them. */
   async function attendanceOf(row: ClassRow) {
-    const reserved = await repository.attendance(row.id)
+    const reserved = (await repository.attendance(row.id)).filter((entry) => entry.userId !== row.instructorId)
     const joined = await repository.joinedIds(row.id)
+    joined.delete(row.instructorId)
     const reservedIds = new Set(reserved.map((entry) => entry.userId))
     const others = await repository.findUsersByIds(
       [...joined.keys()].filter((id) => !reservedIds.has(id)),
@@ -403,13 +414,11 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
           </form>
           <h2>Cancel this class</h2>
           <p>Members who reserved it are told, and it leaves their lists.</p>
-          <form method="post" action="/studio/classes/${row.id}/cancel">
-            ${csrfInput(csrfToken)}<button type="submit">Cancel class</button>
-          </form>`
+          <p><a href="/studio/classes/${row.id}/cancel">Cancel class…</a></p>`
       : html`<p>This class has started, so it can no longer be changed or cancelled.</p>`
     const body = html`<p>
         ${localText(start, zone)} (${zone}) · ${row.lengthMinutes} min · ${guide?.username ?? ''} ·
-        status ${row.status}
+        ${statusWords(row.status)}
       </p>
       <h2>Attendance</h2>
       <p><a href="/studio/classes/${row.id}/attendance.csv">Download as CSV</a></p>
@@ -467,7 +476,28 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
     })
     if (outcome !== undefined)
       return classPage(request, reply, row, { ...form, errors: { time: outcome } }, 409)
-    return reply.redirect(`/studio/classes/${row.id}`, 303)
+    return done(reply, `/studio/classes/${row.id}`, `Class “${details.name}” saved: ${localText(start, zone)} (${zone}).`)
+  })
+
+  // Cancelling asks first, naming the class and how many members it would let down.
+  app.get<{ Params: { id: string } }>('/studio/classes/:id/cancel', async (request, reply) => {
+    const row = await repository.findClass(request.params.id)
+    if (row === undefined) return notFound(reply, request, 'This class')
+    if (!isChangeable(row)) return reply.redirect(`/studio/classes/${row.id}`, 303)
+    const reserved = (await attendanceOf(row)).filter((entry) => entry.reservedAt !== null).length
+    const who =
+      reserved === 0
+        ? 'Nobody has reserved it.'
+        : `${reserved === 1 ? '1 member has' : `${reserved} members have`} reserved it: they are told, and it leaves their lists.`
+    const body = html`<section class="confirm" role="alertdialog" aria-labelledby="confirm-title">
+      <h2 id="confirm-title">Cancel “${row.name}” on ${localText(slotOf(row).start, zone)} (${zone})?</h2>
+      <p>${who} This cannot be undone.</p>
+      <form method="post" action="/studio/classes/${row.id}/cancel" class="actions">
+        ${csrfInput(sessionOf(request).csrfToken)}<button type="submit" class="danger">Cancel the class</button
+        ><a href="/studio/classes/${row.id}">Keep the class</a>
+      </form>
+    </section>`
+    return send(reply, request, `Cancel ${row.name}?`, body)
   })
 
   app.post<{ Params: { id: string } }>('/studio/classes/:id/cancel', async (request, reply) => {
@@ -477,7 +507,7 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
     const members = await repository.transaction(async (tx) => {
       const current = await tx.findClass(row.id)
       if (current === undefined || !isChangeable(current)) return undefined
-      const reserved = await tx.attendance(row.id)
+      const reserved = (await tx.attendance(row.id)).filter((entry) => entry.userId !== row.instructorId)
       devices = await tx.liveAudience(row.id)
       await tx.deleteClass(row.id)
       await audit(
@@ -521,7 +551,12 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
         sentAt,
       })
     }
-    return reply.redirect(`/studio/schedule?week=${wallTimeAt(slotOf(row).start, zone).day}`, 303)
+    const told = members.length === 1 ? '1 member who reserved it was told' : `${members.length} members who reserved it were told`
+    return done(
+      reply,
+      `/studio/schedule?week=${wallTimeAt(slotOf(row).start, zone).day}`,
+      `Class “${row.name}” on ${when} (${zone}) cancelled. ${members.length === 0 ? 'Nobody had reserved it.' : `${told}, and it left their lists.`}`,
+    )
   })
 
   app.get<{ Params: { id: string } }>(

@@ -24,7 +24,7 @@ const guideCodeLifetimeMs = 24 * 3_600_000
 
 /** Guides: the list, adding one (with a password-setting code by mail), editing, deactivating. */
 export function guidePages(app: FastifyInstance, kit: Kit): void {
-  const { ctx, send, audit, sessionOf, refuseCsrf, notFound, guideOr404 } = kit
+  const { ctx, send, done, audit, sessionOf, refuseCsrf, notFound, guideOr404 } = kit
   const { repository } = ctx
   const options = ctx.studio
 
@@ -188,7 +188,7 @@ export function guidePages(app: FastifyInstance, kit: Kit): void {
       code,
       sentAt: now.toISOString(),
     })
-    return reply.redirect(`/studio/guides/${id}`, 303)
+    return done(reply, `/studio/guides/${id}`, `Guide ${checked.username} added. A mail to ${checked.email} tells them how to set their password.`)
   })
 
   function guidePage(
@@ -249,7 +249,7 @@ export function guidePages(app: FastifyInstance, kit: Kit): void {
         `${checked.username} (${guide.id})${image === undefined ? '' : ', new picture'}`,
       )
     })
-    return reply.redirect(`/studio/guides/${guide.id}`, 303)
+    return done(reply, `/studio/guides/${guide.id}`, `Guide ${checked.username} saved.`)
   })
 
   /** The guide's classes that have not ended yet. */
@@ -287,6 +287,6 @@ export function guidePages(app: FastifyInstance, kit: Kit): void {
         409,
       )
     }
-    return reply.redirect(`/studio/guides/${guide.id}`, 303)
+    return done(reply, `/studio/guides/${guide.id}`, `Guide ${guide.username} deactivated: they can no longer sign in.`)
   })
 }

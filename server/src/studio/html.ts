@@ -140,24 +140,48 @@ const sections = [
   ['audit', 'Audit'],
 ] as const
 
+/** What a class's status means to a studio. */
+export function statusWords(status: string): string {
+  switch (status) {
+    case 'pending':
+      return 'Scheduled'
+    case 'start':
+      return 'Live'
+    case 'ended':
+      return 'Ended'
+    case 'completed':
+      return 'Completed'
+    default:
+      return status
+  }
+}
+
 export function page(
   title: string,
   viewer: Viewer | null,
   body: Html,
-  options: { script?: string } = {},
+  options: { script?: string; notice?: string } = {},
 ): string {
+  // On a narrow window the sections fold under "Menu": a toggle that needs no script.
   const nav =
     viewer === null
       ? html``
       : html`<nav>
-          <span class="brand">Aurevo studio</span>${sections.map(
-            ([path, label]) => html`<a href="/studio/${path}">${label}</a>`,
-          )}
-          <form method="post" action="/studio/signout" class="signout">
-            ${csrfInput(viewer.csrfToken)}<span>${viewer.email}</span
-            ><button type="submit">Sign out</button>
-          </form>
+          <span class="brand">Aurevo studio</span>
+          <input type="checkbox" id="studio-menu" class="menu-toggle" aria-label="Menu" />
+          <label for="studio-menu" class="menu-button" aria-hidden="true">Menu</label>
+          <div class="sections">
+            ${sections.map(([path, label]) => html`<a href="/studio/${path}">${label}</a>`)}
+            <form method="post" action="/studio/signout" class="signout">
+              ${csrfInput(viewer.csrfToken)}<span>${viewer.email}</span
+              ><button type="submit">Sign out</button>
+            </form>
+          </div>
         </nav>`
+  const notice =
+    options.notice === undefined || options.notice === ''
+      ? html``
+      : html`<p class="notice" role="status">${options.notice}</p>`
   const script =
     options.script === undefined ? html`` : html`<script src="${options.script}" defer></script>`
   return html`<!doctype html>
@@ -172,6 +196,7 @@ export function page(
       <body>
         ${nav}
         <main>
+          ${notice}
           <h1>${title}</h1>
           ${body}
         </main>
@@ -180,13 +205,20 @@ export function page(
 }
 
 export const stylesheet = `
-body { font-family: system-ui, sans-serif; margin: 0; color: #1d1b26; background: #f6f5fa; }
+*, *::before, *::after { box-sizing: border-box; }
+body { font-family: system-ui, sans-serif; margin: 0; color: #1d1b26; background: #f6f5fa; overflow-wrap: anywhere; }
 nav { display: flex; gap: 1.25rem; align-items: center; padding: 0.75rem 1.5rem; background: #2b2540; }
-nav a, nav span { color: #fff; text-decoration: none; }
+nav a, nav span, nav label { color: #fff; text-decoration: none; }
 nav .brand { font-weight: 700; margin-right: 1rem; }
+nav .menu-toggle { position: absolute; opacity: 0; width: 1px; height: 1px; margin: 0; }
+nav .menu-button { display: none; cursor: pointer; }
+nav .sections { display: flex; flex: 1; gap: 1.25rem; align-items: center; }
 nav .signout { margin-left: auto; display: flex; gap: 0.75rem; align-items: center; }
 main { max-width: 72rem; margin: 0 auto; padding: 1.5rem; }
 table { border-collapse: collapse; width: 100%; background: #fff; }
+.confirm { background: #fff; padding: 1rem 1.25rem; max-width: 40rem; border-left: 4px solid #b00020; }
+.confirm .actions { flex-wrap: wrap; }
+button.danger { background: #b00020; color: #fff; border: 0; border-radius: 4px; }
 th, td { text-align: left; padding: 0.4rem 0.6rem; border-bottom: 1px solid #e3e0ee; vertical-align: top; }
 .field { margin-bottom: 0.9rem; display: flex; flex-direction: column; max-width: 32rem; }
 .field label { font-weight: 600; margin-bottom: 0.25rem; }
@@ -200,6 +232,23 @@ textarea { min-height: 5rem; }
 .actions { display: flex; gap: 1rem; align-items: center; margin: 1rem 0; }
 .weekdays label { margin-right: 0.75rem; font-weight: normal; display: inline-block; white-space: nowrap; }
 img.avatar { width: 48px; height: 48px; border-radius: 50%; object-fit: cover; }
+/* Last, so that it overrides the wide layout above. */
+@media (max-width: 40rem) {
+  nav { flex-wrap: wrap; padding: 0.75rem 1rem; }
+  nav .menu-button { display: block; margin-left: auto; padding: 0.25rem 0.5rem; border: 1px solid #fff; border-radius: 4px; }
+  nav .menu-toggle:focus-visible + .menu-button { outline: 2px solid #fff; outline-offset: 2px; }
+  nav .menu-toggle:not(:checked) ~ .sections { display: none; }
+  nav .sections { flex-basis: 100%; flex-direction: column; align-items: flex-start; gap: 0.75rem; padding-top: 0.75rem; }
+  nav .signout { margin-left: 0; flex-wrap: wrap; }
+  main { padding: 1rem; }
+  table, thead, tbody, tr, th, td { display: block; }
+  thead { display: none; }
+  tr { border-bottom: 1px solid #e3e0ee; padding: 0.4rem 0; }
+  td { border: 0; padding: 0.15rem 0.6rem; }
+  .week { grid-template-columns: 1fr; }
+  .actions { flex-wrap: wrap; }
+  input, select, textarea { max-width: 100%; }
+}
 `
 
 /** The console's own page for an address under /studio that has none, with the console's content policy. */

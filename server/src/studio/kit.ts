@@ -4,7 +4,21 @@ import type { Repository, UserRow } from '../repository'
 import { html, page, type Html, type Viewer } from './html'
 import type { PushSender } from '../push'
 import type { StreamStates } from './live'
-import type { StudioSession } from './session'
+import { cookieOptions, type StudioSession } from './session'
+
+/** The one-time message of the last change, carried across its redirect. */
+const noticeCookie = 'aurevo_studio_notice'
+const noticeSeconds = 60
+const noticeMaxLength = 300
+
+function noticeText(cookie: string | undefined): string | undefined {
+  if (cookie === undefined) return undefined
+  try {
+    return decodeURIComponent(cookie).slice(0, noticeMaxLength)
+  } catch {
+    return undefined
+  }
+}
 
 export type StudioOptions = {
   /** IANA zone in which staff enter and read class times. */
@@ -75,10 +89,19 @@ export function studioKit(ctx: StudioContext) {
     status = 200,
     script?: string,
   ) {
+    // The message of the change that led here is shown once.
+    const notice = request.cookies[noticeCookie]
+    if (notice !== undefined) reply.clearCookie(noticeCookie, cookieOptions(ctx.publicUrl))
     return reply
       .status(status)
       .type('text/html; charset=utf-8')
-      .send(page(title, viewerOf(sessionOf(request)), body, { script }))
+      .send(page(title, viewerOf(sessionOf(request)), body, { script, notice: noticeText(notice) }))
+  }
+
+  /** After a change: to `location`, which says what was done. */
+  function done(reply: FastifyReply, location: string, message: string) {
+    reply.setCookie(noticeCookie, encodeURIComponent(message), cookieOptions(ctx.publicUrl, noticeSeconds))
+    return reply.redirect(location, 303)
   }
 
   async function audit(
@@ -112,6 +135,7 @@ export function studioKit(ctx: StudioContext) {
     refuseCsrf,
     sessionOf,
     send,
+    done,
     audit,
     guideOr404,
     notFound,

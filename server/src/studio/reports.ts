@@ -3,6 +3,11 @@ import { html, table } from './html'
 import type { Kit } from './kit'
 import { localText, slotOf } from './schedule'
 
+/** How long after its end a started class still counts as live without a live stream. */
+const liveGraceMinutes = 15
+/** The video service's word for a stream that is being published. */
+const liveStreamState = 'active'
+
 export const liveScript = `
 const body = document.getElementById('live-rows');
 async function refresh() {
@@ -62,21 +67,33 @@ export function reportPages(app: FastifyInstance, kit: Kit): void {
 
   // Live now
 
+  /**
+   * The classes live now: started ones whose stream is live, or that started within their length and a
+   * quarter of an hour (a guide who forgot to stop long ago is not live).
+   */
   async function liveRows() {
     const rows = await repository.classesWithStatus('start')
     const guides = await repository.findUsersByIds(rows.map((row) => row.instructorId))
-    return Promise.all(
-      rows.map(async (row) => ({
-        id: row.id,
-        name: row.name,
-        guide: guides.get(row.instructorId)?.username ?? '',
-        startsAt: localText(slotOf(row).start, zone),
-        stream:
+    const now = ctx.now().getTime()
+    const listed = await Promise.all(
+      rows.map(async (row) => {
+        const slot = slotOf(row)
+        const stream =
           options.streamStates === null
             ? 'video service not configured'
-            : await options.streamStates.stateOf(row),
-      })),
+            : await options.streamStates.stateOf(row)
+        const isRecent = now < slot.start.getTime() + (slot.lengthMinutes + liveGraceMinutes) * 60_000
+        if (stream !== liveStreamState && !isRecent) return undefined
+        return {
+          id: row.id,
+          name: row.name,
+          guide: guides.get(row.instructorId)?.username ?? '',
+          startsAt: localText(slot.start, zone),
+          stream,
+        }
+      }),
     )
+    return listed.filter((row) => row !== undefined)
   }
 
   app.get('/studio/live.json', async () => liveRows())
