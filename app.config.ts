@@ -25,6 +25,7 @@ const SETTING_NAMES = [
   'AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST',
   'AUREVO_PUBLISH_RELAY_URL',
   'AUREVO_LOCAL_PUSH_URL',
+  'AUREVO_REQUEST_TIMEOUT_MS',
 ] as const
 
 // Local-stack conveniences: a phone build for a real deployment has none of them.
@@ -34,6 +35,9 @@ const LOCAL_ONLY_SETTINGS: readonly string[] = [
   'AUREVO_PUBLISH_RELAY_URL',
   'AUREVO_LOCAL_PUSH_URL',
 ]
+
+// Settings with a default in the app: a build may leave them out.
+const OPTIONAL_SETTINGS: readonly string[] = ['AUREVO_REQUEST_TIMEOUT_MS']
 
 // The native Firebase SDKs read their project from these files (paths relative to this folder).
 export const GOOGLE_SERVICES_FILES = {
@@ -72,7 +76,7 @@ export function missingForPhoneBuild(
   exists: (path: string) => boolean,
 ): Record<PhonePlatform, string[]> {
   const settingsMissing: string[] = SETTING_NAMES.filter(
-    (name) => !LOCAL_ONLY_SETTINGS.includes(name) && settings[name] === undefined,
+    (name) => !LOCAL_ONLY_SETTINGS.includes(name) && !OPTIONAL_SETTINGS.includes(name) && settings[name] === undefined,
   )
   const result = { android: [...settingsMissing], ios: [...settingsMissing] }
   for (const platform of ['android', 'ios'] as const) {

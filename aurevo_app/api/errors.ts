@@ -8,6 +8,14 @@ export class TransportError extends Error {
   }
 }
 
+/** No whole answer arrived within the request's time-out; the request was abandoned. */
+export class TimeoutError extends TransportError {
+  constructor(readonly timeoutMs: number) {
+    super(`No answer within ${timeoutMs} ms`)
+    this.name = 'TimeoutError'
+  }
+}
+
 /**
  * The answer arrived but its body cannot be read as the protocol requires: bytes that are not
  * valid in the named charset, a charset we cannot decode, or a text that is not JSON. The message

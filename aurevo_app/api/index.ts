@@ -10,7 +10,7 @@ export type {
 } from './backend_api'
 export { endpoints } from './endpoints'
 export type { BodyParsing, Endpoint, EndpointName, HeaderSet } from './endpoints'
-export { apiProblemOf, MissingTokenError, ResponseFormatError, TransportError } from './errors'
+export { apiProblemOf, MissingTokenError, ResponseFormatError, TimeoutError, TransportError } from './errors'
 export type { ApiProblem } from './errors'
 export {
   dataList,
