@@ -8,12 +8,15 @@ import {
   decodeDataList,
   decodeMessage,
   endpoints,
+  failIfUnavailable,
+  isUnreachable,
   logBody,
   logError,
   logJson,
   logLine,
   MissingTokenError,
   TransportError,
+  UNREACHABLE_ACTION_MESSAGE,
   type BackendApiOptions,
   type EndpointName,
   type SessionValues,
@@ -46,6 +49,8 @@ export type HomeControllerOptions = BackendApiOptions & {
 export class HomeController {
   isLoading = false
   classes: Datum[] = []
+  /** The day ("yyyy-MM-dd") whose classes `classes` holds; none before the first answer. */
+  classesDay: string | undefined = undefined
   reservedClasses: Datum[] = []
   sessionCount = 0
   instructors: DataInstructor[] = []
@@ -84,7 +89,8 @@ export class HomeController {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.classesOfDay, { day: date })
-      if (answer.isSuccess) this.setClasses(decodeDataList(answer.json(), Datum.fromJson))
+      failIfUnavailable(answer)
+      if (answer.isSuccess) this.setClasses(decodeDataList(answer.json(), Datum.fromJson), date)
     } finally {
       this.setLoading(false)
     }
@@ -96,6 +102,7 @@ export class HomeController {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.reservedClasses)
+      failIfUnavailable(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         const data = dataMember(json)
@@ -116,6 +123,7 @@ export class HomeController {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.specificClass, { classId })
+      failIfUnavailable(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         logJson('', json)
@@ -133,6 +141,7 @@ export class HomeController {
   async refreshSpecificClass(classId: string): Promise<void> {
     await this.requireSession('specificClass')
     const answer = await this.api.send(endpoints.specificClass, { classId })
+    failIfUnavailable(answer)
     if (!answer.isSuccess) return
     const datum = Datum.fromJson(dataObject(answer.json()))
     if (this.selectedClass?.id === classId) this.setSelectedClass(datum)
@@ -151,7 +160,10 @@ export class HomeController {
     return this.writeReservation(endpoints.cancelReservation, classId, 'reservation cancelled', 'Reservation cancelled')
   }
 
-  /** A reservation's write: a toast on success, the backend's message in a snack bar otherwise. */
+  /**
+   * A reservation's write: a toast on success, the backend's message in a snack bar otherwise,
+   * and, when the backend cannot be reached, a snack bar that says so.
+   */
   private async writeReservation(
     endpoint: typeof endpoints.reserveClass | typeof endpoints.cancelReservation,
     classId: string,
@@ -161,6 +173,7 @@ export class HomeController {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoint, { classId })
+      failIfUnavailable(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         logLine(successLine)
@@ -176,6 +189,7 @@ export class HomeController {
     } catch (error) {
       this.setLoading(false)
       logError('Error: ', error)
+      if (isUnreachable(error)) this.notices.errorSnackBar('Error', UNREACHABLE_ACTION_MESSAGE)
     }
     return false
   }
@@ -188,6 +202,7 @@ export class HomeController {
       await this.requireToken('instructors')
       this.setLoading(true)
       const answer = await this.api.send(endpoints.instructors)
+      failIfUnavailable(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         logJson('Fetched Data: ', dataMember(json))
@@ -231,6 +246,7 @@ export class HomeController {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.sessionDetails)
+      failIfUnavailable(answer)
       if (answer.isSuccess) {
         const data = dataMember(answer.json())
         logJson('', data)
@@ -325,8 +341,9 @@ export class HomeController {
     this.isUpdating = value
   }
 
-  private setClasses(list: readonly Datum[]): void {
+  private setClasses(list: readonly Datum[], day: string): void {
     this.classes = [...list]
+    this.classesDay = day
   }
 
   private setReservedClasses(list: readonly Datum[]): void {
