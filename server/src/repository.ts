@@ -559,7 +559,7 @@ export class Repository {
     return rows.map((row) => row.id)
   }
 
-  /** Ids of the user's reserved classes on `fromDay` or later, earliest first. */
+  /** Ids of the user's reserved classes on `fromDay` or later that have not ended, earliest first. */
   async reservedClassIds(userId: string, fromDay: string, limit: number, offset: number): Promise<string[]> {
     const rows = await this.db
       .selectFrom('reservations')
@@ -567,6 +567,7 @@ export class Repository {
       .select('classes.id as id')
       .where('reservations.user_id', '=', userId)
       .where('classes.day', '>=', fromDay)
+      .where('classes.status', 'not in', ['ended', 'completed'])
       .orderBy('classes.day')
       .orderBy('classes.start_minute')
       .orderBy('classes.id')
