@@ -46,14 +46,40 @@ export class FetchState {
   private generation = 0
   private stopResume: (() => void) | undefined
   private isDisposed = false
+  private isPaused = false
+  private key: string | undefined = undefined
 
   constructor(load: () => Promise<void>, options: FetchStateOptions = {}) {
     this.load = load
     this.options = options
-    makeAutoObservable<FetchState, 'load' | 'options' | 'timer' | 'failures' | 'generation' | 'stopResume' | 'isDisposed'>(
-      this,
-      { load: false, options: false, timer: false, failures: false, generation: false, stopResume: false, isDisposed: false },
-    )
+    makeAutoObservable<
+      FetchState,
+      'load' | 'options' | 'timer' | 'failures' | 'generation' | 'stopResume' | 'isDisposed' | 'isPaused'
+    >(this, {
+      load: false,
+      options: false,
+      timer: false,
+      failures: false,
+      generation: false,
+      stopResume: false,
+      isDisposed: false,
+      isPaused: false,
+    })
+  }
+
+  /** The load the next attempt runs (a screen hands in the one of its latest render). */
+  setLoad(load: () => Promise<void>): void {
+    this.load = load
+  }
+
+  /**
+   * Starts on the first call; a later call with another key (another day, say) starts the
+   * current load afresh as a new one.
+   */
+  begin(key: string): void {
+    if (this.key === undefined) this.start()
+    else if (key !== this.key) this.restart(this.load)
+    this.key = key
   }
 
   /** The backend could not be reached and nothing real is on screen: show no numbers, no list. */
@@ -82,9 +108,20 @@ export class FetchState {
     void this.attempt()
   }
 
+  /**
+   * A screen covered by another one stops asking (its answers would disturb the page on top);
+   * shown again, it asks at once when it follows its data or had no answer.
+   */
+  setPaused(isPaused: boolean): void {
+    if (isPaused === this.isPaused) return
+    this.isPaused = isPaused
+    if (isPaused) this.clearTimer()
+    else if (this.phase === 'unreachable' || this.options.refreshEveryMs !== undefined) this.retryNow()
+  }
+
   /** "Try again", or the app came back: an attempt now, unless one is under way. */
   retryNow(): void {
-    if (this.isFetching || this.isDisposed) return
+    if (this.isFetching || this.isDisposed || this.isPaused) return
     this.clearTimer()
     void this.attempt()
   }
@@ -131,6 +168,7 @@ export class FetchState {
 
   private schedule(ms: number): void {
     this.clearTimer()
+    if (this.isPaused) return
     this.timer = setTimeout(() => {
       this.timer = undefined
       void this.attempt()

@@ -148,7 +148,7 @@ describe('FetchState', () => {
 /** A screen that shows its number only when it is real. */
 const NumberScreen = observer(function NumberScreen({ backend }: { backend: ReturnType<typeof switchableBackend> }) {
   const [shown, setShown] = useState<number | undefined>(undefined)
-  const fetch = useFetchState(async () => setShown(await backend.load()), [])
+  const fetch = useFetchState(async () => setShown(await backend.load()), 'number')
   return (
     <>
       <OutageBanner fetch={fetch} />

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite'
-import { useEffect, useRef, useState, type DependencyList } from 'react'
+import { useEffect, useState } from 'react'
 import { Pressable, StyleSheet, View } from 'react-native'
 
 import { FetchState, type FetchStateOptions } from '../controller/fetch_state'
@@ -10,27 +10,20 @@ import { colors } from '../theme/colors'
 export const OUTAGE_TEXT = "Aurevo can't be reached. Trying again\u2026"
 
 /**
- * A screen's fetch, run when the screen appears and again (as a new load) when `deps` change;
+ * A screen's fetch, run when the screen appears and again, as a new load, when `key` changes;
  * stopped when the screen goes. Retries and the return to the front are the FetchState's.
  */
 export function useFetchState(
   load: () => Promise<void>,
-  deps: DependencyList,
-  options: FetchStateOptions = {},
+  key: string,
+  options: FetchStateOptions & { isPaused?: boolean } = {},
 ): FetchState {
-  const latest = useRef(load)
-  latest.current = load
-  const [fetch] = useState(() => new FetchState(() => latest.current(), { resume: appResume, ...options }))
-  const isStarted = useRef(false)
-  useEffect(() => {
-    if (!isStarted.current) {
-      isStarted.current = true
-      fetch.start()
-    } else {
-      fetch.restart(() => latest.current())
-    }
-    // The load is read through the ref; only the listed values start a new one.
-  }, deps)
+  const { isPaused = false, ...fetchOptions } = options
+  const [fetch] = useState(() => new FetchState(load, { resume: appResume, ...fetchOptions }))
+  // Every render hands in its load, so an attempt always uses the screen's current values.
+  useEffect(() => fetch.setLoad(load))
+  useEffect(() => fetch.begin(key), [fetch, key])
+  useEffect(() => fetch.setPaused(isPaused), [fetch, isPaused])
   useEffect(() => () => fetch.dispose(), [fetch])
   return fetch
 }
