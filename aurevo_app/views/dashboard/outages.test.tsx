@@ -45,7 +45,7 @@ afterEach(() => {
 describe('home while the backend cannot be reached', () => {
   it('shows the banner and no numbers, then the answer by itself once it comes', async () => {
     const backend = outage([classJson('r1', { name: 'Morning Breath', reserve: true })])
-    renderPages('MainBottomBar', undefined, { MainBottomBar: Home as never }, backend.answer)
+    renderPages('MainBottomBar', { index: 0 }, { MainBottomBar: Home as never }, backend.answer)
     expect(await screen.findByText("Aurevo can't be reached. Trying again…")).toBeOnTheScreen()
     expect(screen.queryByText(/0 Sessions/)).toBeNull()
     expect(screen.queryByText('(0)')).toBeNull()
@@ -64,7 +64,7 @@ describe('home while the backend cannot be reached', () => {
       classJson('r2', { name: 'Sound Bath', reserve: true, status: 'start', muxLink: 'pb-live' }),
     ])
     backend.state.isUp = true
-    renderPages('MainBottomBar', undefined, { MainBottomBar: Home as never }, backend.answer)
+    renderPages('MainBottomBar', { index: 0 }, { MainBottomBar: Home as never }, backend.answer)
     const row = await screen.findByTestId('live-now-r2')
     expect(screen.queryByTestId('live-now-r1')).toBeNull()
     expect(screen.getByText('Live now')).toBeOnTheScreen()
