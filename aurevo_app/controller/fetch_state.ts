@@ -87,9 +87,8 @@ export class FetchState {
     return this.phase === 'unreachable' && !this.hasAnswered
   }
 
-  /** Runs the first attempt and starts listening for the app's return to the front. */
+  /** Runs the first attempt. */
   start(): void {
-    this.stopResume ??= this.options.resume?.onResume(() => this.retryNow())
     void this.attempt()
   }
 
@@ -156,14 +155,26 @@ export class FetchState {
       this.failures = 0
       this.phase = 'ready'
       this.hasAnswered = true
-      if (this.options.refreshEveryMs !== undefined) this.schedule(this.options.refreshEveryMs)
+      const every = this.options.refreshEveryMs
+      // The return to the front matters while retrying, or to a screen that follows its data.
+      this.listenForResume(every !== undefined)
+      if (every !== undefined) this.schedule(every)
       return
     }
+    this.listenForResume(true)
     this.phase = 'unreachable'
     const first = this.options.firstRetryMs ?? FIRST_RETRY_MS
     const cap = this.options.maxRetryMs ?? MAX_RETRY_MS
     this.schedule(Math.min(first * 2 ** this.failures, cap))
     this.failures++
+  }
+
+  private listenForResume(isOn: boolean): void {
+    if (isOn) this.stopResume ??= this.options.resume?.onResume(() => this.retryNow())
+    else {
+      this.stopResume?.()
+      this.stopResume = undefined
+    }
   }
 
   private schedule(ms: number): void {

@@ -1,12 +1,14 @@
-import { fireEvent, screen } from '@testing-library/react-native'
+import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import { TransportError, type HttpRequest } from '../../api'
 import { setLogSink } from '../../api/log'
 import type { HomeController } from '../../controller/home_controller/home_controller'
 import { classJson, type Reply } from '../../controller/home_controller/test_support/fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
+import { CalendarDetailScreen } from './calendar_detail_screen'
 import { NewHomeScreen } from './new_home_screen'
 import { ReservedSessionsScreen } from './reserved_sessions'
+import { snackBarQueue } from '../../widgets/utils'
 import { renderPages } from './test_support/harness'
 
 /** The backend of these tests: down until `isUp`, then answering the reserved list and the stats. */
@@ -40,6 +42,7 @@ beforeEach(() => setLogSink(() => {}))
 afterEach(() => {
   setLogSink(undefined)
   controllerRegistry.clear()
+  act(() => snackBarQueue.clear())
 })
 
 describe('home while the backend cannot be reached', () => {
@@ -87,5 +90,32 @@ describe('reserved sessions while the backend cannot be reached', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }))
     expect(await screen.findByText('Evening Sound')).toBeOnTheScreen()
     expect(screen.queryByTestId('outage-banner')).toBeNull()
+  })
+})
+
+describe('a class page while the backend cannot be reached', () => {
+  it('shows the banner, then the class; a Reserve with no answer says so and changes nothing', async () => {
+    const state = { isUp: false, isReserveUp: false }
+    const answer = (request: HttpRequest): Reply => {
+      if (request.url.includes('reserveClass') && !state.isReserveUp) return new TransportError('Network request failed')
+      if (!state.isUp) return new TransportError('Network request failed')
+      return { body: { data: classJson('c1', { name: 'Morning Breath' }) } }
+    }
+    const { backend } = renderPages(
+      'CalendarDetailScreen',
+      { classId: 'c1' },
+      { CalendarDetailScreen: CalendarDetailScreen as never },
+      answer,
+    )
+    expect(await screen.findByTestId('outage-banner')).toBeOnTheScreen()
+    expect(screen.queryByTestId('class-action')).toBeNull()
+    state.isUp = true
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }))
+    expect(await screen.findByText('Morning Breath')).toBeOnTheScreen()
+
+    fireEvent.press(screen.getByRole('button', { name: 'Reserve Session' }))
+    expect(await screen.findByText("Aurevo can't be reached. Please try again.")).toBeOnTheScreen()
+    expect(await screen.findByRole('button', { name: 'Reserve Session' })).toBeOnTheScreen()
+    expect(backend.paths().filter((path) => path.includes('reserveClass'))).toHaveLength(1)
   })
 })
