@@ -5,6 +5,10 @@ export type VideoPlayerValue = {
   readonly isInitialized: boolean
   /** Set when the stream could not be loaded; the player stays uninitialised. */
   readonly errorDescription: string | undefined
+  /** True while playback waits for data after it had started (a stall); the player retries by itself. */
+  readonly isStalled: boolean
+  /** True once a live stream has ended (its playlist closed); an ended stream is never retried. */
+  readonly hasEnded: boolean
   readonly size: { readonly width: number; readonly height: number }
 }
 
