@@ -147,6 +147,17 @@ export class HomeController {
     if (this.selectedClass?.id === classId) this.setSelectedClass(datum)
   }
 
+  /**
+   * One class as the backend holds it now, without touching what the screens show (a player
+   * following its class's end). Undefined on another status; errors are passed on.
+   */
+  async fetchClass(classId: string): Promise<Datum | undefined> {
+    await this.requireSession('specificClass')
+    const answer = await this.api.send(endpoints.specificClass, { classId })
+    failIfUnavailable(answer)
+    return answer.isSuccess ? Datum.fromJson(dataObject(answer.json())) : undefined
+  }
+
   /** Reserves a place for the member. Never fails: problems are shown and logged. */
   async addReserve(classId: string): Promise<void> {
     await this.writeReservation(endpoints.reserveClass, classId, 'reserve updated', 'Reserve updated')
