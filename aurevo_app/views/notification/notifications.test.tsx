@@ -33,7 +33,7 @@ function show(
   const state = new NotificationsState({ ...options, notices })
   renderPage('NotificationsWidget', () => (
     <NotificationsWidget
-      createController={() => new ProfileController({ ...options, notices: { getSnackBar() {}, toast() {} } })}
+      createController={() => new ProfileController({ ...options, notices: { getSnackBar() {}, errorSnackBar() {}, toast() {} } })}
       createState={() => state}
       reminders={reminders}
     />
@@ -95,7 +95,6 @@ describe('updateCommunicationSettings', () => {
   it.each<[string, Reply, string[]]>([
     ['another status', { status: 500, body: { message: 'Internal server error' } }, ['Status code: 500', 'Response body: {"message":"Internal server error"}']],
     ['a 200 body that is not JSON', { body: 'OK' }, ['Status code: 200', 'Response body: OK']],
-    ['no connection', new TransportError('offline'), []],
   ])('with %s shows "Failed to update settings" and clears the busy flag', async (_what, reply, logged) => {
     const backend = fakeBackend(() => reply)
     const notices = { getSnackBar: jest.fn(), errorSnackBar: jest.fn() }
@@ -105,6 +104,17 @@ describe('updateCommunicationSettings', () => {
     expect(notices.getSnackBar).not.toHaveBeenCalled()
     expect(lines).toEqual(logged)
     expect(state._isSaving).toBe(false)
+  })
+
+  it('with no answer says the backend cannot be reached, keeping the switches as set', async () => {
+    const backend = fakeBackend(() => new TransportError('offline'))
+    const notices = { getSnackBar: jest.fn(), errorSnackBar: jest.fn() }
+    const state = new NotificationsState({ transport: backend.transport, baseUrl: () => BASE_URL, session, notices })
+    state.setPushEnabled(true)
+    await state.save()
+    expect(notices.errorSnackBar.mock.calls).toEqual([['Error', "Aurevo can't be reached. Please try again."]])
+    expect(notices.getSnackBar).not.toHaveBeenCalled()
+    expect([state._pushEnabled, state._isSaving]).toEqual([true, false])
   })
 
   it('"Class reminders" shows the device setting and applies a change at once, sending nothing', async () => {

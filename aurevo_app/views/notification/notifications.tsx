@@ -3,7 +3,15 @@ import { observer } from 'mobx-react-lite'
 import { useEffect, useState } from 'react'
 import { ActivityIndicator, ScrollView, StyleSheet, Switch, Text, View } from 'react-native'
 
-import { BackendApi, endpoints, logBody, logLine, type BackendApiOptions } from '../../api'
+import {
+  BackendApi,
+  endpoints,
+  isUnreachable,
+  logBody,
+  logLine,
+  UNREACHABLE_ACTION_MESSAGE,
+  type BackendApiOptions,
+} from '../../api'
 import { ProfileController } from '../../controller/home_controller/profile_controller'
 import { useController } from '../../navigation/controller_registry'
 import { classReminders, type ClassReminders } from '../../services/class_reminders'
@@ -65,8 +73,8 @@ export class NotificationsState {
       if (!answer.isSuccess) throw new Error('Failed to update communication settings')
       answer.json()
       this.notices.getSnackBar('Success', 'Settings updated successfully!')
-    } catch {
-      this.notices.errorSnackBar('Error', 'Failed to update settings')
+    } catch (error) {
+      this.notices.errorSnackBar('Error', isUnreachable(error) ? UNREACHABLE_ACTION_MESSAGE : 'Failed to update settings')
     }
   }
 

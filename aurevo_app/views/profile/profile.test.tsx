@@ -23,7 +23,7 @@ function show(
   const backend = fakeBackend((request: HttpRequest) =>
     request.method === 'GET' ? details : update,
   )
-  const notices = { getSnackBar: jest.fn(), toast: jest.fn() }
+  const notices = { getSnackBar: jest.fn(), errorSnackBar: jest.fn(), toast: jest.fn() }
   const names: string[] = []
   const controller = new ProfileController({
     transport: backend.transport,
