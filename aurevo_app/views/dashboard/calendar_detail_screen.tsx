@@ -58,8 +58,8 @@ type Props = StackScreenProps<RootStackParamList, 'CalendarDetailScreen'> & {
  * While a reserved class is pending the page asks for it again, so it shows the class live
  * within 5 s of its guide going live, however far the scheduled start is.
  */
-export const WAITING_POLL_MS = 4_000
-export const NEAR_START_POLL_MS = 4_000
+export const WAITING_POLL_MS = 3_000
+export const NEAR_START_POLL_MS = 3_000
 const NEAR_START_MS = 10 * 60_000
 
 /** A reserved class the member may still give up: pending, and its start (when it reads) ahead. */

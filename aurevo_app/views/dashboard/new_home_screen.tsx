@@ -29,7 +29,7 @@ export type NewHomeScreenProps = {
 const openClass = (classId: string) => push(pageRoute('CalendarDetailScreen', { classId }))
 
 /** While home is shown, its data is fetched again this often, so a class going live shows by itself. */
-export const HOME_REFRESH_MS = 4000
+export const HOME_REFRESH_MS = 3000
 
 const newController = () => new HomeController()
 const storedUserName = () => Preferences.getUserName()
