@@ -38,7 +38,7 @@ function show(
     notices,
   })
   const rendered = renderPage('PersonalinfoWidget', () => (
-    <PersonalinfoWidget createController={() => controller} today={TODAY} />
+    <PersonalinfoWidget createController={() => controller} today={TODAY} region={() => 'GB'} />
   ))
   return { ...rendered, backend, notices, names }
 }
@@ -86,17 +86,26 @@ describe('PersonalinfoWidget', () => {
     expect(backend.requests).toHaveLength(2)
   })
 
-  it('shows "0" and the first country for a profile without phone or country, and sends "0"', async () => {
-    const { backend } = show({
+  it('starts a profile without phone or country empty, on the device\'s country, and saves only a valid number', async () => {
+    const { backend, user, notices } = show({
       body: { data: profileJson({ phone: undefined, countryCode: undefined }) },
     })
-    expect(await screen.findByTestId('phone-number')).toHaveProp('value', '0')
-    expect(screen.getByTestId('phone-number-country').props.accessibilityLabel).toMatch(
-      /^Afghanistan \+93$/,
-    )
+    const phone = await screen.findByTestId('phone-number')
+    expect(phone).toHaveProp('value', '')
+    expect(screen.getByTestId('phone-number-country').props.accessibilityLabel).toMatch(/^United Kingdom \+44$/)
+
+    fireEvent.press(screen.getByTestId('save-profile'))
+    expect(await screen.findByText('Invalid Phone Number.')).toBeOnTheScreen()
+    await user.type(phone, '7700')
+    fireEvent.press(screen.getByTestId('save-profile'))
+    expect(await screen.findByText('Invalid Phone Number')).toBeOnTheScreen()
+    expect(backend.requests).toHaveLength(1)
+    expect(notices.getSnackBar).not.toHaveBeenCalled()
+
+    await user.type(phone, '900123')
     fireEvent.press(screen.getByTestId('save-profile'))
     await waitFor(() => expect(backend.requests).toHaveLength(2))
-    expect(JSON.parse(backend.bodies()[1]!)).toMatchObject({ phone: '0', countryCode: '' })
+    expect(JSON.parse(backend.bodies()[1]!)).toMatchObject({ phone: '7700900123', countryCode: 'GB' })
   })
 
   it('stores a newly chosen country, logs it and clears the number', async () => {

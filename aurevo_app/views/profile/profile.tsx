@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react'
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { logLine } from '../../api'
+import { deviceRegion } from '../../platform/device_region'
 import { ProfileController } from '../../controller/home_controller/profile_controller'
 import type { UserData } from '../../models/home_model/user'
 import { useController } from '../../navigation/controller_registry'
@@ -21,6 +22,9 @@ const BirthdayPicker = lazy(() => loadBirthdayPicker().then((component) => ({ de
 
 export const USERNAME_REQUIRED = 'Username is required'
 
+/** The profile's own check of the phone field: a missing number is not a phone number. */
+export const INVALID_PHONE_NUMBER_TEXT = 'Invalid Phone Number.'
+
 /** The page's own state: the four field texts and the phone's country, filled once from the fetch. */
 export class PersonalinfoState {
   readonly usernameController = new TextController()
@@ -31,8 +35,10 @@ export class PersonalinfoState {
   isFilled = false
   isPickingBirthday = false
 
-  constructor() {
-    makeAutoObservable(this, {
+  /** `region`: where a member who never chose a country most likely is (the device's region). */
+  constructor(private readonly region: () => string | undefined = deviceRegion) {
+    makeAutoObservable<PersonalinfoState, 'region'>(this, {
+      region: false,
       usernameController: false,
       emailController: false,
       phoneController: false,
@@ -43,9 +49,10 @@ export class PersonalinfoState {
   fill(user: UserData): void {
     this.usernameController.setText(user.username)
     this.emailController.setText(user.email)
-    this.phoneController.setText(String(user.phone))
+    // No number is kept as 0: the field shows it empty rather than as a number "0".
+    this.phoneController.setText(user.phone === 0 ? '' : String(user.phone))
     this.birthdayController.setText(user.birthday)
-    this.countryCode = user.countryCode
+    this.countryCode = user.countryCode === '' ? (this.region() ?? '') : user.countryCode
     this.isFilled = true
   }
 
@@ -71,6 +78,8 @@ export type PersonalinfoWidgetProps = {
   createController?: () => ProfileController
   /** Today for the date picker; tests fix it. */
   today?: Date
+  /** The device's region, the phone's country until the member chose one; tests fix it. */
+  region?: () => string | undefined
 }
 
 function Label({ children }: { children: string }) {
@@ -93,9 +102,10 @@ function Lazy({ children }: { children: ReactNode }) {
 export const PersonalinfoWidget = observer(function PersonalinfoWidget({
   createController = () => new ProfileController(),
   today,
+  region = deviceRegion,
 }: PersonalinfoWidgetProps) {
   const controller = useController(ProfileController, createController)
-  const [state] = useState(() => new PersonalinfoState())
+  const [state] = useState(() => new PersonalinfoState(region))
   const form = useFormState()
 
   useEffect(() => {
@@ -109,7 +119,7 @@ export const PersonalinfoWidget = observer(function PersonalinfoWidget({
   }, [controller, state])
 
   const save = () => {
-    // Only the user name is checked: the e-mail is not sent, and a phone number is optional.
+    // The user name and the phone number are checked; the e-mail is not sent.
     if (!form.validate()) return
     void controller.updateUserProfile(
       state.usernameController.text,
@@ -149,13 +159,16 @@ export const PersonalinfoWidget = observer(function PersonalinfoWidget({
           />
 
           <Label>Phone Number</Label>
-          <Lazy>
-            <PhoneNumberInput
-              controller={state.phoneController}
-              initialCountryCode={state.countryCode}
-              onCountryChanged={(country) => state.changeCountry(country.code)}
-            />
-          </Lazy>
+          <Form form={form}>
+            <Lazy>
+              <PhoneNumberInput
+                controller={state.phoneController}
+                initialCountryCode={state.countryCode}
+                onCountryChanged={(country) => state.changeCountry(country.code)}
+                validator={(phone) => (phone.number.trim() === '' ? INVALID_PHONE_NUMBER_TEXT : undefined)}
+              />
+            </Lazy>
+          </Form>
 
           <Label>Date of Birth</Label>
           {/* Browsers report no press-in on a text input: the wrapper catches the tap there. */}
