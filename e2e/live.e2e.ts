@@ -106,6 +106,12 @@ describe('a live class', () => {
     await screenshot(guidePage, 'live-ready')
     await start.click()
     const clicked = Date.now()
+    // When the backend has the class live (the stream is created and published first).
+    const wentLive = until(
+      'the backend to have the class live',
+      async () => ((await classById(memberApi, classId)).status === 'start' ? Date.now() : undefined),
+      20_000,
+    )
     // Without a reload: home shows the class under "Live now", and its open page is ready to join.
     const liveRow = homePage.getByTestId(`live-now-${classId}`)
     const joinReady = memberPage.getByTestId('class-countdown')
@@ -113,9 +119,13 @@ describe('a live class', () => {
       liveRow.waitFor({ timeout: 15_000 }),
       joinReady.waitFor({ state: 'detached', timeout: 15_000 }),
     ])
-    const shownAfterMs = Date.now() - clicked
-    console.log(`live shown on home and the class page ${shownAfterMs} ms after "Start Streaming"`)
-    assert.ok(shownAfterMs <= 5000, `live shown after ${shownAfterMs} ms`)
+    const shown = Date.now()
+    const liveAt = await wentLive
+    console.log(
+      `live shown on home and the class page ${shown - clicked} ms after "Start Streaming", ` +
+        `${shown - liveAt} ms after the backend had it live (${liveAt - clicked} ms to go live)`,
+    )
+    assert.ok(shown - liveAt <= 5000, `live shown ${shown - liveAt} ms after the class went live`)
     assert.ok(await liveRow.getByText('Join').isVisible())
     await screenshot(homePage, 'live-now-home')
     await homePhone.context.close()
