@@ -81,4 +81,28 @@ describe('the backend goes away mid-use', () => {
     await screenshot(page, 'outage-recovered')
     await context.close()
   })
+
+  it('signs out to the intro within 5 s with the backend stopped, and shows no error', { timeout: 120_000 }, async () => {
+    const { context, page } = await newPhone(browser)
+    await signInThroughPages(page, member)
+    await page.getByRole('tab', { name: 'Account' }).click()
+    await backendService('stop')
+    try {
+      await page.getByRole('button', { name: 'Log Out' }).click()
+      await page.getByText('Are you sure you want to log out?').waitFor()
+      await page.getByRole('button', { name: 'Yes' }).click()
+      const tapped = Date.now()
+      await page.getByText('Better Guides.').waitFor({ timeout: 10_000 })
+      const leftAfterMs = Date.now() - tapped
+      console.log(`intro shown ${leftAfterMs} ms after "Yes" with the backend stopped`)
+      assert.ok(leftAfterMs <= 5000, `intro after ${leftAfterMs} ms`)
+      // Nothing red follows: no session-expiry message and no "can't be reached".
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      assert.equal(await page.getByText(/Signed Out|Please sign in again|can't be reached/).count(), 0)
+      await screenshot(page, 'outage-signed-out')
+    } finally {
+      await backendService('start')
+      await context.close()
+    }
+  })
 })
