@@ -58,6 +58,13 @@ afterEach(() => {
 })
 
 describe('NotificationsWidget', () => {
+  it('with no answer shows the banner and no switch positions the backend never gave', async () => {
+    show(new TransportError('offline'))
+    expect(await screen.findByTestId('outage-banner')).toBeOnTheScreen()
+    expect(screen.queryByTestId('push-switch')).toBeNull()
+    expect(screen.queryByTestId('save-settings')).toBeNull()
+  })
+
   it('shows the stored choices and saves both as JSON booleans after the user id', async () => {
     const { backend, notices, state } = show({ body: { data: profileJson({ isNotification: true, isEmailNotification: false }) } })
     await waitFor(() => expect(isOn('push-switch')).toBe(true))

@@ -18,6 +18,7 @@ import { classReminders, type ClassReminders } from '../../services/class_remind
 import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { CustomButton } from '../../widgets/custom_button'
+import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 import { AppUtils } from '../../widgets/utils'
 import { TopBar } from '../profile/top_bar'
 
@@ -149,23 +150,21 @@ export const NotificationsWidget = observer(function NotificationsWidget({
     void reminders.setEnabled(isOn)
   }
 
-  useEffect(() => {
-    controller
-      .getUserDetail()
-      .then(() => {
-        const user = controller.userData
-        if (!user) return
-        state.setPushEnabled(user.isNotification)
-        state.setEmailEnabled(user.isEmailNotification)
-      })
-      // Logged by the controller; both switches stay off.
-      .catch(() => {})
-  }, [controller, state])
+  // Another failure is logged by the controller and leaves both switches off; no answer shows
+  // the banner and no switches, so nothing is saved from positions the backend never gave.
+  const fetch = useFetchState(async () => {
+    await controller.getUserDetail()
+    const user = controller.userData
+    if (!user) return
+    state.setPushEnabled(user.isNotification)
+    state.setEmailEnabled(user.isEmailNotification)
+  }, 'communication settings')
 
   return (
     <View style={styles.screen} testID="notifications-screen">
       <TopBar title="Communication Settings" backgroundColor={colors.brandYellow} />
-      {controller.isLoading ? (
+      <OutageBanner fetch={fetch} />
+      {fetch.isEmptyOutage ? null : controller.isLoading || fetch.phase === 'loading' ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="notifications-loading" size="large" color={colors.accentOrange} />
         </View>
