@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native'
 import { Modal } from 'react-native'
 
-import type { HttpRequest } from '../../api'
+import { TransportError, type HttpRequest } from '../../api'
 import { setLogSink } from '../../api/log'
 import { ProfileController } from '../../controller/home_controller/profile_controller'
 import {
@@ -148,6 +148,24 @@ describe('PersonalinfoWidget', () => {
     for (const modal of screen.UNSAFE_getAllByType(Modal))
       if (modal.props.visible) fireEvent(modal, 'show')
     expect(screen.getByTestId('birthday-year-1991')).toBeOnTheScreen()
+  })
+
+  it('with no answer shows the banner and no fields, then the profile once it comes', async () => {
+    let isUp = false
+    const backend = fakeBackend(() => (isUp ? { body: { data: profileJson() } } : new TransportError('offline')))
+    const controller = new ProfileController({
+      transport: backend.transport,
+      baseUrl: () => BASE_URL,
+      session: { getToken: async () => 'tok-abc', getUserID: async () => 'user-1', setUserName: async () => {} },
+      notices: { getSnackBar: jest.fn(), errorSnackBar: jest.fn(), toast: jest.fn() },
+    })
+    renderPage('PersonalinfoWidget', () => <PersonalinfoWidget createController={() => controller} today={TODAY} region={() => 'GB'} />)
+    expect(await screen.findByTestId('outage-banner')).toBeOnTheScreen()
+    expect(screen.queryByTestId('username-field')).toBeNull()
+    isUp = true
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }))
+    expect(await screen.findByTestId('username-field')).toBeOnTheScreen()
+    expect(screen.queryByTestId('outage-banner')).toBeNull()
   })
 
   it('does not save without a user name', async () => {

@@ -1,6 +1,6 @@
 import { makeAutoObservable } from 'mobx'
 import { observer } from 'mobx-react-lite'
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react'
+import { lazy, Suspense, useState, type ReactNode } from 'react'
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { logLine } from '../../api'
@@ -12,6 +12,7 @@ import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { CustomButton } from '../../widgets/custom_button'
+import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 import { CustomTextField, Form, TextController, useFormState } from '../../widgets/custom_text_field'
 import { loadBirthdayPicker, loadPhoneNumberInput } from './lazy_parts'
 import { TopBar } from './top_bar'
@@ -108,15 +109,12 @@ export const PersonalinfoWidget = observer(function PersonalinfoWidget({
   const [state] = useState(() => new PersonalinfoState(region))
   const form = useFormState()
 
-  useEffect(() => {
-    controller
-      .getUserDetail()
-      .then(() => {
-        if (controller.userData) state.fill(controller.userData)
-      })
-      // Logged by the controller; the page keeps its spinner and the member goes back.
-      .catch(() => {})
-  }, [controller, state])
+  // Another failure is logged by the controller and keeps the spinner; no answer shows the
+  // banner and retries until the profile comes.
+  const fetch = useFetchState(async () => {
+    await controller.getUserDetail()
+    if (controller.userData) state.fill(controller.userData)
+  }, 'profile')
 
   const save = () => {
     // The user name and the phone number are checked; the e-mail is not sent.
@@ -133,7 +131,8 @@ export const PersonalinfoWidget = observer(function PersonalinfoWidget({
   return (
     <View style={styles.screen} testID="personal-info-screen">
       <TopBar title="Edit Personal Information" backgroundColor={colors.white} />
-      {isWaiting ? (
+      <OutageBanner fetch={fetch} />
+      {fetch.isEmptyOutage ? null : isWaiting ? (
         <Spinner />
       ) : (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
