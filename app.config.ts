@@ -26,12 +26,15 @@ const SETTING_NAMES = [
   'AUREVO_PUBLISH_RELAY_URL',
   'AUREVO_LOCAL_PUSH_URL',
   'AUREVO_APP_LINK_HOST',
+  'AUREVO_REQUEST_TIMEOUT_MS',
 ] as const
 
 // Settings a phone build may go without: the local-stack conveniences (a phone build for a real
-// deployment has none of them), and the app-link host (without it no web address opens the app).
+// deployment has none of them), the app-link host (without it no web address opens the app), and
+// the settings with a default in the app.
 const OPTIONAL_SETTINGS: readonly string[] = [
   'AUREVO_APP_LINK_HOST',
+  'AUREVO_REQUEST_TIMEOUT_MS',
   'AUREVO_FIREBASE_AUTH_EMULATOR_HOST',
   'AUREVO_FIREBASE_FUNCTIONS_EMULATOR_HOST',
   'AUREVO_PUBLISH_RELAY_URL',

@@ -194,6 +194,9 @@ describe('before the class', () => {
     await signInThroughPages(guidePage, guide)
     await openClass(guidePage, day, classId)
     await guidePage.getByTestId('class-action').getByText('Start Live').click()
+    // Tomorrow's class: the guide confirms going live now.
+    await guidePage.getByText(/^This class is scheduled for .+ at .+\.$/).waitFor()
+    await guidePage.getByRole('button', { name: 'Go Live' }).click()
     const start = guidePage.getByTestId('live-start-button')
     await start.waitFor({ timeout: 15_000 })
     await start.click()

@@ -84,12 +84,15 @@ describe('a live class', () => {
 
     const guidePhone = await newPhone(browser)
     const memberPhone = await newPhone(browser)
+    // The same member on a second device, left on home.
+    const homePhone = await newPhone(browser)
+    const homePage = homePhone.page
     const guidePage = guidePhone.page
     const memberPage = memberPhone.page
     const pageErrors: string[] = []
     memberPage.on('pageerror', (error) => pageErrors.push(error.message))
 
-    await Promise.all([signIn(guidePage, guide), signIn(memberPage, member)])
+    await Promise.all([signIn(guidePage, guide), signIn(memberPage, member), signIn(homePage, member)])
 
     // Too early: the class has not started.
     await openClass(memberPage, classId)
@@ -102,6 +105,30 @@ describe('a live class', () => {
     await start.waitFor({ timeout: 15_000 })
     await screenshot(guidePage, 'live-ready')
     await start.click()
+    const clicked = Date.now()
+    // When the backend has the class live (the stream is created and published first).
+    const wentLive = until(
+      'the backend to have the class live',
+      async () => ((await classById(memberApi, classId)).status === 'start' ? Date.now() : undefined),
+      20_000,
+    )
+    // Without a reload: home shows the class under "Live now", and its open page is ready to join.
+    const liveRow = homePage.getByTestId(`live-now-${classId}`)
+    const joinReady = memberPage.getByTestId('class-countdown')
+    await Promise.all([
+      liveRow.waitFor({ timeout: 15_000 }),
+      joinReady.waitFor({ state: 'detached', timeout: 15_000 }),
+    ])
+    const shown = Date.now()
+    const liveAt = await wentLive
+    console.log(
+      `live shown on home and the class page ${shown - clicked} ms after "Start Streaming", ` +
+        `${shown - liveAt} ms after the backend had it live (${liveAt - clicked} ms to go live)`,
+    )
+    assert.ok(shown - liveAt <= 5000, `live shown ${shown - liveAt} ms after the class went live`)
+    assert.ok(await liveRow.getByText('Join').isVisible())
+    await screenshot(homePage, 'live-now-home')
+    await homePhone.context.close()
     await guidePage.getByText('LIVE', { exact: true }).waitFor({ timeout: 20_000 })
     const timer = guidePage.getByTestId('live-timer')
     await until('the timer to run', async () => ((await timer.textContent()) === '00:00:02' ? true : undefined), 10_000)
@@ -112,9 +139,6 @@ describe('a live class', () => {
       return current.status === 'start' && current.muxLink !== '' ? current : undefined
     })
 
-    // The member reloads the class's page: it comes back, reading the class afresh.
-    await memberPage.reload()
-    await memberPage.getByTestId('class-detail').waitFor({ timeout: 15_000 })
     await memberPage.getByTestId('class-action').getByText('Join Live').click()
     const video = memberPage.getByTestId('video-player')
     await video.waitFor({ state: 'attached', timeout: 15_000 })
@@ -130,6 +154,14 @@ describe('a live class', () => {
     await guidePage.getByTestId('live-stop-button').click()
     await guidePage.getByText('Session Ending').waitFor()
     await guidePage.getByText('Yes', { exact: true }).click()
+    const stopped = Date.now()
+    // The member's player says so instead of a frozen frame.
+    await memberPage.getByText('This class has ended').waitFor({ timeout: 15_000 })
+    const endedAfterMs = Date.now() - stopped
+    console.log(`"This class has ended" ${endedAfterMs} ms after the guide's stop`)
+    assert.ok(endedAfterMs <= 10_000, `ended shown after ${endedAfterMs} ms`)
+    assert.ok(await memberPage.getByRole('button', { name: 'Back to classes' }).isVisible())
+    await screenshot(memberPage, 'live-ended')
     await guidePage.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
     assert.equal(await guidePage.getByText('Start Streaming').count(), 0)
 
@@ -137,14 +169,9 @@ describe('a live class', () => {
     const countsAfter = [await sessionCount(guideApi), await sessionCount(memberApi)]
     assert.deepEqual(countsAfter, [countsBefore[0] + 1, countsBefore[1] + 1])
 
-    // The stream ends once its reconnect window has passed; the page must stay up through it.
-    await until(
-      'the member player to reach the end',
-      async () => ((await video.evaluate((v) => (v as HTMLVideoElement).ended)) ? true : undefined),
-      120_000,
-    )
-    await screenshot(memberPage, 'live-ended')
-    assert.ok(await memberPage.getByTestId('playback-close-button').isVisible())
+    // The recording is announced once the stream's reconnect window has passed: the button comes by itself.
+    await memberPage.getByRole('button', { name: 'Watch Replay' }).waitFor({ timeout: 150_000 })
+    await screenshot(memberPage, 'live-replay-offered')
     assert.deepEqual(pageErrors, [])
 
     await guidePhone.context.close()

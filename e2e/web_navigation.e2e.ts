@@ -399,6 +399,9 @@ describe('the web build as a browser client', () => {
           .getByTestId('class-action')
           .getByText('Start Live')
           .click({ timeout: 15_000 })
+        // A class of another day asks first.
+        await guidePage.getByText('Go live now?').waitFor()
+        await guidePage.getByRole('button', { name: 'Go Live' }).click()
         const start = guidePage.getByTestId('live-start-button')
         await start.waitFor({ timeout: 15_000 })
         assert.equal((await guidePage.getByTestId('app-column').boundingBox())?.width, size.width)

@@ -1,5 +1,7 @@
 // `npm run test:e2e [files...]`: the browser journeys alone, against their own copy of the stack.
-import { readdirSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 import { checkSystemTools, ensureInstalled, root, runAsync } from './lib.mjs'
@@ -17,6 +19,8 @@ export async function runJourneys(files) {
   }
   const { startStack } = await import('./stack.mjs')
   let stack
+  let control
+  let dbFolder
   const stopOnSignal = async () => {
     await stack?.stop()
     process.exit(130)
@@ -27,17 +31,44 @@ export async function runJourneys(files) {
     // Ports 20000 above the defaults (or AUREVO_TEST_PORT_OFFSET), so the journeys run beside a
     // running `npm start` and beside another checkout's journeys.
     const portOffset = Number(process.env.AUREVO_TEST_PORT_OFFSET ?? 20000)
-    stack = await startStack({ db: ':memory:', quiet: true, portOffset, outputDir: 'dist-test' })
+    // A database folder of this run only, so a journey that restarts the backend keeps its data.
+    dbFolder = mkdtempSync(join(tmpdir(), 'aurevo-e2e-db-'))
+    stack = await startStack({ db: dbFolder, quiet: true, portOffset, outputDir: 'dist-test' })
+    control = await startControl(stack)
     // The web app is served from this process, so the runner must not block it.
     return await runAsync('npx', ['tsx', '--test', '--test-concurrency=1', ...journeys], {
-      env: { AUREVO_E2E_WEB_URL: stack.webUrl, AUREVO_E2E_API_URL: stack.apiUrl },
+      env: { AUREVO_E2E_WEB_URL: stack.webUrl, AUREVO_E2E_API_URL: stack.apiUrl, AUREVO_E2E_CONTROL_URL: control.url },
     })
   } catch (error) {
     console.log(String(error))
     return false
   } finally {
+    control?.server.close()
     await stack?.stop()
+    if (dbFolder) rmSync(dbFolder, { recursive: true, force: true })
   }
+}
+
+/**
+ * A small loopback service through which a journey stops and starts the backend:
+ * POST /backend/stop and POST /backend/start answer 204 once it is done.
+ */
+function startControl(stack) {
+  const actions = { '/backend/stop': stack.stopBackend, '/backend/start': stack.startBackend }
+  const server = createServer((request, response) => {
+    const action = request.method === 'POST' ? actions[request.url] : undefined
+    if (!action) {
+      response.writeHead(404).end()
+      return
+    }
+    action().then(
+      () => response.writeHead(204).end(),
+      (error) => response.writeHead(500).end(String(error)),
+    )
+  })
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}` }))
+  })
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

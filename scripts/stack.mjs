@@ -141,10 +141,36 @@ export async function startStack({ db, buildWeb = true, quiet = false, portOffse
       },
     ].filter(Boolean)
     for (const service of services) {
-      started.push(await startService({ ...service, env: common, quiet }))
+      const child = await startService({ ...service, env: common, quiet })
+      child.serviceName = service.name
+      started.push(child)
     }
     servers.push(await serveStatic(join(root, outputDir), ports.web, env.AUREVO_HOST))
-    return { stop, ports, host: env.AUREVO_HOST, env: common, apiUrl: env.AUREVO_API_BASE_URL, webUrl: `http://${env.AUREVO_HOST}:${ports.web}` }
+    // A journey can take the backend away mid-use and bring it back (on the same database, so
+    // with `db` a folder the data survives; ':memory:' starts empty again).
+    const backendService = services.find((service) => service.name === 'backend')
+    const stopBackend = async () => {
+      const index = started.findIndex((child) => child.serviceName === 'backend')
+      if (index < 0) return
+      const [child] = started.splice(index, 1)
+      await stopService(child)
+    }
+    const startBackend = async () => {
+      if (started.some((child) => child.serviceName === 'backend')) return
+      const child = await startService({ ...backendService, env: common, quiet })
+      child.serviceName = 'backend'
+      started.push(child)
+    }
+    return {
+      stop,
+      stopBackend,
+      startBackend,
+      ports,
+      host: env.AUREVO_HOST,
+      env: common,
+      apiUrl: env.AUREVO_API_BASE_URL,
+      webUrl: `http://${env.AUREVO_HOST}:${ports.web}`,
+    }
   } catch (error) {
     await stop()
     throw error

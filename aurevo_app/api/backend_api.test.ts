@@ -1,6 +1,6 @@
 import { BackendApi, type SessionValues } from './backend_api'
 import { endpoints } from './endpoints'
-import { apiProblemOf, MissingTokenError, ResponseFormatError, TransportError } from './errors'
+import { apiProblemOf, MissingTokenError, ResponseFormatError, TimeoutError, TransportError } from './errors'
 import { fetchTransport, type HttpRequest } from './transport'
 import { recordingTransport, signedIn, signedOut, utf8 } from './test_support/fake_transport'
 
@@ -382,6 +382,31 @@ describe('answers', () => {
       })
       .catch((e: unknown) => e)
     expect(String(error)).not.toContain('tok-secret')
+  })
+})
+
+describe('time-out', () => {
+  it('gives up on a request that gets no answer in time, aborting it, as a transport failure', async () => {
+    let signal: AbortSignal | undefined
+    const api = new BackendApi({
+      transport: (request) => {
+        signal = request.signal
+        return new Promise(() => {})
+      },
+      baseUrl: () => BASE,
+      session: signedIn,
+      timeoutMs: () => 20,
+    })
+    const error = await api.send(endpoints.instructors).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(TimeoutError)
+    expect(apiProblemOf(error).kind).toBe('transport')
+    expect(signal?.aborted).toBe(true)
+  })
+
+  it('leaves an answer that arrives in time alone', async () => {
+    const { transport } = recordingTransport({ body: '{"data":[]}' })
+    const api = new BackendApi({ transport, baseUrl: () => BASE, session: signedIn, timeoutMs: () => 1000 })
+    await expect(api.send(endpoints.instructors)).resolves.toMatchObject({ status: 200 })
   })
 })
 

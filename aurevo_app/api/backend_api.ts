@@ -1,8 +1,8 @@
-import { settings } from '../config/settings'
+import { requestTimeoutMs, settings } from '../config/settings'
 import { Preferences } from '../preferences/shared_prefs'
 import { decodeBody, withCharset } from './charset'
 import type { BodyMembers, BodyParsing, Endpoint, HeaderSet } from './endpoints'
-import { MissingTokenError, ResponseFormatError } from './errors'
+import { MissingTokenError, ResponseFormatError, TimeoutError } from './errors'
 import { reportSessionExpired } from './session_expiry'
 import { fetchTransport, type HttpRequest, type HttpResponse, type Transport } from './transport'
 
@@ -50,6 +50,8 @@ export type BackendApiOptions = {
   session?: SessionValues
   /** Told the token of a bearer request answered 401; by default the app's session-expiry listener. */
   onUnauthorized?: (token: string) => void
+  /** How long a request may wait for its whole answer; by default the build's request time-out. */
+  timeoutMs?: () => number
 }
 
 const encoder = new TextEncoder()
@@ -110,12 +112,14 @@ export class BackendApi {
   private readonly baseUrl: () => string
   private readonly session: SessionValues
   private readonly onUnauthorized: (token: string) => void
+  private readonly timeoutMs: () => number
 
   constructor(options: BackendApiOptions = {}) {
     this.transport = options.transport ?? fetchTransport
     this.baseUrl = options.baseUrl ?? (() => settings().apiBaseUrl)
     this.session = options.session ?? Preferences
     this.onUnauthorized = options.onUnauthorized ?? reportSessionExpired
+    this.timeoutMs = options.timeoutMs ?? requestTimeoutMs
   }
 
   /** Forms the request; fails with MissingTokenError for an endpoint that requires a token. */
@@ -142,7 +146,8 @@ export class BackendApi {
 
   /**
    * Sends one request and waits for the whole answer. Fails with MissingTokenError before
-   * sending, TransportError when no answer arrived, and, for endpoints that parse before the
+   * sending, TransportError when no answer arrived (TimeoutError when none arrived in time),
+   * and, for endpoints that parse before the
    * status test, ResponseFormatError when the body is not JSON.
    */
   async send<E extends Endpoint<never>>(
@@ -150,7 +155,7 @@ export class BackendApi {
     ...args: ArgsParameter<E>
   ): Promise<AnswerFor<E['parsing']>> {
     const request = await this.request(endpoint, ...args)
-    const answer = answerOf(await this.transport(request))
+    const answer = answerOf(await this.sendWithin(request, this.timeoutMs()))
     const token = bearerToken(request)
     if (answer.status === 401 && token !== undefined) this.onUnauthorized(token)
     if (endpoint.parsing === 'before-status') {
@@ -158,5 +163,22 @@ export class BackendApi {
       return parsed as AnswerFor<E['parsing']>
     }
     return answer as AnswerFor<E['parsing']>
+  }
+
+  /** The transport's answer, or a TimeoutError once `timeoutMs` has passed (the request is aborted). */
+  private async sendWithin(request: HttpRequest, timeoutMs: number): Promise<HttpResponse> {
+    const abort = new AbortController()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort()
+        reject(new TimeoutError(timeoutMs))
+      }, timeoutMs)
+    })
+    try {
+      return await Promise.race([this.transport({ ...request, signal: abort.signal }), expired])
+    } finally {
+      clearTimeout(timer)
+    }
   }
 }

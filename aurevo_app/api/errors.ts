@@ -8,6 +8,38 @@ export class TransportError extends Error {
   }
 }
 
+/** No whole answer arrived within the request's time-out; the request was abandoned. */
+export class TimeoutError extends TransportError {
+  constructor(readonly timeoutMs: number) {
+    super(`No answer within ${timeoutMs} ms`)
+    this.name = 'TimeoutError'
+  }
+}
+
+/** Statuses a proxy or a starting service gives when the backend itself cannot answer. */
+export const UNAVAILABLE_STATUSES: readonly number[] = [502, 503, 504]
+
+/** The backend is out of reach behind its proxy (502, 503, 504): as good as no answer. */
+export class UnavailableError extends TransportError {
+  constructor(readonly status: number) {
+    super(`The backend is unavailable (${status})`)
+    this.name = 'UnavailableError'
+  }
+}
+
+/** Fails with UnavailableError for an answer that only says the backend cannot be reached. */
+export function failIfUnavailable(answer: { readonly status: number }): void {
+  if (UNAVAILABLE_STATUSES.includes(answer.status)) throw new UnavailableError(answer.status)
+}
+
+/** What an action that got no answer tells the member; nothing on screen changed. */
+export const UNREACHABLE_ACTION_MESSAGE = "Aurevo can't be reached. Please try again."
+
+/** A request that got no answer from the backend: no connection, a time-out, or a 502/503/504. */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof TransportError
+}
+
 /**
  * The answer arrived but its body cannot be read as the protocol requires: bytes that are not
  * valid in the named charset, a charset we cannot decode, or a text that is not JSON. The message

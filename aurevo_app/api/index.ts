@@ -10,7 +10,17 @@ export type {
 } from './backend_api'
 export { endpoints } from './endpoints'
 export type { BodyParsing, Endpoint, EndpointName, HeaderSet } from './endpoints'
-export { apiProblemOf, MissingTokenError, ResponseFormatError, TransportError } from './errors'
+export {
+  apiProblemOf,
+  failIfUnavailable,
+  isUnreachable,
+  MissingTokenError,
+  ResponseFormatError,
+  TimeoutError,
+  TransportError,
+  UnavailableError,
+  UNREACHABLE_ACTION_MESSAGE,
+} from './errors'
 export type { ApiProblem } from './errors'
 export {
   dataList,

@@ -7,6 +7,8 @@ export type HttpRequest = {
   readonly url: string
   readonly headers: Readonly<Record<string, string>>
   readonly body?: Uint8Array<ArrayBuffer>
+  /** Aborted when the caller stops waiting (its time-out passed): the transport drops the request. */
+  readonly signal?: AbortSignal
 }
 
 export type HttpResponse = {
@@ -24,7 +26,7 @@ function describe(error: unknown): string {
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>
 
-/** A transport over a fetch function: a fresh request per call, no time-out and no retry of our own. */
+/** A transport over a fetch function: a fresh request per call and no retry of our own. */
 export const fetchTransportOver =
   (fetchFn: Fetch): Transport =>
   async (request) => {
@@ -34,6 +36,7 @@ export const fetchTransportOver =
         method: request.method,
         headers: request.headers,
         body: request.body,
+        signal: request.signal,
       })
     } catch (error) {
       throw new TransportError(describe(error), { cause: error })

@@ -34,4 +34,12 @@ describe('deployment settings', () => {
       expect(() => readSettings(partial)).toThrow(new MissingSettingError(name))
     }
   })
+
+  it('times backend requests out after 15 s unless the build says otherwise, and refuses a value that is no duration', () => {
+    expect(readSettings(complete).requestTimeoutMs).toBe(15_000)
+    expect(readSettings({ ...complete, AUREVO_REQUEST_TIMEOUT_MS: '4000' }).requestTimeoutMs).toBe(4000)
+    for (const bad of ['soon', '0', '-5', '1.5']) {
+      expect(() => readSettings({ ...complete, AUREVO_REQUEST_TIMEOUT_MS: bad })).toThrow('AUREVO_REQUEST_TIMEOUT_MS')
+    }
+  })
 })

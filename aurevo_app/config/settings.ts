@@ -33,6 +33,8 @@ export type Settings = {
   localPushUrl?: string
   /** Phones: the web app's host whose class addresses (`https://<host>/class/<id>`) open in the app. */
   appLinkHost?: string
+  /** How long a backend request may wait for its whole answer before it counts as unanswered. */
+  requestTimeoutMs: number
 }
 
 export class MissingSettingError extends Error {
@@ -53,6 +55,19 @@ function required(raw: RawSettings, name: string): string {
 function optional(raw: RawSettings, name: string): string | undefined {
   const value = raw[name]
   return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000
+
+/** A positive whole number of milliseconds, else the default; a value that is not one is refused. */
+function milliseconds(raw: RawSettings, name: string, fallback: number): number {
+  const value = raw[name]
+  if (value === undefined || value === '') return fallback
+  const number = typeof value === 'number' ? value : Number(value)
+  if (!Number.isInteger(number) || number <= 0) {
+    throw new Error(`Deployment setting ${name} must be a positive whole number of milliseconds`)
+  }
+  return number
 }
 
 /** Builds the settings from the values the build embedded; throws on the first missing one. */
@@ -81,6 +96,7 @@ export function readSettings(raw: RawSettings): Settings {
     publishRelayUrl: optional(raw, 'AUREVO_PUBLISH_RELAY_URL'),
     localPushUrl: optional(raw, 'AUREVO_LOCAL_PUSH_URL'),
     appLinkHost: optional(raw, 'AUREVO_APP_LINK_HOST'),
+    requestTimeoutMs: milliseconds(raw, 'AUREVO_REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS),
   }
 }
 
@@ -93,6 +109,16 @@ export function settings(): Settings {
     cached = readSettings(extra?.settings ?? {})
   }
   return cached
+}
+
+/**
+ * The backend request time-out of this build. Read on its own (the default when the build sets
+ * none), so a request can be timed even where the other settings were supplied another way.
+ */
+export function requestTimeoutMs(): number {
+  if (cached) return cached.requestTimeoutMs
+  const extra = Constants.expoConfig?.extra as { settings?: RawSettings } | undefined
+  return milliseconds(extra?.settings ?? {}, 'AUREVO_REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS)
 }
 
 /** A setting a phone adapter cannot work without, though the record allows it to be absent. */

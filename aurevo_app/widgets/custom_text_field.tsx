@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx'
 import { observer } from 'mobx-react-lite'
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react'
-import { Image, StyleSheet, Text, TextInput, View } from 'react-native'
+import { Image, Platform, StyleSheet, Text, TextInput, View } from 'react-native'
 
 import { images, type ImagePath } from '../custom_widgets/constant_widget'
 import { colors } from '../theme/colors'
@@ -91,6 +91,8 @@ export type CustomTextFieldProps = {
   validator?: (text: string) => string | undefined
   /** A problem found outside a form's validation (shown like a validator's message while set). */
   problem?: string
+  /** Enter in the field (on the web, where a form is sent with Enter) runs this. */
+  onSubmit?: () => void
   testID?: string
 }
 
@@ -104,6 +106,7 @@ export const CustomTextField = observer(function CustomTextField({
   suffixIcon,
   validator,
   problem,
+  onSubmit,
   testID,
 }: CustomTextFieldProps) {
   const [ownController] = useState(() => new TextController())
@@ -148,6 +151,7 @@ export const CustomTextField = observer(function CustomTextField({
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onPressIn={onTap}
+          onSubmitEditing={Platform.OS === 'web' ? onSubmit : undefined}
           onChangeText={(value) => {
             text.setText(value)
             onChanged?.(value)

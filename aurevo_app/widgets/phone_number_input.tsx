@@ -129,7 +129,11 @@ export const PhoneNumberInput = observer(function PhoneNumberInput({
 
   useFormField(() => {
     setInteracted(true)
-    return phoneErrorText(controller.text, country, validatorMessage) === undefined
+    // A check that answers at once is asked again, so a field never typed in is judged too.
+    const answer = validator?.(phoneNumberOf(country, controller.text))
+    const message = answer instanceof Promise || answer === undefined ? validatorMessage : answer
+    if (message !== validatorMessage) setValidatorMessage(message)
+    return phoneErrorText(controller.text, country, message) === undefined
   })
 
   const handleChange = async (text: string) => {

@@ -225,6 +225,13 @@ describe('classes, guides and sessions', () => {
       )
     }
     assertFailure(await call(app, 'GET', `/api/class/getSpecificClass/nope?userId=${member.id}`, { token: member.token }), 404)
+    assert.deepEqual(await mine(), [[early, true], [late, true]], 'a live class is still upcoming')
+    const ended = await call(app, 'PUT', '/api/class/updateStatus', {
+      token: guide.token,
+      body: { classId: early, status: 'ended', userId: guide.id },
+    })
+    assert.equal(ended.status, 200)
+    assert.deepEqual(await mine(), [[late, true]], 'an ended class leaves the upcoming reserved classes')
     assertFailure(
       await call(app, 'PUT', '/api/class/updateStatus', { token: guide.token, body: { classId: 'nope', status: 'ended', userId: guide.id } }),
       404,

@@ -125,9 +125,8 @@ const storedSession = (login: string) => [
 // Errors of the e-mail flows: no request, or one whose answer the protocol cannot accept.
 const failures: [string, Setup, RegExp][] = [
   ['no device token', { deviceToken: null }, /push messaging token/],
-  ['no connection', { transport: async () => Promise.reject(new TransportError('Network request failed')) }, /Network request failed/],
   ['a success that is not JSON', { answers: [{ body: '<html>oops</html>' }] }, /not JSON/],
-  ['a refusal that is not JSON', { answers: [{ status: 502, body: 'Bad Gateway' }] }, /not JSON/],
+  ['a refusal that is not JSON', { answers: [{ status: 400, body: 'Bad Request' }] }, /not JSON/],
   ['a refusal without a message', { answers: [{ status: 400, body: '{"error":"x"}' }] }, /message/],
   ['a success without "user"', { answers: [{ body: '{"message":"ok"}' }] }, /user/],
   ['a user without a text token', { answers: [{ body: '{"message":"ok","user":{"_id":"u","username":"a","email":"e","token":7,"role":"user"}}' }] }, /token/],
@@ -177,6 +176,19 @@ describe('login', () => {
     expect(events[0]).toMatch(description)
     expect(stored).toEqual([])
     expect(lines.at(-1)).toMatch(/^Error: /)
+  })
+
+  it.each<[string, Setup]>([
+    ['no connection', { transport: async () => Promise.reject(new TransportError('Network request failed')) }],
+    ['a 503 from the proxy', { answers: [{ status: 503, body: 'Service Unavailable' }] }],
+  ])('with %s says the backend cannot be reached, on sign-in and sign-up alike', async (_name, options) => {
+    const signIn = setup(options)
+    await expect(signIn.controller.login('a@b.co', 'pw')).rejects.toBeInstanceOf(TransportError)
+    expect(signIn.events).toEqual(["error Login Error: Aurevo can't be reached. Please try again."])
+    expect(signIn.stored).toEqual([])
+    const signUp = setup(options)
+    await signUp.controller.signUp('a@b.co', 'pw', 'A')
+    expect(signUp.events).toEqual(["error Signup Error: Aurevo can't be reached. Please try again."])
   })
 
   it('signs in to Firebase only when the answer carries a custom token, and only logs a failure', async () => {

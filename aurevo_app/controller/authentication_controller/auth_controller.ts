@@ -7,11 +7,14 @@ import {
   describeError,
   endpoints,
   logBody,
+  failIfUnavailable,
+  isUnreachable,
   logError,
   logJson,
   logLine,
   type BackendApiOptions,
   type SignInAnswer,
+  UNREACHABLE_ACTION_MESSAGE,
 } from '../../api'
 import { isJsonObject } from '../../models/json_decoding'
 import { settings as deploymentSettings, type Settings } from '../../config/settings'
@@ -152,6 +155,7 @@ export class AuthController {
     try {
       const deviceId = await this.notificationServices.getDeviceToken()
       const answer = await this.api.send(endpoints.login, { email, password, deviceId })
+      failIfUnavailable(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         logJson('', withoutFirebaseToken(json))
@@ -163,7 +167,7 @@ export class AuthController {
       }
     } catch (error) {
       logError('Error: ', error)
-      this.messages.errorSnackBar('Login Error', errorText(error))
+      this.messages.errorSnackBar('Login Error', isUnreachable(error) ? UNREACHABLE_ACTION_MESSAGE : errorText(error))
       throw error
     }
   }
@@ -174,6 +178,7 @@ export class AuthController {
     try {
       const deviceId = await this.notificationServices.getDeviceToken()
       const answer = await this.api.send(endpoints.signUp, { email, password, deviceId, username })
+      failIfUnavailable(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         logJson('', withoutFirebaseToken(json))
@@ -185,6 +190,7 @@ export class AuthController {
       }
     } catch (error) {
       logError('Error: ', error)
+      if (isUnreachable(error)) this.messages.errorSnackBar('Signup Error', UNREACHABLE_ACTION_MESSAGE)
     }
   }
 

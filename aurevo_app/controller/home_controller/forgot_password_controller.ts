@@ -85,7 +85,19 @@ export class ForgotPasswordController {
   }
 
   /** Sends the code to the e-mail address. A second tap while one runs sends a second request. */
-  async sendOtp(): Promise<void> {
+  sendOtp(): Promise<void> {
+    return this.requestCode(true)
+  }
+
+  /**
+   * Sends a fresh code from the code page; the backend's budget of codes per address may refuse
+   * it, and its message says when to try again.
+   */
+  resendOtp(): Promise<void> {
+    return this.requestCode(false)
+  }
+
+  private async requestCode(isFirst: boolean): Promise<void> {
     if (!this.isEmailValid) return
     this.setLoading(true)
     try {
@@ -96,7 +108,7 @@ export class ForgotPasswordController {
       if (answer.isSuccess) {
         this.resetId = resetTicket(answer.body)
         this.messages.success('Success', decodeMessage(answer.body))
-        this.navigator.push(pageRoute('VerificationEmailScreen', { email: this.emailController.text }))
+        if (isFirst) this.navigator.push(pageRoute('VerificationEmailScreen', { email: this.emailController.text }))
       } else {
         this.messages.error('Error', decodeMessage(answer.body))
       }

@@ -19,6 +19,7 @@ beforeEach(() => {
 })
 afterEach(() => setLogSink(undefined))
 
+const unreachable = "Aurevo can't be reached. Please try again."
 const day = (date: string) => (request: HttpRequest) => request.url.includes(`date=${date}`)
 const noSecrets = () => expect(lines.join('\n')).not.toMatch(/hash-secret|sk-secret|tok-abc/)
 
@@ -35,6 +36,17 @@ describe('getClasses', () => {
     expect(controller.isLoading).toBe(false)
     // The day of this device, with its window (see the endpoint's tests).
     expect(backend.paths()[1]).toMatch(/^\/api\/class\/getAllClasses\?date=2024-02-21&from=[^&]+&to=[^&]+&userId=user-1$/)
+  })
+
+  it('remembers which day the list holds, and fails as unreachable on a 502/504 keeping it', async () => {
+    let status = 200
+    const { controller } = setup(() => (status === 200 ? { body: { data: [classJson('c1')] } } : { status, body: 'Bad Gateway' }))
+    await controller.getClasses('2024-02-20')
+    expect(controller.classesDay).toBe('2024-02-20')
+    for (status of [502, 504]) {
+      await expect(controller.getClasses('2024-02-21')).rejects.toBeInstanceOf(TransportError)
+      expect([controller.classesDay, controller.classes.map((c) => c.id)]).toEqual(['2024-02-20', ['c1']])
+    }
   })
 
   it('fails the whole fetch when one record does not decode, leaving the list', async () => {
@@ -139,7 +151,9 @@ describe('addReserve', () => {
     ['400 with a message', { status: 400, body: { message: 'Class is full' } },
       ['Error: 400', 'Message: {"message":"Class is full"}'], { snack: ['Error', 'Class is full'] }],
     ['400 without JSON', { status: 400, body: 'Bad Request' }, ['Error: ResponseFormatError: Answer body is not JSON'], {}],
-    ['no connection', new TransportError('offline'), ['Error: TransportError: offline'], {}],
+    ['no connection', new TransportError('offline'), ['Error: TransportError: offline'], { snack: ['Error', unreachable] }],
+    ['503 from the proxy', { status: 503, body: '<html>Service Unavailable</html>' },
+      ['Error: UnavailableError: The backend is unavailable (503)'], { snack: ['Error', unreachable] }],
   ])('answered %s: never fails, clears isLoading, tells and logs', async (_what, reply, expectedLines, told) => {
     const { controller, notices, backend } = setup(() => reply)
     await expect(controller.addReserve('c9')).resolves.toBeUndefined()
@@ -157,7 +171,7 @@ describe('cancelReservation', () => {
       ['reservation cancelled', '{"message":"Reservation cancelled"}'], { toast: 'Reservation cancelled' }],
     ['409 with a message', { status: 409, body: { message: 'The class has started' } }, false,
       ['Error: 409', 'Message: {"message":"The class has started"}'], { snack: ['Error', 'The class has started'] }],
-    ['no connection', new TransportError('offline'), false, ['Error: TransportError: offline'], {}],
+    ['no connection', new TransportError('offline'), false, ['Error: TransportError: offline'], { snack: ['Error', unreachable] }],
   ])('answered %s: never fails, clears isLoading, tells and logs', async (_what, reply, isDone, expectedLines, told) => {
     const { controller, notices, backend } = setup(() => reply)
     await expect(controller.cancelReservation('c9')).resolves.toBe(isDone)
@@ -192,10 +206,10 @@ describe('getInstructor', () => {
     let reply: Reply = { body: { data: [guideJson('g1')] } }
     const { controller } = setup(() => reply)
     await controller.getInstructor()
-    reply = { status: 503, body: {} }
+    reply = { status: 500, body: {} }
     await controller.getInstructor()
     expect(controller.instructors).toEqual([])
-    expect(lines.at(-1)).toBe('Failed to fetch data. Status Code: 503')
+    expect(lines.at(-1)).toBe('Failed to fetch data. Status Code: 500')
   })
 
   it('does not let an older overlapping fetch add its guides to the newer list', async () => {

@@ -8,12 +8,15 @@ import {
   decodeDataList,
   decodeMessage,
   endpoints,
+  failIfUnavailable,
+  isUnreachable,
   logBody,
   logError,
   logJson,
   logLine,
   MissingTokenError,
   TransportError,
+  UNREACHABLE_ACTION_MESSAGE,
   type BackendApiOptions,
   type EndpointName,
   type SessionValues,
@@ -46,6 +49,8 @@ export type HomeControllerOptions = BackendApiOptions & {
 export class HomeController {
   isLoading = false
   classes: Datum[] = []
+  /** The day ("yyyy-MM-dd") whose classes `classes` holds; none before the first answer. */
+  classesDay: string | undefined = undefined
   reservedClasses: Datum[] = []
   /** The class that E13 last answered with 404 for: it no longer exists. */
   unavailableClassId: string | undefined = undefined
@@ -86,7 +91,8 @@ export class HomeController {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.classesOfDay, { day: date })
-      if (answer.isSuccess) this.setClasses(decodeDataList(answer.json(), Datum.fromJson))
+      failIfUnavailable(answer)
+      if (answer.isSuccess) this.setClasses(decodeDataList(answer.json(), Datum.fromJson), date)
     } finally {
       this.setLoading(false)
     }
@@ -98,6 +104,7 @@ export class HomeController {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.reservedClasses)
+      failIfUnavailable(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         const data = dataMember(json)
@@ -118,6 +125,7 @@ export class HomeController {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.specificClass, { classId })
+      failIfUnavailable(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         logJson('', json)
@@ -136,10 +144,22 @@ export class HomeController {
   async refreshSpecificClass(classId: string): Promise<void> {
     await this.requireSession('specificClass')
     const answer = await this.api.send(endpoints.specificClass, { classId })
+    failIfUnavailable(answer)
     this.noteUnknownClass(classId, answer.status)
     if (!answer.isSuccess) return
     const datum = Datum.fromJson(dataObject(answer.json()))
     if (this.selectedClass?.id === classId) this.setSelectedClass(datum)
+  }
+
+  /**
+   * One class as the backend holds it now, without touching what the screens show (a player
+   * following its class's end). Undefined on another status; errors are passed on.
+   */
+  async fetchClass(classId: string): Promise<Datum | undefined> {
+    await this.requireSession('specificClass')
+    const answer = await this.api.send(endpoints.specificClass, { classId })
+    failIfUnavailable(answer)
+    return answer.isSuccess ? Datum.fromJson(dataObject(answer.json())) : undefined
   }
 
   /** Reserves a place for the member. Never fails: problems are shown and logged. */
@@ -155,7 +175,10 @@ export class HomeController {
     return this.writeReservation(endpoints.cancelReservation, classId, 'reservation cancelled', 'Reservation cancelled')
   }
 
-  /** A reservation's write: a toast on success, the backend's message in a snack bar otherwise. */
+  /**
+   * A reservation's write: a toast on success, the backend's message in a snack bar otherwise,
+   * and, when the backend cannot be reached, a snack bar that says so.
+   */
   private async writeReservation(
     endpoint: typeof endpoints.reserveClass | typeof endpoints.cancelReservation,
     classId: string,
@@ -165,6 +188,7 @@ export class HomeController {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoint, { classId })
+      failIfUnavailable(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         logLine(successLine)
@@ -180,6 +204,7 @@ export class HomeController {
     } catch (error) {
       this.setLoading(false)
       logError('Error: ', error)
+      if (isUnreachable(error)) this.notices.errorSnackBar('Error', UNREACHABLE_ACTION_MESSAGE)
     }
     return false
   }
@@ -192,6 +217,7 @@ export class HomeController {
       await this.requireToken('instructors')
       this.setLoading(true)
       const answer = await this.api.send(endpoints.instructors)
+      failIfUnavailable(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         logJson('Fetched Data: ', dataMember(json))
@@ -235,6 +261,7 @@ export class HomeController {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.sessionDetails)
+      failIfUnavailable(answer)
       if (answer.isSuccess) {
         const data = dataMember(answer.json())
         logJson('', data)
@@ -329,8 +356,9 @@ export class HomeController {
     this.isUpdating = value
   }
 
-  private setClasses(list: readonly Datum[]): void {
+  private setClasses(list: readonly Datum[], day: string): void {
     this.classes = [...list]
+    this.classesDay = day
   }
 
   private setReservedClasses(list: readonly Datum[]): void {

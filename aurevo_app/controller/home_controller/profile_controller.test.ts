@@ -16,7 +16,7 @@ function setup(answer: (request: HttpRequest) => Reply, isSignedIn = true) {
       names.push(name)
     },
   }
-  const notices = { getSnackBar: jest.fn(), toast: jest.fn() }
+  const notices = { getSnackBar: jest.fn(), errorSnackBar: jest.fn(), toast: jest.fn() }
   const controller = new ProfileController({ transport: backend.transport, baseUrl: () => BASE_URL, session, notices })
   return { backend, controller, notices, names }
 }
@@ -109,15 +109,18 @@ describe('updateUserProfile', () => {
     expect(controller.isUpdating).toBe(false)
   })
 
-  it.each<[string, Reply, string[]]>([
-    ['no connection', new TransportError('offline'), []],
-    ['a failure body that is not JSON', { status: 502, body: 'Bad gateway' }, []],
+  const unreachable = [['Error', "Aurevo can't be reached. Please try again."]]
+  it.each<[string, Reply, string[], string[][]]>([
+    ['no connection', new TransportError('offline'), [], unreachable],
+    ['a 502 from the proxy', { status: 502, body: 'Bad gateway' }, [], unreachable],
+    ['a failure body that is not JSON', { status: 400, body: 'Bad request' }, [], []],
     // The backend did save: the stored name follows, only the message is missing.
-    ['a 200 without a text "message"', { body: { message: 7 } }, ['Ada']],
-  ])('with %s only logs the error and never fails', async (_what, reply, storedNames) => {
+    ['a 200 without a text "message"', { body: { message: 7 } }, ['Ada'], []],
+  ])('with %s logs the error, says so only when no answer came, and never fails', async (_what, reply, storedNames, told) => {
     const { controller, notices, names } = setup(() => reply)
     await expect(controller.updateUserProfile('Ada', '1', '', 'GB')).resolves.toBeUndefined()
     expect(lines.at(-1)).toMatch(/^Error: /)
+    expect(notices.errorSnackBar.mock.calls).toEqual(told)
     expect(notices.getSnackBar).not.toHaveBeenCalled()
     expect(notices.toast).not.toHaveBeenCalled()
     expect(names).toEqual(storedNames)

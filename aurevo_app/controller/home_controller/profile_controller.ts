@@ -5,11 +5,14 @@ import {
   decodeMessage,
   endpoints,
   logBody,
+  failIfUnavailable,
+  isUnreachable,
   logError,
   logJson,
   logLine,
   type BackendApiOptions,
   type SessionValues,
+  UNREACHABLE_ACTION_MESSAGE,
 } from '../../api'
 import { UserData } from '../../models/home_model/user'
 import { isJsonObject } from '../../models/json_decoding'
@@ -19,6 +22,7 @@ import { AppUtils } from '../../widgets/utils'
 /** How the controller tells the member about a profile update. */
 export type ProfileNotices = {
   getSnackBar(title: string, message: string): void
+  errorSnackBar(title: string, message: string): void
   toast(message: string): void
 }
 
@@ -71,6 +75,7 @@ export class ProfileController {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.userDetails)
+      failIfUnavailable(answer)
       if (!answer.isSuccess) {
         this.setLoading(false)
         logLine(`API request failed with status code: ${answer.status}`)
@@ -100,6 +105,7 @@ export class ProfileController {
     this.setUpdating(true)
     try {
       const answer = await this.api.send(endpoints.updateProfile, { username, phone, birthday, countryCode })
+      failIfUnavailable(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         logJson('', json)
@@ -116,6 +122,7 @@ export class ProfileController {
     } catch (error) {
       this.setUpdating(false)
       logError('Error: ', error)
+      if (isUnreachable(error)) this.notices.errorSnackBar('Error', UNREACHABLE_ACTION_MESSAGE)
     }
   }
 

@@ -2,15 +2,19 @@ import type HlsPlayer from 'hls.js'
 
 import { WebVideoPlayer } from './index.web'
 
-type Handler = (event: string, data: { fatal: boolean; type: string; details: string; response?: { code: number } }) => void
+type ErrorData = { fatal: boolean; type: string; details: string; response?: { code: number } }
+type Handler = (event: string, data: never) => void
 
 /** Stands in for hls.js: records what the player asks and lets the test raise its events. */
 function fakeHls(isSupported = true) {
   const instances: FakeHls[] = []
   class FakeHls {
-    static Events = { ERROR: 'hlsError' }
+    static Events = { ERROR: 'hlsError', LEVEL_LOADED: 'hlsLevelLoaded' }
+    static ErrorTypes = { NETWORK_ERROR: 'networkError', MEDIA_ERROR: 'mediaError' }
     static isSupported = () => isSupported
-    handlers: Handler[] = []
+    handlers = new Map<string, Handler>()
+    loads = 0
+    recoveries = 0
     source: string | undefined
     media: HTMLVideoElement | undefined
     isDestroyed = false
@@ -18,8 +22,20 @@ function fakeHls(isSupported = true) {
     constructor(readonly config: object) {
       instances.push(this)
     }
-    on(_event: string, handler: Handler) {
-      this.handlers.push(handler)
+    on(event: string, handler: Handler) {
+      this.handlers.set(event, handler)
+    }
+    /** Raises an hls.js event as the library would. */
+    emit(event: 'hlsError', data: ErrorData): void
+    emit(event: 'hlsLevelLoaded', data: { details: { live: boolean } }): void
+    emit(event: string, data: unknown) {
+      this.handlers.get(event)?.(event, data as never)
+    }
+    startLoad() {
+      this.loads++
+    }
+    recoverMediaError() {
+      this.recoveries++
     }
     loadSource(url: string) {
       this.source = url
@@ -57,7 +73,13 @@ it('loads the address into its video element and plays once the metadata is in',
   Object.defineProperty(player.element, 'videoHeight', { value: 720 })
   player.element.dispatchEvent(new Event('loadedmetadata'))
   await ready
-  expect(player.value).toEqual({ isInitialized: true, errorDescription: undefined, isStalled: false, hasEnded: false, size: { width: 1280, height: 720 } })
+  expect(player.value).toEqual({
+    isInitialized: true,
+    errorDescription: undefined,
+    isStalled: false,
+    hasEnded: false,
+    size: { width: 1280, height: 720 },
+  })
   expect(play).toHaveBeenCalled()
 
   player.dispose()
@@ -70,10 +92,10 @@ it('reports a fatal error and fails the initialisation; other errors are left to
   const ready = player.initialize()
   await Promise.resolve()
   await Promise.resolve()
-  const [handler] = instances[0].handlers
-  handler('hlsError', { fatal: false, type: 'networkError', details: 'fragLoadError' })
+  const [hls] = instances
+  hls.emit('hlsError', { fatal: false, type: 'networkError', details: 'fragLoadError' })
   expect(player.value.errorDescription).toBeUndefined()
-  handler('hlsError', { fatal: true, type: 'networkError', details: 'manifestLoadError', response: { code: 404 } })
+  hls.emit('hlsError', { fatal: true, type: 'networkError', details: 'manifestLoadError', response: { code: 404 } })
   await expect(ready).rejects.toThrow('networkError: manifestLoadError (HTTP 404)')
   expect(player.value.errorDescription).toBe('networkError: manifestLoadError (HTTP 404)')
   expect(instances[0].isStopped).toBe(true)
@@ -84,4 +106,76 @@ it('a browser with neither Media Source nor HLS says it cannot play', async () =
   const player = new WebVideoPlayer(URL_, load)
   jest.spyOn(player.element, 'canPlayType').mockReturnValue('')
   await expect(player.initialize()).rejects.toThrow('cannot play HLS')
+})
+
+describe('after it played', () => {
+  async function playing() {
+    jest.useFakeTimers()
+    const { load, instances } = fakeHls()
+    const player = new WebVideoPlayer(URL_, load)
+    jest.spyOn(player.element, 'play').mockResolvedValue(undefined)
+    jest.spyOn(player.element, 'pause').mockImplementation(() => undefined)
+    const changes: string[] = []
+    player.addListener(() => changes.push(`${player.value.isStalled ? 'stalled' : 'flowing'} ${player.value.hasEnded ? 'ended' : 'on'}`))
+    const ready = player.initialize()
+    await Promise.resolve()
+    await Promise.resolve()
+    const [hls] = instances
+    hls.emit('hlsLevelLoaded', { details: { live: true } })
+    player.element.dispatchEvent(new Event('loadedmetadata'))
+    await ready
+    player.element.dispatchEvent(new Event('playing'))
+    changes.length = 0
+    return { player, hls, changes }
+  }
+  afterEach(() => jest.useRealTimers())
+
+  it('reports a stall while it waits for data, and clears it once playing resumes', async () => {
+    const { player, changes } = await playing()
+    player.element.dispatchEvent(new Event('waiting'))
+    player.element.dispatchEvent(new Event('waiting'))
+    player.element.dispatchEvent(new Event('playing'))
+    expect(changes).toEqual(['stalled on', 'flowing on'])
+    player.dispose()
+  })
+
+  it('asks again after a fatal network error, and recovers a media error', async () => {
+    const { player, hls } = await playing()
+    hls.emit('hlsError', { fatal: true, type: 'networkError', details: 'levelLoadError' })
+    expect([player.value.isStalled, player.value.errorDescription, hls.loads]).toEqual([true, undefined, 0])
+    jest.advanceTimersByTime(2000)
+    expect(hls.loads).toBe(1)
+    hls.emit('hlsError', { fatal: true, type: 'mediaError', details: 'bufferStalledError' })
+    expect(hls.recoveries).toBe(1)
+    player.dispose()
+  })
+
+  it('ends a live stream whose playlist closed, and never asks for it again', async () => {
+    const { player, hls, changes } = await playing()
+    hls.emit('hlsLevelLoaded', { details: { live: false } })
+    player.element.dispatchEvent(new Event('ended'))
+    expect(changes).toEqual(['flowing ended'])
+    expect(hls.isStopped).toBe(true)
+    hls.emit('hlsError', { fatal: true, type: 'networkError', details: 'levelLoadError' })
+    jest.advanceTimersByTime(30_000)
+    expect([player.value.isStalled, hls.loads]).toEqual([false, 0])
+    player.dispose()
+  })
+
+  it('leaves a recording that plays to its end alone', async () => {
+    jest.useFakeTimers()
+    const { load, instances } = fakeHls()
+    const player = new WebVideoPlayer(URL_, load)
+    jest.spyOn(player.element, 'play').mockResolvedValue(undefined)
+    jest.spyOn(player.element, 'pause').mockImplementation(() => undefined)
+    const ready = player.initialize()
+    await Promise.resolve()
+    await Promise.resolve()
+    instances[0].emit('hlsLevelLoaded', { details: { live: false } })
+    player.element.dispatchEvent(new Event('loadedmetadata'))
+    await ready
+    player.element.dispatchEvent(new Event('ended'))
+    expect(player.value.hasEnded).toBe(false)
+    player.dispose()
+  })
 })

@@ -36,6 +36,9 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   },
 }
 
+/** After a stall that hls.js gave up on, how long until the stream is asked for again. */
+export const STALL_RETRY_MS = 2000
+
 export function describeHlsError(data: Pick<ErrorData, 'type' | 'details'> & { response?: { code?: number } }): string {
   const status = data.response?.code ? ` (HTTP ${data.response.code})` : ''
   return `${data.type}: ${data.details}${status}`
@@ -52,6 +55,11 @@ export class WebVideoPlayer implements VideoPlayer {
   private outcome: Promise<void> | undefined
   private isDisposed = false
   private shouldPlay = false
+  /** The playlist was seen live; once it closes, the end of the media is the end of the class. */
+  private wasLive = false
+  private isPlaylistClosed = false
+  private hasPlayed = false
+  private retryTimer: ReturnType<typeof setTimeout> | undefined
   readonly element: HTMLVideoElement
 
   constructor(
@@ -99,14 +107,26 @@ export class WebVideoPlayer implements VideoPlayer {
       video.addEventListener('resize', () => {
         if (this.value.isInitialized) this.holder.update({ size: { width: video.videoWidth, height: video.videoHeight } })
       })
+      this.watchPlayback(video)
       if (HlsClass.isSupported()) {
         const hls = new HlsClass(HLS_CONFIG)
         this.hls = hls
+        hls.on(HlsClass.Events.LEVEL_LOADED, (_event, data) => {
+          if (data.details.live) this.wasLive = true
+          else if (this.wasLive) this.isPlaylistClosed = true
+        })
         hls.on(HlsClass.Events.ERROR, (_event, data) => {
           if (!data.fatal) return
-          fail(describeHlsError(data))
-          // A stream that ends or breaks after it played leaves the last picture on screen.
-          hls.stopLoad()
+          if (!this.value.isInitialized) {
+            fail(describeHlsError(data))
+            hls.stopLoad()
+            return
+          }
+          // It had played: a live stream whose data stopped coming. Wait and ask again, unless it ended.
+          if (this.value.hasEnded) return
+          this.holder.update({ isStalled: true })
+          if (data.type === HlsClass.ErrorTypes.MEDIA_ERROR) hls.recoverMediaError()
+          else this.retryLater(() => hls.startLoad())
         })
         hls.loadSource(this.url)
         hls.attachMedia(video)
@@ -119,6 +139,41 @@ export class WebVideoPlayer implements VideoPlayer {
     })
     await ready
     if (this.shouldPlay) this.startPlayback()
+  }
+
+  /**
+   * Stalls and the end, from the media element: "waiting" after it played is a stall, "playing"
+   * ends it, and "ended" of a live stream whose playlist closed is the end of the class.
+   */
+  private watchPlayback(video: HTMLVideoElement): void {
+    video.addEventListener('playing', () => {
+      this.hasPlayed = true
+      if (this.value.isStalled) this.holder.update({ isStalled: false })
+    })
+    video.addEventListener('waiting', () => {
+      if (this.hasPlayed && !this.value.hasEnded && !this.value.isStalled) this.holder.update({ isStalled: true })
+    })
+    video.addEventListener('ended', () => {
+      if (!this.wasLive || this.value.hasEnded) return
+      this.isPlaylistClosed = true
+      this.endLive()
+    })
+  }
+
+  /** The live stream is over: stop loading for good and never retry. */
+  private endLive(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer)
+    this.retryTimer = undefined
+    this.hls?.stopLoad()
+    this.holder.update({ hasEnded: true, isStalled: false })
+  }
+
+  private retryLater(retry: () => void): void {
+    if (this.retryTimer !== undefined || this.isDisposed) return
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined
+      if (!this.isDisposed && !this.value.hasEnded) retry()
+    }, STALL_RETRY_MS)
   }
 
   /** The browser's own controls (pause, seek), for a recording. */
@@ -141,6 +196,8 @@ export class WebVideoPlayer implements VideoPlayer {
 
   dispose(): void {
     this.isDisposed = true
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer)
+    this.retryTimer = undefined
     this.holder.clearListeners()
     this.hls?.destroy()
     this.hls = undefined

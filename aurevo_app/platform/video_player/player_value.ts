@@ -1,7 +1,13 @@
 import type { VideoPlayerValue } from './types'
 
 export class PlayerValueHolder {
-  private current: VideoPlayerValue = { isInitialized: false, errorDescription: undefined, isStalled: false, hasEnded: false, size: { width: 0, height: 0 } }
+  private current: VideoPlayerValue = {
+    isInitialized: false,
+    errorDescription: undefined,
+    isStalled: false,
+    hasEnded: false,
+    size: { width: 0, height: 0 },
+  }
   private readonly listeners = new Set<() => void>()
 
   get value(): VideoPlayerValue {

@@ -89,6 +89,7 @@ export const SignInScreen = observer(function SignInScreen() {
             {customText('Email', { fontSize: 15, fontWeight: '500', color: colors.nearBlack })}
             <CustomTextField
               testID="sign-in-email"
+              onSubmit={() => void onLogin()}
               hintText={EMAIL_HINT}
               prefixImage="assets/mail.png"
               controller={email}
@@ -98,6 +99,7 @@ export const SignInScreen = observer(function SignInScreen() {
             {customText('Password', { fontSize: 15, fontWeight: '500', color: colors.nearBlack })}
             <CustomTextField
               testID="sign-in-password"
+              onSubmit={() => void onLogin()}
               hintText="********"
               prefixImage="assets/lock.png"
               controller={password}

@@ -74,6 +74,7 @@ export function SignUpScreen() {
             <Label text="Username" />
             <CustomTextField
               testID="sign-up-username"
+              onSubmit={() => void onSignUp()}
               hintText="John"
               prefixImage="assets/person.png"
               controller={username}
@@ -83,6 +84,7 @@ export function SignUpScreen() {
             <Label text="Email" />
             <CustomTextField
               testID="sign-up-email"
+              onSubmit={() => void onSignUp()}
               hintText={EMAIL_HINT}
               prefixImage="assets/mail.png"
               controller={email}
@@ -92,6 +94,7 @@ export function SignUpScreen() {
             <Label text="Password" />
             <CustomTextField
               testID="sign-up-password"
+              onSubmit={() => void onSignUp()}
               hintText="********"
               prefixImage="assets/lock.png"
               controller={password}
@@ -110,6 +113,7 @@ export function SignUpScreen() {
             <Label text="Confirm Password" />
             <CustomTextField
               testID="sign-up-confirm-password"
+              onSubmit={() => void onSignUp()}
               hintText="********"
               prefixImage="assets/lock.png"
               isObscureText={isConfirmationHidden}

@@ -72,9 +72,33 @@ describe('CalendarDetailScreen', () => {
     expect(screen.getAllByRole('button', { name: /Start Live|Join Live|Reserve Session|Watch Replay/ })).toHaveLength(1)
     await screen.findByRole('button', { name: title })
     fireEvent.press(screen.getByTestId('class-action'))
+    if (title === 'Start Live') {
+      // The fixture's class is on a past day: the guide confirms going live first.
+      expect(await screen.findByText('This class is scheduled for Tuesday, February 20, 2024 at 10:00 AM.')).toBeOnTheScreen()
+      fireEvent.press(screen.getByRole('button', { name: 'Go Live' }))
+    }
     expect(await screen.findByText(outcome)).toBeOnTheScreen()
     expect(backend.paths().filter((path) => path.includes('reserveClass'))).toEqual([])
     expect(button).toBeTruthy()
+  })
+
+  it('asks the guide "Go live now?" only for a class of another day, and "Cancel" stays', async () => {
+    const today = new Date()
+    today.setUTCHours(0, 0, 0, 0)
+    const mine = { instructor: guideOf('member-1'), startTime: '11:59 PM' }
+    openDetail({ ...mine, date: today.toISOString() })
+    fireEvent.press(await screen.findByTestId('class-action'))
+    expect(await screen.findByText(/page:LiveStreamPage/)).toBeOnTheScreen()
+    expect(screen.queryByText('Go live now?')).toBeNull()
+    controllerRegistry.clear()
+    screen.unmount()
+
+    openDetail(mine)
+    fireEvent.press(await screen.findByTestId('class-action'))
+    expect(await screen.findByText('Go live now?')).toBeOnTheScreen()
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))
+    expect(screen.queryByText('Go live now?')).toBeNull()
+    expect(screen.queryByText(/page:LiveStreamPage/)).toBeNull()
   })
 
   it('reserves, then fetches the class again and offers "Join Live"', async () => {

@@ -18,13 +18,14 @@ import { Preferences } from '../../preferences/shared_prefs'
 import { classCalendarFile } from '../../services/class_calendar_event'
 import { classReminders as defaultReminders, type ClassReminders } from '../../services/class_reminders'
 import { colors } from '../../theme/colors'
-import { classStartOrLog, countdownText, countdownTickMs } from '../../utils/class_time'
+import { classStartOrLog, classTimeText, countdownText, countdownTickMs } from '../../utils/class_time'
 import { classDay } from '../../widgets/class_card'
 import { CustomButton } from '../../widgets/custom_button'
 import { GuideAvatar } from '../../widgets/guide_avatar'
 import { ChevronIcon } from '../../widgets/line_icons'
 import { Loader } from '../../widgets/loader'
 import { Unavailable } from '../../widgets/unavailable_page'
+import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 import { PageTopBar } from '../../widgets/page_top_bar'
 import { AppUtils } from '../../widgets/utils'
 import { ConfirmDialog } from '../live_streaming/confirm_dialog'
@@ -54,9 +55,12 @@ type Props = StackScreenProps<RootStackParamList, 'CalendarDetailScreen'> & {
   now?: () => number
 }
 
-/** While a reserved class is pending the page asks for it again: more often close to its start. */
-export const WAITING_POLL_MS = 20_000
-export const NEAR_START_POLL_MS = 5_000
+/**
+ * While a reserved class is pending the page asks for it again, so it shows the class live
+ * within 5 s of its guide going live, however far the scheduled start is.
+ */
+export const WAITING_POLL_MS = 3_000
+export const NEAR_START_POLL_MS = 3_000
 const NEAR_START_MS = 10 * 60_000
 
 /** A reserved class the member may still give up: pending, and its start (when it reads) ahead. */
@@ -98,19 +102,27 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
       logLine(id)
     }
     void getUserID()
-    // A failed fetch leaves what was shown before; the error goes to the runtime's log.
-    void home.getSpecificClass(classId)
-  }, [home, classId, readUserId])
+  }, [readUserId])
+  const fetch = useFetchState(() => home.getSpecificClass(classId), classId)
 
-  const datum = home.selectedClass
+  // Another class held by the shared controller is never shown as this one.
+  const shown = home.selectedClass
+  const datum = shown?.id === classId ? shown : undefined
   const isReady = !home.isLoading && datum !== undefined
+  const [goLiveAsked, setGoLiveAsked] = useState<Datum | undefined>(undefined)
+
+  const startLive = (current: Datum) => {
+    logLine(`instructor id : ${current.instructor.id}`)
+    push(customPageRoute('LiveStreamPage', { classId: current.id, instructorId: current.instructor.id }))
+  }
 
   const onAction = (current: Datum) => {
     const instructorId = current.instructor.id
     switch (classActionFor(current, userId)) {
       case 'Start Live':
-        logLine(`instructor id : ${instructorId}`)
-        push(customPageRoute('LiveStreamPage', { classId: current.id, instructorId }))
+        // A class of another day is confirmed first: going live early or late is seldom meant.
+        if (!isToday(current, now())) setGoLiveAsked(current)
+        else startLive(current)
         return
       case 'Join Live':
         if (current.status === 'pending') AppUtils.toast('Session has not started yet')
@@ -140,6 +152,8 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
               const reserved = home.selectedClass
               if (reserved?.id === classId && reserved.reserve) void reminders.reserved(reserved)
             })
+            // The page keeps what it showed; the controller told the member what went wrong.
+            .catch((error: unknown) => logLine(String(error)))
         return
     }
   }
@@ -179,11 +193,11 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <PageTopBar title="Aurevo" elevation={9} />
+      <OutageBanner fetch={fetch} />
       {isReady ? (
         <ScrollView style={styles.body} contentContainerStyle={styles.content} testID="class-detail">
           <ClassDetails
             datum={datum}
-            countdown={isWaiting(datum, classId, userId) ? <Countdown datum={datum} now={now} /> : null}
             calendarControl={
               classActionFor(datum, userId) === 'Join Live' ? (
                 <TextControl testID="add-to-calendar" title="Add to Calendar" isInline onPress={() => void onAddToCalendar(datum)} />
@@ -191,26 +205,33 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
             }
           />
         </ScrollView>
+      ) : fetch.isEmptyOutage ? (
+        <View style={styles.loading} />
       ) : (
         <View style={styles.loading}>
           <Loader />
         </View>
       )}
       <View style={styles.bottomBar}>
-        {isReady ? (
-          <CustomButton
-            testID="class-action"
-            title={classActionFor(datum, userId)}
-            width={Infinity}
-            height={52}
-            fontSize={18}
-            onTap={() => onAction(datum)}
-          />
-        ) : null}
+        {isReady ? <ActionButton datum={datum} userId={userId} now={now} onTap={() => onAction(datum)} /> : null}
         {isReady && isCancellable(datum, userId, now()) ? (
           <TextControl testID="cancel-reservation" title="Cancel Reservation" onPress={() => setCancelAsked(true)} />
         ) : null}
       </View>
+      {goLiveAsked !== undefined ? (
+        <ConfirmDialog
+          title="Go live now?"
+          content={`This class is scheduled for ${classDay(goLiveAsked)} at ${classTimeText(goLiveAsked)}.`}
+          yesLabel="Go Live"
+          noLabel="Cancel"
+          isNoFirst
+          onNo={() => setGoLiveAsked(undefined)}
+          onYes={() => {
+            setGoLiveAsked(undefined)
+            startLive(goLiveAsked)
+          }}
+        />
+      ) : null}
       {isCancelAsked ? (
         <ConfirmDialog
           title="Cancel Reservation?"
@@ -272,6 +293,33 @@ function useWaitingRefresh(home: HomeController, classId: string, userId: string
   }, [home, classId, isWaitingNow, now])
 }
 
+/** Whether the class starts on the device's today; a class whose start does not read counts as today. */
+function isToday(datum: Datum, nowMs: number): boolean {
+  const start = classStartOrLog(datum)
+  return start === undefined || start.toDateString() === new Date(nowMs).toDateString()
+}
+
+type ActionButtonProps = { datum: Datum; userId: string; now: () => number; onTap: () => void }
+
+/**
+ * The class's one action. "Join Live" before the class is live reads as not yet available:
+ * dimmed, with the countdown beside it; tapped anyway, it still says why.
+ */
+function ActionButton({ datum, userId, now, onTap }: ActionButtonProps) {
+  const action = classActionFor(datum, userId)
+  const isNotYet = action === 'Join Live' && datum.status === 'pending'
+  const button = (
+    <CustomButton testID="class-action" title={action} width={Infinity} height={52} fontSize={18} onTap={onTap} />
+  )
+  if (!isNotYet) return button
+  return (
+    <View style={styles.notYet} accessibilityState={{ disabled: true }} testID="class-action-not-yet">
+      <View style={[styles.notYetButton, styles.dimmed]}>{button}</View>
+      <Countdown datum={datum} now={now} />
+    </View>
+  )
+}
+
 /** "Starts in 12 min" under the date, redrawn when its text changes. */
 function Countdown({ datum, now }: { datum: Datum; now: () => number }) {
   const start = classStartOrLog(datum)
@@ -308,9 +356,9 @@ function TextControl({ testID, title, isInline = false, onPress }: TextControlPr
   )
 }
 
-type ClassDetailsProps = { datum: Datum; countdown: ReactNode; calendarControl: ReactNode }
+type ClassDetailsProps = { datum: Datum; calendarControl: ReactNode }
 
-function ClassDetails({ datum, countdown, calendarControl }: ClassDetailsProps) {
+function ClassDetails({ datum, calendarControl }: ClassDetailsProps) {
   const guide = datum.instructor
   return (
     <>
@@ -321,9 +369,8 @@ function ClassDetails({ datum, countdown, calendarControl }: ClassDetailsProps) 
           <View style={styles.pill}>{customText(`${datum.length} Min`, { fontSize: 12, color: colors.white })}</View>
         </View>
         {customText(datum.name, { fontSize: 22, fontWeight: 'bold', color: colors.nearBlack })}
-        {/* The day only: the countdown says when it starts. */}
+        {/* The day only: the countdown beside "Join Live" says when it starts. */}
         {customText(classDay(datum), { fontSize: 14, color: colors.grey })}
-        {countdown}
         {calendarControl}
       </View>
 
@@ -395,6 +442,9 @@ const styles = StyleSheet.create({
   section: { gap: 6 },
   bottomBar: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16, minHeight: 76 },
   countdown: { flexDirection: 'row' },
+  notYet: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  notYetButton: { flex: 1 },
+  dimmed: { opacity: 0.45 },
   textControl: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12 },
   inlineControl: { alignSelf: 'flex-start', paddingVertical: 4 },
 })

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet } from 'react-native'
 import { State } from 'react-native-gesture-handler'
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils'
 
-import type { HttpRequest } from '../../api'
+import { TransportError, type HttpRequest } from '../../api'
 import { classJson } from '../../controller/home_controller/test_support/fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
 import { Datum } from '../../models/home_model/classes_model'
@@ -14,9 +14,10 @@ import { renderPages } from './test_support/harness'
 const guide = (id: string) => ({ ...classJson('x').instructor, _id: id })
 
 /** Today is Wednesday, 21 February 2024; the backend has three classes that day. */
-function calendarBackend() {
+function calendarBackend(link = { isUp: true }) {
   const reserved = new Set<string>()
   const answer = (request: HttpRequest) => {
+    if (!link.isUp) return new TransportError('Network request failed')
     const url = new URL(request.url)
     if (url.pathname === '/api/class/reserveClass') {
       reserved.add(JSON.parse(new TextDecoder().decode(request.body)).classId)
@@ -143,6 +144,24 @@ describe('CalendarScreen', () => {
     expect(classRequests(backend.paths()).slice(1)).toEqual(['/api/class/getAllClasses?date=2024-02-23&userId=member-1'])
     expect(await screen.findByText('No classes available')).toBeOnTheScreen()
     expect(screen.getByText('Friday, February 23, 2024')).toBeOnTheScreen()
+  })
+
+  it('never shows the old day under a new day that got no answer: the banner, then that day by itself', async () => {
+    const link = { isUp: true }
+    calendarBackend(link)
+    await screen.findByTestId('class-row-open')
+    link.isUp = false
+    fireEvent.press(screen.getByTestId('day-2024-02-22'))
+    await act(async () => jest.advanceTimersByTime(500))
+    expect(await screen.findByTestId('outage-banner')).toBeOnTheScreen()
+    expect(screen.getByText('Thursday, February 22, 2024')).toBeOnTheScreen()
+    expect(screen.queryByTestId('class-row-open')).toBeNull()
+    expect(screen.queryByText('No classes available')).toBeNull()
+
+    link.isUp = true
+    await act(async () => jest.advanceTimersByTime(2000))
+    expect(await screen.findByText('No classes available')).toBeOnTheScreen()
+    expect(screen.queryByTestId('outage-banner')).toBeNull()
   })
 
   it('reserves an open class and shows it reserved after the fetch; own and completed classes send nothing', async () => {

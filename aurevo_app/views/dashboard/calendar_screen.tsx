@@ -35,6 +35,7 @@ import { classStart, classTimeText } from '../../utils/class_time'
 import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { GuideAvatar } from '../../widgets/guide_avatar'
 import { Loader } from '../../widgets/loader'
+import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 import { AppUtils } from '../../widgets/utils'
 
 /** A burst of day taps closer together than this fetches only the last day. */
@@ -332,21 +333,26 @@ export const CalendarScreen = observer(function CalendarScreen({
       setUserId(id)
       logLine(id)
     }
-    const getDate = async () => {
-      const today = formatLocalDate(now ?? new Date(), datePatterns.backendDay)
-      logLine(today)
-      dateText.current = today
-      await home.getClasses(today)
-      logLine(dateText.current)
-      setOpeningDay(today)
-    }
     void getUserID()
-    void getDate()
-    // Runs once, when the page is created.
-  }, [home, readUserId]) // eslint-disable-line react-hooks/exhaustive-deps
+  }, [readUserId])
 
-  const isLoading = home.isLoading
-  const classes = home.classes
+  // The chosen day's classes: asked for when the page is created and at each day switch, retried
+  // while the backend cannot be reached. Only that day's answer is ever shown under its name.
+  const chosenDayText = formatLocalDate(chosenDay, datePatterns.backendDay)
+  const fetch = useFetchState(async () => {
+    logLine(chosenDayText)
+    dateText.current = chosenDayText
+    await home.getClasses(chosenDayText)
+    logLine(dateText.current)
+    // The first answer for today opens the list at today's next class.
+    if (chosenDayText === formatLocalDate(now ?? new Date(), datePatterns.backendDay)) {
+      setOpeningDay((day) => day ?? chosenDayText)
+    }
+  }, chosenDayText)
+
+  const isLoading = home.isLoading || fetch.phase === 'loading'
+  // Another day's list is never shown under this day's name.
+  const classes = home.classesDay === chosenDayText ? home.classes : NO_CLASSES
   useEffect(() => {
     // Only while today is still the day shown, and only for the answer that opened the page.
     if (openingDay === undefined || openingDay !== dateText.current || isLoading) return
@@ -376,12 +382,12 @@ export const CalendarScreen = observer(function CalendarScreen({
       if (debounceTimer.current !== undefined) clearTimeout(debounceTimer.current)
       debounceTimer.current = setTimeout(() => {
         debounceTimer.current = undefined
-        setChosenDay(selectedDay)
+        // A new day starts its own fetch, even when the page is gone and only its rebuild is skipped.
         dateText.current = formatLocalDate(selectedDay, datePatterns.backendDay)
-        void home.getClasses(dateText.current)
+        setChosenDay(selectedDay)
       }, DAY_TAP_DEBOUNCE_MS)
     },
-    [home],
+    [],
   )
 
   // Pull-to-refresh reloads the day named in the heading, so the list always matches it.
@@ -410,6 +416,8 @@ export const CalendarScreen = observer(function CalendarScreen({
             const reserved = home.classes.find((item) => item.id === datum.id && item.reserve)
             if (reserved !== undefined) void reminders.reserved(reserved)
           })
+          // The list keeps what it showed; the controller told the member what went wrong.
+          .catch((error: unknown) => logLine(String(error)))
       }
     },
     [home, reminders],
@@ -434,12 +442,13 @@ export const CalendarScreen = observer(function CalendarScreen({
           />
           <MyCustomCalendar onDateSelected={onDateSelected} now={now} />
         </View>
+        <OutageBanner fetch={fetch} />
         <View style={styles.heading}>
           <Text style={styles.headingText}>{formatLocalDate(chosenDay, datePatterns.weekdayLongFullYear)}</Text>
         </View>
       </View>
     ),
-    [chosenDay, screen.height, onDateSelected, now],
+    [chosenDay, screen.height, onDateSelected, now, fetch],
   )
 
   const rowsOnScreen = Math.ceil(screen.height / ROW_HEIGHT_ESTIMATE)
@@ -457,7 +466,9 @@ export const CalendarScreen = observer(function CalendarScreen({
       extraData={userId}
       ListHeaderComponent={header}
       ListEmptyComponent={
-        isLoading ? (
+        fetch.isEmptyOutage || (fetch.phase === 'unreachable' && classes === NO_CLASSES) ? (
+          <View style={styles.centre} />
+        ) : isLoading ? (
           <View style={styles.centre}>
             <Loader />
           </View>

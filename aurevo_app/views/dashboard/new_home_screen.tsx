@@ -1,9 +1,11 @@
+import { useIsFocused } from '@react-navigation/native'
 import { observer } from 'mobx-react-lite'
 import { useEffect, useState } from 'react'
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 
 import { logLine } from '../../api'
 import { HomeController } from '../../controller/home_controller/home_controller'
+import type { Datum } from '../../models/home_model/classes_model'
 import { customText, images } from '../../custom_widgets/constant_widget'
 import { useController } from '../../navigation/controller_registry'
 import { customPageRoute, pageRoute, push, replaceStack } from '../../navigation/navigation'
@@ -15,6 +17,7 @@ import { ReservedClassCard } from '../../widgets/class_card'
 import { CustomButton } from '../../widgets/custom_button'
 import { BellIcon, PlusIcon } from '../../widgets/line_icons'
 import { Loader } from '../../widgets/loader'
+import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 
 export type NewHomeScreenProps = {
   /** Tests pass a controller with a fake backend; the app shares the registered one. */
@@ -24,6 +27,9 @@ export type NewHomeScreenProps = {
 }
 
 const openClass = (classId: string) => push(pageRoute('CalendarDetailScreen', { classId }))
+
+/** While home is shown, its data is fetched again this often, so a class going live shows by itself. */
+export const HOME_REFRESH_MS = 3000
 
 const newController = () => new HomeController()
 const storedUserName = () => Preferences.getUserName()
@@ -36,6 +42,8 @@ export const NewHomeScreen = observer(function NewHomeScreen({
 }: NewHomeScreenProps) {
   const home = useController(HomeController, createController)
   const [userName, setUserName] = useState('')
+  // A page pushed over the dashboard shares the controller: home does not ask while covered.
+  const isFocused = useIsFocused()
 
   // The reserved list decides the reminders; a tapped one opens its class over the dashboard.
   useEffect(() => {
@@ -45,19 +53,25 @@ export const NewHomeScreen = observer(function NewHomeScreen({
 
   useEffect(() => {
     const getName = async () => setUserName((await readUserName()) ?? '')
-    const getDate = async () => {
-      const today = formatLocalDate(new Date(), datePatterns.backendDay)
-      logLine(`today date ${today}`)
-      await home.getClassesHome()
-      logLine(today)
-    }
     void getName()
-    // A failed load leaves the values shown before; the error goes to the runtime's log.
-    void home.fetchUserStats()
-    void getDate()
-  }, [home, readUserName])
+  }, [readUserName])
 
-  if (home.isLoading) {
+  // The count and the reserved list come together: what shows is an answer, never a stand-in.
+  const fetch = useFetchState(
+    async () => {
+      const getDate = async () => {
+        const today = formatLocalDate(new Date(), datePatterns.backendDay)
+        logLine(`today date ${today}`)
+        await home.getClassesHome()
+        logLine(today)
+      }
+      await Promise.all([home.fetchUserStats(), getDate()])
+    },
+    'home',
+    { refreshEveryMs: HOME_REFRESH_MS, isPaused: !isFocused },
+  )
+
+  if (fetch.phase === 'loading') {
     return (
       <View style={styles.loading}>
         <Loader />
@@ -65,9 +79,12 @@ export const NewHomeScreen = observer(function NewHomeScreen({
     )
   }
 
-  const reserved = home.reservedClasses
+  const isReal = fetch.hasAnswered
+  const reserved = isReal ? home.reservedClasses : []
+  const live = reserved.filter((datum) => datum.status === 'start')
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="home-screen">
+      <OutageBanner fetch={fetch} />
       <View style={styles.band}>
         <View style={styles.row}>
           <View style={styles.greeting}>
@@ -89,7 +106,7 @@ export const NewHomeScreen = observer(function NewHomeScreen({
         </View>
         <View style={[styles.row, styles.statsRow]}>
           <View style={styles.count}>
-            {customText(`${home.sessionCount} Sessions\nCompleted`, {
+            {customText(isReal ? `${home.sessionCount} Sessions\nCompleted` : 'Sessions\nCompleted', {
               fontSize: 30,
               fontWeight: 'bold',
               color: colors.nearBlack,
@@ -110,6 +127,9 @@ export const NewHomeScreen = observer(function NewHomeScreen({
       </View>
 
       <View style={styles.body}>
+        {live.map((datum) => (
+          <LiveNowRow key={datum.id} datum={datum} />
+        ))}
         <Pressable
           testID="reserved-sessions-row"
           accessibilityRole="button"
@@ -118,7 +138,9 @@ export const NewHomeScreen = observer(function NewHomeScreen({
         >
           <View style={styles.sectionTitle}>
             {customText('Upcoming Reserved Sessions ', { fontSize: 16, fontWeight: '600', color: colors.nearBlack })}
-            {customText(`(${reserved.length})`, { fontSize: 16, fontWeight: '600', color: colors.accentOrange })}
+            {isReal
+              ? customText(`(${reserved.length})`, { fontSize: 16, fontWeight: '600', color: colors.accentOrange })
+              : null}
           </View>
           <View style={styles.plus}>
             <PlusIcon />
@@ -171,7 +193,34 @@ export const NewHomeScreen = observer(function NewHomeScreen({
   )
 })
 
+/** A reserved class that is live now: its name, its guide, and the way in. */
+function LiveNowRow({ datum }: { datum: Datum }) {
+  const join = () =>
+    push(customPageRoute('PlaybackPage', { muxLink: datum.muxLink, classId: datum.id, instructorId: datum.instructor.id }))
+  return (
+    <View style={styles.liveRow} testID={`live-now-${datum.id}`}>
+      <View style={styles.liveText}>
+        {customText('Live now', { fontSize: 12, fontWeight: 'bold', color: colors.red })}
+        {customText(datum.name, { fontSize: 16, fontWeight: '600', color: colors.nearBlack })}
+        {customText(datum.instructor.username, { fontSize: 13, color: colors.grey })}
+      </View>
+      <CustomButton title="Join" width={84} height={40} fontSize={15} borderRadius={20} onTap={join} />
+    </View>
+  )
+}
+
 const styles = StyleSheet.create({
+  liveRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.red,
+    backgroundColor: colors.white,
+  },
+  liveText: { flex: 1, gap: 2 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
   page: { flex: 1, backgroundColor: colors.white },
   content: { paddingBottom: 24 },

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { logLine } from '../../api'
+import type { FetchState } from '../../controller/fetch_state'
 import { HomeController } from '../../controller/home_controller/home_controller'
 import { customText } from '../../custom_widgets/constant_widget'
 import { useController } from '../../navigation/controller_registry'
@@ -14,6 +15,7 @@ import { classReminders, type ClassReminders } from '../../services/class_remind
 import { colors } from '../../theme/colors'
 import { ReservedClassCard } from '../../widgets/class_card'
 import { Loader } from '../../widgets/loader'
+import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 import { PageTopBar } from '../../widgets/page_top_bar'
 
 export type ReservedSessionsScreenProps = {
@@ -45,27 +47,31 @@ export const ReservedSessionsScreen = observer(function ReservedSessionsScreen({
       } catch (error) {
         logLine(String(error))
       }
-      void home.getClassesHome()
     }
     void startUp()
-  }, [home, permission])
+  }, [permission])
+
+  const fetch = useFetchState(() => home.getClassesHome(), 'reserved')
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <PageTopBar title="Reserved Sessions" />
-      <ReservedList home={home} />
+      <OutageBanner fetch={fetch} />
+      <ReservedList home={home} fetch={fetch} />
     </SafeAreaView>
   )
 })
 
-const ReservedList = observer(function ReservedList({ home }: { home: HomeController }) {
-  if (home.isLoading) {
+const ReservedList = observer(function ReservedList({ home, fetch }: { home: HomeController; fetch: FetchState }) {
+  if (fetch.phase === 'loading') {
     return (
       <View style={styles.centre}>
         <Loader />
       </View>
     )
   }
+  // No answer yet: an empty page under the banner, not "No classes available".
+  if (fetch.isEmptyOutage) return <View style={styles.centre} />
   if (home.reservedClasses.length === 0) {
     return <View style={styles.centre}>{customText('No classes available', { fontSize: 15, color: colors.grey })}</View>
   }

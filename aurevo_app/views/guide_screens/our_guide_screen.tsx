@@ -1,5 +1,4 @@
 import { observer } from 'mobx-react-lite'
-import { useEffect } from 'react'
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
@@ -12,6 +11,7 @@ import { colors } from '../../theme/colors'
 import { GuideAvatar } from '../../widgets/guide_avatar'
 import { ChevronIcon } from '../../widgets/line_icons'
 import { Loader } from '../../widgets/loader'
+import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 import { PageTopBar } from '../../widgets/page_top_bar'
 
 export type OurGuideScreenProps = { createController?: () => HomeController }
@@ -22,10 +22,8 @@ const newController = () => new HomeController()
 export const OurGuideScreen = observer(function OurGuideScreen({ createController = newController }: OurGuideScreenProps) {
   const home = useController(HomeController, createController)
 
-  useEffect(() => {
-    // A failed fetch leaves the list empty; the error goes to the runtime's log.
-    void home.getInstructor()
-  }, [home])
+  // No answer: the banner and no list, rather than an empty list passed off as real.
+  const fetch = useFetchState(() => home.getInstructor(), 'guides')
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
@@ -33,7 +31,10 @@ export const OurGuideScreen = observer(function OurGuideScreen({ createControlle
         isTitleCentered
         title={<Image source={images['assets/logo1.png']} style={styles.logo} resizeMode="contain" />}
       />
-      {home.isLoading ? (
+      <OutageBanner fetch={fetch} />
+      {fetch.isEmptyOutage ? (
+        <View style={styles.centre} />
+      ) : home.isLoading || fetch.phase === 'loading' ? (
         <View style={styles.centre}>
           <Loader />
         </View>

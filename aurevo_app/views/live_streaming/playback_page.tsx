@@ -4,6 +4,7 @@ import { useState } from 'react'
 import { settings } from '../../config/settings'
 import { HomeController } from '../../controller/home_controller/home_controller'
 import { useController } from '../../navigation/controller_registry'
+import { customPageRoute, push } from '../../navigation/navigation'
 import type { RootStackParamList } from '../../navigation/routes'
 import { videoPlayers } from '../../platform/video_player'
 import { goToDashboard } from './go_to_dashboard'
@@ -31,6 +32,8 @@ export function PlaybackPage({ route }: Props) {
           createNetworkPlayer: (url) => videoPlayers.createNetworkPlayer(url, nowPlaying(home, classId)),
           playbackHost: () => settings().muxPlaybackHost,
           goToDashboard,
+          fetchClass: (id) => home.fetchClass(id),
+          openReplay: (args) => push(customPageRoute('PlaybackPage', args)),
         },
       ),
   )

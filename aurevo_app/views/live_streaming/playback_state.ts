@@ -1,6 +1,7 @@
 import { makeAutoObservable, observableRef } from 'mobx'
 
-import { logError } from '../../api/log'
+import { logError, logLine } from '../../api/log'
+import type { Datum } from '../../models/home_model/classes_model'
 import type { VideoPlayer } from '../../platform/video_player/types'
 
 export type PlaybackPorts = {
@@ -8,7 +9,14 @@ export type PlaybackPorts = {
   createNetworkPlayer(url: string): VideoPlayer
   playbackHost(): string
   goToDashboard(): void
+  /** The class as the backend holds it now, so the page sees it end and its recording come. */
+  fetchClass?(classId: string): Promise<Datum | undefined>
+  /** Opens the class's recording. */
+  openReplay?(args: PlaybackArgs): void
 }
+
+/** How often a live class is asked about while it is watched (its end, then its recording). */
+export const CLASS_FOLLOW_MS = 4000
 
 /** `isReplay`: a recording, watched after the class: not counted as a session. */
 export type PlaybackArgs = { muxLink: string; classId: string; instructorId: string; isReplay?: boolean }
@@ -20,16 +28,26 @@ export class PlaybackState {
   errorDescription: string | undefined = undefined
   videoSize = { width: 0, height: 0 }
   isLeaveDialogOpen = false
+  /** The player waits for data after it had played; it retries by itself. */
+  isStalled = false
+  /** The stream's playlist closed, or the backend says the class is over. */
+  hasEnded = false
+  /** The recording of the class, once the backend announces it. */
+  replayId: string | undefined = undefined
   private removeListener: (() => void) | undefined
+  private followTimer: ReturnType<typeof setTimeout> | undefined
+  private isTornDown = false
 
   constructor(
     readonly args: PlaybackArgs,
     private readonly ports: PlaybackPorts,
   ) {
-    makeAutoObservable<PlaybackState, 'ports' | 'removeListener'>(this, {
+    makeAutoObservable<PlaybackState, 'ports' | 'removeListener' | 'followTimer' | 'isTornDown'>(this, {
       args: false,
       ports: false,
       removeListener: false,
+      followTimer: false,
+      isTornDown: false,
       _videoController: observableRef,
     })
   }
@@ -59,6 +77,7 @@ export class PlaybackState {
     )
     this._videoController = player
     player.play()
+    if (this.args.isReplay !== true) this.scheduleFollow()
   }
 
   private mirror(player: VideoPlayer): void {
@@ -66,6 +85,55 @@ export class PlaybackState {
     this.isInitialized = player.value.isInitialized
     this.errorDescription = player.value.errorDescription
     this.videoSize = player.value.size
+    this.isStalled = player.value.isStalled
+    if (player.value.hasEnded) this.end()
+  }
+
+  /** The live class is over: the player goes (nothing is retried) and the page says so. */
+  private end(): void {
+    if (this.hasEnded) return
+    this.hasEnded = true
+    this.isStalled = false
+    this.isLeaveDialogOpen = false
+    this.removeListener?.()
+    this.removeListener = undefined
+    const player = this._videoController
+    this._videoController = undefined
+    player?.dispose()
+  }
+
+  /**
+   * Asks the backend about the class at a steady pace while it is watched: its end (its status
+   * leaves "start"), then its recording. A question that gets no answer is only logged; the
+   * stream plays on regardless.
+   */
+  private scheduleFollow(): void {
+    const fetchClass = this.ports.fetchClass
+    if (fetchClass === undefined || this.isTornDown || this.replayId !== undefined) return
+    this.followTimer = setTimeout(() => {
+      fetchClass(this.args.classId).then(
+        (datum) => {
+          if (datum !== undefined) this.followed(datum)
+          this.scheduleFollow()
+        },
+        (error: unknown) => {
+          logLine(`Class follow failed: ${error instanceof Error ? error.message : String(error)}`)
+          this.scheduleFollow()
+        },
+      )
+    }, CLASS_FOLLOW_MS)
+  }
+
+  private followed(datum: Datum): void {
+    if (this.isTornDown) return
+    if (datum.status === 'ended' || datum.status === 'completed') this.end()
+    if (this.hasEnded && datum.recordingPlaybackId !== undefined) this.replayId = datum.recordingPlaybackId
+  }
+
+  /** "Watch Replay" on the ended page. */
+  watchReplay(): void {
+    if (this.replayId === undefined) return
+    this.ports.openReplay?.({ ...this.args, muxLink: this.replayId, isReplay: true })
   }
 
   hitSessionCountAPI(): Promise<void> {
@@ -88,6 +156,9 @@ export class PlaybackState {
 
   /** The page was removed. */
   tearDown(): void {
+    this.isTornDown = true
+    if (this.followTimer !== undefined) clearTimeout(this.followTimer)
+    this.followTimer = undefined
     this.removeListener?.()
     this.removeListener = undefined
     const player = this._videoController

@@ -1,15 +1,20 @@
-import { act, screen } from '@testing-library/react-native'
+import { act, fireEvent, screen } from '@testing-library/react-native'
 import { Text } from 'react-native'
 
 import { captureConsole } from '../../api/test_support/log_capture'
 import { setup } from '../../test/render'
 import { PlaybackState } from './playback_state'
 import { PlaybackView } from './playback_view'
+import { TransportError } from '../../api'
+import { classJson } from '../../controller/home_controller/test_support/fixtures'
+import { Datum } from '../../models/home_model/classes_model'
 import { FakeVideoPlayer } from './test_support/fakes'
 
 const Surface = ({ hasControls }: { hasControls?: boolean }) => (
   <Text>{hasControls ? 'video picture with controls' : 'video picture'}</Text>
 )
+
+const userPress = (element: Parameters<typeof fireEvent.press>[0]) => act(async () => fireEvent.press(element))
 
 let log: ReturnType<typeof captureConsole>
 beforeEach(() => {
@@ -99,4 +104,80 @@ it('shows a recording that fails to play as closed', async () => {
   const { players } = renderPlayback('rec-gone', true)
   await act(async () => players[0].fail('networkError: manifestLoadError (HTTP 404)'))
   expect(screen.getByText('Live Stream is closed')).toBeTruthy()
+})
+
+describe('a live class that stalls or ends', () => {
+  function followed() {
+    jest.useFakeTimers()
+    const live = Datum.fromJson(classJson('c1', { status: 'start', muxLink: 'pb-1' }))
+    let current: () => Promise<Datum | undefined> = async () => live
+    const opened: string[] = []
+    const events: string[] = []
+    const players: FakeVideoPlayer[] = []
+    const state = new PlaybackState(
+      { muxLink: 'pb-1', classId: 'c1', instructorId: 'g1' },
+      {
+        hitSessionCountAPI: async () => {},
+        createNetworkPlayer: (url) => {
+          const player = new FakeVideoPlayer(url)
+          players.push(player)
+          return player
+        },
+        playbackHost: () => 'stream.example',
+        goToDashboard: () => void events.push('dashboard'),
+        fetchClass: () => current(),
+        openReplay: (args) => void opened.push(JSON.stringify(args)),
+      },
+    )
+    const view = setup(<PlaybackView state={state} VideoSurface={Surface} />)
+    const answer = (next: () => Promise<Datum | undefined>) => {
+      current = next
+    }
+    const tick = () => act(async () => void (await jest.advanceTimersByTimeAsync(4000)))
+    return { ...view, state, players, events, opened, answer, tick }
+  }
+  afterEach(() => jest.useRealTimers())
+
+  it('shows "Reconnecting…" while the stream stalls, and the picture again after', async () => {
+    const { players } = followed()
+    await act(async () => players[0].load({ width: 720, height: 1280 }))
+    act(() => players[0].report({ isStalled: true }))
+    expect(screen.getByText('Reconnecting…')).toBeTruthy()
+    act(() => players[0].report({ isStalled: false }))
+    expect(screen.queryByText('Reconnecting…')).toBeNull()
+    expect(screen.getByText('video picture')).toBeTruthy()
+  })
+
+  it('says "This class has ended" when the stream ends, lets go of the player, and goes back to the classes', async () => {
+    const { players, events } = followed()
+    await act(async () => players[0].load({ width: 720, height: 1280 }))
+    act(() => players[0].report({ hasEnded: true, isStalled: true }))
+    expect(screen.getByText('This class has ended')).toBeTruthy()
+    expect(screen.queryByText('Reconnecting…')).toBeNull()
+    expect(screen.queryByText('video picture')).toBeNull()
+    expect(players[0].calls).toContain('dispose')
+    await userPress(screen.getByRole('button', { name: 'Back to classes' }))
+    expect(events).toEqual(['dashboard'])
+  })
+
+  it('ends when the backend says the class ended, plays on through an outage, and offers the replay once announced', async () => {
+    const { players, answer, tick, opened } = followed()
+    await act(async () => players[0].load({ width: 720, height: 1280 }))
+    answer(async () => {
+      throw new TransportError('Network request failed')
+    })
+    await tick()
+    expect(screen.getByText('video picture')).toBeTruthy()
+    expect(screen.queryByText('This class has ended')).toBeNull()
+
+    answer(async () => Datum.fromJson(classJson('c1', { status: 'ended', muxLink: 'pb-1' })))
+    await tick()
+    expect(screen.getByText('This class has ended')).toBeTruthy()
+    expect(screen.queryByRole('button', { name: 'Watch Replay' })).toBeNull()
+
+    answer(async () => Datum.fromJson(classJson('c1', { status: 'ended', muxLink: 'pb-1', recordingPlaybackId: 'rec-9' })))
+    await tick()
+    await userPress(screen.getByRole('button', { name: 'Watch Replay' }))
+    expect(opened).toEqual([JSON.stringify({ muxLink: 'rec-9', classId: 'c1', instructorId: 'g1', isReplay: true })])
+  })
 })

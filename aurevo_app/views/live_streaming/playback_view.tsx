@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context'
 import { customText } from '../../custom_widgets/constant_widget'
 import type { VideoSurfaceProps } from '../../platform/video_player/types'
 import { colors } from '../../theme/colors'
+import { CustomButton } from '../../widgets/custom_button'
 import { ConfirmDialog } from './confirm_dialog'
 import type { PlaybackState } from './playback_state'
 
@@ -17,7 +18,10 @@ export type PlaybackViewProps = {
 const PORTRAIT = 0.5625
 
 /** A member watches a live class. */
-export const PlaybackView = observer(function PlaybackView({ state, VideoSurface }: PlaybackViewProps) {
+export const PlaybackView = observer(function PlaybackView({
+  state,
+  VideoSurface,
+}: PlaybackViewProps) {
   useEffect(() => {
     state.startUp()
     return () => state.tearDown()
@@ -25,14 +29,47 @@ export const PlaybackView = observer(function PlaybackView({ state, VideoSurface
 
   const player = state._videoController
   let cover = null
-  if (!state.isInitialized) {
+  if (state.hasEnded) {
+    cover = (
+      <View style={[styles.box, styles.ended]} testID="playback-ended">
+        {customText('This class has ended', {
+          color: colors.white,
+          fontSize: 20,
+          fontWeight: 'bold',
+        })}
+        <View style={styles.endedActions}>
+          {state.replayId !== undefined ? (
+            <CustomButton
+              testID="watch-replay"
+              title="Watch Replay"
+              width={220}
+              height={48}
+              onTap={() => state.watchReplay()}
+            />
+          ) : null}
+          <CustomButton
+            testID="back-to-classes"
+            title="Back to classes"
+            width={220}
+            height={48}
+            btnColor={colors.white}
+            borderColor={colors.white}
+            btnTextColor={colors.nearBlack}
+            onTap={() => state.leave()}
+          />
+        </View>
+      </View>
+    )
+  } else if (!state.isInitialized) {
     cover =
       state.errorDescription === undefined ? (
         <View style={styles.box} testID="playback-loading">
           <ActivityIndicator color={colors.white} />
         </View>
       ) : (
-        <View style={styles.box}>{customText('Live Stream is closed', { color: colors.white, fontSize: 16 })}</View>
+        <View style={styles.box}>
+          {customText('Live Stream is closed', { color: colors.white, fontSize: 16 })}
+        </View>
       )
   }
 
@@ -45,21 +82,37 @@ export const PlaybackView = observer(function PlaybackView({ state, VideoSurface
             <VideoSurface
               player={player}
               hasControls={state.args.isReplay === true}
-              style={state.isInitialized ? [styles.video, { aspectRatio: state.aspectRatio }] : styles.hiddenSurface}
+              style={
+                state.isInitialized
+                  ? [styles.video, { aspectRatio: state.aspectRatio }]
+                  : styles.hiddenSurface
+              }
             />
           ) : null}
           {cover}
+          {state.isStalled && !state.hasEnded ? (
+            <View
+              style={styles.stall}
+              testID="playback-reconnecting"
+              accessibilityLiveRegion="polite"
+            >
+              <ActivityIndicator color={colors.white} />
+              {customText('Reconnecting…', { color: colors.white, fontSize: 15 })}
+            </View>
+          ) : null}
         </View>
-        <Pressable
-          testID="playback-close-button"
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={() => state.openLeaveDialog()}
-          style={styles.close}
-        >
-          <View style={[styles.bar, styles.barOne]} />
-          <View style={[styles.bar, styles.barTwo]} />
-        </Pressable>
+        {state.hasEnded ? null : (
+          <Pressable
+            testID="playback-close-button"
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={() => state.openLeaveDialog()}
+            style={styles.close}
+          >
+            <View style={[styles.bar, styles.barOne]} />
+            <View style={[styles.bar, styles.barTwo]} />
+          </Pressable>
+        )}
       </View>
       {state.isLeaveDialogOpen ? (
         <ConfirmDialog
@@ -86,6 +139,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.black,
   },
+  ended: { gap: 24, paddingHorizontal: 24 },
+  endedActions: { gap: 12, alignItems: 'center' },
+  stall: {
+    position: 'absolute',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+  },
   hiddenSurface: { position: 'absolute', width: 1, height: 1, opacity: 0 },
   close: {
     position: 'absolute',
@@ -98,7 +163,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.red,
   },
-  bar: { position: 'absolute', width: 20, height: 3, borderRadius: 2, backgroundColor: colors.white },
+  bar: {
+    position: 'absolute',
+    width: 20,
+    height: 3,
+    borderRadius: 2,
+    backgroundColor: colors.white,
+  },
   barOne: { transform: [{ rotate: '45deg' }] },
   barTwo: { transform: [{ rotate: '-45deg' }] },
 })

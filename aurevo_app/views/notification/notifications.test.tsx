@@ -34,7 +34,7 @@ function show(
   const state = new NotificationsState({ ...options, notices })
   renderPage('NotificationsWidget', () => (
     <NotificationsWidget
-      createController={() => new ProfileController({ ...options, notices: { getSnackBar() {}, toast() {} } })}
+      createController={() => new ProfileController({ ...options, notices: { getSnackBar() {}, errorSnackBar() {}, toast() {} } })}
       createState={() => state}
       reminders={reminders}
     />
@@ -59,6 +59,13 @@ afterEach(() => {
 })
 
 describe('NotificationsWidget', () => {
+  it('with no answer shows the banner and no switch positions the backend never gave', async () => {
+    show(new TransportError('offline'))
+    expect(await screen.findByTestId('outage-banner')).toBeOnTheScreen()
+    expect(screen.queryByTestId('push-switch')).toBeNull()
+    expect(screen.queryByTestId('save-settings')).toBeNull()
+  })
+
   it('shows the stored choices and saves both as JSON booleans after the user id', async () => {
     const { backend, notices, state } = show({ body: { data: profileJson({ isNotification: true, isEmailNotification: false }) } })
     await waitFor(() => expect(isOn('push-switch')).toBe(true))
@@ -104,7 +111,6 @@ describe('updateCommunicationSettings', () => {
   it.each<[string, Reply, string[]]>([
     ['another status', { status: 500, body: { message: 'Internal server error' } }, ['Status code: 500', 'Response body: {"message":"Internal server error"}']],
     ['a 200 body that is not JSON', { body: 'OK' }, ['Status code: 200', 'Response body: OK']],
-    ['no connection', new TransportError('offline'), []],
   ])('with %s shows "Failed to update settings" and clears the busy flag', async (_what, reply, logged) => {
     const backend = fakeBackend(() => reply)
     const notices = { getSnackBar: jest.fn(), errorSnackBar: jest.fn() }
@@ -114,6 +120,17 @@ describe('updateCommunicationSettings', () => {
     expect(notices.getSnackBar).not.toHaveBeenCalled()
     expect(lines).toEqual(logged)
     expect(state._isSaving).toBe(false)
+  })
+
+  it('with no answer says the backend cannot be reached, keeping the switches as set', async () => {
+    const backend = fakeBackend(() => new TransportError('offline'))
+    const notices = { getSnackBar: jest.fn(), errorSnackBar: jest.fn() }
+    const state = new NotificationsState({ transport: backend.transport, baseUrl: () => BASE_URL, session, notices })
+    state.setPushEnabled(true)
+    await state.save()
+    expect(notices.errorSnackBar.mock.calls).toEqual([['Error', "Aurevo can't be reached. Please try again."]])
+    expect(notices.getSnackBar).not.toHaveBeenCalled()
+    expect([state._pushEnabled, state._isSaving]).toEqual([true, false])
   })
 
   it('"Class reminders" shows the device setting and applies a change at once, sending nothing', async () => {

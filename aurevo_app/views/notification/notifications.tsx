@@ -3,13 +3,22 @@ import { observer } from 'mobx-react-lite'
 import { useEffect, useState } from 'react'
 import { ActivityIndicator, AppState, Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native'
 
-import { BackendApi, endpoints, logBody, logLine, type BackendApiOptions } from '../../api'
+import {
+  BackendApi,
+  endpoints,
+  isUnreachable,
+  logBody,
+  logLine,
+  UNREACHABLE_ACTION_MESSAGE,
+  type BackendApiOptions,
+} from '../../api'
 import { ProfileController } from '../../controller/home_controller/profile_controller'
 import { useController } from '../../navigation/controller_registry'
 import { classReminders, type ClassReminders } from '../../services/class_reminders'
 import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { CustomButton } from '../../widgets/custom_button'
+import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 import { AppUtils } from '../../widgets/utils'
 import { TopBar } from '../profile/top_bar'
 
@@ -65,8 +74,8 @@ export class NotificationsState {
       if (!answer.isSuccess) throw new Error('Failed to update communication settings')
       answer.json()
       this.notices.getSnackBar('Success', 'Settings updated successfully!')
-    } catch {
-      this.notices.errorSnackBar('Error', 'Failed to update settings')
+    } catch (error) {
+      this.notices.errorSnackBar('Error', isUnreachable(error) ? UNREACHABLE_ACTION_MESSAGE : 'Failed to update settings')
     }
   }
 
@@ -160,23 +169,21 @@ export const NotificationsWidget = observer(function NotificationsWidget({
     void reminders.setEnabled(isOn)
   }
 
-  useEffect(() => {
-    controller
-      .getUserDetail()
-      .then(() => {
-        const user = controller.userData
-        if (!user) return
-        state.setPushEnabled(user.isNotification)
-        state.setEmailEnabled(user.isEmailNotification)
-      })
-      // Logged by the controller; both switches stay off.
-      .catch(() => {})
-  }, [controller, state])
+  // Another failure is logged by the controller and leaves both switches off; no answer shows
+  // the banner and no switches, so nothing is saved from positions the backend never gave.
+  const fetch = useFetchState(async () => {
+    await controller.getUserDetail()
+    const user = controller.userData
+    if (!user) return
+    state.setPushEnabled(user.isNotification)
+    state.setEmailEnabled(user.isEmailNotification)
+  }, 'communication settings')
 
   return (
     <View style={styles.screen} testID="notifications-screen">
       <TopBar title="Communication Settings" backgroundColor={colors.brandYellow} />
-      {controller.isLoading ? (
+      <OutageBanner fetch={fetch} />
+      {fetch.isEmptyOutage ? null : controller.isLoading || fetch.phase === 'loading' ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="notifications-loading" size="large" color={colors.accentOrange} />
         </View>

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native'
 import { Modal } from 'react-native'
 
-import type { HttpRequest } from '../../api'
+import { TransportError, type HttpRequest } from '../../api'
 import { setLogSink } from '../../api/log'
 import { ProfileController } from '../../controller/home_controller/profile_controller'
 import {
@@ -23,7 +23,7 @@ function show(
   const backend = fakeBackend((request: HttpRequest) =>
     request.method === 'GET' ? details : update,
   )
-  const notices = { getSnackBar: jest.fn(), toast: jest.fn() }
+  const notices = { getSnackBar: jest.fn(), errorSnackBar: jest.fn(), toast: jest.fn() }
   const names: string[] = []
   const controller = new ProfileController({
     transport: backend.transport,
@@ -38,7 +38,7 @@ function show(
     notices,
   })
   const rendered = renderPage('PersonalinfoWidget', () => (
-    <PersonalinfoWidget createController={() => controller} today={TODAY} />
+    <PersonalinfoWidget createController={() => controller} today={TODAY} region={() => 'GB'} />
   ))
   return { ...rendered, backend, notices, names }
 }
@@ -86,17 +86,26 @@ describe('PersonalinfoWidget', () => {
     expect(backend.requests).toHaveLength(2)
   })
 
-  it('shows "0" and the first country for a profile without phone or country, and sends "0"', async () => {
-    const { backend } = show({
+  it('starts a profile without phone or country empty, on the device\'s country, and saves only a valid number', async () => {
+    const { backend, user, notices } = show({
       body: { data: profileJson({ phone: undefined, countryCode: undefined }) },
     })
-    expect(await screen.findByTestId('phone-number')).toHaveProp('value', '0')
-    expect(screen.getByTestId('phone-number-country').props.accessibilityLabel).toMatch(
-      /^Afghanistan \+93$/,
-    )
+    const phone = await screen.findByTestId('phone-number')
+    expect(phone).toHaveProp('value', '')
+    expect(screen.getByTestId('phone-number-country').props.accessibilityLabel).toMatch(/^United Kingdom \+44$/)
+
+    fireEvent.press(screen.getByTestId('save-profile'))
+    expect(await screen.findByText('Invalid Phone Number.')).toBeOnTheScreen()
+    await user.type(phone, '7700')
+    fireEvent.press(screen.getByTestId('save-profile'))
+    expect(await screen.findByText('Invalid Phone Number')).toBeOnTheScreen()
+    expect(backend.requests).toHaveLength(1)
+    expect(notices.getSnackBar).not.toHaveBeenCalled()
+
+    await user.type(phone, '900123')
     fireEvent.press(screen.getByTestId('save-profile'))
     await waitFor(() => expect(backend.requests).toHaveLength(2))
-    expect(JSON.parse(backend.bodies()[1]!)).toMatchObject({ phone: '0', countryCode: '' })
+    expect(JSON.parse(backend.bodies()[1]!)).toMatchObject({ phone: '7700900123', countryCode: 'GB' })
   })
 
   it('stores a newly chosen country, logs it and clears the number', async () => {
@@ -139,6 +148,24 @@ describe('PersonalinfoWidget', () => {
     for (const modal of screen.UNSAFE_getAllByType(Modal))
       if (modal.props.visible) fireEvent(modal, 'show')
     expect(screen.getByTestId('birthday-year-1991')).toBeOnTheScreen()
+  })
+
+  it('with no answer shows the banner and no fields, then the profile once it comes', async () => {
+    let isUp = false
+    const backend = fakeBackend(() => (isUp ? { body: { data: profileJson() } } : new TransportError('offline')))
+    const controller = new ProfileController({
+      transport: backend.transport,
+      baseUrl: () => BASE_URL,
+      session: { getToken: async () => 'tok-abc', getUserID: async () => 'user-1', setUserName: async () => {} },
+      notices: { getSnackBar: jest.fn(), errorSnackBar: jest.fn(), toast: jest.fn() },
+    })
+    renderPage('PersonalinfoWidget', () => <PersonalinfoWidget createController={() => controller} today={TODAY} region={() => 'GB'} />)
+    expect(await screen.findByTestId('outage-banner')).toBeOnTheScreen()
+    expect(screen.queryByTestId('username-field')).toBeNull()
+    isUp = true
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }))
+    expect(await screen.findByTestId('username-field')).toBeOnTheScreen()
+    expect(screen.queryByTestId('outage-banner')).toBeNull()
   })
 
   it('does not save without a user name', async () => {

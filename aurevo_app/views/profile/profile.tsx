@@ -1,9 +1,10 @@
 import { makeAutoObservable } from 'mobx'
 import { observer } from 'mobx-react-lite'
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react'
+import { lazy, Suspense, useState, type ReactNode } from 'react'
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { logLine } from '../../api'
+import { deviceRegion } from '../../platform/device_region'
 import { ProfileController } from '../../controller/home_controller/profile_controller'
 import type { UserData } from '../../models/home_model/user'
 import { useController } from '../../navigation/controller_registry'
@@ -11,6 +12,7 @@ import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { CustomButton } from '../../widgets/custom_button'
+import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 import { CustomTextField, Form, TextController, useFormState } from '../../widgets/custom_text_field'
 import { loadBirthdayPicker, loadPhoneNumberInput } from './lazy_parts'
 import { TopBar } from './top_bar'
@@ -20,6 +22,9 @@ const PhoneNumberInput = lazy(() => loadPhoneNumberInput().then((component) => (
 const BirthdayPicker = lazy(() => loadBirthdayPicker().then((component) => ({ default: component })))
 
 export const USERNAME_REQUIRED = 'Username is required'
+
+/** The profile's own check of the phone field: a missing number is not a phone number. */
+export const INVALID_PHONE_NUMBER_TEXT = 'Invalid Phone Number.'
 
 /** The page's own state: the four field texts and the phone's country, filled once from the fetch. */
 export class PersonalinfoState {
@@ -31,8 +36,10 @@ export class PersonalinfoState {
   isFilled = false
   isPickingBirthday = false
 
-  constructor() {
-    makeAutoObservable(this, {
+  /** `region`: where a member who never chose a country most likely is (the device's region). */
+  constructor(private readonly region: () => string | undefined = deviceRegion) {
+    makeAutoObservable<PersonalinfoState, 'region'>(this, {
+      region: false,
       usernameController: false,
       emailController: false,
       phoneController: false,
@@ -43,9 +50,10 @@ export class PersonalinfoState {
   fill(user: UserData): void {
     this.usernameController.setText(user.username)
     this.emailController.setText(user.email)
-    this.phoneController.setText(String(user.phone))
+    // No number is kept as 0: the field shows it empty rather than as a number "0".
+    this.phoneController.setText(user.phone === 0 ? '' : String(user.phone))
     this.birthdayController.setText(user.birthday)
-    this.countryCode = user.countryCode
+    this.countryCode = user.countryCode === '' ? (this.region() ?? '') : user.countryCode
     this.isFilled = true
   }
 
@@ -71,6 +79,8 @@ export type PersonalinfoWidgetProps = {
   createController?: () => ProfileController
   /** Today for the date picker; tests fix it. */
   today?: Date
+  /** The device's region, the phone's country until the member chose one; tests fix it. */
+  region?: () => string | undefined
 }
 
 function Label({ children }: { children: string }) {
@@ -93,23 +103,21 @@ function Lazy({ children }: { children: ReactNode }) {
 export const PersonalinfoWidget = observer(function PersonalinfoWidget({
   createController = () => new ProfileController(),
   today,
+  region = deviceRegion,
 }: PersonalinfoWidgetProps) {
   const controller = useController(ProfileController, createController)
-  const [state] = useState(() => new PersonalinfoState())
+  const [state] = useState(() => new PersonalinfoState(region))
   const form = useFormState()
 
-  useEffect(() => {
-    controller
-      .getUserDetail()
-      .then(() => {
-        if (controller.userData) state.fill(controller.userData)
-      })
-      // Logged by the controller; the page keeps its spinner and the member goes back.
-      .catch(() => {})
-  }, [controller, state])
+  // Another failure is logged by the controller and keeps the spinner; no answer shows the
+  // banner and retries until the profile comes.
+  const fetch = useFetchState(async () => {
+    await controller.getUserDetail()
+    if (controller.userData) state.fill(controller.userData)
+  }, 'profile')
 
   const save = () => {
-    // Only the user name is checked: the e-mail is not sent, and a phone number is optional.
+    // The user name and the phone number are checked; the e-mail is not sent.
     if (!form.validate()) return
     void controller.updateUserProfile(
       state.usernameController.text,
@@ -123,7 +131,8 @@ export const PersonalinfoWidget = observer(function PersonalinfoWidget({
   return (
     <View style={styles.screen} testID="personal-info-screen">
       <TopBar title="Edit Personal Information" backgroundColor={colors.white} />
-      {isWaiting ? (
+      <OutageBanner fetch={fetch} />
+      {fetch.isEmptyOutage ? null : isWaiting ? (
         <Spinner />
       ) : (
         <ScrollView
@@ -154,13 +163,16 @@ export const PersonalinfoWidget = observer(function PersonalinfoWidget({
           />
 
           <Label>Phone Number</Label>
-          <Lazy>
-            <PhoneNumberInput
-              controller={state.phoneController}
-              initialCountryCode={state.countryCode}
-              onCountryChanged={(country) => state.changeCountry(country.code)}
-            />
-          </Lazy>
+          <Form form={form}>
+            <Lazy>
+              <PhoneNumberInput
+                controller={state.phoneController}
+                initialCountryCode={state.countryCode}
+                onCountryChanged={(country) => state.changeCountry(country.code)}
+                validator={(phone) => (phone.number.trim() === '' ? INVALID_PHONE_NUMBER_TEXT : undefined)}
+              />
+            </Lazy>
+          </Form>
 
           <Label>Date of Birth</Label>
           {/* Browsers report no press-in on a text input: the wrapper catches the tap there. */}

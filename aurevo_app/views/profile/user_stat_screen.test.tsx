@@ -41,10 +41,7 @@ describe('UserStatScreen', () => {
     function Page() {
       return (
         <UserStatScreen
-          createController={() => {
-            controller.onInit()
-            return controller
-          }}
+          createController={() => controller}
         />
       )
     }

@@ -9,14 +9,12 @@ import { pop } from '../../navigation/navigation'
 import { colors } from '../../theme/colors'
 import { CloseIcon } from '../../widgets/line_icons'
 import { Loader } from '../../widgets/loader'
+import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 
 export type UserStatScreenProps = { createController?: () => UserStatController }
 
-function newController(): UserStatController {
-  const controller = new UserStatController()
-  controller.onInit()
-  return controller
-}
+// The screen's own fetch (with its retries) asks for the statistics.
+const newController = () => new UserStatController()
 
 /** One statistic: its picture in a circle, the value over its label. */
 function getWidget(picture: ImagePath, label: string, value: string) {
@@ -37,9 +35,13 @@ function getWidget(picture: ImagePath, label: string, value: string) {
 export const UserStatScreen = observer(function UserStatScreen({ createController = newController }: UserStatScreenProps) {
   const stats = useController(UserStatController, createController)
   const insets = useSafeAreaInsets()
+  const fetch = useFetchState(() => stats.fetchUserStats(), 'stats')
+  // No answer yet: no figures at all rather than zeros.
+  const isWaiting = stats.isLoading || fetch.phase === 'loading'
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={{ paddingBottom: insets.bottom + 24 }} testID="user-stat-screen">
+      <OutageBanner fetch={fetch} />
       <View style={[styles.band, { paddingTop: insets.top + 12 }]}>
         <View style={styles.closeRow}>
           <Pressable testID="close-button" accessibilityRole="button" accessibilityLabel="Close" hitSlop={10} onPress={pop}>
@@ -48,7 +50,7 @@ export const UserStatScreen = observer(function UserStatScreen({ createControlle
         </View>
         <View style={styles.summary}>
           <Image source={images['assets/logo1.png']} style={styles.logo} resizeMode="contain" />
-          {stats.isLoading ? (
+          {fetch.isEmptyOutage ? null : isWaiting ? (
             <ActivityIndicator color={colors.accentOrange} />
           ) : (
             <View style={styles.summaryText}>
@@ -62,7 +64,7 @@ export const UserStatScreen = observer(function UserStatScreen({ createControlle
         </View>
       </View>
       <View style={styles.cards}>
-        {stats.isLoading ? (
+        {fetch.isEmptyOutage ? null : isWaiting ? (
           <View style={styles.centre}>
             <Loader />
           </View>

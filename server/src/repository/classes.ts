@@ -136,7 +136,7 @@ export class ClassQueries extends Queries {
     return rows.map((row) => row.id)
   }
 
-  /** Ids of the user's reserved classes on `fromDay` or later, earliest first. */
+  /** Ids of the user's reserved classes on `fromDay` or later that have not ended, earliest first. */
   async reservedClassIds(userId: string, fromDay: string, limit: number, offset: number): Promise<string[]> {
     const rows = await this.db
       .selectFrom('reservations')
@@ -144,6 +144,7 @@ export class ClassQueries extends Queries {
       .select('classes.id as id')
       .where('reservations.user_id', '=', userId)
       .where('classes.day', '>=', fromDay)
+      .where('classes.status', 'not in', ['ended', 'completed'])
       .orderBy('classes.day')
       .orderBy('classes.start_minute')
       .orderBy('classes.id')

@@ -80,13 +80,48 @@ afterEach(() => {
 })
 
 describe('the reset screens', () => {
+  it('step 2: "Resend code" asks for a fresh code on the same page, and shows the backend\'s refusal', async () => {
+    const { user, controller, backend, events } = renderReset({
+      replies: [
+        { status: 200, body: '{"message":"Code sent"}' },
+        { status: 429, body: '{"message":"Too many attempts. Please try again in 10 minutes."}' },
+      ],
+    })
+    act(() => controller.validateEmail('ann@example.com'))
+    act(() => controller.emailController.setText('ann@example.com'))
+    act(() => push(pageRoute('VerificationEmailScreen', { email: 'ann@example.com' })))
+    await user.press(await screen.findByRole('button', { name: 'Resend code' }))
+    await waitFor(() => expect(events).toEqual(['success Success: Code sent']))
+    await user.press(screen.getByRole('button', { name: 'Resend code' }))
+    await waitFor(() => expect(events).toHaveLength(2))
+    expect(events[1]).toBe('error Error: Too many attempts. Please try again in 10 minutes.')
+    expect(sentBodies(backend.requests)).toEqual(['{"email":"ann@example.com"}', '{"email":"ann@example.com"}'])
+    expect(stackNames()).toEqual(['TestHost', 'ForgotEmailScreen', 'VerificationEmailScreen'])
+  })
+
+  it('step 3: a second entry that differs says so, and the grey button says what is missing', async () => {
+    const { user, controller } = renderReset()
+    act(() => push(pageRoute('NewPasswordScreen')))
+    await user.press(await screen.findByRole('button', { name: 'Create New Password' }))
+    expect(screen.getByText('Password is required')).toBeOnTheScreen()
+    await user.type(screen.getByTestId('new-password'), 'secret12')
+    await user.type(screen.getByTestId('confirm-new-password'), 'secret1')
+    expect(screen.getByText('Confirm password does not match')).toBeOnTheScreen()
+    await user.type(screen.getByTestId('confirm-new-password'), '2')
+    expect(screen.queryByText('Confirm password does not match')).toBeNull()
+    expect(controller.arePasswordsValid).toBe(true)
+  })
+
   it('step 1: the button turns orange for a valid address and sends it trimmed', async () => {
     const { user, backend, events } = renderReset({ replies: [{ status: 200, body: '{"message":"Code sent"}' }] })
     expect(await screen.findByText('Enter Valid Email 📩')).toBeOnTheScreen()
     expect(screen.getByText('Please enter your registered email address to get verification code')).toBeOnTheScreen()
     expect(buttonColor('Reset Password')).toBe(colors.grey)
+    expect(screen.queryByText('Enter a valid email address')).toBeNull()
     await user.press(screen.getByRole('button', { name: 'Reset Password' }))
     expect(backend.requests).toEqual([])
+    // The grey button says why it sends nothing.
+    expect(screen.getByText('Enter a valid email address')).toBeOnTheScreen()
 
     await user.type(screen.getByTestId('forgot-email'), ' ann@example.com ')
     expect(buttonColor('Reset Password')).toBe(colors.accentOrange)

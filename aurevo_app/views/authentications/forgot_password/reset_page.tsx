@@ -13,13 +13,21 @@ export type ResetPageProps = {
   explanation: string
   label?: string
   children: ReactNode
-  button: { title: string; isActive: boolean; isLoading: boolean; onTap: () => void; testID: string }
+  button: {
+    title: string
+    isActive: boolean
+    isLoading: boolean
+    onTap: () => void
+    /** A tap on the grey button: the step says what is missing. */
+    onInactiveTap?: () => void
+    testID: string
+  }
   testID: string
 }
 
 /**
  * The layout of the three reset steps: a tall yellow header with the step's title, the step's
- * input, and its button at the foot. An inactive button is grey and does nothing.
+ * input, and its button at the foot. An inactive button is grey and sends nothing.
  */
 export function ResetPage({ title, explanation, label, children, button, testID }: ResetPageProps) {
   const { height } = useWindowDimensions()
@@ -51,7 +59,7 @@ export function ResetPage({ title, explanation, label, children, button, testID 
           width={Infinity}
           isLoading={button.isLoading}
           btnColor={button.isActive ? colors.accentOrange : colors.grey}
-          onTap={button.isActive ? button.onTap : undefined}
+          onTap={button.isActive ? button.onTap : button.onInactiveTap}
         />
       </View>
     </ScrollView>

@@ -1,9 +1,10 @@
 import type { StackScreenProps } from '@react-navigation/stack'
 import { observer } from 'mobx-react-lite'
 import { useEffect, useRef, useState } from 'react'
-import { Keyboard, StyleSheet, Text, View } from 'react-native'
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native'
 import { OtpInput, type OtpInputRef } from 'react-native-otp-entry'
 
+import { customText } from '../../../custom_widgets/constant_widget'
 import { ForgotPasswordController } from '../../../controller/home_controller/forgot_password_controller'
 import { useController } from '../../../navigation/controller_registry'
 import type { RootStackParamList } from '../../../navigation/routes'
@@ -121,6 +122,16 @@ export const VerificationEmailScreen = observer(function VerificationEmailScreen
           }}
         />
         {hasError && <Text style={styles.error}>{errorText}</Text>}
+        <Pressable
+          testID="resend-code"
+          accessibilityRole="button"
+          onPress={() => void controller.resendOtp()}
+          disabled={controller.isLoading}
+          hitSlop={8}
+          style={styles.resend}
+        >
+          {customText('Resend code', { fontSize: 15, fontWeight: '600', color: colors.accentOrange })}
+        </Pressable>
       </View>
     </ResetPage>
   )
@@ -130,6 +141,7 @@ const BOX = 56
 const GAP = 16
 
 const styles = StyleSheet.create({
+  resend: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 12 },
   entry: { alignItems: 'center', gap: 8 },
   boxes: { width: BOX * CODE_LENGTH + GAP * (CODE_LENGTH - 1), justifyContent: 'space-between' },
   box: {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
 import { Linking } from 'react-native'
 
-import { TransportError, type HttpRequest } from '../../../api'
+import { onSessionExpired, TransportError, type HttpRequest } from '../../../api'
 import { setLogSink } from '../../../api/log'
 import { overrideSettings, readSettings } from '../../../config/settings'
 import { BASE_URL, fakeBackend, type Reply } from '../../../controller/home_controller/test_support/fixtures'
@@ -22,7 +22,14 @@ function provider(name: string, events: Events, failing: readonly string[]) {
   }
 }
 
-function makeState(options: { method?: string; answer?: (request: HttpRequest) => Reply; failing?: string[] } = {}) {
+type StateOptions = {
+  method?: string
+  answer?: (request: HttpRequest) => Reply
+  failing?: string[]
+  deviceToken?: () => Promise<string>
+}
+
+function makeState(options: StateOptions = {}) {
   const events: Events = []
   const failing = options.failing ?? []
   const backend = fakeBackend(options.answer ?? (() => ({ body: { message: 'Account deleted successfully' } })))
@@ -44,12 +51,13 @@ function makeState(options: { method?: string; answer?: (request: HttpRequest) =
     },
     navigator: { replaceStack: (page) => pages.push(page) },
     notices: { toast: (message) => toasts.push(message) },
-    deviceToken: async () => 'device-7',
+    deviceToken: options.deviceToken ?? (async () => 'device-7'),
     reminders: {
       signedOut: async () => {
         events.push('reminders dropped')
       },
     },
+    forgetDeviceTimeoutMs: 50,
   })
   return { state, events, backend, pages, toasts }
 }
@@ -92,6 +100,39 @@ describe('log-out', () => {
     await offline.state.logOut()
     expect(offline.events).toEqual(['firebase', 'clear', 'reminders dropped'])
     expect(offline.pages.map((page) => page.name)).toEqual(['IntroScreens'])
+  })
+
+  it.each<[string, StateOptions]>([
+    ['a backend that never answers', {}],
+    ['a push token that never comes', { deviceToken: () => new Promise<string>(() => {}) }],
+  ])('gives up on the device removal after its short time-out with %s, and ends on the intro', async (_, options) => {
+    const { state, backend, events, pages } = makeState({ method: 'login', ...options })
+    backend.hold((path) => path.includes('signOut'))
+    await state.logOut()
+    expect(events).toEqual(['firebase', 'clear', 'reminders dropped'])
+    expect(pages.map((page) => page.name)).toEqual(['IntroScreens'])
+  })
+
+  it('never treats a 401 on the device removal as an expired session', async () => {
+    const expired: string[] = []
+    const stop = onSessionExpired((token) => expired.push(token))
+    try {
+      const { state, pages } = makeState({ method: 'login', answer: () => ({ status: 401, body: { message: 'Unauthorized' } }) })
+      await state.logOut()
+      expect(expired).toEqual([])
+      expect(pages.map((page) => page.name)).toEqual(['IntroScreens'])
+    } finally {
+      stop()
+    }
+  })
+
+  it('ends on the intro even when the store cannot be cleared', async () => {
+    const { state, pages } = makeState({ method: '' })
+    ;(state as unknown as { session: { clearAll: () => Promise<void> } }).session.clearAll = async () => {
+      throw new Error('disk full')
+    }
+    await state.logOut()
+    expect(pages.map((page) => page.name)).toEqual(['IntroScreens'])
   })
 
   it('logs every sign-out that fails and still ends the session', async () => {

@@ -67,6 +67,23 @@ export type AccountPorts = BackendApiOptions & {
   /** This device's push token, which the backend stops messaging on sign-out. */
   deviceToken?: () => Promise<string>
   reminders?: { signedOut(): Promise<void> }
+  /** How long leaving waits for the backend to forget this device (about 3 s). */
+  forgetDeviceTimeoutMs?: number
+}
+
+const FORGET_DEVICE_TIMEOUT_MS = 3000
+
+/** Settles with `promise`, or with nothing once `ms` have passed: leaving never waits longer. */
+async function atMost(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const elapsed = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms)
+  })
+  try {
+    await Promise.race([promise, elapsed])
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 const messagingToken = async () => new (await import('../../../services/notification_services')).NotificationServices().getDeviceToken()
@@ -81,6 +98,9 @@ export class AccountScreenState {
   readonly googleSignIn: SignOutPort
 
   private readonly api: BackendApi
+  /** Sign-out's own line to the backend: short time-out, and its 401 is not an expired session. */
+  private readonly leavingApi: BackendApi
+  private readonly forgetDeviceTimeoutMs: number
   private readonly firebaseAuth: SignOutPort
   private readonly facebook: SignOutPort
   private readonly session: AccountSession
@@ -93,6 +113,14 @@ export class AccountScreenState {
     this.deviceToken = ports.deviceToken ?? messagingToken
     this.session = ports.session ?? Preferences
     this.api = new BackendApi({ ...ports, session: this.session })
+    this.forgetDeviceTimeoutMs = ports.forgetDeviceTimeoutMs ?? FORGET_DEVICE_TIMEOUT_MS
+    this.leavingApi = new BackendApi({
+      ...ports,
+      session: this.session,
+      timeoutMs: () => this.forgetDeviceTimeoutMs,
+      // The member is leaving anyway: a refused token must not start a second, racing sign-out.
+      onUnauthorized: () => {},
+    })
     this.firebaseAuth = ports.firebaseAuth ?? defaultProviders.firebaseAuth
     this.facebook = ports.facebook ?? defaultProviders.facebook
     this.googleSignIn = ports.googleSignIn ?? defaultProviders.googleSignIn
@@ -101,12 +129,23 @@ export class AccountScreenState {
     this.reminders = ports.reminders ?? classReminders
     makeAutoObservable<
       AccountScreenState,
-      'api' | 'firebaseAuth' | 'facebook' | 'session' | 'navigator' | 'notices' | 'deviceToken' | 'reminders'
+      | 'api'
+      | 'leavingApi'
+      | 'forgetDeviceTimeoutMs'
+      | 'firebaseAuth'
+      | 'facebook'
+      | 'session'
+      | 'navigator'
+      | 'notices'
+      | 'deviceToken'
+      | 'reminders'
     >(
       this,
       {
         googleSignIn: false,
         api: false,
+        leavingApi: false,
+        forgetDeviceTimeoutMs: false,
         firebaseAuth: false,
         facebook: false,
         session: false,
@@ -155,15 +194,24 @@ export class AccountScreenState {
     }
   }
 
-  /** Signs out of everything the member signed in with, empties the session and shows the intro. */
+  /**
+   * Signs out of everything the member signed in with, empties the session and shows the intro.
+   * Every step catches its own failure and the backend is given at most a few seconds, so this
+   * always ends on the intro, online or not.
+   */
   async logOut(): Promise<void> {
-    const method = (await this.session.readLoginMethod()) ?? ''
-    await this.forgetDevice()
-    await this.signOutBy(method)
-    await this.session.clearAll()
-    // The device must not remind the next member of this one's classes.
-    void this.reminders.signedOut()
-    this.navigator.replaceStack(pageRoute('IntroScreens'))
+    try {
+      const method = (await this.session.readLoginMethod().catch(() => undefined)) ?? ''
+      await atMost(this.forgetDevice(), this.forgetDeviceTimeoutMs)
+      await this.signOutBy(method)
+      await this.session.clearAll()
+      // The device must not remind the next member of this one's classes.
+      void this.reminders.signedOut().catch((error: unknown) => logError('', error))
+    } catch (error) {
+      logError('', error)
+    } finally {
+      this.navigator.replaceStack(pageRoute('IntroScreens'))
+    }
   }
 
   /**
@@ -198,7 +246,7 @@ export class AccountScreenState {
   private async forgetDevice(): Promise<void> {
     try {
       const deviceId = await this.deviceToken().catch(() => '')
-      const answer = await this.api.send(endpoints.signOut, { deviceId })
+      const answer = await this.leavingApi.send(endpoints.signOut, { deviceId })
       if (!answer.isSuccess) logLine(`Sign-out not recorded: ${answer.status}`)
     } catch (error) {
       logError('', error)

@@ -11,7 +11,7 @@ import { controllerRegistry } from '../../../navigation/controller_registry'
 import { navigationRef } from '../../../navigation/navigation'
 import { Preferences } from '../../../preferences/shared_prefs'
 import type { RootStackParamList } from '../../../navigation/routes'
-import { ToastHost } from '../../../widgets/utils'
+import { SnackBarHost, ToastHost } from '../../../widgets/utils'
 
 const Stack = createStackNavigator<RootStackParamList>()
 
@@ -77,6 +77,7 @@ export function renderPages<Name extends keyof RootStackParamList>(
         </Stack.Navigator>
       </NavigationContainer>
       <ToastHost />
+      <SnackBarHost />
     </>,
   )
   return { ...view, backend, session, createController }

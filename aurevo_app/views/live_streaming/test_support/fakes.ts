@@ -164,7 +164,13 @@ export function fakeLivePorts(
 
 /** A video player whose loading the test finishes or fails. */
 export class FakeVideoPlayer implements VideoPlayer {
-  value: VideoPlayerValue = { isInitialized: false, errorDescription: undefined, isStalled: false, hasEnded: false, size: { width: 0, height: 0 } }
+  value: VideoPlayerValue = {
+    isInitialized: false,
+    errorDescription: undefined,
+    isStalled: false,
+    hasEnded: false,
+    size: { width: 0, height: 0 },
+  }
   readonly calls: string[] = []
   private readonly loading = deferred()
   private readonly listeners = new Set<() => void>()
@@ -194,6 +200,12 @@ export class FakeVideoPlayer implements VideoPlayer {
   load(size: { width: number; height: number }) {
     this.value = { ...this.value, isInitialized: true, size }
     this.loading.resolve()
+  }
+
+  /** Changes what the player reports after it loaded (a stall, its end) and tells the listeners. */
+  report(change: Partial<VideoPlayerValue>) {
+    this.value = { ...this.value, ...change }
+    for (const listener of [...this.listeners]) listener()
   }
 
   fail(description: string) {
