@@ -77,19 +77,37 @@ async function visit(browser, url, isInteractive, { prepare } = {}) {
     // The final figure includes the headers; it replaces the running count.
     if (entry && counting) Object.assign(entry, { bytes: encodedDataLength, done: true })
   })
+  cdp.on('Network.loadingFailed', ({ requestId }) => {
+    const entry = requests.get(requestId)
+    if (entry) entry.done = true
+  })
   await page.goto(url, { waitUntil: 'commit' })
   const tti = await page.waitForFunction(isInteractive, undefined, { polling: 'raf', timeout: 120_000 })
   const ms = await tti.jsonValue()
-  counting = false
-  await context.close()
-  const byKind = {}
-  for (const entry of requests.values()) {
-    const kind = kindOf(entry.type, entry.url)
-    byKind[kind] = (byKind[kind] ?? 0) + entry.bytes
+  const sum = () => {
+    const byKind = {}
+    for (const entry of requests.values()) {
+      const kind = kindOf(entry.type, entry.url)
+      byKind[kind] = (byKind[kind] ?? 0) + entry.bytes
+    }
+    return { byKind, total: Object.values(byKind).reduce((all, bytes) => all + bytes, 0) }
   }
-  const total = Object.values(byKind).reduce((sum, bytes) => sum + bytes, 0)
+  const atInteractive = sum()
+  // Then what the page goes on to fetch by itself (faces of the text on screen, the next pages):
+  // until no file has been in flight for a second. The backend's event channel never ends.
+  const pending = () => [...requests.values()].filter((e) => !e.done && !e.url.includes('/api/push/events')).length
+  let quietSince = Date.now()
+  const end = Date.now() + 20_000
+  while (Date.now() < end) {
+    if (pending() > 0) quietSince = Date.now()
+    else if (Date.now() - quietSince >= 1000) break
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  counting = false
+  const inAll = sum()
+  await context.close()
   const files = [...requests.values()].map((entry) => ({ kind: kindOf(entry.type, entry.url), path: new URL(entry.url).pathname, bytes: entry.bytes }))
-  return { byKind, total, ms, files }
+  return { ...atInteractive, ms, files, inAll }
 }
 
 async function medianVisit(browser, url, isInteractive, options) {
@@ -122,7 +140,9 @@ const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`
 const kinds = ['html', 'js', 'css', 'font', 'image', 'wasm', 'api', 'other']
 function describe(label, figures) {
   const parts = kinds.filter((k) => figures.byKind[k]).map((k) => `${k} ${kib(figures.byKind[k])}`)
-  console.log(`  ${label}: ${kib(figures.total)} on the wire (${parts.join(', ')}), interactive at ${figures.ms.toFixed(0)} ms`)
+  const later = kinds.filter((k) => figures.inAll.byKind[k]).map((k) => `${k} ${kib(figures.inAll.byKind[k])}`)
+  console.log(`  ${label}: interactive at ${figures.ms.toFixed(0)} ms after ${kib(figures.total)} on the wire (${parts.join(', ')})`)
+  console.log(`    the whole visit, until the network is quiet: ${kib(figures.inAll.total)} (${later.join(', ')})`)
 }
 const verdict = (value, goal) => (value <= goal ? 'met' : 'NOT met')
 
@@ -191,11 +211,11 @@ try {
   const jsRatio = (splash.byKind.js ?? 0) / bareFigures.byKind.js
   const ttiRatio = splash.ms / bareFigures.ms
   console.log('\nGoals')
-  console.log(`  intro page on the wire: ${kib(intro.total)} (goal <= 1024 KiB): ${verdict(intro.total, MIB)}`)
+  console.log(`  intro page on the wire in all: ${kib(intro.inAll.total)} (goal <= 1024 KiB): ${verdict(intro.inAll.total, MIB)}`)
   console.log(`  JS before the first page is interactive: ${kib(splash.byKind.js ?? 0)} vs bare ${kib(bareFigures.byKind.js)}, ratio ${jsRatio.toFixed(2)}x (goal <= 3x): ${verdict(jsRatio, 3)}`)
   console.log(`  time to interactive: ${splash.ms.toFixed(0)} ms vs bare ${bareFigures.ms.toFixed(0)} ms, ratio ${ttiRatio.toFixed(2)}x (goal <= 2x): ${verdict(ttiRatio, 2)}`)
   console.log(`  intro "Login" clickable at ${intro.ms.toFixed(0)} ms, of which 2000 ms is the splash screen's fixed wait`)
-  console.log(`  /home: ${kib(home.total)}, /class/<id>: ${kib(detail.total)} (goal <= 1536 KiB each): ${verdict(Math.max(home.total, detail.total), 1.5 * MIB)}`)
+  console.log(`  /home: ${kib(home.inAll.total)}, /class/<id>: ${kib(detail.inAll.total)} in all (goal <= 1536 KiB each): ${verdict(Math.max(home.inAll.total, detail.inAll.total), 1.5 * MIB)}`)
   if (process.env.AUREVO_BENCH_FILES) {
     for (const [label, figures] of Object.entries({ intro, home, detail })) {
       console.log(`\nFiles of ${label}`)

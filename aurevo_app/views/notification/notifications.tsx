@@ -7,6 +7,8 @@ import { BackendApi, endpoints, logBody, logLine, type BackendApiOptions } from 
 import { ProfileController } from '../../controller/home_controller/profile_controller'
 import { useController } from '../../navigation/controller_registry'
 import { classReminders, type ClassReminders } from '../../services/class_reminders'
+import { contrastChoice } from '../../theme/contrast_choice'
+import type { ContrastChoice } from '../../theme/contrast_types'
 import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { CustomButton } from '../../widgets/custom_button'
@@ -80,6 +82,7 @@ export type NotificationsWidgetProps = {
   createController?: () => ProfileController
   createState?: () => NotificationsState
   reminders?: Pick<ClassReminders, 'isEnabled' | 'setEnabled' | 'isShownWhenClosed'>
+  contrast?: ContrastChoice
 }
 
 type SwitchRowProps = {
@@ -120,10 +123,13 @@ export const NotificationsWidget = observer(function NotificationsWidget({
   createController = () => new ProfileController(),
   createState = () => new NotificationsState(),
   reminders = classReminders,
+  contrast = contrastChoice,
 }: NotificationsWidgetProps) {
   const controller = useController(ProfileController, createController)
   const [state] = useState(createState)
   const [isReminding, setReminding] = useState(true)
+  const [isHighContrast, setHighContrast] = useState(contrast.isHighContrast)
+  const [needsRestart, setNeedsRestart] = useState(false)
 
   useEffect(() => {
     let isCurrent = true
@@ -139,6 +145,11 @@ export const NotificationsWidget = observer(function NotificationsWidget({
   const onRemindersChange = (isOn: boolean) => {
     setReminding(isOn)
     void reminders.setEnabled(isOn)
+  }
+
+  const onContrastChange = (isOn: boolean) => {
+    setHighContrast(isOn)
+    void contrast.setHighContrast(isOn).then((outcome) => setNeedsRestart(outcome.needsRestart))
   }
 
   useEffect(() => {
@@ -202,6 +213,17 @@ export const NotificationsWidget = observer(function NotificationsWidget({
             }
             isOn={isReminding}
             onChange={onRemindersChange}
+          />
+          <SwitchRow
+            testID="high-contrast-switch"
+            title="High contrast"
+            text={
+              needsRestart
+                ? 'Darker colours so every text stands out. Aurevo shows them the next time it starts.'
+                : 'Darker colours so every text stands out.'
+            }
+            isOn={isHighContrast}
+            onChange={onContrastChange}
           />
         </ScrollView>
       )}
