@@ -91,6 +91,8 @@ export type CustomTextFieldProps = {
   validator?: (text: string) => string | undefined
   /** A problem found outside a form's validation (shown like a validator's message while set). */
   problem?: string
+  /** The field's visible label, which names it for screen readers; else the hint names it. */
+  label?: string
   testID?: string
 }
 
@@ -104,6 +106,7 @@ export const CustomTextField = observer(function CustomTextField({
   suffixIcon,
   validator,
   problem,
+  label,
   testID,
 }: CustomTextFieldProps) {
   const [ownController] = useState(() => new TextController())
@@ -129,14 +132,23 @@ export const CustomTextField = observer(function CustomTextField({
     <View>
       <View style={[styles.box, border]}>
         {prefixImage !== undefined && (
-          <Image source={images[prefixImage]} style={styles.prefix} resizeMode="contain" />
+          <Image
+            source={images[prefixImage]}
+            style={styles.prefix}
+            resizeMode="contain"
+            accessible={false}
+            aria-hidden
+          />
         )}
         <TextInput
           testID={testID}
+          accessibilityLabel={label ?? hintText}
+          aria-invalid={hasError}
           style={styles.input}
           value={text.text}
           placeholder={hintText}
-          placeholderTextColor={colors.nearBlack}
+          // Lighter than typed text, so a hint never reads as a value already filled in.
+          placeholderTextColor={colors.grey}
           secureTextEntry={isObscureText}
           // The e-mail layout on every field, passwords included, keeps one keyboard across the
           // sign-in forms.

@@ -87,6 +87,7 @@ export const SignInScreen = observer(function SignInScreen() {
             {customText('Email', { fontSize: 15, fontWeight: '500', color: colors.nearBlack })}
             <CustomTextField
               testID="sign-in-email"
+              label="Email"
               hintText={EMAIL_HINT}
               prefixImage="assets/mail.png"
               controller={email}
@@ -96,6 +97,7 @@ export const SignInScreen = observer(function SignInScreen() {
             {customText('Password', { fontSize: 15, fontWeight: '500', color: colors.nearBlack })}
             <CustomTextField
               testID="sign-in-password"
+              label="Password"
               hintText="********"
               prefixImage="assets/lock.png"
               controller={password}

@@ -72,6 +72,7 @@ export function SignUpScreen() {
             <Label text="Username" />
             <CustomTextField
               testID="sign-up-username"
+              label="Username"
               hintText="John"
               prefixImage="assets/person.png"
               controller={username}
@@ -81,6 +82,7 @@ export function SignUpScreen() {
             <Label text="Email" />
             <CustomTextField
               testID="sign-up-email"
+              label="Email"
               hintText={EMAIL_HINT}
               prefixImage="assets/mail.png"
               controller={email}
@@ -90,6 +92,7 @@ export function SignUpScreen() {
             <Label text="Password" />
             <CustomTextField
               testID="sign-up-password"
+              label="Password"
               hintText="********"
               prefixImage="assets/lock.png"
               controller={password}
@@ -108,6 +111,7 @@ export function SignUpScreen() {
             <Label text="Confirm Password" />
             <CustomTextField
               testID="sign-up-confirm-password"
+              label="Confirm Password"
               hintText="********"
               prefixImage="assets/lock.png"
               isObscureText={isConfirmationHidden}

@@ -186,7 +186,15 @@ export const MyCustomCalendar = memo(function MyCustomCalendar({ onDateSelected,
           ]}
         >
           {weeks.map((monday, slot) => (
-            <View key={monday ? monday.getTime() : `edge-${slot}`} style={[styles.week, { width }]}>
+            <View
+              key={monday ? monday.getTime() : `edge-${slot}`}
+              style={[styles.week, { width }]}
+              // Only the shown week is read out and reached with the keyboard.
+              role={slot === 1 ? 'tablist' : undefined}
+              aria-label={slot === 1 ? 'Days' : undefined}
+              aria-hidden={slot !== 1}
+              importantForAccessibility={slot === 1 ? 'auto' : 'no-hide-descendants'}
+            >
               {monday
                 ? Array.from({ length: 7 }, (_, offset) => {
                     const day = addDays(monday, offset)
@@ -226,10 +234,13 @@ function DayCell({ day, weekday, isCircled, isEnabled, isInShownWeek, onTap }: D
   return (
     <Pressable
       testID={isInShownWeek ? `day-${formatLocalDate(day, datePatterns.backendDay)}` : undefined}
-      accessibilityRole="button"
-      accessibilityLabel={`${weekday} ${day.getDate()}`}
+      // A day of the week strip: a tab whose panel is the list of that day's classes.
+      accessibilityRole="tab"
+      accessibilityLabel={`${day.getDate()} ${weekday}`}
       accessibilityState={{ selected: isCircled, disabled: !isEnabled }}
       aria-selected={isCircled}
+      focusable={isInShownWeek}
+      tabIndex={isInShownWeek ? 0 : -1}
       disabled={!isEnabled}
       style={styles.cell}
       onPress={() => onTap(day)}
@@ -423,29 +434,33 @@ type ClassRowProps = { datum: Datum; isOwnClass: boolean; onReserve: (datum: Dat
 // A row redraws only when its class, its owner check or its action changes.
 const ClassRow = memo(function ClassRow({ datum, isOwnClass, onReserve }: ClassRowProps) {
   return (
-    <Pressable
-      testID={`class-row-${datum.id}`}
-      accessibilityRole="button"
-      accessibilityLabel={`${datum.name}, ${datum.instructor.username}, ${classTimeText(datum)}`}
-      style={({ pressed }) => [styles.row, pressed ? styles.pressed : undefined]}
-      onPress={() => openDetail(datum)}
-    >
-      <View style={styles.rowLeft}>
-        <GuideAvatar uri={datum.instructor.image} size={48} />
-        <Text style={styles.startTime}>{classTimeText(datum)}</Text>
-      </View>
-      <View style={styles.rowMiddle}>
-        <Text style={styles.className} numberOfLines={2}>
-          {datum.name}
-        </Text>
-        <Text style={styles.guideName} numberOfLines={1}>
-          {datum.instructor.username}
-        </Text>
-        <View style={styles.length}>
-          <Image source={images['assets/clock.png']} style={styles.clock} />
-          <Text style={styles.lengthText}>{`${datum.length} min`}</Text>
+    // The row and its reserve button sit side by side: a control inside a control cannot be
+    // reached on its own by a screen reader or the keyboard.
+    <View style={styles.row}>
+      <Pressable
+        testID={`class-row-${datum.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={`${datum.name}, ${datum.instructor.username}, ${classTimeText(datum)}`}
+        style={({ pressed }) => [styles.rowMain, pressed ? styles.pressed : undefined]}
+        onPress={() => openDetail(datum)}
+      >
+        <View style={styles.rowLeft}>
+          <GuideAvatar uri={datum.instructor.image} size={48} />
+          <Text style={styles.startTime}>{classTimeText(datum)}</Text>
         </View>
-      </View>
+        <View style={styles.rowMiddle}>
+          <Text style={styles.className} numberOfLines={2}>
+            {datum.name}
+          </Text>
+          <Text style={styles.guideName} numberOfLines={1}>
+            {datum.instructor.username}
+          </Text>
+          <View style={styles.length}>
+            <Image source={images['assets/clock.png']} style={styles.clock} accessible={false} aria-hidden />
+            <Text style={styles.lengthText}>{`${datum.length} min`}</Text>
+          </View>
+        </View>
+      </Pressable>
       {isOwnClass ? null : (
         <Pressable
           testID={`reserve-${datum.id}`}
@@ -459,7 +474,7 @@ const ClassRow = memo(function ClassRow({ datum, isOwnClass, onReserve }: ClassR
           </Text>
         </Pressable>
       )}
-    </Pressable>
+    </View>
   )
 })
 
@@ -499,6 +514,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.fieldBorderGrey,
   },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   pressed: { opacity: 0.7 },
   rowLeft: { alignItems: 'center', gap: 4, width: 64 },
   startTime: { fontFamily: poppins(), fontSize: 11, color: colors.grey },
