@@ -14,10 +14,21 @@ export function useReduceMotion(): boolean {
       (value) => isCurrent && setReduced(value),
       () => undefined,
     )
-    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', setReduced)
+    let subscription: { remove(): void } | undefined
+    try {
+      subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', (value: boolean) => {
+        if (isCurrent) setReduced(value)
+      })
+    } catch {
+      // A browser without media queries (a test's DOM) has nothing to follow.
+    }
     return () => {
       isCurrent = false
-      subscription.remove()
+      try {
+        subscription?.remove()
+      } catch {
+        // as above
+      }
     }
   }, [])
   return isReduced
