@@ -74,6 +74,7 @@ function Dot({ index, isCurrent }: { index: number; isCurrent: boolean }) {
   return (
     <Animated.View
       testID={`intro-dot-${index}`}
+      accessible
       role="tab"
       aria-label={`Page ${index + 1} of ${INTRO_PAGES.length}`}
       aria-selected={isCurrent}
