@@ -11,6 +11,7 @@ import { pages } from './navigation/pages'
 import type { RootStackParamList } from './navigation/routes'
 import { optionsFor } from './navigation/transitions'
 import { colors } from './theme/colors'
+import { useReduceMotion } from './theme/motion'
 import { SnackBarHost, ToastHost } from './navigation/overlay_hosts'
 
 const Stack = createStackNavigator<RootStackParamList>()
@@ -25,6 +26,7 @@ const APP_TITLE = 'Aurevo'
 
 /** The app root: the navigator with the splash screen first, snack bars and toasts above it. */
 export function MyApp({ onFirstScreen }: { onFirstScreen?: () => void }) {
+  const isMotionReduced = useReduceMotion()
   return (
     <AppFrame>
       <SafeAreaProvider>
@@ -46,7 +48,10 @@ export function MyApp({ onFirstScreen }: { onFirstScreen?: () => void }) {
                 headerShown: false,
                 // On the web a card would otherwise grow with its content past the window.
                 cardStyle: { flex: 1 },
-                ...optionsFor((route.params as { transition?: 'default' | 'slide' } | undefined)?.transition),
+                ...optionsFor(
+                  (route.params as { transition?: 'default' | 'slide' } | undefined)?.transition,
+                  isMotionReduced,
+                ),
               })}
             >
               {Object.entries(pages).map(([name, component]) => (
