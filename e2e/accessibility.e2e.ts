@@ -39,6 +39,9 @@ function findings() {
         failures.push(error instanceof Error ? error.message : String(error))
       }
     },
+    failed(what: string, error: unknown) {
+      failures.push(`${what}: ${error instanceof Error ? error.message : String(error)}`)
+    },
     done() {
       if (failures.length > 0) throw new Error(failures.join('\n\n'))
     },
@@ -47,7 +50,8 @@ function findings() {
 
 type Visit = { name: string; path: string; ready: (page: Page) => Promise<unknown> }
 
-const byTestId = (id: string) => (page: Page) => page.getByTestId(id).first().waitFor({ timeout: 20_000 })
+// Pages below the one shown stay in the document, hidden: wait for the shown page's own part.
+const byTestId = (id: string) => (page: Page) => page.locator(`[data-testid="${id}"]:visible`).first().waitFor({ timeout: 20_000 })
 
 async function firstClass(user: SignedInUser): Promise<string> {
   const day = new Date()
@@ -89,9 +93,9 @@ describe('accessibility of every page', () => {
     { name: 'home', path: '/home', ready: byTestId('book-session-card') },
     { name: 'calendar', path: '/calendar', ready: byTestId('calendar-screen') },
     { name: 'class', path: `/class/${classId}`, ready: byTestId('class-action') },
-    { name: 'reserved sessions', path: '/reserved', ready: (page) => page.getByText('Reserved Sessions').first().waitFor({ timeout: 20_000 }) },
+    { name: 'reserved sessions', path: '/reserved', ready: byTestId('reserved-list') },
     { name: 'guides', path: '/guides', ready: byTestId('guide-list') },
-    { name: 'guide', path: `/guides/${guideId}`, ready: (page) => page.getByRole('button', { name: 'Back' }).first().waitFor({ timeout: 20_000 }) },
+    { name: 'guide', path: `/guides/${guideId}`, ready: byTestId('guide-bio') },
     { name: 'statistics', path: '/stats', ready: byTestId('user-stat-screen') },
     { name: 'account', path: '/account', ready: byTestId('account-screen') },
     { name: 'personal information', path: '/account/personal-information', ready: byTestId('personal-info-screen') },
@@ -118,7 +122,13 @@ describe('accessibility of every page', () => {
         const found = findings()
         try {
           for (const visit of signedOut) {
-            const page = await open(context, visit, contrast)
+            let page: Page
+            try {
+              page = await open(context, visit, contrast)
+            } catch (error) {
+              found.failed(`${visit.name} (${label}) did not open`, error)
+              continue
+            }
             await found.check(page, { page: `${visit.name} (${label})`, keptPairs })
             await page.close()
           }
@@ -134,7 +144,13 @@ describe('accessibility of every page', () => {
         const found = findings()
         try {
           for (const visit of signedIn()) {
-            const page = await open(context, visit, contrast)
+            let page: Page
+            try {
+              page = await open(context, visit, contrast)
+            } catch (error) {
+              found.failed(`${visit.name} (${label}) did not open`, error)
+              continue
+            }
             await found.check(page, { page: `${visit.name} (${label})`, keptPairs })
             await page.close()
           }

@@ -504,8 +504,11 @@ const styles = StyleSheet.create({
   headingText: { fontFamily: poppins('600'), fontSize: 17, color: colors.nearBlack },
   centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
   emptyText: { fontFamily: poppins(), fontSize: 15, color: colors.grey },
+  // Narrow windows and large text put the reserve button under the class, never over its name.
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
     alignItems: 'center',
     gap: 12,
     paddingHorizontal: 20,
@@ -514,7 +517,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.fieldBorderGrey,
   },
-  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowMain: { flexGrow: 1, flexShrink: 1, flexBasis: 220, flexDirection: 'row', alignItems: 'center', gap: 12 },
   pressed: { opacity: 0.7 },
   rowLeft: { alignItems: 'center', gap: 4, width: 64 },
   startTime: { fontFamily: poppins(), fontSize: 11, color: colors.grey },
