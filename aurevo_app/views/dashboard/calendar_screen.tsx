@@ -235,8 +235,8 @@ function DayCell({ day, weekday, isCircled, isEnabled, isInShownWeek, onTap }: D
     <Pressable
       testID={isInShownWeek ? `day-${formatLocalDate(day, datePatterns.backendDay)}` : undefined}
       // A day of the week strip: a tab whose panel is the list of that day's classes.
+      // Named by what it shows: the date, then the weekday.
       accessibilityRole="tab"
-      accessibilityLabel={`${day.getDate()} ${weekday}`}
       accessibilityState={{ selected: isCircled, disabled: !isEnabled }}
       aria-selected={isCircled}
       focusable={isInShownWeek}
