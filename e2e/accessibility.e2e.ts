@@ -108,8 +108,10 @@ describe('accessibility of every page', () => {
     await page.emulateMedia({ contrast, reducedMotion: 'reduce' })
     await page.goto(webUrl + visit.path)
     await visit.ready(page)
-    // Let the page's own requests settle (pictures, counts) before it is judged.
-    await page.waitForLoadState('networkidle').catch(() => undefined)
+    // Judge the page once its pictures and typefaces are in (the push channel never goes quiet,
+    // so the network as a whole does not).
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete), undefined, { timeout: 10_000 }).catch(() => undefined)
+    await page.evaluate(() => document.fonts.ready.then(() => undefined))
     return page
   }
 
