@@ -439,8 +439,8 @@ const ClassRow = memo(function ClassRow({ datum, isOwnClass, onReserve }: ClassR
     <View style={styles.row}>
       <Pressable
         testID={`class-row-${datum.id}`}
+        // Named by what it shows (time, class, guide, length), as a sighted person reads it.
         accessibilityRole="button"
-        accessibilityLabel={`${datum.name}, ${datum.instructor.username}, ${classTimeText(datum)}`}
         style={({ pressed }) => [styles.rowMain, pressed ? styles.pressed : undefined]}
         onPress={() => openDetail(datum)}
       >
