@@ -135,7 +135,9 @@ describe('updateCommunicationSettings', () => {
   it('"High contrast" is a named switch kept on the device; a phone says when the colours change', async () => {
     const contrast = deviceContrast(false, true)
     const { backend } = show({ body: { data: profileJson({}) } }, undefined, deviceReminders(true), contrast)
-    const toggle = await screen.findByRole('switch', { name: 'High contrast' })
+    // Found by name and role; the query by role does not see Android's native switch.
+    const toggle = await screen.findByLabelText('High contrast')
+    expect(toggle.props.accessibilityRole).toBe('switch')
     expect(isOn('high-contrast-switch')).toBe(false)
     fireEvent(toggle, 'valueChange', true)
     expect(isOn('high-contrast-switch')).toBe(true)

@@ -107,6 +107,7 @@ function SwitchRow({ title, text, isOn, onChange, testID }: SwitchRowProps) {
       </View>
       <Switch
         testID={testID}
+        accessibilityRole="switch"
         accessibilityLabel={title}
         value={isOn}
         onValueChange={onChange}
