@@ -1,13 +1,4 @@
-import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular'
-import { Montserrat_600SemiBold } from '@expo-google-fonts/montserrat/600SemiBold'
-import { Poppins_300Light } from '@expo-google-fonts/poppins/300Light'
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular'
-import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium'
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold'
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold'
-import { Poppins_800ExtraBold } from '@expo-google-fonts/poppins/800ExtraBold'
 import { registerRootComponent } from 'expo'
-import { useFonts } from 'expo-font'
 import { useEffect, useState } from 'react'
 import { Platform, StyleSheet, Text, View } from 'react-native'
 
@@ -22,18 +13,7 @@ import { messaging } from './platform/messaging'
 import { keepPageLeftToRight, removeBootSplash } from './page_shell'
 import { registerBackgroundHandler, startUp } from './startup'
 import { colors } from './theme/colors'
-import { fonts } from './theme/fonts'
-
-const fontFiles = {
-  [fonts.poppins['300']]: Poppins_300Light,
-  [fonts.poppins['400']]: Poppins_400Regular,
-  [fonts.poppins['500']]: Poppins_500Medium,
-  [fonts.poppins['600']]: Poppins_600SemiBold,
-  [fonts.poppins['700']]: Poppins_700Bold,
-  [fonts.poppins['800']]: Poppins_800ExtraBold,
-  [fonts.montserratRegular]: Montserrat_400Regular,
-  [fonts.montserratSemiBold]: Montserrat_600SemiBold,
-}
+import { useAppFonts } from './theme/app_fonts'
 
 type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; message: string }
 
@@ -52,7 +32,7 @@ function startServices(): Promise<void> {
 
 function Root() {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' })
-  const [areFontsLoaded, fontError] = useFonts(fontFiles)
+  const [isFontStepDone, fontError] = useAppFonts()
 
   useEffect(() => {
     startServices().then(
@@ -77,9 +57,6 @@ function Root() {
       </View>
     )
   }
-  // Browsers draw text in a fallback face until the fonts arrive, so the splash (which has no
-  // text) need not wait for them; phones load them from the app package at once.
-  const isFontStepDone = Platform.OS === 'web' || areFontsLoaded || fontError !== null
   if (phase.kind === 'starting' || !isFontStepDone) return <View style={styles.starting} />
   return <MyApp onFirstScreen={removeBootSplash} />
 }

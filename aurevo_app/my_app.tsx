@@ -13,6 +13,7 @@ import type { PageName, RootStackParamList } from './navigation/routes'
 import { PageStatusBar } from './navigation/status_bar'
 import { optionsFor } from './navigation/transitions'
 import { colors } from './theme/colors'
+import { useReduceMotion } from './theme/motion'
 import { SnackBarHost, ToastHost } from './navigation/overlay_hosts'
 
 const Stack = createStackNavigator<RootStackParamList>()
@@ -29,6 +30,7 @@ const APP_TITLE = 'Aurevo'
 /** The app root: the navigator with the splash screen first, snack bars and toasts above it. */
 export function MyApp({ onFirstScreen }: { onFirstScreen?: () => void }) {
   const [page, setPage] = useState<PageName | undefined>('SplashScreen')
+  const isMotionReduced = useReduceMotion()
   return (
     <AppFrame>
       <SafeAreaProvider>
@@ -53,7 +55,10 @@ export function MyApp({ onFirstScreen }: { onFirstScreen?: () => void }) {
                 headerShown: false,
                 // On the web a card would otherwise grow with its content past the window.
                 cardStyle: { flex: 1 },
-                ...optionsFor((route.params as { transition?: 'default' | 'slide' } | undefined)?.transition),
+                ...optionsFor(
+                  (route.params as { transition?: 'default' | 'slide' } | undefined)?.transition,
+                  isMotionReduced,
+                ),
               })}
             >
               {Object.entries(pages).map(([name, component]) => (

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
 import { newPhone, webUrl } from './browser'
@@ -54,4 +56,65 @@ export async function signInThroughPages(page: Page, account: { email: string; p
   await page.getByTestId('sign-in-password').fill(account.password)
   await page.getByTestId('sign-in-screen').getByRole('button', { name: 'Login', exact: true }).click()
   await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
+}
+
+/** A colour pair the app keeps by design (brand colours) though it is below WCAG AA; covered by high contrast. */
+export type KeptColourPair = { foreground: string; background: string }
+
+export type AxeOptions = {
+  /** What the page is, for the failure message. */
+  page: string
+  /** Colour pairs that may fail the contrast rule in the default palette; none in high contrast. */
+  keptPairs?: readonly KeptColourPair[]
+}
+
+type AxeNode = { target: string[]; html: string; failureSummary?: string; any: { id: string; data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[] }
+type AxeViolation = { id: string; impact: string | null; help: string; nodes: AxeNode[] }
+
+const axeSource = () => readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/**
+ * Runs axe-core in the page (WCAG 2.1 A and AA rules and axe's best practices) and fails on any
+ * critical or serious violation. A contrast failure of one of `keptPairs` is allowed, except
+ * when the page is asked for more contrast: then every text must pass.
+ */
+export async function expectAccessible(page: Page, { page: name, keptPairs = [] }: AxeOptions): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource() })
+  const isMoreContrast = await page.evaluate(() => window.matchMedia('(prefers-contrast: more)').matches || document.documentElement.dataset.contrast === 'more')
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+      resultTypes: ['violations'],
+    })
+    return result.violations
+  })
+  const kept = (node: AxeNode) =>
+    node.any.some(
+      (check) =>
+        check.id === 'color-contrast' &&
+        keptPairs.some(
+          (pair) =>
+            check.data?.fgColor?.toLowerCase() === pair.foreground.toLowerCase() &&
+            check.data?.bgColor?.toLowerCase() === pair.background.toLowerCase(),
+        ),
+    )
+  const serious = violations
+    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+    .map((violation) => ({
+      ...violation,
+      nodes: violation.id === 'color-contrast' && !isMoreContrast ? violation.nodes.filter((node) => !kept(node)) : violation.nodes,
+    }))
+    .filter((violation) => violation.nodes.length > 0)
+  const report = serious
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.help}\n` +
+        violation.nodes
+          .slice(0, 5)
+          .map((node) => `    ${node.target.join(' ')}: ${node.html.slice(0, 160)}\n      ${(node.failureSummary ?? '').replace(/\n/g, ' ')}`)
+          .join('\n'),
+    )
+    .join('\n  ')
+  assert.equal(serious.length, 0, `${name}${isMoreContrast ? ' (more contrast)' : ''}: ${report}`)
 }

@@ -1,94 +1,231 @@
-// `npm run bench:web`: builds the production web export of the app and of a bare Expo app of
-// the same SDK, then prints the initial JavaScript size (gzip) and the first contentful paint
-// in headless Chromium (median of 5) of each, and their ratios.
+// `npm run bench:web`: what a first visit really downloads, and how soon the page answers.
+// Builds the app's production web export and a bare Expo app of the same SDK, serves both with
+// the production web server (scripts/serve-web.mjs, as the README's recipe does), and drives
+// Chromium over the DevTools protocol on a throttled network (1.6 Mbit/s down, 750 kbit/s up,
+// 150 ms round trip), each visit in a fresh profile (cold cache). Every response is counted
+// with its bytes on the wire (headers and compression included) until the page is
+// interactive; figures are the median of a few visits.
+//   npm run bench:web          (AUREVO_BENCH_RUNS, default 3; AUREVO_BENCH_PORT_OFFSET, default 30000)
 import { spawnSync } from 'node:child_process'
-import { readFileSync, readdirSync, rmSync } from 'node:fs'
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
 
-import { chromiumPath } from './chromium.mjs'
-import { exportWeb } from './export-web.mjs'
+import { chromiumArgs, chromiumPath } from './chromium.mjs'
 import { ensureInstalled, freePort, root } from './lib.mjs'
 import { serveStatic } from './serve-web.mjs'
+import { startStack } from './stack.mjs'
 
 ensureInstalled()
 const { chromium } = await import('playwright-core')
 
-/** The scripts index.html loads before anything else: what a first visit must download. */
-function initialScripts(dir) {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8')
-  return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => join(dir, m[1]))
-}
+const RUNS = Number(process.env.AUREVO_BENCH_RUNS ?? 3)
+const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
+const VIEWPORT = { width: 412, height: 915 }
+const MIB = 1024 * 1024
 
-function gzipSize(files) {
-  return files.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0)
-}
-
-function allScriptsGzip(dir) {
-  const jsDir = join(dir, '_expo', 'static', 'js', 'web')
-  const files = readdirSync(jsDir).filter((f) => f.endsWith('.js')).map((f) => join(jsDir, f))
-  return gzipSize(files)
-}
-
-async function firstPaints(dir, runs = 5, readySelector) {
-  const port = await freePort()
-  const server = await serveStatic(dir, port)
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  })
-  const times = []
-  try {
-    for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-      const page = await context.newPage()
-      await page.goto(`http://127.0.0.1:${port}/`)
-      const fcp = await page.evaluate(
-        () =>
-          new Promise((resolve) => {
-            const found = () => performance.getEntriesByName('first-contentful-paint')[0]
-            if (found()) return resolve(found().startTime)
-            new PerformanceObserver(() => found() && resolve(found().startTime)).observe({
-              type: 'paint',
-              buffered: true,
-            })
-          }),
-      )
-      let ready
-      if (readySelector) {
-        await page.waitForSelector(readySelector)
-        ready = await page.evaluate(() => performance.now())
-      }
-      times.push({ fcp, ready })
-      await context.close()
-    }
-  } finally {
-    await browser.close()
-    server.close()
+/** The kind a response is counted under. */
+function kindOf(type, url) {
+  if (url.endsWith('.wasm')) return 'wasm'
+  switch (type) {
+    case 'Document':
+      return 'html'
+    case 'Script':
+      return 'js'
+    case 'Font':
+      return 'font'
+    case 'Image':
+      return 'image'
+    case 'Stylesheet':
+      return 'css'
+    case 'Fetch':
+    case 'XHR':
+    case 'EventSource':
+      return 'api'
+    default:
+      return 'other'
   }
-  const median = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
-  return { fcp: median(times.map((t) => t.fcp)), ready: readySelector ? median(times.map((t) => t.ready)) : undefined }
 }
 
-const appDir = exportWeb({ outputDir: 'dist-bench' })
+/**
+ * One cold visit: opens `url` in a fresh profile and waits until `isInteractive` (a function run
+ * in the page) is true. Resolves with the bytes by kind received until then, the list of files,
+ * and the time to interactive from the start of navigation.
+ */
+async function visit(browser, url, isInteractive, { prepare } = {}) {
+  const context = await browser.newContext({ viewport: VIEWPORT })
+  if (prepare) await prepare(context)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', NETWORK)
+  const requests = new Map()
+  let counting = true
+  cdp.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
+    if (counting && !request.url.startsWith('data:')) requests.set(requestId, { url: request.url, type, bytes: 0, done: false })
+  })
+  cdp.on('Network.responseReceived', ({ requestId, type }) => {
+    const entry = requests.get(requestId)
+    if (entry) entry.type = type
+  })
+  cdp.on('Network.dataReceived', ({ requestId, encodedDataLength }) => {
+    const entry = requests.get(requestId)
+    if (entry && counting) entry.bytes += encodedDataLength
+  })
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+    const entry = requests.get(requestId)
+    // The final figure includes the headers; it replaces the running count.
+    if (entry && counting) Object.assign(entry, { bytes: encodedDataLength, done: true })
+  })
+  cdp.on('Network.loadingFailed', ({ requestId }) => {
+    const entry = requests.get(requestId)
+    if (entry) entry.done = true
+  })
+  await page.goto(url, { waitUntil: 'commit' })
+  const tti = await page.waitForFunction(isInteractive, undefined, { polling: 'raf', timeout: 120_000 })
+  const ms = await tti.jsonValue()
+  const sum = () => {
+    const byKind = {}
+    for (const entry of requests.values()) {
+      const kind = kindOf(entry.type, entry.url)
+      byKind[kind] = (byKind[kind] ?? 0) + entry.bytes
+    }
+    return { byKind, total: Object.values(byKind).reduce((all, bytes) => all + bytes, 0) }
+  }
+  const atInteractive = sum()
+  // Then what the page goes on to fetch by itself (faces of the text on screen, the next pages):
+  // until no file has been in flight for a second. The backend's event channel never ends.
+  const pending = () => [...requests.values()].filter((e) => !e.done && !e.url.includes('/api/push/events')).length
+  let quietSince = Date.now()
+  const end = Date.now() + 20_000
+  while (Date.now() < end) {
+    if (pending() > 0) quietSince = Date.now()
+    else if (Date.now() - quietSince >= 1000) break
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  counting = false
+  const inAll = sum()
+  await context.close()
+  const files = [...requests.values()].map((entry) => ({ kind: kindOf(entry.type, entry.url), path: new URL(entry.url).pathname, bytes: entry.bytes }))
+  return { ...atInteractive, ms, files, inAll }
+}
+
+async function medianVisit(browser, url, isInteractive, options) {
+  const visits = []
+  for (let i = 0; i < RUNS; i++) visits.push(await visit(browser, url, isInteractive, options))
+  visits.sort((a, b) => a.ms - b.ms)
+  const mid = visits[Math.floor(visits.length / 2)]
+  // Bytes hardly vary between visits; the time is the median's.
+  return mid
+}
+
+// Each probe answers the time since navigation started once its page can be used, else false.
+// "Usable": the control is on screen, not covered, and takes input.
+const controlUsable = (selector, name) =>
+  new Function(`
+    const name = ${JSON.stringify(name ?? null)}
+    const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find(
+      (e) => name === null || e.getAttribute('aria-label') === name || e.textContent.trim() === name,
+    )
+    if (!el) return false
+    const box = el.getBoundingClientRect()
+    if (box.width === 0 || box.height === 0 || el.getAttribute('aria-disabled') === 'true') return false
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+    return hit && (hit === el || el.contains(hit)) ? performance.now() : false
+  `)
+const textShown = (text) =>
+  new Function(`return document.body.innerText.includes(${JSON.stringify(text)}) ? performance.now() : false`)
+
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`
+const kinds = ['html', 'js', 'css', 'font', 'image', 'wasm', 'api', 'other']
+function describe(label, figures) {
+  const parts = kinds.filter((k) => figures.byKind[k]).map((k) => `${k} ${kib(figures.byKind[k])}`)
+  const later = kinds.filter((k) => figures.inAll.byKind[k]).map((k) => `${k} ${kib(figures.inAll.byKind[k])}`)
+  console.log(`  ${label}: interactive at ${figures.ms.toFixed(0)} ms after ${kib(figures.total)} on the wire (${parts.join(', ')})`)
+  console.log(`    the whole visit, until the network is quiet: ${kib(figures.inAll.total)} (${later.join(', ')})`)
+}
+const verdict = (value, goal) => (value <= goal ? 'met' : 'NOT met')
+
+async function signIn(apiUrl) {
+  const response = await fetch(`${apiUrl}/api/user/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member', deviceId: 'bench' }),
+  })
+  if (response.status !== 200) throw new Error(`The demo member could not sign in: ${response.status}`)
+  return (await response.json()).user
+}
+
+async function aClassId(apiUrl, user) {
+  const day = new Date().toISOString().slice(0, 10)
+  const response = await fetch(`${apiUrl}/api/class/getAllClasses?date=${day}&userId=${user._id}`, {
+    headers: { Authorization: `Bearer ${user.token}` },
+  })
+  const { data } = await response.json()
+  if (!data?.length) throw new Error(`No class on ${day} to open`)
+  return data[0]._id
+}
+
+const signedIn = (user) => ({
+  prepare: (context) =>
+    context.addInitScript((u) => {
+      localStorage.setItem('secret:token', u.token)
+      localStorage.setItem('user_id', u._id)
+      localStorage.setItem('name', u.username)
+      localStorage.setItem('email', u.email)
+      localStorage.setItem('role_id', u.role)
+      localStorage.setItem('login', 'login')
+    }, user),
+})
+
+const portOffset = Number(process.env.AUREVO_BENCH_PORT_OFFSET ?? 30000)
 const bareDir = join(root, 'dist-bench-bare')
 rmSync(bareDir, { recursive: true, force: true })
-const bare = spawnSync(
-  'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', bareDir],
-  { cwd: join(root, 'scripts/bench/bare-app'), stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
-)
+const bare = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', bareDir], {
+  cwd: join(root, 'scripts/bench/bare-app'),
+  stdio: 'inherit',
+  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+})
 if (bare.status !== 0) throw new Error('The bare app export failed')
 
-const figures = {
-  app: { initial: gzipSize(initialScripts(appDir)), all: allScriptsGzip(appDir), ...(await firstPaints(appDir, 5, '[data-testid="splash-screen"]')) },
-  bare: { initial: gzipSize(initialScripts(bareDir)), all: allScriptsGzip(bareDir), ...(await firstPaints(bareDir, 5, 'text=Hello')) },
+const stack = await startStack({ db: ':memory:', quiet: true, portOffset, outputDir: 'dist-bench' })
+const bareServer = await serveStatic(bareDir, await freePort())
+const bareUrl = `http://127.0.0.1:${bareServer.address().port}/`
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+try {
+  const user = await signIn(stack.apiUrl)
+  const classId = await aClassId(stack.apiUrl, user)
+  const bareFigures = await medianVisit(browser, bareUrl, textShown('Hello'))
+  // The app's first page is the splash screen; the intro follows after its fixed 2 s.
+  const splash = await medianVisit(browser, `${stack.webUrl}/`, controlUsable('[data-testid="splash-screen"]'))
+  const intro = await medianVisit(browser, `${stack.webUrl}/`, controlUsable('[role="button"]', 'Login'))
+  const home = await medianVisit(browser, `${stack.webUrl}/home`, controlUsable('[data-testid="book-session-card"]'), signedIn(user))
+  const detail = await medianVisit(browser, `${stack.webUrl}/class/${classId}`, controlUsable('[data-testid="class-action"]'), signedIn(user))
+
+  console.log(`\nFirst visits, cold cache, production web server, Chromium at 412x915 on 1.6 Mbit/s down, 150 ms RTT (median of ${RUNS})`)
+  describe('bare Expo app', bareFigures)
+  describe('app, first page (splash) interactive', splash)
+  describe('app, intro page until "Login" is clickable', intro)
+  describe('signed-in member, /home', home)
+  describe(`signed-in member, /class/<id>`, detail)
+  const jsRatio = (splash.byKind.js ?? 0) / bareFigures.byKind.js
+  const ttiRatio = splash.ms / bareFigures.ms
+  console.log('\nGoals')
+  console.log(`  intro page on the wire in all: ${kib(intro.inAll.total)} (goal <= 1024 KiB): ${verdict(intro.inAll.total, MIB)}`)
+  console.log(`  JS before the first page is interactive: ${kib(splash.byKind.js ?? 0)} vs bare ${kib(bareFigures.byKind.js)}, ratio ${jsRatio.toFixed(2)}x (goal <= 3x): ${verdict(jsRatio, 3)}`)
+  console.log(`  time to interactive: ${splash.ms.toFixed(0)} ms vs bare ${bareFigures.ms.toFixed(0)} ms, ratio ${ttiRatio.toFixed(2)}x (goal <= 2x): ${verdict(ttiRatio, 2)}`)
+  console.log(`  intro "Login" clickable at ${intro.ms.toFixed(0)} ms, of which 2000 ms is the splash screen's fixed wait`)
+  console.log(`  /home: ${kib(home.inAll.total)}, /class/<id>: ${kib(detail.inAll.total)} in all (goal <= 1536 KiB each): ${verdict(Math.max(home.inAll.total, detail.inAll.total), 1.5 * MIB)}`)
+  if (process.env.AUREVO_BENCH_FILES) {
+    for (const [label, figures] of Object.entries({ intro, home, detail })) {
+      console.log(`\nFiles of ${label}`)
+      for (const file of figures.files.sort((a, b) => b.bytes - a.bytes)) console.log(`  ${kib(file.bytes).padStart(10)}  ${file.kind.padEnd(5)} ${file.path}`)
+    }
+  }
+} finally {
+  await browser.close()
+  bareServer.close()
+  await stack.stop()
+  rmSync(join(root, 'dist-bench'), { recursive: true, force: true })
+  rmSync(bareDir, { recursive: true, force: true })
 }
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`
-console.log('\nWeb bundle and first paint (production export, headless Chromium, median of 5)')
-console.log(`  initial JS (gzip): app ${kb(figures.app.initial)}, bare ${kb(figures.bare.initial)}, ratio ${(figures.app.initial / figures.bare.initial).toFixed(2)}x (goal <= 3x)`)
-console.log(`  all JS (gzip):     app ${kb(figures.app.all)}, bare ${kb(figures.bare.all)}`)
-console.log(`  first contentful paint: app ${figures.app.fcp.toFixed(0)} ms, bare ${figures.bare.fcp.toFixed(0)} ms, ratio ${(figures.app.fcp / figures.bare.fcp).toFixed(2)}x (goal <= 1.5x)`)
-console.log(`  app's own splash screen mounted: ${figures.app.ready.toFixed(0)} ms; bare app's text mounted: ${figures.bare.ready.toFixed(0)} ms (the page paints the splash in HTML before the scripts run)`)
-rmSync(join(root, 'dist-bench'), { recursive: true, force: true })
-rmSync(bareDir, { recursive: true, force: true })

@@ -1,18 +1,26 @@
 // Builds the production web export of the app into dist/ with the chosen profile's settings.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 import { ensureInstalled, profileEnv, root, run } from './lib.mjs'
+import { writeWebFonts } from './web-fonts.mjs'
 
-export function exportWeb({ outputDir = 'dist', env = {} } = {}) {
-  // The loader's player runs on WebAssembly; it is served by the app itself, not a CDN.
-  const wasm = join(root, 'node_modules/@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm')
-  mkdirSync(join(root, 'public'), { recursive: true })
-  if (existsSync(wasm)) copyFileSync(wasm, join(root, 'public/dotlottie-player.wasm'))
+export async function exportWeb({ outputDir = 'dist', env = {} } = {}) {
+  const publicDir = join(root, 'public')
+  rmSync(publicDir, { recursive: true, force: true })
+  mkdirSync(publicDir, { recursive: true })
+  // The browser gets the typefaces as WOFF2 through CSS, so it fetches a face only when a text
+  // on screen uses it, and shows text in a fallback face meanwhile.
+  const fontFaces = await writeWebFonts(publicDir)
   // The page template carries the splash logo inline, so the first paint needs no request.
   const logo = readFileSync(join(root, 'assets/logo1.png')).toString('base64')
   const template = readFileSync(join(root, 'scripts/web/index.html'), 'utf8')
-  writeFileSync(join(root, 'public/index.html'), template.replace('%LOGO_DATA_URI%', `data:image/png;base64,${logo}`))
+  writeFileSync(
+    join(publicDir, 'index.html'),
+    template.replace('%LOGO_DATA_URI%', `data:image/png;base64,${logo}`).replace('/* %FONT_FACES% */', fontFaces),
+  )
+  for (const file of ['manifest.webmanifest']) copyFileSync(join(root, 'scripts/web', file), join(publicDir, file))
+  for (const size of [192, 512]) copyFileSync(join(root, `assets/web/icon-${size}.png`), join(publicDir, `icon-${size}.png`))
   const ok = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
     env: { ...profileEnv(), ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
   })
@@ -22,5 +30,5 @@ export function exportWeb({ outputDir = 'dist', env = {} } = {}) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   ensureInstalled()
-  console.log(`Web export written to ${exportWeb()}`)
+  console.log(`Web export written to ${await exportWeb()}`)
 }

@@ -102,7 +102,7 @@ export async function startStack({ db, buildWeb = true, quiet = false, portOffse
     await Promise.all(started.map((child) => stopService(child)))
   }
   try {
-    if (buildWeb || !existsSync(join(root, outputDir, 'index.html'))) exportWeb({ env, outputDir })
+    if (buildWeb || !existsSync(join(root, outputDir, 'index.html'))) await exportWeb({ env, outputDir })
 
     const common = {
       ...env,

@@ -8,8 +8,11 @@ import { signedInPage } from './signed_in_page.web'
 import { WebStart } from './web_start.web'
 
 const loadPages = () => import('./web_pages')
-// Fetched while the splash shows, so the page after it is ready when the splash ends.
-setTimeout(() => void loadPages().catch(() => undefined), 0)
+// Fetched while the splash shows, so the page after it is ready when the splash ends; only once
+// the first download is in, so it does not compete with what the first page needs.
+const prefetchPages = () => setTimeout(() => void loadPages().catch(() => undefined), 0)
+if (document.readyState === 'complete') prefetchPages()
+else window.addEventListener('load', prefetchPages, { once: true })
 
 function fromPages(name: PageName): ComponentType<object> {
   return lazyPage(() =>

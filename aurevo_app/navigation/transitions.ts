@@ -36,6 +36,10 @@ const slideOptions: StackNavigationOptions = {
 
 const defaultOptions: StackNavigationOptions = TransitionPresets.DefaultTransition
 
-export function optionsFor(transition: Transition | undefined): StackNavigationOptions {
-  return transition === 'slide' ? slideOptions : defaultOptions
+const instant = { animation: 'timing', config: { duration: 0 } } as const
+
+/** The page transition; with reduce motion asked for, pages change at once. */
+export function optionsFor(transition: Transition | undefined, isMotionReduced = false): StackNavigationOptions {
+  const options = transition === 'slide' ? slideOptions : defaultOptions
+  return isMotionReduced ? { ...options, gestureEnabled: false, transitionSpec: { open: instant, close: instant } } : options
 }

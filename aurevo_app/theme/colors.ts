@@ -1,5 +1,7 @@
+import { isHighContrast } from './contrast_choice'
+
 // The app's palette. Screens use these names, never colour literals.
-export const colors = {
+export const defaultPalette = {
   brandYellow: '#FCDD4C',
   accentOrange: '#FC814C',
   grey: '#818898',
@@ -15,4 +17,25 @@ export const colors = {
   scrim: 'rgba(0, 0, 0, 0.4)',
 } as const
 
-export type ColorName = keyof typeof colors
+export type ColorName = keyof typeof defaultPalette
+
+/**
+ * The palette when the person asks for more contrast: every text meets WCAG AA (4.5:1, large
+ * text 3:1) on the backgrounds it is drawn on. The brand yellow stays: only dark text sits on it.
+ */
+export const highContrastPalette: Record<ColorName, string> = {
+  ...defaultPalette,
+  // White on it 6.3:1, on the brand yellow 4.7:1.
+  accentOrange: '#A34200',
+  // On white 6.1:1, on the brand yellow 4.5:1.
+  grey: '#5C6270',
+  // Borders of fields and cards stand out from white (3:1 and more).
+  fieldBorderGrey: '#80869A',
+  // White on them 5.6:1.
+  errorRed: '#C62828',
+  red: '#C62828',
+  scrim: 'rgba(0, 0, 0, 0.6)',
+}
+
+/** Chosen once as the app starts; a change of the choice restarts the page (see contrast_choice). */
+export const colors: Record<ColorName, string> = isHighContrast() ? highContrastPalette : defaultPalette

@@ -93,6 +93,8 @@ export type CustomTextFieldProps = {
   problem?: string
   /** Enter in the field (on the web, where a form is sent with Enter) runs this. */
   onSubmit?: () => void
+  /** The field's visible label, which names it for screen readers; else the hint names it. */
+  label?: string
   testID?: string
 }
 
@@ -107,6 +109,7 @@ export const CustomTextField = observer(function CustomTextField({
   validator,
   problem,
   onSubmit,
+  label,
   testID,
 }: CustomTextFieldProps) {
   const [ownController] = useState(() => new TextController())
@@ -132,14 +135,23 @@ export const CustomTextField = observer(function CustomTextField({
     <View>
       <View style={[styles.box, border]}>
         {prefixImage !== undefined && (
-          <Image source={images[prefixImage]} style={styles.prefix} resizeMode="contain" />
+          <Image
+            source={images[prefixImage]}
+            style={styles.prefix}
+            resizeMode="contain"
+            accessible={false}
+            aria-hidden
+          />
         )}
         <TextInput
           testID={testID}
+          accessibilityLabel={label ?? hintText}
+          aria-invalid={hasError}
           style={styles.input}
           value={text.text}
           placeholder={hintText}
-          placeholderTextColor={colors.nearBlack}
+          // Lighter than typed text, so a hint never reads as a value already filled in.
+          placeholderTextColor={colors.grey}
           secureTextEntry={isObscureText}
           // The e-mail layout on every field, passwords included, keeps one keyboard across the
           // sign-in forms.

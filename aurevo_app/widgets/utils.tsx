@@ -14,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import Toast, { type ToastConfig } from 'react-native-toast-message'
 
+import { useReduceMotion } from '../theme/motion'
 import { colors } from '../theme/colors'
 import { poppins } from '../theme/fonts'
 
@@ -156,6 +157,8 @@ export const SnackBarHost = observer(function SnackBarHost({
   const [dragY] = useState(() => new Animated.Value(0))
   const [height, setHeight] = useState(120)
   const { current, phase } = queue
+  // With reduce motion on, the bar appears and goes at once; its 3 seconds stay.
+  const isMotionReduced = useReduceMotion()
 
   useEffect(() => {
     if (current === undefined) return
@@ -165,19 +168,19 @@ export const SnackBarHost = observer(function SnackBarHost({
       progress.setValue(0)
       Animated.timing(progress, {
         toValue: 1,
-        duration: queue.timings.enterMs,
+        duration: isMotionReduced ? 0 : queue.timings.enterMs,
         easing: Easing.out(Easing.ease),
         useNativeDriver,
       }).start()
     } else if (phase === 'leaving') {
       Animated.timing(progress, {
         toValue: 0,
-        duration: queue.timings.leaveMs,
+        duration: isMotionReduced ? 0 : queue.timings.leaveMs,
         easing: Easing.in(Easing.ease),
         useNativeDriver,
       }).start()
     }
-  }, [current, phase, progress, dragX, dragY, queue])
+  }, [current, phase, progress, dragX, dragY, queue, isMotionReduced])
 
   const swipe = useMemo(
     () =>

@@ -1,31 +1,44 @@
 import type { FirebaseApp } from 'firebase/app'
 
 import { settings } from '../../config/settings'
+import type { FirebaseOptions } from '../../config/settings'
 import type { FirebaseAuthPort, FirebaseServices, FirebaseUser } from './types'
 
-// The SDK is fetched beside the first download, not in it: the fetch starts as soon as this
-// unit loads, and start-up waits for it only where it initialises the app.
+// The SDK is fetched when a step first needs it (a social sign-in, a live stream), not with the
+// first page: start-up only records the project's options, and the first call that needs
+// Firebase loads the SDK and initialises the app with them.
 let sdkLoading: Promise<typeof import('./sdk.web')> | undefined
 const loadSdk = () => (sdkLoading ??= import('./sdk.web'))
-setTimeout(() => void loadSdk().catch(() => undefined), 0)
 
-let app: FirebaseApp | undefined
+let options: FirebaseOptions | undefined
+let appLoading: Promise<FirebaseApp> | undefined
 
-function defaultApp(): FirebaseApp {
-  if (!app) throw new Error('Firebase is not initialised')
-  return app
+function defaultApp(): Promise<FirebaseApp> {
+  if (!options) return Promise.reject(new Error('Firebase is not initialised'))
+  const given = options
+  appLoading ??= loadSdk().then((sdk) => sdk.getApps()[0] ?? sdk.initializeApp(given))
+  // A failed load (the network dropped) is tried again by the next call.
+  appLoading.catch(() => {
+    appLoading = undefined
+    sdkLoading = undefined
+  })
+  return appLoading
 }
 
 let authLoading: Promise<import('firebase/auth').Auth> | undefined
 let resolvedAuth: import('firebase/auth').Auth | undefined
 
 function auth() {
-  authLoading ??= loadSdk().then(({ auth: sdk }) => {
-    const instance = sdk.getAuth(defaultApp())
+  authLoading ??= defaultApp().then(async (app) => {
+    const { auth: sdk } = await loadSdk()
+    const instance = sdk.getAuth(app)
     const emulator = settings().firebaseAuthEmulatorHost
     if (emulator) sdk.connectAuthEmulator(instance, `http://${emulator}`, { disableWarnings: true })
     resolvedAuth = instance
     return instance
+  })
+  authLoading.catch(() => {
+    authLoading = undefined
   })
   return authLoading
 }
@@ -65,17 +78,14 @@ const authPort = {
 const connectedFunctions = new Set<string>()
 
 export const firebaseServices = {
-  async initializeApp(options) {
-    const sdk = await loadSdk()
-    app = sdk.getApps()[0] ?? sdk.initializeApp(options)
-    // Warm the Auth part in the background so a restored session is known early.
-    auth().catch((error: unknown) => console.log(`Firebase Auth could not start: ${String(error)}`))
+  async initializeApp(given) {
+    options = given
   },
   auth: authPort,
   functions: {
     async call(name, { region, timeoutMs }, data = null) {
       const { functions: sdk } = await loadSdk()
-      const functions = sdk.getFunctions(defaultApp(), region)
+      const functions = sdk.getFunctions(await defaultApp(), region)
       const emulator = settings().firebaseFunctionsEmulatorHost
       if (emulator && !connectedFunctions.has(region)) {
         const [host, port] = emulator.split(':')

@@ -55,6 +55,17 @@ function renderIntro() {
 }
 
 describe('IntroScreens', () => {
+  it('offers named buttons and page tabs; the pages off screen are hidden from screen readers', async () => {
+    renderIntro()
+    await screen.findByText('Better Guides.')
+    expect(screen.getByRole('button', { name: 'Get Started' })).toBeOnTheScreen()
+    expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen()
+    // Only the page shown has its "Skip" within reach of a screen reader.
+    expect(screen.getAllByRole('button', { name: 'Skip' })).toHaveLength(1)
+    expect(screen.getByRole('tab', { name: 'Page 1 of 3', selected: true })).toBeOnTheScreen()
+    expect(screen.getByRole('tab', { name: 'Page 2 of 3', selected: false })).toBeOnTheScreen()
+  })
+
   it('starts on the first page with its dot highlighted', async () => {
     renderIntro()
     expect(await screen.findByText('Better Guides.')).toBeOnTheScreen()

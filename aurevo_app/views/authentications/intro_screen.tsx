@@ -6,6 +6,7 @@ import { TabView, type SceneRendererProps } from 'react-native-tab-view'
 import { customText } from '../../custom_widgets/constant_widget'
 import { pageRoute, push } from '../../navigation/navigation'
 import { colors } from '../../theme/colors'
+import { useReduceMotion } from '../../theme/motion'
 import { CustomButton } from '../../widgets/custom_button'
 
 type IntroPage = { key: string; headline: string; title: string; text: string }
@@ -55,16 +56,17 @@ const DOT_ANIMATION_MS = 200
 function Dot({ index, isCurrent }: { index: number; isCurrent: boolean }) {
   const [highlight] = useState(() => new Animated.Value(isCurrent ? 1 : 0))
   const wasCurrent = useRef(isCurrent)
+  const isMotionReduced = useReduceMotion()
   useEffect(() => {
     if (wasCurrent.current === isCurrent) return
     wasCurrent.current = isCurrent
     // Colours cannot run on the native driver.
     Animated.timing(highlight, {
       toValue: isCurrent ? 1 : 0,
-      duration: DOT_ANIMATION_MS,
+      duration: isMotionReduced ? 0 : DOT_ANIMATION_MS,
       useNativeDriver: false,
     }).start()
-  }, [highlight, isCurrent])
+  }, [highlight, isCurrent, isMotionReduced])
   const backgroundColor = highlight.interpolate({
     inputRange: [0, 1],
     outputRange: [colors.brandYellow, colors.accentOrange],
@@ -72,6 +74,9 @@ function Dot({ index, isCurrent }: { index: number; isCurrent: boolean }) {
   return (
     <Animated.View
       testID={`intro-dot-${index}`}
+      accessible
+      role="tab"
+      aria-label={`Page ${index + 1} of ${INTRO_PAGES.length}`}
       aria-selected={isCurrent}
       style={[styles.dot, { backgroundColor }]}
     />
@@ -113,13 +118,20 @@ function PositionWatcher({ position, onPosition }: PositionWatcherProps) {
   )
 }
 
-function IntroPageView({ page }: { page: IntroPage }) {
+function IntroPageView({ page, isShown }: { page: IntroPage; isShown: boolean }) {
   const insets = useSafeAreaInsets()
+  // Pages off screen are neither read out nor reached with the Tab key.
   return (
-    <View style={styles.page}>
+    <View
+      style={styles.page}
+      accessibilityElementsHidden={!isShown}
+      importantForAccessibility={isShown ? 'auto' : 'no-hide-descendants'}
+    >
       <View style={[styles.band, { paddingTop: insets.top + 12 }]}>
         <Pressable
           accessibilityRole="button"
+          focusable={isShown}
+          tabIndex={isShown ? 0 : -1}
           onPress={goToMethodChoice}
           hitSlop={12}
           style={styles.skip}
@@ -158,8 +170,8 @@ export function IntroScreens() {
 
   const renderScene = useCallback(({ route }: SceneRendererProps & { route: { key: string } }) => {
     const page = INTRO_PAGES.find((candidate) => candidate.key === route.key)
-    return page === undefined ? null : <IntroPageView page={page} />
-  }, [])
+    return page === undefined ? null : <IntroPageView page={page} isShown={INTRO_PAGES[pagerIndex]?.key === page.key} />
+  }, [pagerIndex])
 
   return (
     <View style={styles.screen} testID="intro-pager">
@@ -177,7 +189,7 @@ export function IntroScreens() {
         overScrollMode="never"
       />
       <View style={styles.footer} pointerEvents="box-none">
-        <View style={styles.dots}>
+        <View style={styles.dots} role="tablist" aria-label="Intro pages">
           {INTRO_PAGES.map((_, index) => buildDot(index, currentPage))}
         </View>
         <CustomButton title="Get Started" width={Infinity} onTap={goToMethodChoice} />

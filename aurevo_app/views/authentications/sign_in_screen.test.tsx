@@ -84,6 +84,17 @@ afterEach(() => {
 })
 
 describe('SignInScreen', () => {
+  it('names every control for screen readers: fields by their labels, icons by what they do', async () => {
+    renderSignIn()
+    expect(await screen.findByRole('button', { name: 'Back' })).toBeOnTheScreen()
+    // The password box is "Password", never its dotted hint.
+    for (const name of ['Email', 'Password']) expect(screen.getByLabelText(name, { exact: true })).toBeOnTheScreen()
+    expect(screen.queryByLabelText('********')).toBeNull()
+    expect(screen.getByRole('button', { name: 'Show password' })).toBeOnTheScreen()
+    expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen()
+    expect(screen.getByRole('link', { name: 'Forgot Password?' })).toBeOnTheScreen()
+  })
+
   it('shows every text of the form', async () => {
     renderSignIn()
     for (const text of [

@@ -90,6 +90,7 @@ export const SignInScreen = observer(function SignInScreen() {
             <CustomTextField
               testID="sign-in-email"
               onSubmit={() => void onLogin()}
+              label="Email"
               hintText={EMAIL_HINT}
               prefixImage="assets/mail.png"
               controller={email}
@@ -100,6 +101,7 @@ export const SignInScreen = observer(function SignInScreen() {
             <CustomTextField
               testID="sign-in-password"
               onSubmit={() => void onLogin()}
+              label="Password"
               hintText="********"
               prefixImage="assets/lock.png"
               controller={password}

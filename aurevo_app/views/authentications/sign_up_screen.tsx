@@ -75,6 +75,7 @@ export function SignUpScreen() {
             <CustomTextField
               testID="sign-up-username"
               onSubmit={() => void onSignUp()}
+              label="Username"
               hintText="John"
               prefixImage="assets/person.png"
               controller={username}
@@ -85,6 +86,7 @@ export function SignUpScreen() {
             <CustomTextField
               testID="sign-up-email"
               onSubmit={() => void onSignUp()}
+              label="Email"
               hintText={EMAIL_HINT}
               prefixImage="assets/mail.png"
               controller={email}
@@ -95,6 +97,7 @@ export function SignUpScreen() {
             <CustomTextField
               testID="sign-up-password"
               onSubmit={() => void onSignUp()}
+              label="Password"
               hintText="********"
               prefixImage="assets/lock.png"
               controller={password}
@@ -114,6 +117,7 @@ export function SignUpScreen() {
             <CustomTextField
               testID="sign-up-confirm-password"
               onSubmit={() => void onSignUp()}
+              label="Confirm Password"
               hintText="********"
               prefixImage="assets/lock.png"
               isObscureText={isConfirmationHidden}

@@ -197,7 +197,15 @@ export function MyCustomCalendar(props: MyCustomCalendarProps) {
           ]}
         >
           {weeks.map((monday, slot) => (
-            <View key={monday ? monday.getTime() : `edge-${slot}`} style={[styles.week, { width }]}>
+            <View
+              key={monday ? monday.getTime() : `edge-${slot}`}
+              style={[styles.week, { width }]}
+              // Only the shown week is read out and reached with the keyboard.
+              role={slot === 1 ? 'tablist' : undefined}
+              aria-label={slot === 1 ? 'Days' : undefined}
+              aria-hidden={slot !== 1}
+              importantForAccessibility={slot === 1 ? 'auto' : 'no-hide-descendants'}
+            >
               {monday
                 ? Array.from({ length: 7 }, (_, offset) => {
                     const day = addDays(monday, offset)
@@ -240,11 +248,14 @@ function DayCell({ day, weekday, isToday, isSelected, isEnabled, isInShownWeek, 
   return (
     <Pressable
       testID={isInShownWeek ? `day-${formatLocalDate(day, datePatterns.backendDay)}` : undefined}
-      accessibilityRole="button"
-      accessibilityLabel={`${weekday} ${day.getDate()}${isToday ? ', today' : ''}`}
+      // A day of the week strip: a tab whose panel is the list of that day's classes, named by
+      // what it shows (the date, then the weekday); today is marked as the current date.
+      accessibilityRole="tab"
       accessibilityState={{ selected: isSelected, disabled: !isEnabled }}
       aria-selected={isSelected}
       aria-current={isToday ? 'date' : undefined}
+      focusable={isInShownWeek}
+      tabIndex={isInShownWeek ? 0 : -1}
       disabled={!isEnabled}
       style={styles.cell}
       onPress={() => onTap(day)}
@@ -500,35 +511,39 @@ type ClassRowProps = { datum: Datum; isOwnClass: boolean; onReserve: (datum: Dat
 // A row redraws only when its class, its owner check or its action changes.
 const ClassRow = memo(function ClassRow({ datum, isOwnClass, onReserve }: ClassRowProps) {
   return (
-    <Pressable
-      testID={`class-row-${datum.id}`}
-      accessibilityRole="button"
-      accessibilityLabel={`${datum.status === 'start' ? 'Live now, ' : ''}${datum.name}, ${datum.instructor.username}, ${classTimeText(datum)}`}
-      style={({ pressed }) => [styles.row, pressed ? styles.pressed : undefined]}
-      onPress={() => openDetail(datum)}
-    >
-      <View style={styles.rowLeft}>
-        <GuideAvatar uri={datum.instructor.image} size={48} />
-        <Text style={styles.startTime}>{classTimeText(datum)}</Text>
-      </View>
-      <View style={styles.rowMiddle}>
-        {datum.status === 'start' ? (
-          <View style={styles.liveBadge} testID={`live-now-${datum.id}`}>
-            <View style={styles.liveDot} />
-            <Text style={styles.liveText}>Live now</Text>
-          </View>
-        ) : null}
-        <Text style={styles.className} numberOfLines={2}>
-          {datum.name}
-        </Text>
-        <Text style={styles.guideName} numberOfLines={1}>
-          {datum.instructor.username}
-        </Text>
-        <View style={styles.length}>
-          <Image source={images['assets/clock.png']} style={styles.clock} />
-          <Text style={styles.lengthText}>{`${datum.length} min`}</Text>
+    // The row and its reserve button sit side by side: a control inside a control cannot be
+    // reached on its own by a screen reader or the keyboard.
+    <View style={styles.row}>
+      <Pressable
+        testID={`class-row-${datum.id}`}
+        // Named by what it shows (live, time, class, guide, length), as a sighted person reads it.
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.rowMain, pressed ? styles.pressed : undefined]}
+        onPress={() => openDetail(datum)}
+      >
+        <View style={styles.rowLeft}>
+          <GuideAvatar uri={datum.instructor.image} size={48} />
+          <Text style={styles.startTime}>{classTimeText(datum)}</Text>
         </View>
-      </View>
+        <View style={styles.rowMiddle}>
+          {datum.status === 'start' ? (
+            <View style={styles.liveBadge} testID={`live-now-${datum.id}`}>
+              <View style={styles.liveDot} />
+              <Text style={styles.liveText}>Live now</Text>
+            </View>
+          ) : null}
+          <Text style={styles.className} numberOfLines={2}>
+            {datum.name}
+          </Text>
+          <Text style={styles.guideName} numberOfLines={1}>
+            {datum.instructor.username}
+          </Text>
+          <View style={styles.length}>
+            <Image source={images['assets/clock.png']} style={styles.clock} accessible={false} aria-hidden />
+            <Text style={styles.lengthText}>{`${datum.length} min`}</Text>
+          </View>
+        </View>
+      </Pressable>
       {isOwnClass ? null : (
         <Pressable
           testID={`reserve-${datum.id}`}
@@ -542,7 +557,7 @@ const ClassRow = memo(function ClassRow({ datum, isOwnClass, onReserve }: ClassR
           </Text>
         </Pressable>
       )}
-    </Pressable>
+    </View>
   )
 })
 
@@ -582,8 +597,11 @@ const styles = StyleSheet.create({
   headingText: { fontFamily: poppins('600'), fontSize: 17, color: colors.nearBlack },
   centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
   emptyText: { fontFamily: poppins(), fontSize: 15, color: colors.grey },
+  // Narrow windows and large text put the reserve button under the class, never over its name.
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
     alignItems: 'center',
     gap: 12,
     paddingHorizontal: 20,
@@ -592,6 +610,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.fieldBorderGrey,
   },
+  rowMain: { flexGrow: 1, flexShrink: 1, flexBasis: 220, flexDirection: 'row', alignItems: 'center', gap: 12 },
   pressed: { opacity: 0.7 },
   rowLeft: { alignItems: 'center', gap: 4, width: 64 },
   startTime: { fontFamily: poppins(), fontSize: 11, color: colors.grey },

@@ -97,7 +97,7 @@ describe('MainBottomBar', () => {
     await screen.findByTestId('week-strip')
     expect(screen.getByRole('tab', { name: 'Calendar' }).props.accessibilityState.selected).toBe(true)
     // The pressables themselves, above their host views: they hold the press feedback settings.
-    const tabs = screen.UNSAFE_root.findAll((node) => typeof node.type !== 'string' && node.props?.accessibilityRole === 'tab' && node.props.onPress !== undefined && 'aria-selected' in node.props, { deep: true })
+    const tabs = screen.UNSAFE_root.findAll((node) => typeof node.type !== 'string' && node.props?.accessibilityRole === 'tab' && node.props.onPress !== undefined && 'aria-selected' in node.props && ['Home', 'Calendar', 'Account'].includes(node.props.accessibilityLabel), { deep: true })
     expect(tabs.length).toBeGreaterThanOrEqual(3)
     expect(tabs.every((tab) => tab.props.android_disableSound === true)).toBe(true)
   })

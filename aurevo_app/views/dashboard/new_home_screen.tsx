@@ -236,8 +236,10 @@ const styles = StyleSheet.create({
   greeting: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, gap: 12 },
   appIcon: { width: 48, height: 48, borderRadius: 24 },
   greetingText: { flexShrink: 1 },
-  statsRow: { marginTop: 24, alignItems: 'flex-end' },
-  count: { flexShrink: 1, paddingRight: 12 },
+  // On a narrow window (or with large text) the button moves under the count instead of
+  // squeezing it into broken words.
+  statsRow: { marginTop: 24, alignItems: 'flex-end', flexWrap: 'wrap', rowGap: 12 },
+  count: { flexGrow: 1, flexShrink: 1, paddingRight: 12, minWidth: 180 },
   body: { paddingHorizontal: 20, paddingTop: 20, gap: 16 },
   sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   sectionTitle: { flexDirection: 'row', flexShrink: 1, flexWrap: 'wrap' },

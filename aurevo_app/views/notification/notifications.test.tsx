@@ -27,6 +27,7 @@ function show(
   details: Reply,
   save: Reply = { body: { message: 'Communication settings updated successfully' } },
   reminders = deviceReminders(true),
+  contrast = deviceContrast(false, false),
 ) {
   const backend = fakeBackend((request: HttpRequest) => (request.method === 'GET' ? details : save))
   const notices = { getSnackBar: jest.fn(), errorSnackBar: jest.fn() }
@@ -37,9 +38,23 @@ function show(
       createController={() => new ProfileController({ ...options, notices: { getSnackBar() {}, errorSnackBar() {}, toast() {} } })}
       createState={() => state}
       reminders={reminders}
+      contrast={contrast}
     />
   ))
   return { backend, notices, state, reminders }
+}
+
+/** The device's contrast choice; `needsRestart` as a phone answers a change. */
+function deviceContrast(isHighContrast: boolean, needsRestart: boolean) {
+  const changes: boolean[] = []
+  return {
+    changes,
+    isHighContrast,
+    setHighContrast: async (value: boolean) => {
+      changes.push(value)
+      return { needsRestart }
+    },
+  }
 }
 
 /** The position a switch shows: Android's native switch calls it "on", the iOS one "value". */
@@ -140,6 +155,20 @@ describe('updateCommunicationSettings', () => {
     fireEvent(screen.getByTestId('reminders-switch'), 'valueChange', true)
     expect(isOn('reminders-switch')).toBe(true)
     expect(reminders.changes).toEqual([true])
+    expect(backend.requests.map((request) => request.method)).toEqual(['GET'])
+  })
+
+  it('"High contrast" is a named switch kept on the device; a phone says when the colours change', async () => {
+    const contrast = deviceContrast(false, true)
+    const { backend } = show({ body: { data: profileJson({}) } }, undefined, deviceReminders(true), contrast)
+    // Found by name and role; the query by role does not see Android's native switch.
+    const toggle = await screen.findByLabelText('High contrast')
+    expect(toggle.props.accessibilityRole).toBe('switch')
+    expect(isOn('high-contrast-switch')).toBe(false)
+    fireEvent(toggle, 'valueChange', true)
+    expect(isOn('high-contrast-switch')).toBe(true)
+    await screen.findByText(/Aurevo shows them the next time it starts\.$/)
+    expect(contrast.changes).toEqual([true])
     expect(backend.requests.map((request) => request.method)).toEqual(['GET'])
   })
 })

@@ -15,6 +15,8 @@ import {
 import { ProfileController } from '../../controller/home_controller/profile_controller'
 import { useController } from '../../navigation/controller_registry'
 import { classReminders, type ClassReminders } from '../../services/class_reminders'
+import { contrastChoice } from '../../theme/contrast_choice'
+import type { ContrastChoice } from '../../theme/contrast_types'
 import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { CustomButton } from '../../widgets/custom_button'
@@ -89,6 +91,7 @@ export type NotificationsWidgetProps = {
   createController?: () => ProfileController
   createState?: () => NotificationsState
   reminders?: Pick<ClassReminders, 'isEnabled' | 'setEnabled' | 'isShownWhenClosed' | 'isBlocked'>
+  contrast?: ContrastChoice
 }
 
 type SwitchRowProps = {
@@ -120,6 +123,7 @@ function SwitchRow({ title, text, isOn, onChange, testID, blockedReason }: Switc
       </View>
       <Switch
         testID={testID}
+        accessibilityRole="switch"
         accessibilityLabel={title}
         value={blockedReason === undefined && isOn}
         disabled={blockedReason !== undefined}
@@ -137,11 +141,14 @@ export const NotificationsWidget = observer(function NotificationsWidget({
   createController = () => new ProfileController(),
   createState = () => new NotificationsState(),
   reminders = classReminders,
+  contrast = contrastChoice,
 }: NotificationsWidgetProps) {
   const controller = useController(ProfileController, createController)
   const [state] = useState(createState)
   const [isReminding, setReminding] = useState(true)
   const [isBlocked, setBlocked] = useState(false)
+  const [isHighContrast, setHighContrast] = useState(contrast.isHighContrast)
+  const [needsRestart, setNeedsRestart] = useState(false)
 
   useEffect(() => {
     let isCurrent = true
@@ -167,6 +174,11 @@ export const NotificationsWidget = observer(function NotificationsWidget({
   const onRemindersChange = (isOn: boolean) => {
     setReminding(isOn)
     void reminders.setEnabled(isOn)
+  }
+
+  const onContrastChange = (isOn: boolean) => {
+    setHighContrast(isOn)
+    void contrast.setHighContrast(isOn).then((outcome) => setNeedsRestart(outcome.needsRestart))
   }
 
   // Another failure is logged by the controller and leaves both switches off; no answer shows
@@ -229,6 +241,17 @@ export const NotificationsWidget = observer(function NotificationsWidget({
             isOn={isReminding}
             onChange={onRemindersChange}
             blockedReason={isBlocked ? BLOCKED_REASON : undefined}
+          />
+          <SwitchRow
+            testID="high-contrast-switch"
+            title="High contrast"
+            text={
+              needsRestart
+                ? 'Darker colours so every text stands out. Aurevo shows them the next time it starts.'
+                : 'Darker colours so every text stands out.'
+            }
+            isOn={isHighContrast}
+            onChange={onContrastChange}
           />
         </ScrollView>
       )}

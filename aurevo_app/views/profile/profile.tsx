@@ -157,6 +157,7 @@ export const PersonalinfoWidget = observer(function PersonalinfoWidget({
           <Label>Email</Label>
           <CustomTextField
             testID="email-field"
+            label="Email"
             hintText="name@example.com"
             prefixImage="assets/mail.png"
             controller={state.emailController}

@@ -207,7 +207,7 @@ export function page(
 export const stylesheet = `
 *, *::before, *::after { box-sizing: border-box; }
 body { font-family: system-ui, sans-serif; margin: 0; color: #1d1b26; background: #f6f5fa; overflow-wrap: anywhere; }
-nav { display: flex; gap: 1.25rem; align-items: center; padding: 0.75rem 1.5rem; background: #2b2540; }
+nav { display: flex; flex-wrap: wrap; gap: 0.75rem 1.25rem; align-items: center; padding: 0.75rem 1.5rem; background: #2b2540; }
 nav a, nav span, nav label { color: #fff; text-decoration: none; }
 nav .brand { font-weight: 700; margin-right: 1rem; }
 nav .menu-toggle { position: absolute; opacity: 0; width: 1px; height: 1px; margin: 0; }

@@ -33,6 +33,7 @@ export const ForgotEmailScreen = observer(function ForgotEmailScreen() {
     >
       <CustomTextField
         testID="forgot-email"
+        label="Email"
         hintText={EMAIL_HINT}
         prefixImage="assets/mail.png"
         controller={controller.emailController}
