@@ -79,8 +79,9 @@ export type ControlApiOptions = {
 };
 
 /**
- * Loopback control API. Creating a stream needs the shared secret (it answers the
- * stream key); the public state of a stream by playback id needs nothing.
+ * Loopback control API in the hosted service's paths and shapes. Creating and reading streams and
+ * playback ids needs the shared secret (a stream answers its key); the public state of a stream by
+ * playback id needs nothing.
  */
 export function createControlApi(options: ControlApiOptions): http.Server {
   // The hosted service's SDK sends its access token as Basic credentials (token id and secret); here the secret
@@ -127,6 +128,19 @@ export function createControlApi(options: ControlApiOptions): http.Server {
         const stream = options.registry.findById(one[1] ?? "");
         if (!stream) return sendJson(res, 404, errorBody("not_found", "no such live stream"));
         return sendJson(res, 200, { data: toJson(stream) });
+      }
+      // What a playback id plays, as the hosted service answers it: a live stream or a recording (an asset).
+      const playbackObject = /^\/video\/v1\/playback-ids\/([^/]+)$/.exec(url.pathname);
+      if (playbackObject) {
+        if (req.method !== "GET") return sendJson(res, 405, errorBody("method_not_allowed", "use GET"), { Allow: "GET" });
+        if (!authorised(req)) return sendJson(res, 401, errorBody("unauthorized", "Unauthorized request"));
+        const id = playbackObject[1] ?? "";
+        const isWellFormed = PLAYBACK_ID.test(id);
+        const stream = isWellFormed ? options.registry.findByPlaybackId(id) : undefined;
+        const recording = isWellFormed && !stream ? options.registry.findRecording(id) : undefined;
+        const object = stream ? { type: "live_stream", id: stream.id } : recording ? { type: "asset", id: recording.assetId } : undefined;
+        if (!object) return sendJson(res, 404, errorBody("not_found", "no such playback id"));
+        return sendJson(res, 200, { data: { id, policy: "public", object } });
       }
       const playback = /^\/playback\/([^/]+)$/.exec(url.pathname);
       if (playback) {

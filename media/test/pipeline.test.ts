@@ -55,6 +55,15 @@ test("control API: the video service's SDK creates and reads streams here with t
   await assert.rejects(sdk("wrong").video.liveStreams.create({ playback_policy: ["public"] }), Mux.AuthenticationError);
   await assert.rejects(sdk("wrong").video.liveStreams.retrieve(created.id), Mux.AuthenticationError);
   await assert.rejects(sdk(run.config.secret).video.liveStreams.retrieve("no-such-stream"), Mux.NotFoundError);
+
+  const playbackId = created.playback_ids?.[0]?.id ?? "";
+  assert.deepEqual(await sdk(run.config.secret).video.playbackIds.retrieve(playbackId), {
+    id: playbackId,
+    policy: "public",
+    object: { type: "live_stream", id: created.id },
+  });
+  await assert.rejects(sdk("wrong").video.playbackIds.retrieve(playbackId), Mux.AuthenticationError);
+  await assert.rejects(sdk(run.config.secret).video.playbackIds.retrieve("no-such-playback-id"), Mux.NotFoundError);
 });
 
 test("control API: rejects bad parameters", async () => {

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
-import { createHmac } from "node:crypto";
+import Mux from "@mux/mux-node";
 import { startService, createStream, publish, waitFor, httpsGet, playlistUrl } from "./helpers.ts";
 
 // Its own file: the ingest library keeps one context per process, so one service per test process.
@@ -28,14 +28,16 @@ test("an ended broadcast becomes a finished recording under a new playback id, a
     await publisher.exit;
     await waitFor("the announcement", async () => (deliveries.length >= 2 ? true : undefined), 20_000);
 
+    const sdk = new Mux({ tokenId: "local", tokenSecret: local.config.secret, baseURL: `http://127.0.0.1:${local.config.apiPort}`, maxRetries: 0 });
     const { signature, body } = deliveries[1] ?? { signature: "", body: "" };
-    const [, at, given] = /^t=(\d+),v1=([0-9a-f]{64})$/.exec(signature) ?? [];
-    assert.equal(given, createHmac("sha256", "hook-secret").update(`${at}.${body}`).digest("hex"));
-    const event = JSON.parse(body) as { type: string; data: { passthrough: string; playback_ids: { id: string }[] } };
+    // The receiving end checks it with the video service's SDK, as the backend does.
+    await sdk.webhooks.verifySignature(body, { "mux-signature": signature }, "hook-secret");
+    const event = JSON.parse(body) as { type: string; data: { id: string; passthrough: string; playback_ids: { id: string }[] } };
     assert.equal(event.type, "video.asset.ready");
     assert.equal(event.data.passthrough, "class-42");
     const recordingId = event.data.playback_ids[0]?.id ?? "";
     assert.notEqual(recordingId, stream.playback_ids[0]?.id, "the recording has a playback id of its own");
+    assert.deepEqual((await sdk.video.playbackIds.retrieve(recordingId)).object, { type: "asset", id: event.data.id });
 
     const playlist = await httpsGet(playlistUrl(local.config, recordingId), local.ca);
     assert.equal(playlist.status, 200);

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import type { DatabaseTarget } from './database'
 import { defaultTokenLifetimeMs } from './context'
 import { defaultAttemptLimits, type AttemptLimits } from './limits'
+import type { VideoApi } from './studio/live'
 
 /** The server folder (one level above src/), so defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -29,9 +30,8 @@ export type Settings = {
     timeZone: string
     sessionLifetimeMs: number
     pictureMaxBytes: number
-    mediaControlUrl: string
-    /** The hosted video service's API and its access token; when set, the console asks it about streams. */
-    videoApi: { url: string; tokenId: string; tokenSecret: string } | null
+    /** The video service the console asks about streams; null when none is configured. */
+    videoApi: VideoApi | null
   }
   /** "local": push messages go to the local channel that the browser app listens to. */
   pushChannel: 'firebase' | 'local'
@@ -107,18 +107,31 @@ function timeZoneFrom(value: string | undefined): string {
   return zone
 }
 
-function studioFrom(env: NodeJS.ProcessEnv): Settings['studio'] {
+/**
+ * The hosted video service when its access token is set (at AUREVO_MUX_API_URL, if given); otherwise the local
+ * media service at AUREVO_MEDIA_API with the secret it shares with the stack (AUREVO_MEDIA_SECRET).
+ */
+function videoApiFrom(env: NodeJS.ProcessEnv): VideoApi | null {
   const tokenId = env.AUREVO_MUX_TOKEN_ID ?? ''
   const tokenSecret = env.AUREVO_MUX_TOKEN_SECRET ?? ''
+  if (tokenId !== '' && tokenSecret !== '') {
+    return { baseUrl: env.AUREVO_MUX_API_URL || 'https://api.mux.com', tokenId, tokenSecret }
+  }
+  const mediaSecret = env.AUREVO_MEDIA_SECRET ?? ''
+  if (mediaSecret === '') return null
+  return {
+    baseUrl: env.AUREVO_MEDIA_API || `http://127.0.0.1:${env.AUREVO_MEDIA_API_PORT || '8937'}`,
+    tokenId: 'local',
+    tokenSecret: mediaSecret,
+  }
+}
+
+function studioFrom(env: NodeJS.ProcessEnv): Settings['studio'] {
   return {
     timeZone: timeZoneFrom(env.AUREVO_STUDIO_TIME_ZONE),
     sessionLifetimeMs: countFrom(env, 'AUREVO_STUDIO_SESSION_HOURS', 8) * 3_600_000,
     pictureMaxBytes: countFrom(env, 'AUREVO_PICTURE_MAX_KB', 2048) * 1024,
-    mediaControlUrl: env.AUREVO_MEDIA_API || `http://127.0.0.1:${env.AUREVO_MEDIA_API_PORT || '8937'}`,
-    videoApi:
-      tokenId !== '' && tokenSecret !== ''
-        ? { url: env.AUREVO_MUX_API_URL || 'https://api.mux.com', tokenId, tokenSecret }
-        : null,
+    videoApi: videoApiFrom(env),
   }
 }
 

@@ -2,7 +2,7 @@ import { buildServer } from './app'
 import { settingsFromEnv } from './config'
 import { describeTarget } from './database'
 import { firebaseIdentity } from './identity'
-import { hostedStreamStates, localStreamStates } from './studio/live'
+import { videoStreamStates } from './studio/live'
 import { LocalPushChannel } from './push'
 import { firebaseMessaging } from './push_firebase'
 
@@ -10,6 +10,9 @@ try {
   const settings = settingsFromEnv(process.env, process.argv.includes('--local'))
   const push = settings.pushChannel === 'local' ? new LocalPushChannel() : firebaseMessaging(settings.firebaseProjectId)
   if (push === null) console.log('Push messages are off: GOOGLE_APPLICATION_CREDENTIALS is not set')
+  if (settings.studio.videoApi === null) {
+    console.log('The studio console shows no stream states: set AUREVO_MUX_TOKEN_ID and AUREVO_MUX_TOKEN_SECRET, or AUREVO_MEDIA_SECRET for the local media service')
+  }
   if (settings.videoWebhookSecret === undefined) console.log('Video webhooks are refused: AUREVO_VIDEO_WEBHOOK_SECRET is not set')
   const app = await buildServer({
     push,
@@ -33,10 +36,7 @@ try {
       timeZone: settings.studio.timeZone,
       sessionLifetimeMs: settings.studio.sessionLifetimeMs,
       pictureMaxBytes: settings.studio.pictureMaxBytes,
-      streamStates:
-        settings.studio.videoApi === null
-          ? localStreamStates(settings.studio.mediaControlUrl)
-          : hostedStreamStates(settings.studio.videoApi.url, settings.studio.videoApi.tokenId, settings.studio.videoApi.tokenSecret),
+      streamStates: settings.studio.videoApi === null ? null : videoStreamStates(settings.studio.videoApi),
     },
   })
   const address = await app.listen({ host: settings.host, port: settings.port })

@@ -4,7 +4,7 @@ import { test } from 'node:test'
 import sharp from 'sharp'
 import { createServer } from 'node:http'
 import type { ClassRow } from '../src/repository'
-import { localStreamStates } from '../src/studio/live'
+import { videoStreamStates, type StreamStates } from '../src/studio/live'
 import { instantOf } from '../src/studio/zone'
 import { addClass, addGuide, call, signUp, startServer } from './helpers'
 import { addAdmin, adminEmail, adminPassword, signedInAdmin, Visitor } from './studio_helpers'
@@ -666,65 +666,140 @@ test('attendance per class (also as CSV) and per member; live classes with their
   }
 })
 
+/** Credentials the fake video service takes, as the SDK sends them. */
+const videoToken = { tokenId: 'token-id', tokenSecret: 'token-secret' }
+
+type PlaybackTarget = { type: 'live_stream' | 'asset'; id: string }
+
+/**
+ * The video service's API for reading streams, as its SDK calls it: playback ids and live streams by id, each
+ * behind the access token. `liveStreams` gives each stream's status; a stream missing there answers 404.
+ */
+async function fakeVideoService(playbackIds: Record<string, PlaybackTarget>, liveStreams: Record<string, string>) {
+  const asked: string[] = []
+  const expected = `Basic ${Buffer.from(`${videoToken.tokenId}:${videoToken.tokenSecret}`).toString('base64')}`
+  const server = createServer((request, response) => {
+    asked.push(`${request.method} ${request.url}`)
+    const answer = (status: number, body: unknown) => {
+      response.writeHead(status, { 'content-type': 'application/json' })
+      response.end(JSON.stringify(body))
+    }
+    if (request.headers.authorization !== expected) return answer(401, { error: { type: 'unauthorized', messages: ['Unauthorized request'] } })
+    const path = new URL(request.url ?? '/', 'http://x').pathname
+    const playback = /^\/video\/v1\/playback-ids\/([^/]+)$/.exec(path)?.[1]
+    const stream = /^\/video\/v1\/live-streams\/([^/]+)$/.exec(path)?.[1]
+    if (playback !== undefined && playbackIds[playback] !== undefined) {
+      return answer(200, { data: { id: playback, policy: 'public', object: playbackIds[playback] } })
+    }
+    if (stream !== undefined && liveStreams[stream] !== undefined) {
+      return answer(200, { data: { id: stream, status: liveStreams[stream], playback_ids: [], stream_key: 'key' } })
+    }
+    if (stream === 'broken') return answer(500, { error: { type: 'internal', messages: ['internal error'] } })
+    answer(404, { error: { type: 'not_found', messages: ['not found'] } })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as { port: number }
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    asked,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
 test('"Live now" lists a started class while its stream is live or within its length and 15 minutes', async () => {
-  const liveLinks = new Set(['still-on'])
+  const video = await fakeVideoService(
+    { 'still-on': { type: 'live_stream', id: 'ls-on' }, gone: { type: 'live_stream', id: 'ls-gone' } },
+    { 'ls-on': 'active', 'ls-gone': 'idle' },
+  )
   const { app } = await startServer(
-    {
-      studio: {
-        timeZone: zone,
-        streamStates: { stateOf: async (row) => (liveLinks.has(row.muxLink) ? 'active' : 'idle') },
-      },
-    },
+    { studio: { timeZone: zone, streamStates: videoStreamStates({ baseUrl: video.baseUrl, ...videoToken }) } },
     beforeSpring,
   )
   try {
     const admin = await signedInAdmin(app)
     const guide = await addGuide(app, 'guide@x.test')
     // Now is 10:00 UTC; each class is 15 minutes long.
-    const cases: [string, number, string, boolean][] = [
-      ['Started just now, no stream yet', 9 * 60 + 55, '', true],
-      ['Within its quarter hour after', 9 * 60 + 31, 'gone', true],
-      ['Forgotten long ago', 9 * 60 + 29, 'gone', false],
-      ['Long ago, still streaming', 7 * 60, 'still-on', true],
+    const cases: [string, number, string, string | undefined][] = [
+      ['Started just now, no stream yet', 9 * 60 + 55, '', 'no stream yet'],
+      ['Within its quarter hour after', 9 * 60 + 31, 'gone', 'idle'],
+      ['Forgotten long ago', 9 * 60 + 29, 'gone', undefined],
+      ['Long ago, still streaming', 7 * 60, 'still-on', 'active'],
     ]
     for (const [name, startMinute, link] of cases) {
       const id = await addClass(app, guide.id, '2024-03-21', { name, startMinute, status: 'start' })
       if (link !== '') await app.repository.setClassMuxLink(id, link, '1710000000', beforeSpring)
     }
-    const names = (JSON.parse((await admin.get('/studio/live.json')).text) as { name: string }[]).map((row) => row.name)
-    assert.deepEqual(
-      names.sort(),
-      cases.filter(([, , , listed]) => listed).map(([name]) => name).sort(),
-    )
+    const listed = (rows: { name: string; stream: string }[]) =>
+      rows.map(({ name, stream }) => [name, stream]).sort()
+    const expected = cases.filter(([, , , stream]) => stream !== undefined).map(([name, , , stream]) => [name, stream])
+    assert.deepEqual(listed(JSON.parse((await admin.get('/studio/live.json')).text)), expected.sort())
+    // What a playback id names never changes: the next refresh asks only for the streams' states.
+    const asked = video.asked.length
+    assert.deepEqual(listed(JSON.parse((await admin.get('/studio/live.json')).text)), expected.sort())
+    assert.ok(video.asked.slice(asked).every((line) => line.startsWith('GET /video/v1/live-streams/')), video.asked.join('; '))
   } finally {
     await app.close()
+    await video.close()
   }
 })
 
-test('the local media service is asked for a stream by its playback id', async () => {
-  const media = createServer((request, response) => {
-    const isKnown = request.url === '/playback/pb1'
-    response.writeHead(isKnown ? 200 : 404, { 'content-type': 'application/json' })
-    response.end(
-      JSON.stringify(
-        isKnown
-          ? { data: { playback_id: 'pb1', status: 'active' } }
-          : { error: { type: 'not_found' } },
-      ),
-    )
-  })
-  await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve))
-  const { port } = media.address() as { port: number }
-  const states = localStreamStates(`http://127.0.0.1:${port}/`)
-  const row = (muxLink: string) => ({ muxLink }) as ClassRow
-  assert.deepEqual(
-    [
-      await states.stateOf(row('pb1')),
-      await states.stateOf(row('other')),
-      await states.stateOf(row('')),
-    ],
-    ['active', 'unknown stream', 'no stream yet'],
+test('a stream that is not a live one, unknown ids, refused credentials and a failing service each show their state', async () => {
+  const video = await fakeVideoService(
+    {
+      recording: { type: 'asset', id: 'asset-1' },
+      deleted: { type: 'live_stream', id: 'ls-deleted' },
+      broken: { type: 'live_stream', id: 'broken' },
+      idle: { type: 'live_stream', id: 'ls-idle' },
+    },
+    { 'ls-idle': 'idle' },
   )
-  await new Promise<void>((resolve) => media.close(() => resolve()))
-  assert.equal(await states.stateOf(row('pb1')), 'video service not reachable')
+  try {
+    const states = videoStreamStates({ baseUrl: video.baseUrl, ...videoToken })
+    const refused = videoStreamStates({ baseUrl: video.baseUrl, ...videoToken, tokenSecret: 'wrong' })
+    const row = (muxLink: string) => ({ muxLink }) as ClassRow
+    const cases: [StreamStates, string, string][] = [
+      [states, 'recording', 'unknown stream'],
+      [states, 'deleted', 'unknown stream'],
+      [states, 'never-made', 'unknown stream'],
+      [states, 'broken', 'video service answered 500'],
+      [states, 'idle', 'idle'],
+      [refused, 'idle', 'video service refused the access token'],
+    ]
+    for (const [source, link, expected] of cases) assert.equal(await source.stateOf(row(link)), expected, link)
+  } finally {
+    await video.close()
+  }
+})
+
+test('with the video service unreachable or silent, "Live now" still lists the recent classes and says so', { timeout: 30_000 }, async () => {
+  // A port that nothing listens on, and a service that takes the connection and never answers.
+  const closed = await fakeVideoService({}, {})
+  await closed.close()
+  const silent = createServer(() => {})
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+  const silentUrl = `http://127.0.0.1:${(silent.address() as { port: number }).port}`
+  try {
+    for (const baseUrl of [closed.baseUrl, silentUrl]) {
+      const { app } = await startServer(
+        { studio: { timeZone: zone, streamStates: videoStreamStates({ baseUrl, ...videoToken }) } },
+        beforeSpring,
+      )
+      try {
+        const admin = await signedInAdmin(app)
+        const guide = await addGuide(app, 'guide@x.test')
+        const recent = await addClass(app, guide.id, '2024-03-21', { name: 'Recent Breath', startMinute: 9 * 60 + 50, status: 'start' })
+        const old = await addClass(app, guide.id, '2024-03-21', { name: 'Old Breath', startMinute: 7 * 60, status: 'start' })
+        for (const id of [recent, old]) await app.repository.setClassMuxLink(id, 'pb1', '1710000000', beforeSpring)
+        const page = await admin.get('/studio/live')
+        assert.equal(page.status, 200, baseUrl)
+        assert.match(page.text, /Recent Breath<\/td>\s*<td>[^<]*<\/td>\s*<td>[^<]*<\/td>\s*<td>video service not reachable<\/td>/)
+        assert.doesNotMatch(page.text, /Old Breath/)
+      } finally {
+        await app.close()
+      }
+    }
+  } finally {
+    silent.closeAllConnections()
+    await new Promise<void>((resolve) => silent.close(() => resolve()))
+  }
 })

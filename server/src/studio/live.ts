@@ -1,71 +1,74 @@
+import Mux from '@mux/mux-node'
 import type { ClassRow } from '../repository'
 
 /** What the video service says about a class's stream, as the console shows it. */
 export type StreamStates = { stateOf(row: ClassRow): Promise<string> }
 
-async function getJson(url: string, headers: Record<string, string> = {}): Promise<unknown> {
-  const response = await fetch(url, { headers, signal: AbortSignal.timeout(3000) })
-  if (response.status === 404) return undefined
-  if (!response.ok) throw new Error(`status ${response.status}`)
-  return response.json()
-}
-
-function statusIn(body: unknown): string | undefined {
-  const data = (body as { data?: { status?: unknown } } | undefined)?.data
-  return typeof data?.status === 'string' ? data.status : undefined
-}
+/**
+ * Where the video service's API is and the access token its SDK sends: the hosted service, or the local media
+ * service, which takes any token id with its shared secret.
+ */
+export type VideoApi = { baseUrl: string; tokenId: string; tokenSecret: string }
 
 const noStream = 'no stream yet'
+const unknownStream = 'unknown stream'
 const unreachable = 'video service not reachable'
+const refused = 'video service refused the access token'
 
-/** The local media service's control API: the public state of a stream by its playback id. */
-export function localStreamStates(controlUrl: string): StreamStates {
-  const base = controlUrl.replace(/\/+$/, '')
-  return {
-    async stateOf(row) {
-      if (row.muxLink === '') return noStream
-      try {
-        return (
-          statusIn(await getJson(`${base}/playback/${encodeURIComponent(row.muxLink)}`)) ??
-          'unknown stream'
-        )
-      } catch {
-        return unreachable
-      }
-    },
-  }
+/** The page refreshes every few seconds: a slow answer is given up quickly, and the next refresh asks again. */
+const requestTimeoutMs = 3000
+/** Playback ids never move to another stream, so what each names is kept (up to this many). */
+const streamIdsKept = 1000
+
+function stateAfter(error: unknown): string {
+  if (error instanceof Mux.NotFoundError) return unknownStream
+  if (error instanceof Mux.AuthenticationError || error instanceof Mux.PermissionDeniedError)
+    return refused
+  if (error instanceof Mux.APIError && error.status !== undefined)
+    return `video service answered ${error.status}`
+  return unreachable
 }
 
-/** The hosted video service's API: the playback id names the live stream whose status is read. */
-export function hostedStreamStates(
-  apiUrl: string,
-  tokenId: string,
-  tokenSecret: string,
-): StreamStates {
-  const base = apiUrl.replace(/\/+$/, '')
-  const headers = {
-    authorization: `Basic ${Buffer.from(`${tokenId}:${tokenSecret}`).toString('base64')}`,
+/**
+ * Reads streams through the video service's SDK: the class's playback id names its live stream, whose status
+ * ("idle", "active", "disabled") is shown. Any failure becomes a state of its own, so the page always renders.
+ */
+export function videoStreamStates(api: VideoApi): StreamStates {
+  const video = new Mux({
+    baseURL: api.baseUrl,
+    tokenId: api.tokenId,
+    tokenSecret: api.tokenSecret,
+    // Set explicitly, so the SDK reads none of these from its own environment variables.
+    webhookSecret: null,
+    jwtSigningKey: null,
+    jwtPrivateKey: null,
+    authorizationToken: null,
+    timeout: requestTimeoutMs,
+    maxRetries: 0,
+  }).video
+  const streamIds = new Map<string, string | null>()
+
+  async function streamIdOf(playbackId: string): Promise<string | null> {
+    const known = streamIds.get(playbackId)
+    if (known !== undefined) return known
+    const { object } = await video.playbackIds.retrieve(playbackId)
+    const streamId =
+      object.type === 'live_stream' && typeof object.id === 'string' ? object.id : null
+    if (streamIds.size >= streamIdsKept) streamIds.delete(streamIds.keys().next().value as string)
+    streamIds.set(playbackId, streamId)
+    return streamId
   }
+
   return {
     async stateOf(row) {
       if (row.muxLink === '') return noStream
       try {
-        const playback = (await getJson(
-          `${base}/video/v1/playback-ids/${encodeURIComponent(row.muxLink)}`,
-          headers,
-        )) as { data?: { object?: { type?: string; id?: string } } } | undefined
-        const stream = playback?.data?.object
-        if (stream?.type !== 'live_stream' || typeof stream.id !== 'string') return 'unknown stream'
-        return (
-          statusIn(
-            await getJson(
-              `${base}/video/v1/live-streams/${encodeURIComponent(stream.id)}`,
-              headers,
-            ),
-          ) ?? 'unknown stream'
-        )
-      } catch {
-        return unreachable
+        const streamId = await streamIdOf(row.muxLink)
+        if (streamId === null) return unknownStream
+        const { status } = await video.liveStreams.retrieve(streamId)
+        return typeof status === 'string' ? status : unknownStream
+      } catch (error) {
+        return stateAfter(error)
       }
     },
   }
