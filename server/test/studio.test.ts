@@ -695,6 +695,8 @@ async function fakeVideoService(playbackIds: Record<string, PlaybackTarget>, liv
       return answer(200, { data: { id: stream, status: liveStreams[stream], playback_ids: [], stream_key: 'key' } })
     }
     if (stream === 'broken') return answer(500, { error: { type: 'internal', messages: ['internal error'] } })
+    if (playback === 'malformed') return answer(200, { data: {} })
+    if (stream === 'ls-malformed') return answer(200, { data: { id: stream } })
     answer(404, { error: { type: 'not_found', messages: ['not found'] } })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -750,6 +752,7 @@ test('a stream that is not a live one, unknown ids, refused credentials and a fa
       deleted: { type: 'live_stream', id: 'ls-deleted' },
       broken: { type: 'live_stream', id: 'broken' },
       idle: { type: 'live_stream', id: 'ls-idle' },
+      'no-status': { type: 'live_stream', id: 'ls-malformed' },
     },
     { 'ls-idle': 'idle' },
   )
@@ -762,6 +765,8 @@ test('a stream that is not a live one, unknown ids, refused credentials and a fa
       [states, 'deleted', 'unknown stream'],
       [states, 'never-made', 'unknown stream'],
       [states, 'broken', 'video service answered 500'],
+      [states, 'malformed', 'unknown stream'],
+      [states, 'no-status', 'unknown stream'],
       [states, 'idle', 'idle'],
       [refused, 'idle', 'video service refused the access token'],
     ]

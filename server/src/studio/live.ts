@@ -51,9 +51,10 @@ export function videoStreamStates(api: VideoApi): StreamStates {
   async function streamIdOf(playbackId: string): Promise<string | null> {
     const known = streamIds.get(playbackId)
     if (known !== undefined) return known
-    const { object } = await video.playbackIds.retrieve(playbackId)
+    // Read defensively: an answer without the members the SDK's types promise names no stream.
+    const object = (await video.playbackIds.retrieve(playbackId))?.object
     const streamId =
-      object.type === 'live_stream' && typeof object.id === 'string' ? object.id : null
+      object?.type === 'live_stream' && typeof object.id === 'string' ? object.id : null
     if (streamIds.size >= streamIdsKept) streamIds.delete(streamIds.keys().next().value as string)
     streamIds.set(playbackId, streamId)
     return streamId
@@ -65,7 +66,7 @@ export function videoStreamStates(api: VideoApi): StreamStates {
       try {
         const streamId = await streamIdOf(row.muxLink)
         if (streamId === null) return unknownStream
-        const { status } = await video.liveStreams.retrieve(streamId)
+        const status = (await video.liveStreams.retrieve(streamId))?.status
         return typeof status === 'string' ? status : unknownStream
       } catch (error) {
         return stateAfter(error)
