@@ -13,6 +13,8 @@ export const defaultPalette = {
   white: '#FFFFFF',
   black: '#000000',
   red: '#F44336',
+  /** Text that says a class is live, drawn on white (5.6:1). */
+  liveRed: '#C62828',
   /** Dims the page behind a dialog. */
   scrim: 'rgba(0, 0, 0, 0.4)',
 } as const

@@ -200,7 +200,7 @@ function LiveNowRow({ datum }: { datum: Datum }) {
   return (
     <View style={styles.liveRow} testID={`live-now-${datum.id}`}>
       <View style={styles.liveText}>
-        {customText('Live now', { fontSize: 12, fontWeight: 'bold', color: colors.red })}
+        {customText('Live now', { fontSize: 12, fontWeight: 'bold', color: colors.liveRed })}
         {customText(datum.name, { fontSize: 16, fontWeight: '600', color: colors.nearBlack })}
         {customText(datum.instructor.username, { fontSize: 13, color: colors.grey })}
       </View>

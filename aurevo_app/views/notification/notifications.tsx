@@ -123,7 +123,6 @@ function SwitchRow({ title, text, isOn, onChange, testID, blockedReason }: Switc
       </View>
       <Switch
         testID={testID}
-        accessibilityRole="switch"
         accessibilityLabel={title}
         value={blockedReason === undefined && isOn}
         disabled={blockedReason !== undefined}
