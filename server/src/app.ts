@@ -3,13 +3,16 @@ import helmet from '@fastify/helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { defaultTokenLifetimeMs, type Context } from './context'
 import type { IdentityVerifier } from './identity'
-import { isDatabaseBusy, isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget } from './database'
+import { isDatabaseBusy, isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget, type OpenDatabase } from './database'
 import { ApiError, jsonBodyText } from './input'
 import { attemptGuard, defaultAttemptLimits, type AttemptLimits } from './limits'
 import { pageSecurity } from './security_headers'
 import { Outbox } from './outbox'
 import { GoLivePush, LocalPushChannel, type PushSender } from './push'
 import { localPushRoutes } from './routes/push'
+import { roomRoutes } from './routes/room'
+import { RoomHub, type RoomOptions } from './room'
+import { RoomStore } from './room_store'
 import { webhookRoutes } from './routes/webhooks'
 import { Repository } from './repository'
 import { classRoutes } from './routes/classes'
@@ -54,6 +57,8 @@ export type ServerOptions = {
   tokenLifetimeMs?: number
   /** Sign-in and reset-code limits; any member left out keeps its default. */
   attemptLimits?: Partial<AttemptLimits>
+  /** The live rooms' windows and expiries; their defaults otherwise. */
+  room?: Partial<Pick<RoomOptions, 'windowMs' | 'heartbeatMs' | 'expiryMs' | 'sweepMs' | 'heartFlushMs'>>
 }
 
 /** Fixed texts for the refusals Fastify raises itself, so that no answer repeats what the request sent. */
@@ -68,15 +73,16 @@ const frameworkMessages: Record<number, string> = {
 }
 
 
-export type AurevoServer = FastifyInstance & { repository: Repository; outbox: Outbox; goLive: GoLivePush }
+export type AurevoServer = FastifyInstance & { repository: Repository; outbox: Outbox; goLive: GoLivePush; room: RoomHub | null }
 
 const unavailableMessage = 'The database is not reachable right now; please try again shortly'
 
 export async function buildServer(options: ServerOptions = {}): Promise<AurevoServer> {
   let close = async () => {}
   let repository = options.repository
+  let opened: OpenDatabase | undefined
   if (repository === undefined) {
-    const opened = await openDatabase(options.database ?? { dataDir: ':memory:' })
+    opened = await openDatabase(options.database ?? { dataDir: ':memory:' })
     try {
       await migrate(opened.db)
     } catch (error) {
@@ -99,6 +105,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     log,
     tokenLifetimeMs: options.tokenLifetimeMs ?? defaultTokenLifetimeMs,
   }
+  // The live rooms need the database's notifications, so a repository handed in from outside has none.
+  const room =
+    opened === undefined
+      ? null
+      : new RoomHub({ store: new RoomStore(opened.db), listen: opened.listen, now: () => ctx.now().getTime(), log, ...options.room })
+  await room?.start()
+  ctx.room = room
   const corsOrigins = options.corsOrigins ?? ['http://127.0.0.1:8081']
   const passwords = options.seedWhenEmpty
   if (passwords !== undefined) {
@@ -208,15 +221,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   })
   webhookRoutes(app, ctx, options.videoWebhookSecret || undefined)
   if (push instanceof LocalPushChannel) localPushRoutes(app, ctx, push)
+  roomRoutes(app, ctx, room)
   if (options.isDevOutbox === true) devRoutes(app, ctx)
 
   app.addHook('preClose', async () => {
     if (push instanceof LocalPushChannel) push.close()
+    await room?.stop()
   })
   app.addHook('onClose', async () => {
     await ctx.goLive.settled()
     await close()
   })
   const server: FastifyInstance = app
-  return Object.assign(server, { repository, outbox: ctx.outbox, goLive: ctx.goLive })
+  return Object.assign(server, { repository, outbox: ctx.outbox, goLive: ctx.goLive, room })
 }

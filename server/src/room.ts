@@ -1,0 +1,287 @@
+import type { ServerResponse } from 'node:http'
+import type { Listen } from './database'
+import type { RoomStore } from './room_store'
+import { newId } from './security'
+
+/**
+ * The rooms of live classes. Each instance keeps the streams of the devices connected to it; who is in a room
+ * and the hearts are rows in the database, and every change is announced on one notification channel, so
+ * each instance recomputes what its devices see whichever instance the change came through. What a device is
+ * sent is coalesced per room and window: a room of thousands sends each device a few messages a second.
+ */
+
+/** What a device in the room is sent: the count of members present and the class's hearts so far. */
+export type RoomState = {
+  present: number
+  hearts: number
+  /** Only to the class's guide: the members present in join order, and how many were in the room at all. */
+  members?: string[]
+  joined?: number
+}
+
+export type RoomOptions = {
+  store: RoomStore
+  listen: Listen
+  now: () => number
+  log: (line: string) => void
+  /** Messages to each device at most once per window. */
+  windowMs?: number
+  /** How often an instance marks its connections alive. */
+  heartbeatMs?: number
+  /** A connection not marked alive for this long is gone (its instance died). */
+  expiryMs?: number
+  /** How often expired connections are swept. */
+  sweepMs?: number
+  /** Hearts accepted here reach the database's total after at most this long. */
+  heartFlushMs?: number
+}
+
+const channel = 'aurevo_room'
+
+/** A member's name as the guide's list shows it. */
+export const hiddenName = 'A member'
+
+type Listener = {
+  connectionId: string
+  classId: string
+  userId: string
+  joinedAt: number
+  isGuide: boolean
+  stream: ServerResponse
+  /** The last message sent to it, so an unchanged state is not sent again. */
+  last: string
+}
+
+type Room = {
+  classId: string
+  listeners: Set<Listener>
+  isDirty: boolean
+  /** `performance.now()` of the last send: the windows run on the monotonic clock. */
+  lastSentAt: number
+  timer?: NodeJS.Timeout
+  sending?: Promise<void>
+}
+
+type Notice = { c: string; k: 'p' | 'h' | 'e' }
+
+export class RoomHub {
+  readonly instanceId = newId()
+  private readonly rooms = new Map<string, Room>()
+  private readonly pendingHearts = new Map<string, number>()
+  private heartTimer: NodeJS.Timeout | undefined
+  private readonly intervals: NodeJS.Timeout[] = []
+  private stopListening: (() => Promise<void>) | undefined
+  private readonly windowMs: number
+  private readonly work = new Set<Promise<unknown>>()
+
+  constructor(private readonly options: RoomOptions) {
+    this.windowMs = options.windowMs ?? 250
+  }
+
+  /** The rooms' rows, also the members' choice of showing their name to the guide. */
+  get store(): RoomStore {
+    return this.options.store
+  }
+
+  async start(): Promise<void> {
+    this.stopListening = await this.options.listen(
+      channel,
+      (payload) => this.received(payload),
+      // Notifications may have been lost while the subscription was down: everything is recomputed.
+      () => {
+        for (const room of this.rooms.values()) this.markDirty(room)
+      },
+    )
+    this.intervals.push(
+      setInterval(() => this.track(this.heartbeat()), this.options.heartbeatMs ?? 10_000),
+      setInterval(() => this.track(this.sweep()), this.options.sweepMs ?? 5_000),
+    )
+  }
+
+  /** Stops the timers and the subscription, and ends every stream (the server is stopping). */
+  async stop(): Promise<void> {
+    for (const interval of this.intervals) clearInterval(interval)
+    await this.flushHearts()
+    for (const room of this.rooms.values()) {
+      clearTimeout(room.timer)
+      for (const listener of room.listeners) listener.stream.end()
+    }
+    while (this.work.size > 0) await Promise.allSettled([...this.work])
+    await this.stopListening?.()
+  }
+
+  /**
+   * Puts the stream into the class's room until it closes. The guide is a listener only; a member is present.
+   * The first message goes out at once, so a device that reconnects has the counts right away.
+   */
+  async join(classId: string, userId: string, isGuide: boolean, stream: ServerResponse): Promise<void> {
+    const { store, now } = this.options
+    const listener: Listener = { connectionId: newId(), classId, userId, joinedAt: now(), isGuide, stream, last: '' }
+    let room = this.rooms.get(classId)
+    if (room === undefined) {
+      room = { classId, listeners: new Set(), isDirty: false, lastSentAt: -Infinity }
+      this.rooms.set(classId, room)
+    }
+    room.listeners.add(listener)
+    const current = room
+    let isClosed = false
+    stream.once('close', () => {
+      isClosed = true
+      current.listeners.delete(listener)
+      if (current.listeners.size === 0 && this.rooms.get(classId) === current) {
+        clearTimeout(current.timer)
+        this.rooms.delete(classId)
+      }
+      if (!isGuide) this.track(this.left(listener))
+    })
+    if (!isGuide) {
+      await store.join(listener, this.instanceId)
+      if (isClosed) await store.leave(listener.connectionId, now())
+      await this.publish({ c: classId, k: 'p' })
+    }
+    if (!isClosed) this.write(listener, await this.stateOf(classId, isGuide))
+  }
+
+  /** Takes a heart from the member; false when their last one was less than a second ago. */
+  async heart(classId: string, userId: string): Promise<boolean> {
+    if (!(await this.options.store.takeHeart(classId, userId, this.options.now(), 1000))) return false
+    this.pendingHearts.set(classId, (this.pendingHearts.get(classId) ?? 0) + 1)
+    this.heartTimer ??= setTimeout(() => {
+      this.heartTimer = undefined
+      this.track(this.flushHearts())
+    }, this.options.heartFlushMs ?? 50)
+    return true
+  }
+
+  /** The class is no longer live: every instance ends its streams to the room. */
+  async classEnded(classId: string): Promise<void> {
+    await this.flushHearts()
+    await this.publish({ c: classId, k: 'e' })
+  }
+
+  /** The counts as a device of the class's guide or of a member sees them. */
+  async stateOf(classId: string, isGuide: boolean): Promise<RoomState> {
+    const { store } = this.options
+    const [present, hearts] = await Promise.all([store.presentCount(classId), store.heartTotal(classId)])
+    if (!isGuide) return { present, hearts }
+    const [members, joined] = await Promise.all([store.presentMembers(classId), store.visitorCount(classId)])
+    return { present, hearts, joined, members: members.map((m) => (m.isNameShown ? m.username : hiddenName)) }
+  }
+
+  private track(work: Promise<unknown>): void {
+    const run = work.catch((error: unknown) => {
+      this.options.log(`Live room: ${error instanceof Error ? error.message : String(error)}`)
+    })
+    this.work.add(run)
+    void run.finally(() => this.work.delete(run))
+  }
+
+  private async left(listener: Listener): Promise<void> {
+    await this.options.store.leave(listener.connectionId, this.options.now())
+    await this.publish({ c: listener.classId, k: 'p' })
+  }
+
+  private async publish(notice: Notice): Promise<void> {
+    await this.options.store.notify(channel, JSON.stringify(notice))
+  }
+
+  private received(payload: string): void {
+    let notice: Notice
+    try {
+      notice = JSON.parse(payload) as Notice
+    } catch {
+      return
+    }
+    const room = this.rooms.get(notice.c)
+    if (room === undefined) return
+    if (notice.k === 'e') this.track(this.end(room))
+    else this.markDirty(room)
+  }
+
+  /** Sends the room's state to its devices at the end of the current window (at once when none is running). */
+  private markDirty(room: Room): void {
+    room.isDirty = true
+    if (room.timer !== undefined || room.sending !== undefined) return
+    const delay = Math.max(0, room.lastSentAt + this.windowMs - performance.now())
+    room.timer = setTimeout(() => {
+      room.timer = undefined
+      const sending = this.send(room)
+      room.sending = sending
+      this.track(
+        sending.finally(() => {
+          room.sending = undefined
+          if (room.isDirty && this.rooms.get(room.classId) === room) this.markDirty(room)
+        }),
+      )
+    }, delay)
+  }
+
+  private async send(room: Room): Promise<void> {
+    room.isDirty = false
+    room.lastSentAt = performance.now()
+    const listeners = [...room.listeners]
+    const hasGuide = listeners.some((listener) => listener.isGuide)
+    const guideState = hasGuide ? await this.stateOf(room.classId, true) : undefined
+    const memberState = guideState === undefined ? await this.stateOf(room.classId, false) : { present: guideState.present, hearts: guideState.hearts }
+    for (const listener of listeners) this.write(listener, listener.isGuide && guideState !== undefined ? guideState : memberState)
+  }
+
+  private write(listener: Listener, state: RoomState): void {
+    const message = JSON.stringify(state)
+    if (message === listener.last) return
+    listener.last = message
+    listener.stream.write(`event: room\ndata: ${message}\n\n`)
+  }
+
+  /** The class ended: its last state goes to the devices here, then their streams end. */
+  private async end(room: Room): Promise<void> {
+    clearTimeout(room.timer)
+    await room.sending
+    const { store, now } = this.options
+    await store.closeRoom(room.classId, now())
+    const guideState = await this.stateOf(room.classId, true)
+    for (const listener of room.listeners) {
+      const state = listener.isGuide ? guideState : { present: guideState.present, hearts: guideState.hearts }
+      listener.stream.write(`event: ended\ndata: ${JSON.stringify(state)}\n\n`)
+      listener.stream.end()
+    }
+  }
+
+  private async flushHearts(): Promise<void> {
+    const batch = [...this.pendingHearts]
+    this.pendingHearts.clear()
+    for (const [classId, count] of batch) {
+      try {
+        await this.options.store.addHearts(classId, count)
+      } catch (error) {
+        // Kept for the next flush: an accepted heart is never lost from the total.
+        this.pendingHearts.set(classId, (this.pendingHearts.get(classId) ?? 0) + count)
+        this.heartTimer ??= setTimeout(() => {
+          this.heartTimer = undefined
+          this.track(this.flushHearts())
+        }, 1000)
+        throw error
+      }
+      await this.publish({ c: classId, k: 'h' })
+    }
+  }
+
+  /** Marks this instance's connections alive, and ends the rooms of classes that are no longer live. */
+  private async heartbeat(): Promise<void> {
+    const { store, now } = this.options
+    const members = [...this.rooms.values()].flatMap((room) => [...room.listeners].filter((listener) => !listener.isGuide))
+    for (const classId of await store.refresh(members, this.instanceId, now())) await this.publish({ c: classId, k: 'p' })
+    for (const classId of await store.notLive([...this.rooms.keys()])) {
+      const room = this.rooms.get(classId)
+      if (room !== undefined) await this.end(room)
+    }
+  }
+
+  /** Drops the connections of instances that stopped marking theirs (any instance may do it for all). */
+  private async sweep(): Promise<void> {
+    const { store, now } = this.options
+    for (const classId of await store.sweep(now() - (this.options.expiryMs ?? 20_000))) {
+      await this.publish({ c: classId, k: 'p' })
+    }
+  }
+}
