@@ -1,0 +1,264 @@
+import { CompiledQuery, sql, type InferResult, type Selectable } from 'kysely'
+import type { UsersTable } from '../database'
+import { Queries, toNumber, type QueryDb } from './base'
+import { DeviceQueries } from './devices'
+
+/** Accounts and their bearer tokens. */
+
+export type Role = 'user' | 'instructor' | 'admin'
+export type LoginType = 'email' | 'google' | 'fb' | 'apple' | 'seed'
+
+export type UserRow = {
+  id: string
+  email: string
+  username: string
+  role: Role
+  passwordHash: string | null
+  loginType: LoginType
+  firebaseUid: string | null
+  image: string
+  bio: string
+  phone: number | null
+  birthday: string
+  countryCode: string
+  deviceId: string
+  isBlocked: boolean
+  isNotification: boolean
+  isEmailNotification: boolean
+  createdAt: string
+  updatedAt: string
+  version: number
+}
+
+export type NewUser = Pick<UserRow, 'id' | 'email' | 'username' | 'role' | 'passwordHash' | 'loginType'> &
+  Partial<Pick<UserRow, 'firebaseUid' | 'image' | 'bio' | 'deviceId'>> & { now: string }
+
+export const userColumns = [
+  'id',
+  'email',
+  'username',
+  'role',
+  'password_hash',
+  'login_type',
+  'firebase_uid',
+  'image',
+  'bio',
+  'phone',
+  'birthday',
+  'country_code',
+  'device_id',
+  'is_blocked',
+  'is_notification',
+  'is_email_notification',
+  'created_at',
+  'updated_at',
+  'version',
+] as const
+
+export function toUser(raw: Selectable<UsersTable> | undefined): UserRow | undefined {
+  if (raw === undefined) return undefined
+  return {
+    id: raw.id,
+    email: raw.email,
+    username: raw.username,
+    role: raw.role as Role,
+    passwordHash: raw.password_hash,
+    loginType: raw.login_type as LoginType,
+    firebaseUid: raw.firebase_uid,
+    image: raw.image,
+    bio: raw.bio,
+    phone: raw.phone === null ? null : toNumber(raw.phone),
+    birthday: raw.birthday,
+    countryCode: raw.country_code,
+    deviceId: raw.device_id,
+    isBlocked: raw.is_blocked,
+    isNotification: raw.is_notification,
+    isEmailNotification: raw.is_email_notification,
+    createdAt: raw.created_at,
+    updatedAt: raw.updated_at,
+    version: raw.version,
+  }
+}
+
+let signedInText: string | undefined
+type SignedInRow = InferResult<ReturnType<typeof signedInQuery>>[number]
+
+function signedInQuery(db: QueryDb, tokenHash: string, now: number) {
+  return db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(userColumns.map((column) => `users.${column}` as const))
+    .select('tokens.expires_at as token_expires_at')
+    .select(sql<string>`(SELECT value FROM data_revision WHERE id = 1)`.as('revision'))
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.expires_at', '>', now)
+}
+
+export class AccountQueries extends Queries {
+  // Users
+
+  async insertUser(user: NewUser): Promise<void> {
+    await this.db
+      .insertInto('users')
+      .values({
+        id: user.id,
+        email: user.email,
+        username: user.username,
+        role: user.role,
+        password_hash: user.passwordHash,
+        login_type: user.loginType,
+        firebase_uid: user.firebaseUid ?? null,
+        image: user.image ?? '',
+        bio: user.bio ?? '',
+        device_id: user.deviceId ?? '',
+        created_at: user.now,
+        updated_at: user.now,
+      })
+      .execute()
+    if (user.deviceId) await new DeviceQueries(this.db).registerDevice(user.id, user.deviceId, user.now)
+  }
+
+  async findUserById(id: string): Promise<UserRow | undefined> {
+    return toUser(await this.db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst())
+  }
+
+  /** `email` must already be normalised (trimmed, lower case). */
+  async findUserByEmail(email: string): Promise<UserRow | undefined> {
+    if (email === '') return undefined
+    return toUser(await this.db.selectFrom('users').select(userColumns).where('email', '=', email).executeTakeFirst())
+  }
+
+  async findUserByFirebaseUid(uid: string): Promise<UserRow | undefined> {
+    return toUser(
+      await this.db.selectFrom('users').select(userColumns).where('firebase_uid', '=', uid).executeTakeFirst(),
+    )
+  }
+
+  async findUsersByIds(ids: string[]): Promise<Map<string, UserRow>> {
+    const found = new Map<string, UserRow>()
+    if (ids.length === 0) return found
+    const rows = await this.db
+      .selectFrom('users')
+      .select(userColumns)
+      .where('id', '=', sql<string>`ANY(${[...new Set(ids)]}::text[])`)
+      .execute()
+    for (const raw of rows) {
+      const user = toUser(raw)
+      if (user !== undefined) found.set(user.id, user)
+    }
+    return found
+  }
+
+  async listInstructors(): Promise<UserRow[]> {
+    const rows = await this.db
+      .selectFrom('users')
+      .select(userColumns)
+      .where('role', '=', 'instructor')
+      .orderBy('username')
+      .orderBy('id')
+      .execute()
+    return rows.map((raw) => toUser(raw) as UserRow)
+  }
+
+  /**
+   * Holds the user's row until the transaction ends, so that checks and writes about this user made by
+   * concurrent requests (on any instance) run one after the other.
+   */
+  async lockUser(id: string): Promise<void> {
+    await this.db.selectFrom('users').select('id').where('id', '=', id).forUpdate().execute()
+  }
+
+  async updateSignIn(id: string, fields: { deviceId: string; firebaseUid?: string }, now: string): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({
+        device_id: fields.deviceId,
+        firebase_uid: sql<string | null>`COALESCE(${fields.firebaseUid ?? null}::text, firebase_uid)`,
+        updated_at: now,
+      })
+      .where('id', '=', id)
+      .execute()
+    if (fields.deviceId !== '') await new DeviceQueries(this.db).registerDevice(id, fields.deviceId, now)
+  }
+
+  async updateProfile(
+    id: string,
+    fields: { username: string; phone: number | null; birthday: string; countryCode: string },
+    now: string,
+  ): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({
+        username: fields.username,
+        phone: fields.phone,
+        birthday: fields.birthday,
+        country_code: fields.countryCode,
+        updated_at: now,
+      })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  async updateCommunication(
+    id: string,
+    fields: { isNotification: boolean; isEmailNotification: boolean },
+    now: string,
+  ): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ is_notification: fields.isNotification, is_email_notification: fields.isEmailNotification, updated_at: now })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  async setPasswordHash(id: string, passwordHash: string, now: string): Promise<void> {
+    await this.db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
+  }
+
+  /** Deletes the user with everything that is theirs (tokens, reservations, sessions, codes, and a guide's classes). */
+  async deleteUser(id: string): Promise<boolean> {
+    const result = await this.db.deleteFrom('users').where('id', '=', id).executeTakeFirst()
+    return result.numDeletedRows === 1n
+  }
+
+  // Tokens
+
+  async insertToken(tokenHash: string, userId: string, now: string, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto('tokens')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
+      .execute()
+  }
+
+  /**
+   * The user of a token that has not expired at `now` (epoch ms), with the token's expiry and, read in the same
+   * statement (so before anything the request reads next), the database's `revision()`: one round trip for
+   * what every signed-in read needs first.
+   */
+  async findSignedIn(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ user: UserRow; expiresAt: number; revision: string } | undefined> {
+    // Every signed-in request runs this, so the statement is built once (building it costs about 0.1 ms).
+    signedInText ??= signedInQuery(this.db, '', 0).compile().sql
+    const { rows } = await this.db.executeQuery<SignedInRow>(CompiledQuery.raw(signedInText, [tokenHash, now]))
+    const raw = rows[0]
+    if (raw === undefined) return undefined
+    return { user: toUser(raw) as UserRow, expiresAt: toNumber(raw.token_expires_at), revision: String(raw.revision) }
+  }
+
+  /** Moves a live token's expiry on; a token that has expired in the meantime stays expired. */
+  async renewToken(tokenHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.db
+      .updateTable('tokens')
+      .set({ expires_at: expiresAt })
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', now)
+      .where('expires_at', '<', expiresAt)
+      .execute()
+  }
+
+  /** Signs the user out everywhere. */
+  async revokeTokens(userId: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('user_id', '=', userId).execute()
+  }}
