@@ -12,7 +12,6 @@ import { GoLivePush, LocalPushChannel, type PushSender } from './push'
 import { localPushRoutes } from './routes/push'
 import { roomRoutes } from './routes/room'
 import { RoomHub, type RoomOptions } from './room'
-import { RoomStore } from './room_store'
 import { webhookRoutes } from './routes/webhooks'
 import { Repository } from './repository'
 import { classRoutes } from './routes/classes'
@@ -109,7 +108,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   const room =
     opened === undefined
       ? null
-      : new RoomHub({ store: new RoomStore(opened.db), listen: opened.listen, now: () => ctx.now().getTime(), log, ...options.room })
+      : new RoomHub({ store: repository, listen: opened.listen, now: () => ctx.now().getTime(), log, ...options.room })
   await room?.start()
   ctx.room = room
   const corsOrigins = options.corsOrigins ?? ['http://127.0.0.1:8081']

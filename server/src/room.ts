@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http'
 import type { Listen } from './database'
-import type { RoomStore } from './room_store'
+import type { Repository } from './repository'
 import { newId } from './security'
 
 /**
@@ -20,7 +20,7 @@ export type RoomState = {
 }
 
 export type RoomOptions = {
-  store: RoomStore
+  store: Repository
   listen: Listen
   now: () => number
   log: (line: string) => void
@@ -79,7 +79,7 @@ export class RoomHub {
   }
 
   /** The rooms' rows, also the members' choice of showing their name to the guide. */
-  get store(): RoomStore {
+  get store(): Repository {
     return this.options.store
   }
 
@@ -135,8 +135,8 @@ export class RoomHub {
       if (!isGuide) this.track(this.left(listener))
     })
     if (!isGuide) {
-      await store.join(listener, this.instanceId)
-      if (isClosed) await store.leave(listener.connectionId, now())
+      await store.joinRoom(listener, this.instanceId)
+      if (isClosed) await store.leaveRoom(listener.connectionId, now())
       await this.publish({ c: classId, k: 'p' })
     }
     if (!isClosed) this.write(listener, await this.stateOf(classId, isGuide))
@@ -162,9 +162,9 @@ export class RoomHub {
   /** The counts as a device of the class's guide or of a member sees them. */
   async stateOf(classId: string, isGuide: boolean): Promise<RoomState> {
     const { store } = this.options
-    const [present, hearts] = await Promise.all([store.presentCount(classId), store.heartTotal(classId)])
+    const [present, hearts] = await Promise.all([store.roomPresentCount(classId), store.heartTotal(classId)])
     if (!isGuide) return { present, hearts }
-    const [members, joined] = await Promise.all([store.presentMembers(classId), store.visitorCount(classId)])
+    const [members, joined] = await Promise.all([store.roomMembers(classId), store.roomVisitorCount(classId)])
     return { present, hearts, joined, members: members.map((m) => (m.isNameShown ? m.username : hiddenName)) }
   }
 
@@ -177,12 +177,12 @@ export class RoomHub {
   }
 
   private async left(listener: Listener): Promise<void> {
-    await this.options.store.leave(listener.connectionId, this.options.now())
+    await this.options.store.leaveRoom(listener.connectionId, this.options.now())
     await this.publish({ c: listener.classId, k: 'p' })
   }
 
   private async publish(notice: Notice): Promise<void> {
-    await this.options.store.notify(channel, JSON.stringify(notice))
+    await this.options.store.notifyInstances(channel, JSON.stringify(notice))
   }
 
   private received(payload: string): void {
@@ -270,8 +270,8 @@ export class RoomHub {
   private async heartbeat(): Promise<void> {
     const { store, now } = this.options
     const members = [...this.rooms.values()].flatMap((room) => [...room.listeners].filter((listener) => !listener.isGuide))
-    for (const classId of await store.refresh(members, this.instanceId, now())) await this.publish({ c: classId, k: 'p' })
-    for (const classId of await store.notLive([...this.rooms.keys()])) {
+    for (const classId of await store.refreshRoomPresence(members, this.instanceId, now())) await this.publish({ c: classId, k: 'p' })
+    for (const classId of await store.classesNotLive([...this.rooms.keys()])) {
       const room = this.rooms.get(classId)
       if (room !== undefined) await this.end(room)
     }
@@ -280,7 +280,7 @@ export class RoomHub {
   /** Drops the connections of instances that stopped marking theirs (any instance may do it for all). */
   private async sweep(): Promise<void> {
     const { store, now } = this.options
-    for (const classId of await store.sweep(now() - (this.options.expiryMs ?? 20_000))) {
+    for (const classId of await store.sweepRoomPresence(now() - (this.options.expiryMs ?? 20_000))) {
       await this.publish({ c: classId, k: 'p' })
     }
   }

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict'
 import { after, describe, test } from 'node:test'
 import type { AurevoServer } from '../src/app'
 import { newId } from '../src/security'
-import type { RoomStore } from '../src/room_store'
 import {
   addClass,
   addGuide,
@@ -212,8 +211,8 @@ describe('a live room on one instance', () => {
     const ended = await guideDevice.next((e) => e.event === 'ended', 'the end')
     assert.deepEqual(ended.data, { present: 0, hearts: 3, joined: 2, members: [] })
     await Promise.all([guideDevice.closed, anaDevice.closed, anaAgain.closed])
-    assert.equal(await app.room?.store.presentCount(classId), 0)
-    const visits = (await app.room?.store.visits(classId)) ?? []
+    assert.equal(await app.repository.roomPresentCount(classId), 0)
+    const visits = await app.repository.roomVisits(classId)
     assert.deepEqual(visits.map((v) => v.username), ['Ana', 'Ben'])
     assert.ok((visits[0]?.presentMs ?? 0) > (visits[1]?.presentMs ?? 0), 'Ana stayed on after Ben left')
   })
@@ -222,16 +221,16 @@ describe('a live room on one instance', () => {
     const one = await server()
     const base = await listening(one)
     const { guide, classId, ana, ben } = await liveClass(one)
-    const store = one.app.room?.store as RoomStore
+    const store = one.app.repository
     // Ben's connection, held by an instance that has since died.
-    await store.join({ connectionId: newId(), classId, userId: ben.id, joinedAt: one.clock.now.getTime() }, 'gone-instance')
+    await store.joinRoom({ connectionId: newId(), classId, userId: ben.id, joinedAt: one.clock.now.getTime() }, 'gone-instance')
     const guideDevice = await openRoom(base, classId, guide.token)
     const anaDevice = await openRoom(base, classId, ana.token)
     await guideDevice.next((e) => e.data.present === 2, 'the ghost counted at first')
     one.clock.advance(25_000)
     await guideDevice.next((e) => e.data.present === 1, 'the ghost gone')
     await anaDevice.next((e) => e.data.present === 1, 'the ghost gone for members')
-    assert.equal(await store.presentCount(classId), 1, 'the live connection is still marked')
+    assert.equal(await store.roomPresentCount(classId), 1, 'the live connection is still marked')
   })
 })
 

@@ -287,7 +287,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
   app.get<{ Params: { userId: string } }>('/api/user/getUserDetails/:userId', async (request) => {
     const caller = await authenticate(ctx, request)
     requireSelf(caller, request.params.userId)
-    const isNameShownToGuide = (await ctx.room?.store.isNameShown(caller.id)) ?? true
+    const isNameShownToGuide = await repository.isNameShownToGuide(caller.id)
     return { data: { ...userObject(caller, ctx.publicUrl), isNameShownToGuide } }
   })
 
@@ -317,7 +317,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const isNameShownToGuide = fields.isNameShownToGuide === undefined ? undefined : flag(fields, 'isNameShownToGuide')
     requireSelf(caller, userId)
     await repository.updateCommunication(caller.id, { isNotification, isEmailNotification }, nowIso())
-    if (isNameShownToGuide !== undefined) await ctx.room?.store.setNameShown(caller.id, isNameShownToGuide)
+    if (isNameShownToGuide !== undefined) await repository.setNameShownToGuide(caller.id, isNameShownToGuide)
     return { message: 'Communication settings updated successfully' }
   })
 

@@ -1,7 +1,6 @@
 import { sql } from 'kysely'
-import type { Db } from './database'
+import { Queries, type QueryDb } from './base'
 
-/** The rows behind live classes' rooms: who is connected, who was there and for how long, and the hearts. */
 
 /** A member in the guide's list of the room, in the order they joined. */
 export type RoomMember = { userId: string; username: string; isNameShown: boolean }
@@ -15,11 +14,10 @@ export type VisitRow = { userId: string; username: string; firstJoinedAt: number
 /** At most this much of a gap between two sightings counts as time in the room. */
 const maxCountedGapMs = 15_000
 
-export class RoomStore {
-  constructor(private readonly db: Db) {}
-
+/** Live classes' rooms: who is connected, who was there and for how long, the hearts, and who hides their name. */
+export class RoomQueries extends Queries {
   /** Records a connection to the room and the member's visit (the first join stays the visit's start). */
-  async join(row: PresenceRow, instanceId: string): Promise<void> {
+  async joinRoom(row: PresenceRow, instanceId: string): Promise<void> {
     await this.db
       .insertInto('room_presence')
       .values({
@@ -43,20 +41,20 @@ export class RoomStore {
   }
 
   /** Removes a connection and adds the time since the member was last seen to their visit. */
-  async leave(connectionId: string, now: number): Promise<void> {
+  async leaveRoom(connectionId: string, now: number): Promise<void> {
     const gone = await this.db
       .deleteFrom('room_presence')
       .where('connection_id', '=', connectionId)
       .returning(['class_id', 'user_id'])
       .executeTakeFirst()
-    if (gone !== undefined) await this.seen([{ classId: gone.class_id, userId: gone.user_id }], now)
+    if (gone !== undefined) await markSeen(this.db, [{ classId: gone.class_id, userId: gone.user_id }], now)
   }
 
   /**
    * Marks this instance's connections as alive: rows that were swept meanwhile (the instance stalled past the
    * expiry) come back, and the classes they are in are answered.
    */
-  async refresh(rows: PresenceRow[], instanceId: string, now: number): Promise<string[]> {
+  async refreshRoomPresence(rows: PresenceRow[], instanceId: string, now: number): Promise<string[]> {
     if (rows.length === 0) return []
     const written = await sql<{ class_id: string; is_new: boolean }>`
       INSERT INTO room_presence (connection_id, class_id, user_id, instance_id, joined_at, seen_at)
@@ -67,23 +65,13 @@ export class RoomStore {
       ON CONFLICT (connection_id) DO UPDATE SET seen_at = EXCLUDED.seen_at
       RETURNING class_id, (xmax = 0) AS is_new`.execute(this.db)
     const members = new Map(rows.map((r) => [`${r.classId} ${r.userId}`, { classId: r.classId, userId: r.userId }]))
-    await this.seen([...members.values()], now)
+    await markSeen(this.db, [...members.values()], now)
     return [...new Set(written.rows.filter((row) => row.is_new).map((row) => row.class_id))]
   }
 
-  /** Adds each member's time since they were last seen (at most one heartbeat's gap) to their visit. */
-  private async seen(members: { classId: string; userId: string }[], now: number): Promise<void> {
-    if (members.length === 0) return
-    await sql`
-      UPDATE room_visits v SET
-        present_ms = v.present_ms + LEAST(GREATEST(${now}::bigint - v.last_seen_at, 0), ${maxCountedGapMs}::bigint),
-        last_seen_at = GREATEST(v.last_seen_at, ${now}::bigint)
-      FROM unnest(${members.map((m) => m.classId)}::text[], ${members.map((m) => m.userId)}::text[]) AS t (k, u)
-      WHERE v.class_id = t.k AND v.user_id = t.u`.execute(this.db)
-  }
 
   /** Deletes connections not seen since `before` (their instance is gone) and names the classes they were in. */
-  async sweep(before: number): Promise<string[]> {
+  async sweepRoomPresence(before: number): Promise<string[]> {
     const rows = await this.db.deleteFrom('room_presence').where('seen_at', '<', before).returning('class_id').execute()
     return [...new Set(rows.map((row) => row.class_id))]
   }
@@ -91,11 +79,11 @@ export class RoomStore {
   /** Ends every connection to the class's room (it is no longer live), counting the time up to `now`. */
   async closeRoom(classId: string, now: number): Promise<void> {
     const rows = await this.db.deleteFrom('room_presence').where('class_id', '=', classId).returning('user_id').execute()
-    await this.seen([...new Set(rows.map((row) => row.user_id))].map((userId) => ({ classId, userId })), now)
+    await markSeen(this.db, [...new Set(rows.map((row) => row.user_id))].map((userId) => ({ classId, userId })), now)
   }
 
   /** How many members are in the room now (a member connected twice counts once). */
-  async presentCount(classId: string): Promise<number> {
+  async roomPresentCount(classId: string): Promise<number> {
     const row = await this.db
       .selectFrom('room_presence')
       .select(sql<string>`COUNT(DISTINCT user_id)`.as('n'))
@@ -105,7 +93,7 @@ export class RoomStore {
   }
 
   /** The members in the room now, in the order they joined. */
-  async presentMembers(classId: string): Promise<RoomMember[]> {
+  async roomMembers(classId: string): Promise<RoomMember[]> {
     const rows = await sql<{ id: string; username: string; is_name_shown: boolean | null }>`
       SELECT u.id, u.username, n.is_name_shown
       FROM (SELECT user_id, MIN(joined_at) AS joined_at, MIN(seq) AS seq FROM room_presence WHERE class_id = ${classId} GROUP BY user_id) p
@@ -116,7 +104,7 @@ export class RoomStore {
   }
 
   /** How many members were in the room at some time. */
-  async visitorCount(classId: string): Promise<number> {
+  async roomVisitorCount(classId: string): Promise<number> {
     const row = await this.db
       .selectFrom('room_visits')
       .select(sql<string>`COUNT(*)`.as('n'))
@@ -126,7 +114,7 @@ export class RoomStore {
   }
 
   /** Everyone who was in the room, in the order they first joined. */
-  async visits(classId: string): Promise<VisitRow[]> {
+  async roomVisits(classId: string): Promise<VisitRow[]> {
     const rows = await this.db
       .selectFrom('room_visits')
       .innerJoin('users', 'users.id', 'room_visits.user_id')
@@ -179,7 +167,7 @@ export class RoomStore {
   }
 
   /** The classes among `classIds` that are no longer live (or no longer exist). */
-  async notLive(classIds: string[]): Promise<string[]> {
+  async classesNotLive(classIds: string[]): Promise<string[]> {
     if (classIds.length === 0) return []
     const live = await this.db
       .selectFrom('classes')
@@ -192,12 +180,12 @@ export class RoomStore {
   }
 
   /** Whether the member lets the guide see their name in the room (yes unless they said no). */
-  async isNameShown(userId: string): Promise<boolean> {
+  async isNameShownToGuide(userId: string): Promise<boolean> {
     const row = await this.db.selectFrom('room_names').select('is_name_shown').where('user_id', '=', userId).executeTakeFirst()
     return row?.is_name_shown !== false
   }
 
-  async setNameShown(userId: string, isNameShown: boolean): Promise<void> {
+  async setNameShownToGuide(userId: string, isNameShown: boolean): Promise<void> {
     await this.db
       .insertInto('room_names')
       .values({ user_id: userId, is_name_shown: isNameShown })
@@ -206,7 +194,18 @@ export class RoomStore {
   }
 
   /** Sends a notification on `channel` to every instance listening on this database. */
-  async notify(channel: string, payload: string): Promise<void> {
+  async notifyInstances(channel: string, payload: string): Promise<void> {
     await sql`SELECT pg_notify(${channel}, ${payload})`.execute(this.db)
   }
+}
+
+/** Adds each member's time since they were last seen (at most one heartbeat's gap) to their visit. */
+async function markSeen(db: QueryDb, members: { classId: string; userId: string }[], now: number): Promise<void> {
+  if (members.length === 0) return
+  await sql`
+    UPDATE room_visits v SET
+      present_ms = v.present_ms + LEAST(GREATEST(${now}::bigint - v.last_seen_at, 0), ${maxCountedGapMs}::bigint),
+      last_seen_at = GREATEST(v.last_seen_at, ${now}::bigint)
+    FROM unnest(${members.map((m) => m.classId)}::text[], ${members.map((m) => m.userId)}::text[]) AS t (k, u)
+    WHERE v.class_id = t.k AND v.user_id = t.u`.execute(db)
 }
