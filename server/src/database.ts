@@ -309,6 +309,7 @@ export const migrations: Record<string, string[]> = {
       first_joined_at BIGINT NOT NULL,
       last_seen_at BIGINT NOT NULL,
       present_ms BIGINT NOT NULL DEFAULT 0,
+      seq BIGINT GENERATED ALWAYS AS IDENTITY,
       PRIMARY KEY (class_id, user_id)
     )`,
     // Each member's last accepted heart in a class (one a second at most), and each class's total.

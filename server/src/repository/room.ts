@@ -121,7 +121,7 @@ export class RoomQueries extends Queries {
       .select(['room_visits.user_id', 'users.username', 'room_visits.first_joined_at', 'room_visits.present_ms'])
       .where('room_visits.class_id', '=', classId)
       .orderBy('room_visits.first_joined_at')
-      .orderBy('room_visits.user_id')
+      .orderBy(sql`room_visits.seq`)
       .execute()
     return rows.map((row) => ({
       userId: row.user_id,
