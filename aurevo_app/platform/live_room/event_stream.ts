@@ -62,6 +62,8 @@ export function eventParser(onEvent: (event: string, data: string) => void): (ch
     buffer += decoder.decode(chunk, { stream: true })
     let end: number
     while ((end = buffer.search(/\r\n|\r|\n/)) >= 0) {
+      // A "\r" at the very end may be the first half of "\r\n": wait for the next piece.
+      if (end === buffer.length - 1 && buffer.endsWith('\r')) break
       const line = buffer.slice(0, end)
       buffer = buffer.slice(end + (buffer.startsWith('\r\n', end) ? 2 : 1))
       if (line === '') {
