@@ -56,6 +56,11 @@ export class LiveRoomState {
     })
   }
 
+  /** How many hearts have floated up on this device so far. */
+  get floatedCount(): number {
+    return this.nextHeartId - 1
+  }
+
   start(): void {
     if (this.connection !== undefined) return
     this.connection = this.ports.room.open(this.ports.request, {
