@@ -135,7 +135,10 @@ export const GuideRoomOverlay = observer(function GuideRoomOverlay({ room, isLiv
         </View>
       ) : null}
       {isLive ? <HeartLane room={room} bottom={120} /> : null}
-      {room.isSummaryShown ? <RoomSummary room={room} onDone={() => room.dismissSummary()} /> : null}
+      {/* Over everything, the end-of-session dialog included: the class is over. */}
+      <Modal visible={room.isSummaryShown} transparent animationType="fade" onRequestClose={() => room.dismissSummary()}>
+        <RoomSummary room={room} onDone={() => room.dismissSummary()} />
+      </Modal>
       <Modal visible={room.isListOpen} transparent animationType="fade" onRequestClose={() => room.closeList()}>
         <Pressable style={styles.scrim} accessibilityLabel="Close the list" onPress={() => room.closeList()}>
           <Pressable style={styles.sheet} onPress={() => {}} accessibilityViewIsModal>
@@ -197,7 +200,7 @@ const styles = StyleSheet.create({
   list: { marginVertical: 12 },
   member: { paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.fieldBorderGrey },
   closeList: { alignSelf: 'center', paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20, backgroundColor: colors.brandYellow },
-  summaryScreen: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.scrim },
+  summaryScreen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.black },
   summaryCard: { width: '80%', maxWidth: 360, padding: 24, borderRadius: 20, alignItems: 'center', backgroundColor: colors.white },
   summaryLine: { marginVertical: 16 },
   doneButton: { paddingHorizontal: 28, paddingVertical: 10, borderRadius: 20, backgroundColor: colors.brandYellow },
