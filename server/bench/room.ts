@@ -99,7 +99,7 @@ function device(base: string, classId: string, token: string, onState?: (state: 
   return { opened, messages: () => messages, latest: () => latest, close: () => request?.destroy() }
 }
 
-const postAgent = new http.Agent({ keepAlive: true, maxSockets: 256 })
+const postAgent = new http.Agent({ keepAlive: true, maxSockets: 1000 })
 
 function postHeart(base: string, classId: string, token: string): Promise<number> {
   return new Promise((resolve) => {
@@ -137,7 +137,7 @@ async function main(): Promise<void> {
       sha256(guideToken),
       guide,
       now,
-      Date.now() + 86_400_000,
+      Date.now() + 30 * 86_400_000,
     ])
     await client.query(
       `INSERT INTO classes (id, name, purpose, description, instructor_id, day, start_minute, length_minutes, status, stream_id,
@@ -151,7 +151,7 @@ async function main(): Promise<void> {
     )
     await client.query(
       `INSERT INTO tokens (token_hash, user_id, created_at, expires_at) SELECT h, u, $3, $4 FROM unnest($1::text[], $2::text[]) AS t (h, u)`,
-      [members.map((m) => sha256(m.token)), members.map((m) => m.id), now, Date.now() + 86_400_000],
+      [members.map((m) => sha256(m.token)), members.map((m) => m.id), now, Date.now() + 30 * 86_400_000],
     )
     await client.query(`INSERT INTO reservations (user_id, class_id, created_at) SELECT u, $2, $3 FROM unnest($1::text[]) AS t (u)`, [
       members.map((m) => m.id),

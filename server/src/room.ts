@@ -56,6 +56,11 @@ type Room = {
   classId: string
   listeners: Set<Listener>
   isDirty: boolean
+  /** Someone joined or left since the last send: the count and the guide's list are read again. */
+  isPresenceDirty: boolean
+  /** What was read last, kept while only hearts change. */
+  present?: number
+  guideExtras?: { members: string[]; joined: number }
   /** `performance.now()` of the last send: the windows run on the monotonic clock. */
   lastSentAt: number
   timer?: NodeJS.Timeout
@@ -89,7 +94,7 @@ export class RoomHub {
       (payload) => this.received(payload),
       // Notifications may have been lost while the subscription was down: everything is recomputed.
       () => {
-        for (const room of this.rooms.values()) this.markDirty(room)
+        for (const room of this.rooms.values()) this.markDirty(room, true)
       },
     )
     this.intervals.push(
@@ -119,7 +124,7 @@ export class RoomHub {
     const listener: Listener = { connectionId: newId(), classId, userId, joinedAt: now(), isGuide, stream, last: '' }
     let room = this.rooms.get(classId)
     if (room === undefined) {
-      room = { classId, listeners: new Set(), isDirty: false, lastSentAt: -Infinity }
+      room = { classId, listeners: new Set(), isDirty: false, isPresenceDirty: true, lastSentAt: -Infinity }
       this.rooms.set(classId, room)
     }
     room.listeners.add(listener)
@@ -140,6 +145,8 @@ export class RoomHub {
       await this.publish({ c: classId, k: 'p' })
     }
     if (!isClosed) this.write(listener, await this.stateOf(classId, isGuide))
+    // The others here learn of the join from the notification; a guide's list is read anew for the guide.
+    if (isGuide) this.markDirty(current, true)
   }
 
   /** Takes a heart from the member; false when their last one was less than a second ago. */
@@ -195,12 +202,13 @@ export class RoomHub {
     const room = this.rooms.get(notice.c)
     if (room === undefined) return
     if (notice.k === 'e') this.track(this.end(room))
-    else this.markDirty(room)
+    else this.markDirty(room, notice.k === 'p')
   }
 
   /** Sends the room's state to its devices at the end of the current window (at once when none is running). */
-  private markDirty(room: Room): void {
+  private markDirty(room: Room, isPresence: boolean): void {
     room.isDirty = true
+    if (isPresence) room.isPresenceDirty = true
     if (room.timer !== undefined || room.sending !== undefined) return
     const delay = Math.max(0, room.lastSentAt + this.windowMs - performance.now())
     room.timer = setTimeout(() => {
@@ -210,20 +218,39 @@ export class RoomHub {
       this.track(
         sending.finally(() => {
           room.sending = undefined
-          if (room.isDirty && this.rooms.get(room.classId) === room) this.markDirty(room)
+          if (room.isDirty && this.rooms.get(room.classId) === room) this.markDirty(room, false)
         }),
       )
     }, delay)
   }
 
+  /**
+   * Sends the room's state to its devices here. Hearts alone cost one read of the total; the count and the
+   * guide's list are read again only after someone joined or left.
+   */
   private async send(room: Room): Promise<void> {
+    const { store } = this.options
+    const isPresenceDirty = room.isPresenceDirty
     room.isDirty = false
+    room.isPresenceDirty = false
     room.lastSentAt = performance.now()
     const listeners = [...room.listeners]
     const hasGuide = listeners.some((listener) => listener.isGuide)
-    const guideState = hasGuide ? await this.stateOf(room.classId, true) : undefined
-    const memberState = guideState === undefined ? await this.stateOf(room.classId, false) : { present: guideState.present, hearts: guideState.hearts }
-    for (const listener of listeners) this.write(listener, listener.isGuide && guideState !== undefined ? guideState : memberState)
+    try {
+      const hearts = await store.heartTotal(room.classId)
+      if (isPresenceDirty || room.present === undefined) room.present = await store.roomPresentCount(room.classId)
+      if (hasGuide && (isPresenceDirty || room.guideExtras === undefined)) {
+        const [members, joined] = await Promise.all([store.roomMembers(room.classId), store.roomVisitorCount(room.classId)])
+        room.guideExtras = { joined, members: members.map((m) => (m.isNameShown ? m.username : hiddenName)) }
+      }
+      const memberState = { present: room.present, hearts }
+      const guideState = room.guideExtras === undefined ? memberState : { ...memberState, ...room.guideExtras }
+      for (const listener of listeners) this.write(listener, listener.isGuide ? guideState : memberState)
+    } catch (error) {
+      // Tried again with the next change; what failed to be read is read again then.
+      if (isPresenceDirty) room.isPresenceDirty = true
+      throw error
+    }
   }
 
   private write(listener: Listener, state: RoomState): void {
