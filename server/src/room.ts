@@ -37,6 +37,7 @@ export type RoomOptions = {
 }
 
 const channel = 'aurevo_room'
+const admissionMs = 5000
 
 /** A member's name as the guide's list shows it. */
 export const hiddenName = 'A member'
@@ -78,6 +79,8 @@ export class RoomHub {
   private stopListening: (() => Promise<void>) | undefined
   private readonly windowMs: number
   private readonly work = new Set<Promise<unknown>>()
+  /** Members let in lately, per class: a heart a second need not read the class and the reservation each time. */
+  private readonly admitted = new Map<string, Map<string, number>>()
 
   constructor(private readonly options: RoomOptions) {
     this.windowMs = options.windowMs ?? 250
@@ -149,6 +152,22 @@ export class RoomHub {
     if (isGuide) this.markDirty(current, true)
   }
 
+  /** Whether the member was let into the live class's room within the last few seconds. */
+  wasAdmitted(classId: string, userId: string): boolean {
+    const until = this.admitted.get(classId)?.get(userId)
+    return until !== undefined && until > performance.now()
+  }
+
+  /** Remembers that the member may be in the room, until the class ends or a few seconds have passed. */
+  admit(classId: string, userId: string): void {
+    let members = this.admitted.get(classId)
+    if (members === undefined) {
+      members = new Map()
+      this.admitted.set(classId, members)
+    }
+    members.set(userId, performance.now() + admissionMs)
+  }
+
   /** Takes a heart from the member; false when their last one was less than a second ago. */
   async heart(classId: string, userId: string): Promise<boolean> {
     if (!(await this.options.store.takeHeart(classId, userId, this.options.now(), 1000))) return false
@@ -199,6 +218,7 @@ export class RoomHub {
     } catch {
       return
     }
+    if (notice.k === 'e') this.admitted.delete(notice.c)
     const room = this.rooms.get(notice.c)
     if (room === undefined) return
     if (notice.k === 'e') this.track(this.end(room))
@@ -296,6 +316,11 @@ export class RoomHub {
   /** Marks this instance's connections alive, and ends the rooms of classes that are no longer live. */
   private async heartbeat(): Promise<void> {
     const { store, now } = this.options
+    const at = performance.now()
+    for (const [classId, members] of this.admitted) {
+      for (const [userId, until] of members) if (until <= at) members.delete(userId)
+      if (members.size === 0) this.admitted.delete(classId)
+    }
     const members = [...this.rooms.values()].flatMap((room) => [...room.listeners].filter((listener) => !listener.isGuide))
     for (const classId of await store.refreshRoomPresence(members, this.instanceId, now())) await this.publish({ c: classId, k: 'p' })
     for (const classId of await store.classesNotLive([...this.rooms.keys()])) {

@@ -28,8 +28,16 @@ export function roomRoutes(app: FastifyInstance, ctx: Context, hub: RoomHub | nu
     return { caller, row, hub }
   }
 
+  /** A member let in a moment ago (a heart a second): only the token is read again. */
+  async function knownMember(request: FastifyRequest<{ Params: { classId: string } }>) {
+    if (hub === null || !classIdPattern.test(request.params.classId)) return undefined
+    const caller = await authenticate(ctx, request)
+    return hub.wasAdmitted(request.params.classId, caller.id) ? { caller, hub } : undefined
+  }
+
   app.get<{ Params: { classId: string } }>('/api/room/:classId/events', async (request, reply) => {
     const { caller, row, hub: rooms } = await admit(request)
+    if (row.instructorId !== caller.id) rooms.admit(row.id, caller.id)
     reply.hijack()
     const stream = reply.raw
     stream.writeHead(200, {
@@ -54,9 +62,18 @@ export function roomRoutes(app: FastifyInstance, ctx: Context, hub: RoomHub | nu
   app.post<{ Params: { classId: string } }>('/api/room/:classId/hearts', async (request, reply) => {
     // The body is optional; when there is one it must be a JSON object.
     if (request.body !== undefined) bodyObject(request.body)
-    const { caller, row, hub: rooms } = await admit(request)
-    if (row.instructorId === caller.id) throw new ApiError(403, 'Hearts are sent by the members of the class')
-    if (!(await rooms.heart(row.id, caller.id))) {
+    const classId = request.params.classId
+    let caller: UserRow
+    let rooms: RoomHub
+    const known = await knownMember(request)
+    if (known !== undefined) ({ caller, hub: rooms } = known)
+    else {
+      const admitted = await admit(request)
+      ;({ caller, hub: rooms } = admitted)
+      if (admitted.row.instructorId === caller.id) throw new ApiError(403, 'Hearts are sent by the members of the class')
+      rooms.admit(classId, caller.id)
+    }
+    if (!(await rooms.heart(classId, caller.id))) {
       return reply.status(429).header('retry-after', '1').send({ message: 'One heart a second, please' })
     }
     return { message: 'Heart sent' }
