@@ -38,6 +38,7 @@ export type RoomOptions = {
 
 const channel = 'aurevo_room'
 const admissionMs = 5000
+const takeBatchMs = 5
 
 /** A member's name as the guide's list shows it. */
 export const hiddenName = 'A member'
@@ -75,6 +76,8 @@ export class RoomHub {
   private readonly rooms = new Map<string, Room>()
   private readonly pendingHearts = new Map<string, number>()
   private heartTimer: NodeJS.Timeout | undefined
+  private readonly takes = new Map<string, { classId: string; userId: string; resolve(taken: boolean): void; reject(error: unknown): void }>()
+  private takeTimer: NodeJS.Timeout | undefined
   private readonly intervals: NodeJS.Timeout[] = []
   private stopListening: (() => Promise<void>) | undefined
   private readonly windowMs: number
@@ -168,15 +171,35 @@ export class RoomHub {
     members.set(userId, performance.now() + admissionMs)
   }
 
-  /** Takes a heart from the member; false when their last one was less than a second ago. */
+  /**
+   * Takes a heart from the member; false when their last one was less than a second ago. The hearts arriving
+   * within a few milliseconds are taken with one statement: a crowd costs the database a write per batch.
+   */
   async heart(classId: string, userId: string): Promise<boolean> {
-    if (!(await this.options.store.takeHeart(classId, userId, this.options.now(), 1000))) return false
+    const key = `${classId} ${userId}`
+    // A second one in the same batch is too soon whatever the database says of the first.
+    if (this.takes.has(key)) return false
+    const taken = new Promise<boolean>((resolve, reject) => this.takes.set(key, { classId, userId, resolve, reject }))
+    this.takeTimer ??= setTimeout(() => this.track(this.takeBatch()), takeBatchMs)
+    if (!(await taken)) return false
     this.pendingHearts.set(classId, (this.pendingHearts.get(classId) ?? 0) + 1)
     this.heartTimer ??= setTimeout(() => {
       this.heartTimer = undefined
       this.track(this.flushHearts())
     }, this.options.heartFlushMs ?? 50)
     return true
+  }
+
+  private async takeBatch(): Promise<void> {
+    this.takeTimer = undefined
+    const batch = [...this.takes.values()]
+    this.takes.clear()
+    try {
+      const taken = await this.options.store.takeHearts(batch, this.options.now(), 1000)
+      for (const take of batch) take.resolve(taken.has(`${take.classId} ${take.userId}`))
+    } catch (error) {
+      for (const take of batch) take.reject(error)
+    }
   }
 
   /** The class is no longer live: every instance ends its streams to the room. */

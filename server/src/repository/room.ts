@@ -132,22 +132,19 @@ export class RoomQueries extends Queries {
   }
 
   /**
-   * Takes a heart from the member unless their last one was less than `intervalMs` ago; true when taken. One
-   * statement, so two instances answering the same member at once cannot both take one.
+   * Takes a heart from each member unless their last one was less than `intervalMs` ago (each pair at most once
+   * in `pairs`); answers the pairs whose heart was taken, as "<classId> <userId>". One statement, so two
+   * instances answering the same member at once cannot both take one.
    */
-  async takeHeart(classId: string, userId: string, now: number, intervalMs: number): Promise<boolean> {
-    const row = await this.db
-      .insertInto('room_hearts')
-      .values({ class_id: classId, user_id: userId, last_at: now, hearts: 1 })
-      .onConflict((conflict) =>
-        conflict
-          .columns(['class_id', 'user_id'])
-          .doUpdateSet({ last_at: now, hearts: sql`room_hearts.hearts + 1` })
-          .where('room_hearts.last_at', '<=', now - intervalMs),
-      )
-      .returning('hearts')
-      .executeTakeFirst()
-    return row !== undefined
+  async takeHearts(pairs: { classId: string; userId: string }[], now: number, intervalMs: number): Promise<Set<string>> {
+    if (pairs.length === 0) return new Set()
+    const rows = await sql<{ class_id: string; user_id: string }>`
+      INSERT INTO room_hearts (class_id, user_id, last_at, hearts)
+      SELECT k, u, ${now}::bigint, 1 FROM unnest(${pairs.map((p) => p.classId)}::text[], ${pairs.map((p) => p.userId)}::text[]) AS t (k, u)
+      ON CONFLICT (class_id, user_id) DO UPDATE SET last_at = EXCLUDED.last_at, hearts = room_hearts.hearts + 1
+        WHERE room_hearts.last_at <= EXCLUDED.last_at - ${intervalMs}::bigint
+      RETURNING class_id, user_id`.execute(this.db)
+    return new Set(rows.rows.map((row) => `${row.class_id} ${row.user_id}`))
   }
 
   /** Adds hearts to the class's total and answers the new total. */
