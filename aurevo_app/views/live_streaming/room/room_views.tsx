@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite'
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useState } from 'react'
 import { AccessibilityInfo, Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 
 import { customText } from '../../../custom_widgets/constant_widget'
@@ -27,7 +27,7 @@ const riseMs = 2600
 
 /** One heart rising and fading along the edge of the picture. */
 function RisingHeart({ heart, onLanded }: { heart: FloatingHeart; onLanded: (id: number) => void }) {
-  const progress = useRef(new Animated.Value(0)).current
+  const [progress] = useState(() => new Animated.Value(0))
   // Each heart drifts a little to one side, so a burst reads as a stream rather than a stack.
   const [drift] = useState(() => ((heart.id * 37) % 21) - 10)
   useEffect(() => {
