@@ -1,10 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
-import { createServer } from 'node:net'
 import path from 'node:path'
 import pg from 'pg'
-import { createCluster } from '../scripts/postgres_cluster'
+import { createCluster, freePort } from '../scripts/postgres_cluster'
 import { serverRoot } from '../src/config'
 import { newId, newToken, sha256 } from '../src/security'
 
@@ -23,17 +22,6 @@ const timeout = setTimeout(() => {
   for (const child of children) child.kill('SIGKILL')
   process.exit(1)
 }, limitMs)
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 /** A backend instance as its own process, so that its CPU and memory can be read. */
 async function instance(url: string): Promise<{ child: ChildProcess; base: string }> {

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { authenticate, type Context } from '../context'
 import { ApiError, text, type Fields } from '../input'
 import type { LocalPushChannel } from '../push'
-
-const heartbeatMs = 15_000
+import { startEventStream } from './event_stream'
 
 /**
  * The local stack's stand-in for a push service: the browser app of a signed-in user keeps this stream of
@@ -17,17 +16,7 @@ export function localPushRoutes(app: FastifyInstance, ctx: Context, channel: Loc
     if (!(await ctx.repository.isDeviceOf(caller.id, deviceId))) {
       throw new ApiError(403, 'This device is not signed in to this account')
     }
-    reply.hijack()
-    const stream = reply.raw
-    stream.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-    })
-    stream.write(': connected\n\n')
-    const heartbeat = setInterval(() => stream.write(': still here\n\n'), heartbeatMs)
-    stream.once('close', () => clearInterval(heartbeat))
+    const stream = startEventStream(reply)
     channel.attach(deviceId, caller.id, stream)
   })
 }

@@ -3,8 +3,7 @@ import { authenticate, type Context } from '../context'
 import { ApiError, bodyObject } from '../input'
 import type { ClassRow, UserRow } from '../repository'
 import type { RoomHub } from '../room'
-
-const keepAliveMs = 15_000
+import { startEventStream } from './event_stream'
 
 /** Class ids are ours: short, plain characters. Anything else is not one. */
 const classIdPattern = /^[A-Za-z0-9_-]{1,64}$/
@@ -38,19 +37,7 @@ export function roomRoutes(app: FastifyInstance, ctx: Context, hub: RoomHub | nu
   app.get<{ Params: { classId: string } }>('/api/room/:classId/events', async (request, reply) => {
     const { caller, row, hub: rooms } = await admit(request)
     if (row.instructorId !== caller.id) rooms.admit(row.id, caller.id)
-    reply.hijack()
-    const stream = reply.raw
-    stream.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-      // Proxies that buffer answers would hold the events back.
-      'X-Accel-Buffering': 'no',
-    })
-    stream.write(': connected\n\n')
-    const keepAlive = setInterval(() => stream.write(': still here\n\n'), keepAliveMs)
-    stream.once('close', () => clearInterval(keepAlive))
+    const stream = startEventStream(reply)
     try {
       await rooms.join(row.id, caller.id, row.instructorId === caller.id, stream)
     } catch (error) {
