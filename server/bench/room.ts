@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import pg from 'pg'
 import { createCluster, freePort } from '../scripts/postgres_cluster'
 import { serverRoot } from '../src/config'
@@ -161,6 +162,9 @@ async function main(): Promise<void> {
     await waitFor(() => guideDevice.latest()?.present === memberCount, 30_000, 'everyone counted')
     console.log(`${memberCount} members in the room after ${Math.round(performance.now() - joinedAt)} ms`)
 
+    // The bench's own event loop also carries every device: its delays are part of the latencies below.
+    const loopDelay = monitorEventLoopDelay({ resolution: 10 })
+    loopDelay.enable()
     const before = instances.map((one) => usage(one.child.pid as number))
     const messagesBefore = devices.map((d) => d.messages())
     const guideMessagesBefore = guideDevice.messages()
@@ -188,6 +192,7 @@ async function main(): Promise<void> {
       }),
     )
     const heartPhase = (performance.now() - startAt) / 1000
+    loopDelay.disable()
     const after = instances.map((one) => usage(one.child.pid as number))
     await waitFor(() => guideDevice.latest()?.hearts === accepted, 10_000, 'every accepted heart on the guide')
 
@@ -219,6 +224,9 @@ async function main(): Promise<void> {
     )
     console.log(
       `messages per second per member device: median ${quantile(rates, 0.5).toFixed(2)}, max ${(rates.at(-1) ?? NaN).toFixed(2)}; guide ${((guideDevice.messages() - guideMessagesBefore) / heartPhase).toFixed(2)}`,
+    )
+    console.log(
+      `the bench's own event loop (all ${memberCount + 1} devices and the hearts): delay p50 ${(loopDelay.percentile(50) / 1e6).toFixed(0)} ms, p99 ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms`,
     )
     instances.forEach((one, i) => {
       const cpu = ((after[i]!.cpuSeconds - before[i]!.cpuSeconds) / heartPhase) * 100
