@@ -225,9 +225,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
 
   app.addHook('preClose', async () => {
     if (push instanceof LocalPushChannel) push.close()
-    await room?.stop()
+    room?.closeStreams()
   })
   app.addHook('onClose', async () => {
+    await room?.stop()
     await ctx.goLive.settled()
     await close()
   })

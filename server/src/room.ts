@@ -109,14 +109,22 @@ export class RoomHub {
     )
   }
 
-  /** Stops the timers and the subscription, and ends every stream (the server is stopping). */
-  async stop(): Promise<void> {
+  /** Ends every stream and stops the timers at once (the server is closing and takes no new requests). */
+  closeStreams(): void {
     for (const interval of this.intervals) clearInterval(interval)
-    await this.flushHearts()
     for (const room of this.rooms.values()) {
       clearTimeout(room.timer)
       for (const listener of room.listeners) listener.stream.end()
     }
+  }
+
+  /** Then, before the database closes: the hearts taken so far reach the total, and the subscription ends. */
+  async stop(): Promise<void> {
+    this.closeStreams()
+    clearTimeout(this.takeTimer)
+    await this.takeBatch()
+    clearTimeout(this.heartTimer)
+    await this.flushHearts()
     while (this.work.size > 0) await Promise.allSettled([...this.work])
     await this.stopListening?.()
   }
