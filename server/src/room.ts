@@ -313,6 +313,8 @@ export class RoomHub {
 
   /** The class ended: its last state goes to the devices here, then their streams end. */
   private async end(room: Room): Promise<void> {
+    // Out of the rooms at once: the heartbeat no longer marks its connections alive.
+    if (this.rooms.get(room.classId) === room) this.rooms.delete(room.classId)
     clearTimeout(room.timer)
     await room.sending
     const { store, now } = this.options
@@ -353,7 +355,12 @@ export class RoomHub {
       if (members.size === 0) this.admitted.delete(classId)
     }
     const members = [...this.rooms.values()].flatMap((room) => [...room.listeners].filter((listener) => !listener.isGuide))
-    for (const classId of await store.refreshRoomPresence(members, this.instanceId, now())) await this.publish({ c: classId, k: 'p' })
+    const revived = await store.refreshRoomPresence(members, this.instanceId, now())
+    // A connection that closed while its row was being marked was written back: it goes again.
+    const closed = members.filter((listener) => this.rooms.get(listener.classId)?.listeners.has(listener) !== true)
+    for (const listener of closed) await store.leaveRoom(listener.connectionId, now())
+    const changed = new Set([...revived, ...closed.map((listener) => listener.classId)])
+    for (const classId of changed) await this.publish({ c: classId, k: 'p' })
     for (const classId of await store.classesNotLive([...this.rooms.keys()])) {
       const room = this.rooms.get(classId)
       if (room !== undefined) await this.end(room)

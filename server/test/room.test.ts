@@ -214,7 +214,8 @@ describe('a live room on one instance', () => {
     assert.equal(await app.repository.roomPresentCount(classId), 0)
     const visits = await app.repository.roomVisits(classId)
     assert.deepEqual(visits.map((v) => v.username), ['Ana', 'Ben'])
-    assert.ok((visits[0]?.presentMs ?? 0) > (visits[1]?.presentMs ?? 0), 'Ana stayed on after Ben left')
+    // Counted up to the end, at most one heartbeat's gap at a time (the clock jumped by a minute).
+    assert.ok((visits[0]?.presentMs ?? 0) >= 15_000, 'Ana stayed until the end')
   })
 
   test('connections of an instance that stopped marking them drop out', async () => {

@@ -52,7 +52,7 @@ export class RoomQueries extends Queries {
 
   /**
    * Marks this instance's connections as alive: rows that were swept meanwhile (the instance stalled past the
-   * expiry) come back, and the classes they are in are answered.
+   * expiry) come back, unless their class has ended meanwhile, and the classes they are in are answered.
    */
   async refreshRoomPresence(rows: PresenceRow[], instanceId: string, now: number): Promise<string[]> {
     if (rows.length === 0) return []
@@ -61,7 +61,8 @@ export class RoomQueries extends Queries {
       SELECT c, k, u, ${instanceId}, j, ${now}::bigint
       FROM unnest(${rows.map((r) => r.connectionId)}::text[], ${rows.map((r) => r.classId)}::text[],
         ${rows.map((r) => r.userId)}::text[], ${rows.map((r) => r.joinedAt)}::bigint[]) AS t (c, k, u, j)
-      WHERE EXISTS (SELECT 1 FROM classes WHERE classes.id = t.k) AND EXISTS (SELECT 1 FROM users WHERE users.id = t.u)
+      WHERE EXISTS (SELECT 1 FROM classes WHERE classes.id = t.k AND classes.status = 'start')
+        AND EXISTS (SELECT 1 FROM users WHERE users.id = t.u)
       ON CONFLICT (connection_id) DO UPDATE SET seen_at = EXCLUDED.seen_at
       RETURNING class_id, (xmax = 0) AS is_new`.execute(this.db)
     const members = new Map(rows.map((r) => [`${r.classId} ${r.userId}`, { classId: r.classId, userId: r.userId }]))
