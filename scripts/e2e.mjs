@@ -1,10 +1,28 @@
 // `npm run test:e2e [files...]`: the browser journeys alone, against their own copy of the stack.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 import { checkSystemTools, ensureInstalled, root, runAsync } from './lib.mjs'
+
+/** Journeys that run the backend more than once need it on PostgreSQL: they say so in their first lines. */
+const POSTGRES_MARK = '@journey-database postgres'
+
+/** A throwaway PostgreSQL cluster that goes when this process does; resolves with its address and a stop. */
+function throwawayCluster() {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['tsx', 'scripts/cluster_cli.ts'], { cwd: join(root, 'server'), stdio: ['pipe', 'pipe', 'inherit'] })
+    let output = ''
+    child.stdout.on('data', (chunk) => {
+      output += chunk.toString()
+      const match = /^ready (\S+)$/m.exec(output)
+      if (match) resolve({ url: match[1], stop: () => new Promise((done) => (child.once('exit', done), child.stdin.end())) })
+    })
+    child.once('exit', (code) => reject(new Error(`the PostgreSQL cluster did not start (${code})`)))
+  })
+}
 
 export async function runJourneys(files) {
   const journeys =
@@ -21,8 +39,10 @@ export async function runJourneys(files) {
   let stack
   let control
   let dbFolder
+  let cluster
   const stopOnSignal = async () => {
     await stack?.stop()
+    await cluster?.stop()
     process.exit(130)
   }
   process.once('SIGINT', stopOnSignal)
@@ -31,13 +51,21 @@ export async function runJourneys(files) {
     // Ports 20000 above the defaults (or AUREVO_TEST_PORT_OFFSET), so the journeys run beside a
     // running `npm start` and beside another checkout's journeys.
     const portOffset = Number(process.env.AUREVO_TEST_PORT_OFFSET ?? 20000)
+    const needsPostgres = journeys.some((file) => readFileSync(join(root, file), 'utf8').slice(0, 400).includes(POSTGRES_MARK))
+    if (needsPostgres) cluster = await throwawayCluster()
     // A database folder of this run only, so a journey that restarts the backend keeps its data.
     dbFolder = mkdtempSync(join(tmpdir(), 'aurevo-e2e-db-'))
-    stack = await startStack({ db: dbFolder, quiet: true, portOffset, outputDir: 'dist-test' })
+    stack = await startStack({ db: dbFolder, databaseUrl: cluster?.url, quiet: true, portOffset, outputDir: 'dist-test' })
     control = await startControl(stack)
     // The web app is served from this process, so the runner must not block it.
     return await runAsync('npx', ['tsx', '--test', '--test-concurrency=1', ...journeys], {
-      env: { AUREVO_E2E_WEB_URL: stack.webUrl, AUREVO_E2E_API_URL: stack.apiUrl, AUREVO_E2E_CONTROL_URL: control.url },
+      env: {
+        AUREVO_E2E_WEB_URL: stack.webUrl,
+        AUREVO_E2E_API_URL: stack.apiUrl,
+        AUREVO_E2E_CONTROL_URL: control.url,
+        AUREVO_E2E_PORT_OFFSET: String(portOffset),
+        ...(cluster ? { AUREVO_E2E_DATABASE_URL: cluster.url } : {}),
+      },
     })
   } catch (error) {
     console.log(String(error))
@@ -46,6 +74,7 @@ export async function runJourneys(files) {
     control?.server.close()
     await stack?.stop()
     if (dbFolder) rmSync(dbFolder, { recursive: true, force: true })
+    await cluster?.stop()
   }
 }
 

@@ -90,9 +90,10 @@ const hasPackage = (dir) => existsSync(join(root, dir, 'package.json'))
 /**
  * Starts every service of the stack and resolves with a stop function. `db` is the backend's
  * database file (':memory:' for tests); `buildWeb` false reuses an existing export in dist/;
- * `host` is where every service listens and what the app's settings point at.
+ * `host` is where every service listens and what the app's settings point at. `databaseUrl` puts the
+ * backend on a PostgreSQL server instead (then `db` is not used).
  */
-export async function startStack({ db, buildWeb = true, quiet = false, portOffset = 0, outputDir = 'dist', host = LOOPBACK } = {}) {
+export async function startStack({ db, databaseUrl, buildWeb = true, quiet = false, portOffset = 0, outputDir = 'dist', host = LOOPBACK } = {}) {
   const ports = stackPorts(portOffset)
   const env = { ...profileEnv(), ...portSettings(ports, listenHost(host)) }
   const started = []
@@ -116,6 +117,7 @@ export async function startStack({ db, buildWeb = true, quiet = false, portOffse
       // No push service offline: the backend delivers to the browsers listening on its local channel.
       AUREVO_PUSH_CHANNEL: 'local',
       ...(db ? { AUREVO_DB: db } : {}),
+      ...(databaseUrl ? { AUREVO_DATABASE_URL: databaseUrl } : {}),
     }
     const services = [
       hasPackage('media') && {

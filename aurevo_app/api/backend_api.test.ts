@@ -235,6 +235,8 @@ const requestTable: Case[] = [
     { ...jsonUtf8, ...bearer },
     '{"userId":"user-1","classId":"c-9","instructorId":"g-2"}',
   ],
+  ['roomEvents', (api) => api.send(endpoints.roomEvents, { classId: 'c 9' }), 'GET', '/api/room/c%209/events', { ...json, ...bearer }, undefined],
+  ['roomHeart', (api) => api.send(endpoints.roomHeart, { classId: 'c-9' }), 'POST', '/api/room/c-9/hearts', { ...jsonUtf8, ...bearer }, '{}'],
 ]
 
 describe('requests', () => {
@@ -289,6 +291,8 @@ describe('requests', () => {
       (api: BackendApi) => api.send(endpoints.specificClass, { classId: 'c' }),
       (api: BackendApi) => api.send(endpoints.instructors),
       (api: BackendApi) => api.send(endpoints.specificInstructor, { instructorId: 'g' }),
+      (api: BackendApi) => api.send(endpoints.roomEvents, { classId: 'c' }),
+      (api: BackendApi) => api.send(endpoints.roomHeart, { classId: 'c' }),
     ]
     const { api, requests } = apiWith(recordingTransport(), signedOut)
     for (const send of needsToken) await expect(send(api)).rejects.toBeInstanceOf(MissingTokenError)

@@ -58,7 +58,12 @@ export type UpdateProfileArgs = {
   birthday: string
   countryCode: string
 }
-export type CommunicationSettingsArgs = { isNotification: boolean; isEmailNotification: boolean }
+export type CommunicationSettingsArgs = {
+  isNotification: boolean
+  isEmailNotification: boolean
+  /** Left out by older apps; the backend then keeps what is stored. */
+  isNameShownToGuide?: boolean
+}
 export type ClassStatusUpdate = 'start' | 'ended'
 
 /** Every request the app makes of its backend. */
@@ -180,6 +185,7 @@ export const endpoints = {
       ['userId', userId],
       ['isNotification', a.isNotification],
       ['isEmailNotification', a.isEmailNotification],
+      ...(a.isNameShownToGuide === undefined ? [] : [['isNameShownToGuide', a.isNameShownToGuide] as const]),
     ],
   },
   /** Stops the backend's push messages to this device. */
@@ -326,6 +332,29 @@ export const endpoints = {
       ['classId', a.classId],
       ['instructorId', a.instructorId],
     ],
+  },
+  /**
+   * The live class's room as server-sent events: "room" events with the counts (and for the class's guide the
+   * names present), one "ended" event when the class is no longer live. Only the guide and members who
+   * reserved the class get in (403), while it is live (409).
+   */
+  roomEvents: {
+    name: 'roomEvents',
+    method: 'GET',
+    headers: 'bearer',
+    isTokenRequired: true,
+    parsing: 'never',
+    path: (a: { classId: string }) => `/api/room/${encode(a.classId)}/events`,
+  },
+  /** One heart for the live class, at most one a second per member (429 with Retry-After otherwise). */
+  roomHeart: {
+    name: 'roomHeart',
+    method: 'POST',
+    headers: 'bearer',
+    isTokenRequired: true,
+    parsing: 'after-status',
+    path: (a: { classId: string }) => `/api/room/${encode(a.classId)}/hearts`,
+    body: (_: { classId: string }) => [],
   },
 } as const satisfies Record<string, Endpoint<never>>
 

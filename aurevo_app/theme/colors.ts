@@ -17,6 +17,10 @@ export const defaultPalette = {
   liveRed: '#C62828',
   /** Dims the page behind a dialog. */
   scrim: 'rgba(0, 0, 0, 0.4)',
+  /** Hearts sent in a live class. */
+  heart: '#FF6B8B',
+  /** Behind text laid over a video: dark enough to read, light enough to see through. */
+  veil: 'rgba(13, 13, 18, 0.6)',
 } as const
 
 export type ColorName = keyof typeof defaultPalette

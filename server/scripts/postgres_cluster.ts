@@ -36,7 +36,8 @@ function binFolder(): string {
   throw new Error('PostgreSQL is not installed: no initdb (install the Debian package "postgresql")')
 }
 
-function freePort(): Promise<number> {
+/** A loopback port that nothing listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer()
     probe.once('error', reject)

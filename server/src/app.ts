@@ -3,13 +3,15 @@ import helmet from '@fastify/helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { defaultTokenLifetimeMs, type Context } from './context'
 import type { IdentityVerifier } from './identity'
-import { isDatabaseBusy, isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget } from './database'
+import { isDatabaseBusy, isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget, type OpenDatabase } from './database'
 import { ApiError, jsonBodyText, refuseNul } from './input'
 import { attemptGuard, defaultAttemptLimits, type AttemptLimits } from './limits'
 import { pageSecurity } from './security_headers'
 import { Outbox } from './outbox'
 import { GoLivePush, LocalPushChannel, type PushSender } from './push'
 import { localPushRoutes } from './routes/push'
+import { roomRoutes } from './routes/room'
+import { RoomHub, type RoomOptions } from './room'
 import { webhookRoutes } from './routes/webhooks'
 import { Repository } from './repository'
 import { classRoutes } from './routes/classes'
@@ -57,6 +59,8 @@ export type ServerOptions = {
   attemptLimits?: Partial<AttemptLimits>
   /** Fastify's `trustProxy`, for the client address behind a load balancer. */
   trustProxy?: boolean | string
+  /** The live rooms' windows and expiries; their defaults otherwise. */
+  room?: Partial<Pick<RoomOptions, 'windowMs' | 'heartbeatMs' | 'expiryMs' | 'sweepMs' | 'heartFlushMs'>>
 }
 
 /** Fixed texts for the refusals Fastify raises itself, so that no answer repeats what the request sent. */
@@ -81,6 +85,7 @@ export type AurevoServer = FastifyInstance & {
   repository: Repository
   outbox: Outbox
   goLive: GoLivePush
+  room: RoomHub | null
   /**
    * Starts a stop behind a load balancer: /health answers 503, requests the balancer may send again elsewhere
    * (every method but POST and PATCH) are refused with 503 before anything is done, and the rest are served
@@ -98,8 +103,9 @@ const unavailableMessage = 'The database is not reachable right now; please try 
 export async function buildServer(options: ServerOptions = {}): Promise<AurevoServer> {
   let close = async () => {}
   let repository = options.repository
+  let opened: OpenDatabase | undefined
   if (repository === undefined) {
-    const opened = await openDatabase(options.database ?? { dataDir: ':memory:' })
+    opened = await openDatabase(options.database ?? { dataDir: ':memory:' })
     try {
       await migrate(opened.db)
     } catch (error) {
@@ -122,6 +128,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     log,
     tokenLifetimeMs: options.tokenLifetimeMs ?? defaultTokenLifetimeMs,
   }
+  // The live rooms need the database's notifications, so a repository handed in from outside has none.
+  const room =
+    opened === undefined
+      ? null
+      : new RoomHub({ store: repository, listen: opened.listen, now: () => ctx.now().getTime(), log, ...options.room })
+  await room?.start()
+  ctx.room = room
   const corsOrigins = options.corsOrigins ?? ['http://127.0.0.1:8081']
   const passwords = options.seedWhenEmpty
   if (passwords !== undefined) {
@@ -256,12 +269,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   })
   webhookRoutes(app, ctx, options.videoWebhookSecret || undefined)
   if (push instanceof LocalPushChannel) localPushRoutes(app, ctx, push)
+  roomRoutes(app, ctx, room)
   if (options.isDevOutbox === true) devRoutes(app, ctx)
 
   app.addHook('preClose', async () => {
     if (push instanceof LocalPushChannel) push.close()
+    room?.closeStreams()
   })
   app.addHook('onClose', async () => {
+    await room?.stop()
     await ctx.goLive.settled()
     await close()
   })
@@ -274,5 +290,5 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     }
   }
   const server: FastifyInstance = app
-  return Object.assign(server, { repository, outbox: ctx.outbox, goLive: ctx.goLive, drain })
+  return Object.assign(server, { repository, outbox: ctx.outbox, goLive: ctx.goLive, drain, room })
 }

@@ -4,6 +4,7 @@ import { ApiError } from './input'
 import type { Outbox } from './outbox'
 import type { GoLivePush } from './push'
 import type { Repository, UserRow } from './repository'
+import type { RoomHub } from './room'
 import { newToken, sha256 } from './security'
 
 export const defaultTokenLifetimeMs = 30 * 86_400_000
@@ -19,6 +20,8 @@ export type Context = {
   log: (line: string) => void
   /** How long a bearer token lives without use; each use past half of it renews it. */
   tokenLifetimeMs: number
+  /** The live classes' rooms; null without a database of our own to listen on. */
+  room?: RoomHub | null
 }
 
 const revisionsSeen = new WeakMap<FastifyRequest, string>()

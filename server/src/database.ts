@@ -99,6 +99,18 @@ export type Tables = {
   }
   webhook_deliveries: { id: string; received_at: string | number }
   class_streams: { stream_id: string; class_id: string; playback_id: string; created_at: string | number; is_confirmed: Generated<boolean> }
+  room_presence: {
+    connection_id: string
+    class_id: string
+    user_id: string
+    instance_id: string
+    joined_at: string | number
+    seen_at: string | number
+  }
+  room_visits: { class_id: string; user_id: string; first_joined_at: string | number; last_seen_at: string | number; present_ms: string | number }
+  room_hearts: { class_id: string; user_id: string; last_at: string | number; hearts: number }
+  room_totals: { class_id: string; hearts: string | number }
+  room_names: { user_id: string; is_name_shown: boolean }
 }
 
 export type Db = Kysely<Tables>
@@ -302,6 +314,43 @@ export const migrations: Record<string, string[]> = {
       is_confirmed BOOLEAN NOT NULL DEFAULT FALSE
     )`,
     `CREATE INDEX class_streams_class ON class_streams (class_id, created_at)`,
+  ],
+  '0006_live_room': [
+    // One row per open connection to a live class's room; an instance refreshes seen_at (epoch milliseconds) of
+    // its own rows, so the rows of an instance that died expire and are swept by any other.
+    `CREATE TABLE room_presence (
+      connection_id TEXT PRIMARY KEY,
+      class_id TEXT NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      instance_id TEXT NOT NULL,
+      joined_at BIGINT NOT NULL,
+      seen_at BIGINT NOT NULL,
+      -- Tells apart joins within the same millisecond.
+      seq BIGINT GENERATED ALWAYS AS IDENTITY
+    )`,
+    `CREATE INDEX room_presence_class ON room_presence (class_id, joined_at)`,
+    `CREATE INDEX room_presence_seen ON room_presence (seen_at)`,
+    // Who was in a class's room, since when and for how long in all: kept after the class.
+    `CREATE TABLE room_visits (
+      class_id TEXT NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      first_joined_at BIGINT NOT NULL,
+      last_seen_at BIGINT NOT NULL,
+      present_ms BIGINT NOT NULL DEFAULT 0,
+      seq BIGINT GENERATED ALWAYS AS IDENTITY,
+      PRIMARY KEY (class_id, user_id)
+    )`,
+    // Each member's last accepted heart in a class (one a second at most), and each class's total.
+    `CREATE TABLE room_hearts (
+      class_id TEXT NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      last_at BIGINT NOT NULL,
+      hearts INTEGER NOT NULL,
+      PRIMARY KEY (class_id, user_id)
+    )`,
+    `CREATE TABLE room_totals (class_id TEXT PRIMARY KEY REFERENCES classes (id) ON DELETE CASCADE, hearts BIGINT NOT NULL)`,
+    // Members who hide their name from the guide's list; everyone else is shown.
+    `CREATE TABLE room_names (user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE, is_name_shown BOOLEAN NOT NULL)`,
   ],
 }
 
@@ -529,6 +578,58 @@ export type OpenDatabase = {
    * than creating a database. Undefined for a server.
    */
   snapshot?: () => Promise<Blob>
+  /** Subscribes to the database's notifications on `channel` (LISTEN); see `Listen`. */
+  listen: Listen
+}
+
+/**
+ * Calls `onMessage` with each notification's payload on `channel` until the returned stop is called. On a
+ * server the subscription has a connection of its own; when that breaks it is opened again (with backoff) and
+ * `onResume` is called, since notifications sent meanwhile are lost.
+ */
+export type Listen = (channel: string, onMessage: (payload: string) => void, onResume: () => void) => Promise<() => Promise<void>>
+
+function serverListen(url: string): Listen {
+  return async (channel, onMessage, onResume) => {
+    let client: pg.Client | null = null
+    let isStopped = false
+    let retry: NodeJS.Timeout | undefined
+    const open = async (attempt: number): Promise<void> => {
+      const next = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
+      next.on('error', () => {})
+      next.on('notification', (message) => {
+        if (message.channel === channel) onMessage(message.payload ?? '')
+      })
+      next.on('end', () => {
+        if (isStopped || client !== next) return
+        client = null
+        retry = setTimeout(() => void open(1).catch(() => {}), 250)
+      })
+      try {
+        await next.connect()
+        await next.query(`LISTEN "${channel.replaceAll('"', '""')}"`)
+      } catch (error) {
+        await next.end().catch(() => {})
+        if (attempt === 0) throw error
+        if (!isStopped) retry = setTimeout(() => void open(attempt + 1).catch(() => {}), Math.min(250 * 2 ** attempt, 5000))
+        return
+      }
+      if (isStopped) {
+        await next.end().catch(() => {})
+        return
+      }
+      client = next
+      if (attempt > 0) onResume()
+    }
+    await open(0)
+    return async () => {
+      isStopped = true
+      clearTimeout(retry)
+      const last = client
+      client = null
+      await last?.end().catch(() => {})
+    }
+  }
 }
 
 /** Opens the database and checks that it answers; throws a message naming the address otherwise. */
@@ -537,6 +638,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   let snapshot: OpenDatabase['snapshot']
   let unlock = async () => {}
   let sync: DiskSync | undefined
+  let listen: Listen
   if ('url' in target) {
     const pool = new pg.Pool({
       connectionString: target.url,
@@ -554,6 +656,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     pool.on('error', () => {})
     pool.on('connect', (client) => client.on('error', () => {}))
     dialect = new PostgresDialect({ pool })
+    listen = serverListen(target.url)
   } else {
     const { dataDir } = target
     if (dataDir !== ':memory:') {
@@ -569,6 +672,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     const options = { dataDir: dataDir === ':memory:' ? undefined : path.resolve(dataDir), loadDataDir: target.from }
     const pglite = await startEmbedded(options)
     dialect = embeddedDialect(pglite, sync)
+    listen = async (channel, onMessage) => pglite.listen(channel, onMessage)
     snapshot = async () => {
       // Written out of the buffers first, or the copy would miss the latest changes.
       await pglite.exec('CHECKPOINT')
@@ -594,7 +698,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
       await unlock()
     }
   }
-  return { db, target, close, snapshot }
+  return { db, target, close, snapshot, listen }
 }
 
 /**

@@ -626,13 +626,19 @@ test('attendance per class (also as CSV) and per member; live classes with their
       body: { classId, instructorId: guide.id, userId: member.id },
     })
     assert.ok(joined.status < 300, JSON.stringify(joined.body))
+    // Twenty seconds in the live room, seen alive half-way.
+    const inRoom = { connectionId: 'connection-1', classId, userId: member.id, joinedAt: clock.now.getTime() }
+    await app.repository.joinRoom(inRoom, 'instance-1')
+    await app.repository.refreshRoomPresence([inRoom], 'instance-1', clock.now.getTime() + 10_000)
+    await app.repository.leaveRoom(inRoom.connectionId, clock.now.getTime() + 20_000)
 
     const csv = await admin.get(`/studio/classes/${classId}/attendance.csv`)
     assert.match(String(csv.headers['content-type']), /text\/csv/)
     const lines = csv.text.trim().split('\r\n')
-    assert.equal(lines[0], '"name","email","reserved at","joined at"')
-    assert.match(lines[1] ?? '', /^"'=HYPERLINK\(""x""\)","member@x.test","[^"]+","20[^"]+"$/)
-    assert.match(lines[2] ?? '', /^"Absent","absent@x.test","[^"]+",""$/)
+    assert.equal(lines[0], '"name","email","reserved at","joined at","in room from","seconds in room"')
+    assert.match(lines[1] ?? '', /^"'=HYPERLINK\(""x""\)","member@x.test","[^"]+","20[^"]+","20[^"]+","20"$/)
+    assert.match(lines[2] ?? '', /^"Absent","absent@x.test","[^"]+","","",""$/)
+    assert.match((await admin.get(`/studio/classes/${classId}`)).text, /20 s, from /)
 
     const person = await admin.get(`/studio/members/${member.id}`)
     assert.match(person.text, /1 reserved · 1 joined/)

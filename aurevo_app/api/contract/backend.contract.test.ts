@@ -15,7 +15,9 @@ import {
   type SignInAnswer,
 } from '../envelopes'
 import { MissingTokenError } from '../errors'
-import { getJson, nodeHttpTransport } from './node_http_transport'
+import { eventStreamRoom } from '../../platform/live_room/event_stream'
+import type { RoomSnapshot } from '../../platform/live_room/types'
+import { getJson, nodeHttpTransport, nodeStreamingFetch } from './node_http_transport'
 import { startReferenceServer, type RunningServer } from './reference_server'
 
 // The app's own protocol module against the real reference backend: every endpoint once, formed
@@ -165,9 +167,13 @@ describe('accounts', () => {
     const settings = await api(member).send(endpoints.updateCommunicationSettings, {
       isNotification: true,
       isEmailNotification: false,
+      isNameShownToGuide: false,
     })
     expect(settings.status).toBe(200)
     settings.json()
+    // An app that does not know the name switch leaves it as it is.
+    const older = await api(member).send(endpoints.updateCommunicationSettings, { isNotification: true, isEmailNotification: false })
+    expect(older.status).toBe(200)
 
     const details = await api(member).send(endpoints.userDetails)
     expect(details.status).toBe(200)
@@ -180,6 +186,7 @@ describe('accounts', () => {
       countryCode: 'US',
       isNotification: true,
       isEmailNotification: false,
+      isNameShownToGuide: false,
     })
   })
 })
@@ -297,6 +304,7 @@ describe('classes, guides and sessions', () => {
     expect(linked.status).toBe(200)
     linked.json()
     for (const status of ['start', 'ended'] as const) {
+      if (status === 'ended') await roomWhileLive(guideClass.id)
       const updated = await api(guide).send(endpoints.updateClassStatus, {
         classId: guideClass.id,
         status,
@@ -304,6 +312,7 @@ describe('classes, guides and sessions', () => {
       expect(updated.status).toBe(200)
       updated.json()
     }
+    expect(await roomClosed.promise).toMatchObject({ present: 0, hearts: 1 })
     const after = await api(guide).send(endpoints.specificClass, { classId: guideClass.id })
     expect([after.status, after.text()]).toEqual([200, expect.any(String)])
     expect(Datum.fromJson(dataObject(after.json()))).toMatchObject({
@@ -339,6 +348,64 @@ describe('classes, guides and sessions', () => {
     read.integer('highestStreak')
   })
 })
+
+/** The live room of the guide's class while it is live: the guide's device in it, a member's heart reaching it. */
+type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: Error): void }
+function deferred<T>(): Deferred<T> {
+  const parts: Partial<Deferred<T>> = {}
+  parts.promise = new Promise<T>((resolve, reject) => Object.assign(parts, { resolve, reject }))
+  return parts as Deferred<T>
+}
+let roomClosed = deferred<RoomSnapshot | undefined>()
+
+async function roomWhileLive(classId: string): Promise<void> {
+  const states: RoomSnapshot[] = []
+  let arrived = () => {}
+  const nextState = (check: (state: RoomSnapshot) => boolean) =>
+    new Promise<RoomSnapshot>((resolve) => {
+      arrived = () => {
+        const found = states.find(check)
+        if (found) resolve(found)
+      }
+      arrived()
+    })
+  roomClosed = deferred()
+  eventStreamRoom(nodeStreamingFetch).open(
+    async () => {
+      const { url, headers } = await api(guide).request(endpoints.roomEvents, { classId })
+      return { url, headers }
+    },
+    {
+      onState: (state) => {
+        states.push(state)
+        arrived()
+      },
+      onEnded: (state) => roomClosed.resolve(state),
+      onRefused: (status, message) => roomClosed.reject(new Error(`${status} ${message}`)),
+    },
+  )
+  expect(await nextState(() => true)).toEqual({ present: 0, hearts: 0, members: [], joined: 0 })
+
+  // A member of their own, so that the other tests' member keeps its reservations.
+  const inRoom = new Session()
+  const signUp = await api(inRoom).send(endpoints.signUp, {
+    email: `room.${Date.now()}@aurevo.test`,
+    password: 'room-Passw0rd',
+    deviceId: 'room-device',
+    username: 'Room Member',
+  })
+  inRoom.signIn(decodeSignIn(signUp.json()))
+  const refused = await api(inRoom).send(endpoints.roomHeart, { classId })
+  expect([refused.status, decodeMessage(refused.json())]).toEqual([403, 'Reserve this class to join its room'])
+  expect((await api(inRoom).send(endpoints.reserveClass, { classId })).status).toBe(200)
+  const heart = await api(inRoom).send(endpoints.roomHeart, { classId })
+  expect(heart.status).toBe(200)
+  decodeMessage(heart.json())
+  const tooSoon = await api(inRoom).send(endpoints.roomHeart, { classId })
+  expect(tooSoon.status).toBe(429)
+  decodeMessage(tooSoon.json())
+  await nextState((state) => state.hearts === 1)
+}
 
 describe('sign-out', () => {
   it('answers a sign-out of this device with a message', async () => {

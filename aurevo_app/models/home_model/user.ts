@@ -21,6 +21,8 @@ export class UserData {
     readonly isBlocked: boolean,
     /** ISO 3166-1 alpha-2. */
     readonly countryCode: string,
+    /** The guide's list of a live class shows the member's name (else "A member"); on unless turned off. */
+    readonly isNameShownToGuide: boolean,
   ) {}
 
   /** `now` supplies the time of an absent "createdAt" or "updatedAt". */
@@ -42,6 +44,7 @@ export class UserData {
       read.textOr('deviceId'),
       read.flagOr('isBlocked'),
       read.textOr('countryCode'),
+      read.flagOr('isNameShownToGuide', true),
     )
   }
 }

@@ -1,4 +1,5 @@
 import type { StackScreenProps } from '@react-navigation/stack'
+import { observer } from 'mobx-react-lite'
 import { useState } from 'react'
 
 import { settings } from '../../config/settings'
@@ -16,6 +17,9 @@ import { AppUtils } from '../../widgets/utils'
 import { goToDashboard } from './go_to_dashboard'
 import { LiveStreamState, type LiveClassActions, type LiveStreamPorts } from './live_stream_state'
 import { LiveStreamView } from './live_stream_view'
+import { LiveRoomState } from './room/live_room_state'
+import { liveRoomPorts } from './room/live_room_ports'
+import { GuideRoomOverlay } from './room/room_views'
 
 export function livePorts(home: LiveClassActions): LiveStreamPorts {
   return {
@@ -40,6 +44,20 @@ type Props = StackScreenProps<RootStackParamList, 'LiveStreamPage'>
 export function LiveStreamPage({ route }: Props) {
   const { classId, instructorId } = route.params
   const home = useController(HomeController, () => new HomeController())
-  const [state] = useState(() => new LiveStreamState({ classId, instructorId }, livePorts(home)))
-  return <LiveStreamView state={state} CameraPreview={livePublisher.CameraPreview} />
+  const [room] = useState(() => new LiveRoomState(liveRoomPorts(classId)))
+  // The end of the class shows who came before the dashboard.
+  const [state] = useState(
+    () => new LiveStreamState({ classId, instructorId }, { ...livePorts(home), goToDashboard: () => room.finish(goToDashboard) }),
+  )
+  return (
+    <LiveStreamView
+      state={state}
+      CameraPreview={livePublisher.CameraPreview}
+      overlay={<LiveRoomOverlayOf state={state} room={room} />}
+    />
+  )
 }
+
+const LiveRoomOverlayOf = observer(function LiveRoomOverlayOf({ state, room }: { state: LiveStreamState; room: LiveRoomState }) {
+  return <GuideRoomOverlay room={room} isLive={state._isLive} />
+})

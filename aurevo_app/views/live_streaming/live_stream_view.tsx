@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite'
-import { useEffect, type ComponentType } from 'react'
+import { useEffect, type ComponentType, type ReactNode } from 'react'
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
@@ -14,6 +14,8 @@ import type { LiveStreamState } from './live_stream_state'
 export type LiveStreamViewProps = {
   state: LiveStreamState
   CameraPreview: ComponentType<CameraPreviewProps>
+  /** Laid over the preview (the live class's room). */
+  overlay?: ReactNode
 }
 
 // Until the camera reports its size, a portrait phone's 9:16.
@@ -22,7 +24,7 @@ const FALLBACK_ASPECT_RATIO = 9 / 16
 const reportFailure = (error: unknown) => logLine(describeError(error))
 
 /** The guide's broadcast screen; everything it shows follows `state`. */
-export const LiveStreamView = observer(function LiveStreamView({ state, CameraPreview }: LiveStreamViewProps) {
+export const LiveStreamView = observer(function LiveStreamView({ state, CameraPreview, overlay }: LiveStreamViewProps) {
   useEffect(() => {
     state.startUp()
     return () => state.tearDown()
@@ -109,6 +111,7 @@ export const LiveStreamView = observer(function LiveStreamView({ state, CameraPr
             <View testID="live-timer">{customText(state._elapsedText ?? '', { color: colors.red, fontSize: 16, fontWeight: '600' })}</View>
           </View>
         ) : null}
+        {overlay}
         {bottomPanel ? <View style={styles.bottom}>{bottomPanel}</View> : null}
         {showsStart ? (
           <View style={styles.startBox}>

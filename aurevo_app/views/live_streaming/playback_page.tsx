@@ -10,6 +10,9 @@ import { videoPlayers } from '../../platform/video_player'
 import { goToDashboard } from './go_to_dashboard'
 import { PlaybackState } from './playback_state'
 import { PlaybackView } from './playback_view'
+import { LiveRoomState } from './room/live_room_state'
+import { liveRoomPorts } from './room/live_room_ports'
+import { MemberRoomOverlay } from './room/room_views'
 
 type Props = StackScreenProps<RootStackParamList, 'PlaybackPage'>
 
@@ -37,5 +40,13 @@ export function PlaybackPage({ route }: Props) {
         },
       ),
   )
-  return <PlaybackView state={state} VideoSurface={videoPlayers.VideoSurface} />
+  // A replay has no room: the class is over.
+  const [room] = useState(() => (isReplay === true ? undefined : new LiveRoomState(liveRoomPorts(classId))))
+  return (
+    <PlaybackView
+      state={state}
+      VideoSurface={videoPlayers.VideoSurface}
+      overlay={room === undefined ? undefined : <MemberRoomOverlay room={room} />}
+    />
+  )
 }

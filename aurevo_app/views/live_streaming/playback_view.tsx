@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite'
-import { useEffect, type ComponentType } from 'react'
+import { useEffect, type ComponentType, type ReactNode } from 'react'
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
@@ -13,15 +13,14 @@ import type { PlaybackState } from './playback_state'
 export type PlaybackViewProps = {
   state: PlaybackState
   VideoSurface: ComponentType<VideoSurfaceProps>
+  /** Laid over the picture once it plays (the live class's room). */
+  overlay?: ReactNode
 }
 
 const PORTRAIT = 0.5625
 
 /** A member watches a live class. */
-export const PlaybackView = observer(function PlaybackView({
-  state,
-  VideoSurface,
-}: PlaybackViewProps) {
+export const PlaybackView = observer(function PlaybackView({ state, VideoSurface, overlay }: PlaybackViewProps) {
   useEffect(() => {
     state.startUp()
     return () => state.tearDown()
@@ -101,6 +100,7 @@ export const PlaybackView = observer(function PlaybackView({
             </View>
           ) : null}
         </View>
+        {state.isInitialized && !state.hasEnded ? overlay : null}
         {state.hasEnded ? null : (
           <Pressable
             testID="playback-close-button"

@@ -81,10 +81,14 @@ describe('NotificationsWidget', () => {
     expect(screen.queryByTestId('save-settings')).toBeNull()
   })
 
-  it('shows the stored choices and saves both as JSON booleans after the user id', async () => {
-    const { backend, notices, state } = show({ body: { data: profileJson({ isNotification: true, isEmailNotification: false }) } })
+  it('shows the stored choices and saves them as JSON booleans after the user id', async () => {
+    const { backend, notices, state } = show({
+      body: { data: profileJson({ isNotification: true, isEmailNotification: false, isNameShownToGuide: false }) },
+    })
     await waitFor(() => expect(isOn('push-switch')).toBe(true))
     expect(isOn('email-switch')).toBe(false)
+    expect(isOn('name-to-guide-switch')).toBe(false)
+    expect(screen.getByLabelText('Show my name to the guide')).toBeTruthy()
 
     fireEvent(screen.getByTestId('email-switch'), 'valueChange', true)
     expect(backend.requests).toHaveLength(1)
@@ -95,7 +99,7 @@ describe('NotificationsWidget', () => {
     const request = backend.requests[1]
     expect([request.method, request.url]).toEqual(['PUT', `${BASE_URL}/api/user/updateCommunicationSettings`])
     expect(request.headers).toEqual({ 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'Bearer tok-abc' })
-    expect(backend.bodies()[1]).toBe('{"userId":"user-1","isNotification":true,"isEmailNotification":true}')
+    expect(backend.bodies()[1]).toBe('{"userId":"user-1","isNotification":true,"isEmailNotification":true,"isNameShownToGuide":false}')
     expect(lines.slice(-2)).toEqual([
       'Status code: 200',
       'Response body: {"message":"Communication settings updated successfully"}',
@@ -103,13 +107,14 @@ describe('NotificationsWidget', () => {
     expect(state._isSaving).toBe(false)
   })
 
-  it('leaves both switches off when the profile cannot be loaded, and they can still be saved', async () => {
+  it('leaves both message switches off and the name shown when the profile cannot be loaded, and they can still be saved', async () => {
     const { backend } = show({ status: 500, body: { message: 'Internal server error' } })
     fireEvent.press(await screen.findByTestId('save-settings'))
     expect(isOn('push-switch')).toBe(false)
     expect(isOn('email-switch')).toBe(false)
     await waitFor(() => expect(backend.requests).toHaveLength(2))
-    expect(backend.bodies()[1]).toBe('{"userId":"user-1","isNotification":false,"isEmailNotification":false}')
+    expect(isOn('name-to-guide-switch')).toBe(true)
+    expect(backend.bodies()[1]).toBe('{"userId":"user-1","isNotification":false,"isEmailNotification":false,"isNameShownToGuide":true}')
   })
 
   it('"Class reminders" shows off, with the reason, while the device refuses notifications', async () => {

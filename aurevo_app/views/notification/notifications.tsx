@@ -35,6 +35,7 @@ export type NotificationsOptions = BackendApiOptions & { notices?: SettingsNotic
 export class NotificationsState {
   _pushEnabled = false
   _emailEnabled = false
+  _nameShown = true
   _isSaving = false
 
   private readonly api: BackendApi
@@ -54,22 +55,27 @@ export class NotificationsState {
     this._emailEnabled = value
   }
 
+  setNameShown(value: boolean): void {
+    this._nameShown = value
+  }
+
   /** Saves the positions the switches have now; later changes go with the next save. */
   async save(): Promise<void> {
     this.setSaving(true)
     try {
-      await this.updateCommunicationSettings(this._pushEnabled, this._emailEnabled)
+      await this.updateCommunicationSettings(this._pushEnabled, this._emailEnabled, this._nameShown)
     } finally {
       this.setSaving(false)
     }
   }
 
   /** Sends both choices and tells the member how it went. Never fails. */
-  async updateCommunicationSettings(isPush: boolean, isEmail: boolean): Promise<void> {
+  async updateCommunicationSettings(isPush: boolean, isEmail: boolean, isNameShown?: boolean): Promise<void> {
     try {
       const answer = await this.api.send(endpoints.updateCommunicationSettings, {
         isNotification: isPush,
         isEmailNotification: isEmail,
+        isNameShownToGuide: isNameShown,
       })
       logLine(`Status code: ${answer.status}`)
       logBody('Response body: ', answer.text())
@@ -188,6 +194,7 @@ export const NotificationsWidget = observer(function NotificationsWidget({
     if (!user) return
     state.setPushEnabled(user.isNotification)
     state.setEmailEnabled(user.isEmailNotification)
+    state.setNameShown(user.isNameShownToGuide)
   }, 'communication settings')
 
   return (
@@ -217,6 +224,13 @@ export const NotificationsWidget = observer(function NotificationsWidget({
             text="By selecting this option, you agree to receive Aurevo communications via email."
             isOn={state._emailEnabled}
             onChange={(value) => state.setEmailEnabled(value)}
+          />
+          <SwitchRow
+            testID="name-to-guide-switch"
+            title="Show my name to the guide"
+            text="In a live class, the guide sees who has joined. When this is off, you are shown as “A member”."
+            isOn={state._nameShown}
+            onChange={(value) => state.setNameShown(value)}
           />
           <View style={styles.saveButton}>
             <CustomButton

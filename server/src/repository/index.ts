@@ -4,11 +4,12 @@ import { Queries } from './base'
 import { ClassQueries } from './classes'
 import { DeviceQueries } from './devices'
 import { LimitQueries } from './limits'
+import { RoomQueries } from './room'
 import { StudioQueries } from './studio'
 
 /**
  * The only modules that know the queries, one per aggregate (accounts and tokens, classes and reservations,
- * devices and push, limits and codes, the studio console). Everything else talks to `Repository` in terms of
+ * devices and push, limits and codes, live rooms, the studio console). Everything else talks to `Repository` in terms of
  * rows of the app's own objects. Every method works the same on an embedded database and on a PostgreSQL
  * server shared by several instances: what must happen once is guarded by the database (keys, unique indexes,
  * row locks), never by reading first in the application.
@@ -17,6 +18,7 @@ import { StudioQueries } from './studio'
 export type { LoginType, NewUser, Role, UserRow } from './accounts'
 export type { AssetEvent, ClassRow, ClassStatus, DayMinute, NewClass, SessionRow } from './classes'
 export type { ResetCodeRow } from './limits'
+export type { PresenceRow, RoomMember, VisitRow } from './room'
 export type { AttendanceRow, AuditRow, MemberClassRow, StudioSessionRow } from './studio'
 export type { QueryDb } from './base'
 
@@ -39,7 +41,7 @@ const tablesInDeleteOrder = [
 ] as const
 
 /** Every aggregate's queries on one object, so a caller (and a transaction) reaches them all through one value. */
-export interface Repository extends AccountQueries, ClassQueries, DeviceQueries, LimitQueries, StudioQueries {}
+export interface Repository extends AccountQueries, ClassQueries, DeviceQueries, LimitQueries, RoomQueries, StudioQueries {}
 
 export class Repository extends Queries {
   /**
@@ -80,7 +82,7 @@ export class Repository extends Queries {
   }
 }
 
-for (const group of [AccountQueries, ClassQueries, DeviceQueries, LimitQueries, StudioQueries]) {
+for (const group of [AccountQueries, ClassQueries, DeviceQueries, LimitQueries, RoomQueries, StudioQueries]) {
   for (const name of Object.getOwnPropertyNames(group.prototype)) {
     if (name === 'constructor') continue
     Object.defineProperty(Repository.prototype, name, Object.getOwnPropertyDescriptor(group.prototype, name) as PropertyDescriptor)

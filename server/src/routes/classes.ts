@@ -106,6 +106,7 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     const row = await guidedClass(caller, fields)
     await repository.setClassStatus(row.id, status satisfies ClassStatus, nowIso())
     if (status === 'start') wentLive.set(request, row.id)
+    else await ctx.room?.classEnded(row.id)
     return { message: 'Class status updated successfully' }
   })
 

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { authenticate, type Context } from '../context'
 import { ApiError, text, type Fields } from '../input'
 import type { LocalPushChannel } from '../push'
-
-const heartbeatMs = 15_000
+import { startEventStream } from './event_stream'
 
 /** Open streams one account may hold (a few browser tabs on a few devices); each holds a socket and a timer. */
 export const maxStreamsPerAccount = 10
@@ -23,17 +22,7 @@ export function localPushRoutes(app: FastifyInstance, ctx: Context, channel: Loc
     if (channel.openStreamsOf(caller.id) >= maxStreamsPerAccount) {
       throw new ApiError(429, 'Too many push streams are open for this account; close another tab and try again')
     }
-    reply.hijack()
-    const stream = reply.raw
-    stream.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-    })
-    stream.write(': connected\n\n')
-    const heartbeat = setInterval(() => stream.write(': still here\n\n'), heartbeatMs)
-    stream.once('close', () => clearInterval(heartbeat))
+    const stream = startEventStream(reply)
     channel.attach(deviceId, caller.id, stream)
   })
 }

@@ -301,7 +301,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
   app.get<{ Params: { userId: string } }>('/api/user/getUserDetails/:userId', async (request) => {
     const caller = await authenticate(ctx, request)
     requireSelf(caller, request.params.userId)
-    return { data: userObject(caller, ctx.publicUrl) }
+    const isNameShownToGuide = await repository.isNameShownToGuide(caller.id)
+    return { data: { ...userObject(caller, ctx.publicUrl), isNameShownToGuide } }
   })
 
   app.put('/api/user/updateProfile', async (request) => {
@@ -326,8 +327,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const userId = text(fields, 'userId')
     const isNotification = flag(fields, 'isNotification')
     const isEmailNotification = flag(fields, 'isEmailNotification')
+    // Older apps do not send it: then it stays as it is.
+    const isNameShownToGuide = fields.isNameShownToGuide === undefined ? undefined : flag(fields, 'isNameShownToGuide')
     requireSelf(caller, userId)
     await repository.updateCommunication(caller.id, { isNotification, isEmailNotification }, nowIso())
+    if (isNameShownToGuide !== undefined) await repository.setNameShownToGuide(caller.id, isNameShownToGuide)
     return { message: 'Communication settings updated successfully' }
   })
 

@@ -358,11 +358,14 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
     const reserved = (await repository.attendance(row.id)).filter((entry) => entry.userId !== row.instructorId)
     const joined = await repository.joinedIds(row.id)
     joined.delete(row.instructorId)
+    const visits = new Map((await repository.roomVisits(row.id)).map((visit) => [visit.userId, visit]))
+    // The guide is in their own class's room too, but never one of its attendees.
+    visits.delete(row.instructorId)
     const reservedIds = new Set(reserved.map((entry) => entry.userId))
     const others = await repository.findUsersByIds(
-      [...joined.keys()].filter((id) => !reservedIds.has(id)),
+      [...new Set([...joined.keys(), ...visits.keys()])].filter((id) => !reservedIds.has(id)),
     )
-    return [
+    const entries = [
       ...reserved,
       ...[...others.values()].map((user) => ({
         userId: user.id,
@@ -372,7 +375,12 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
         joinedAt: joined.get(user.id) ?? null,
       })),
     ]
+    // Who was in the live room, from when and for how long in all.
+    return entries.map((entry) => ({ ...entry, room: visits.get(entry.userId) ?? null }))
   }
+
+  /** Time in the room as the console shows it: seconds under a minute, else whole minutes. */
+  const roomTime = (ms: number) => (ms < 60_000 ? `${Math.round(ms / 1000)} s` : `${Math.round(ms / 60_000)} min`)
 
   async function classPage(
     request: FastifyRequest,
@@ -402,6 +410,7 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
       entry.email,
       entry.reservedAt === null ? '—' : localText(new Date(entry.reservedAt), zone),
       entry.joinedAt === null ? 'No' : `Yes, ${localText(new Date(entry.joinedAt), zone)}`,
+      entry.room === null ? '—' : `${roomTime(entry.room.presentMs)}, from ${localText(new Date(entry.room.firstJoinedAt), zone)}`,
     ])
     const changes = isChangeable(row)
       ? html`<h2>Edit</h2>
@@ -422,7 +431,7 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
       </p>
       <h2>Attendance</h2>
       <p><a href="/studio/classes/${row.id}/attendance.csv">Download as CSV</a></p>
-      ${table(['Member', 'E-mail', 'Reserved', 'Joined'], rows)} ${changes}`
+      ${table(['Member', 'E-mail', 'Reserved', 'Joined', 'In the room'], rows)} ${changes}`
     return send(reply, request, row.name, body, status)
   }
 
@@ -564,9 +573,16 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
     async (request, reply) => {
       const row = await repository.findClass(request.params.id)
       if (row === undefined) return notFound(reply, request, 'This class')
-      const lines = [['name', 'email', 'reserved at', 'joined at']]
+      const lines = [['name', 'email', 'reserved at', 'joined at', 'in room from', 'seconds in room']]
       for (const entry of await attendanceOf(row))
-        lines.push([entry.username, entry.email, entry.reservedAt ?? '', entry.joinedAt ?? ''])
+        lines.push([
+          entry.username,
+          entry.email,
+          entry.reservedAt ?? '',
+          entry.joinedAt ?? '',
+          entry.room === null ? '' : new Date(entry.room.firstJoinedAt).toISOString(),
+          entry.room === null ? '' : String(Math.round(entry.room.presentMs / 1000)),
+        ])
       const fileDay = storedTime(slotOf(row).start).day
       return reply
         .type('text/csv; charset=utf-8')

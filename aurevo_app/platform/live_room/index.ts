@@ -1,0 +1,2 @@
+// Resolved to index.native.ts or index.web.ts by the bundler; this file only gives the type checker a target.
+export { liveRoom } from './index.native'

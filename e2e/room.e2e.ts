@@ -1,0 +1,203 @@
+// @journey-database postgres: the journey runs a second backend instance on the stack's database.
+import assert from 'node:assert/strict'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { join } from 'node:path'
+import { after, before, describe, it } from 'node:test'
+import type { Browser, Page } from 'playwright-core'
+
+import { launch, newPhone, screenshot, webUrl } from './browser'
+import { apiUrl, backend, signedInPhone, signInThroughPages, until, type SignedInUser } from './support'
+
+mkdirSync('e2e/artifacts', { recursive: true })
+
+const databaseUrl = process.env.AUREVO_E2E_DATABASE_URL
+const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
+const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
+const serverDir = join(import.meta.dirname, '..', 'server')
+
+type Session = { token: string; userId: string }
+
+async function apiSignIn(account: { email: string; password: string }): Promise<Session> {
+  const answer = await backend<{ user: SignedInUser }>('POST', '/api/user/login', undefined, { ...account, deviceId: 'e2e-room' })
+  return { token: answer.user.token, userId: answer.user._id }
+}
+
+/** A class of the demo guide today, late enough to be still to come, written straight into the database. */
+async function newClassToday(guideId: string): Promise<string> {
+  const pg = createRequire(join(serverDir, 'package.json'))('pg') as typeof import('pg')
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    const id = randomBytes(12).toString('hex')
+    const now = new Date().toISOString()
+    await client.query(
+      `INSERT INTO classes (id, name, purpose, description, instructor_id, day, start_minute, length_minutes, status, stream_id,
+         stream_created_at, created_at, updated_at)
+       VALUES ($1, 'Room Breath', 'Calm', 'Breathing together', $2, $3, 1430, 15, 'pending', $4, '1708416000', $5, $5)`,
+      [id, guideId, now.slice(0, 10), randomBytes(8).toString('hex'), now],
+    )
+    return id
+  } finally {
+    await client.end()
+  }
+}
+
+/** A second backend instance on the same database, on a port of this run's own range. */
+function secondInstance(port: number): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['start', '--silent'], {
+      cwd: serverDir,
+      env: { ...process.env, AUREVO_DATABASE_URL: databaseUrl, AUREVO_SERVER_PORT: String(port), AUREVO_PUSH_CHANNEL: 'local' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    })
+    const onData = (chunk: Buffer) => {
+      if (/listening on/i.test(chunk.toString())) resolve(child)
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', (chunk: Buffer) => process.stdout.write(`[second backend] ${chunk.toString()}`))
+    child.once('exit', (code) => reject(new Error(`the second backend stopped (${code})`)))
+  })
+}
+
+type RoomState = { present: number; hearts: number }
+
+/** A device in the room through a given instance, reading the stream as the app does. */
+async function roomDevice(base: string, classId: string, token: string) {
+  const abort = new AbortController()
+  const response = await fetch(`${base}/api/room/${classId}/events`, { headers: { Authorization: `Bearer ${token}` }, signal: abort.signal })
+  assert.equal(response.status, 200)
+  let latest: RoomState | undefined
+  void (async () => {
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader()
+    const decoder = new TextDecoder()
+    let buffer = ''
+    try {
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) return
+        buffer += decoder.decode(value, { stream: true })
+        for (const match of buffer.matchAll(/event: room\ndata: (.*)\n\n/g)) latest = JSON.parse(match[1] as string) as RoomState
+        buffer = buffer.slice(buffer.lastIndexOf('\n\n') + 2)
+      }
+    } catch {
+      // closed by the journey
+    }
+  })()
+  return { latest: () => latest, close: () => abort.abort() }
+}
+
+async function openClass(page: Page, classId: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Calendar' }).click()
+  await page.getByTestId(`class-row-${classId}`).click({ timeout: 15_000 })
+  await page.getByTestId('class-detail').waitFor()
+}
+
+async function joinLive(page: Page, classId: string): Promise<void> {
+  await openClass(page, classId)
+  await page.getByTestId('class-action').getByText('Join Live').click()
+}
+
+describe('the live room', { skip: databaseUrl === undefined && 'needs the stack on PostgreSQL (run through npm run test:e2e)' }, () => {
+  let browser: Browser
+  let second: ChildProcess | undefined
+  const secondPort = Number(new URL(apiUrl).port) + 7
+  before(async () => {
+    browser = await launch()
+    second = await secondInstance(secondPort)
+  })
+  after(async () => {
+    await browser.close()
+    if (second?.pid !== undefined) process.kill(-second.pid, 'SIGTERM')
+  })
+
+  it('the guide sees who joined and their hearts; a member on another instance sees the same counts', { timeout: 240_000 }, async () => {
+    const guideApi = await apiSignIn(guide)
+    const sam = await apiSignIn(member)
+    const robinEmail = `robin-${randomBytes(4).toString('hex')}@example.com`
+    const robin = (
+      await backend<{ user: SignedInUser }>('POST', '/api/user/signUp', undefined, {
+        email: robinEmail,
+        password: 'robin-room-1',
+        role: 'user',
+        deviceId: 'e2e-robin',
+        username: 'Robin Vale',
+      })
+    ).user
+    const classId = await newClassToday(guideApi.userId)
+    for (const one of [sam, { token: robin.token, userId: robin._id }]) {
+      await backend('POST', '/api/class/reserveClass', one.token, { classId, userId: one.userId })
+    }
+
+    const guidePhone = await newPhone(browser)
+    const samPhone = await newPhone(browser)
+    const robinPhone = await signedInPhone(browser, robin)
+    const guidePage = guidePhone.page
+    const pageErrors: string[] = []
+    for (const page of [guidePage, samPhone.page, robinPhone.page]) page.on('pageerror', (error) => pageErrors.push(error.message))
+    await Promise.all([signInThroughPages(guidePage, guide), signInThroughPages(samPhone.page, member)])
+
+    await openClass(guidePage, classId)
+    await guidePage.getByTestId('class-action').getByText('Start Live').click()
+    const start = guidePage.getByTestId('live-start-button')
+    await start.waitFor({ timeout: 15_000 })
+    await start.click()
+    await guidePage.getByText('LIVE', { exact: true }).waitFor({ timeout: 20_000 })
+    await guidePage.getByText('0 joined').waitFor({ timeout: 15_000 })
+
+    // Sam first, then Robin: the guide's list keeps that order.
+    await joinLive(samPhone.page, classId)
+    await samPhone.page.getByText('1 practising now').waitFor({ timeout: 20_000 })
+    await robinPhone.page.goto(webUrl)
+    await robinPhone.page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
+    await joinLive(robinPhone.page, classId)
+    await robinPhone.page.getByText('2 practising now').waitFor({ timeout: 20_000 })
+    await samPhone.page.getByText('2 practising now').waitFor({ timeout: 5_000 })
+
+    const joined = guidePage.getByText('2 joined')
+    await joined.waitFor({ timeout: 5_000 })
+    await joined.click()
+    const list = guidePage.getByTestId('room-members')
+    await list.waitFor()
+    assert.deepEqual(await list.getByText(/^(Sam Rivera|Robin Vale)$/).allTextContents(), ['Sam Rivera', 'Robin Vale'])
+    await screenshot(guidePage, 'room-list')
+    await guidePage.getByRole('button', { name: 'Close', exact: true }).click()
+    await screenshot(robinPhone.page, 'room-member')
+
+    // Robin's second device, on the other instance, sees the counts the others see.
+    const onSecond = await roomDevice(`http://127.0.0.1:${secondPort}`, classId, robin.token)
+    await until('the other instance to count both', async () => (onSecond.latest()?.present === 2 ? true : undefined), 5_000)
+
+    const sentAt = Date.now()
+    await samPhone.page.getByRole('button', { name: 'Send a heart' }).click()
+    await guidePage.getByText('♥ 1', { exact: true }).waitFor({ timeout: 3_000 })
+    console.log(`heart on the guide's screen after ${Date.now() - sentAt} ms`)
+    await until('the heart on the other instance', async () => (onSecond.latest()?.hearts === 1 ? true : undefined), 3_000)
+    await screenshot(guidePage, 'room-heart')
+
+    // Sam closes the page: the room lets go of him.
+    const closedAt = Date.now()
+    await samPhone.context.close()
+    await guidePage.getByText('1 joined').waitFor({ timeout: 40_000 })
+    console.log(`leaving seen by the guide after ${Date.now() - closedAt} ms`)
+    await until('the other instance to count one', async () => (onSecond.latest()?.present === 1 ? true : undefined), 5_000)
+    await robinPhone.page.getByText('1 practising now').waitFor({ timeout: 5_000 })
+    onSecond.close()
+
+    await guidePage.getByTestId('live-stop-button').click()
+    await guidePage.getByText('Session Ending').waitFor()
+    await guidePage.getByText('Yes', { exact: true }).click()
+    await guidePage.getByText('2 members joined · ♥ 1').waitFor({ timeout: 10_000 })
+    await screenshot(guidePage, 'room-summary')
+    await guidePage.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
+    // The class is over for the member too: no heart button any more.
+    await robinPhone.page.getByRole('button', { name: 'Send a heart' }).waitFor({ state: 'detached', timeout: 15_000 })
+    assert.deepEqual(pageErrors, [])
+
+    await guidePhone.context.close()
+    await robinPhone.context.close()
+  })
+})

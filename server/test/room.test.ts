@@ -1,0 +1,259 @@
+import assert from 'node:assert/strict'
+import { after, describe, test } from 'node:test'
+import type { AurevoServer } from '../src/app'
+import { newId } from '../src/security'
+import {
+  addClass,
+  addGuide,
+  assertFailure,
+  call,
+  freshDatabase,
+  signUp,
+  startServer,
+  testServerUrl,
+  type Account,
+  type TestServer,
+} from './helpers'
+
+type RoomEvent = { event: string; data: { present: number; hearts: number; members?: string[]; joined?: number } }
+
+/** A device in a room: the events of its stream as they come, and a way to wait for the next that fits. */
+type Device = { events: RoomEvent[]; next(test: (event: RoomEvent) => boolean, what: string): Promise<RoomEvent>; close(): void; closed: Promise<void> }
+
+async function openRoom(base: string, classId: string, token: string): Promise<Device> {
+  const abort = new AbortController()
+  const response = await fetch(`${base}/api/room/${classId}/events`, { headers: { authorization: `Bearer ${token}` }, signal: abort.signal })
+  if (response.status !== 200) assert.fail(`${response.status} ${await response.text()}`)
+  assert.match(response.headers.get('content-type') ?? '', /^text\/event-stream/)
+  const events: RoomEvent[] = []
+  const waiters = new Set<() => void>()
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader()
+  const decoder = new TextDecoder()
+  const closed = (async () => {
+    let buffer = ''
+    try {
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) return
+        buffer += decoder.decode(value, { stream: true })
+        let end: number
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end)
+          buffer = buffer.slice(end + 2)
+          const event = /^event: (.*)$/m.exec(block)?.[1]
+          const data = /^data: (.*)$/m.exec(block)?.[1]
+          if (event !== undefined && data !== undefined) events.push({ event, data: JSON.parse(data) as RoomEvent['data'] })
+          for (const wake of waiters) wake()
+        }
+      }
+    } catch {
+      // aborted by the test
+    } finally {
+      for (const wake of waiters) wake()
+    }
+  })()
+  let isDone = false
+  let cursor = 0
+  void closed.then(() => (isDone = true))
+  return {
+    events,
+    closed,
+    close: () => abort.abort(),
+    next: (check, what) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => finish(new Error(`no event ${what} within 10 s; got ${JSON.stringify(events)}`)), 10_000)
+        const look = () => {
+          // Only events after the last one waited for: an earlier state does not stand for a later one.
+          const index = events.findIndex((event, i) => i >= cursor && check(event))
+          if (index >= 0) {
+            cursor = index + 1
+            finish(undefined, events[index])
+          }
+          else if (isDone) finish(new Error(`stream ended without ${what}; got ${JSON.stringify(events)}`))
+        }
+        const finish = (error?: Error, found?: RoomEvent) => {
+          clearTimeout(timer)
+          waiters.delete(look)
+          if (error === undefined) resolve(found as RoomEvent)
+          else reject(error)
+        }
+        waiters.add(look)
+        look()
+      }),
+  }
+}
+
+async function listening(server: TestServer): Promise<string> {
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const address = server.app.server.address()
+  assert.ok(address !== null && typeof address === 'object')
+  return `http://127.0.0.1:${address.port}`
+}
+
+async function reserve(app: AurevoServer, member: Account, classId: string): Promise<void> {
+  const answer = await call(app, 'POST', '/api/class/reserveClass', { token: member.token, body: { classId, userId: member.id } })
+  assert.equal(answer.status, 200, JSON.stringify(answer.body))
+}
+
+/** A guide, a class of theirs today, two members who reserved it and one who did not. */
+async function liveClass(server: TestServer) {
+  const { app } = server
+  const guide = await addGuide(app, `guide-${newId()}@example.com`)
+  const classId = await addClass(app, guide.id, '2024-02-20', { startMinute: 9 * 60 + 30 })
+  const ana = await signUp(app, `ana-${newId()}@example.com`, 'secret-1', 'Ana')
+  const ben = await signUp(app, `ben-${newId()}@example.com`, 'secret-1', 'Ben')
+  const stranger = await signUp(app, `cy-${newId()}@example.com`, 'secret-1', 'Cy')
+  await reserve(app, ana, classId)
+  await reserve(app, ben, classId)
+  const start = await call(app, 'PUT', '/api/class/updateStatus', { token: guide.token, body: { classId, status: 'start', userId: guide.id } })
+  assert.equal(start.status, 200)
+  return { guide, classId, ana, ben, stranger }
+}
+
+const fast = { room: { windowMs: 50, heartbeatMs: 100, sweepMs: 100, expiryMs: 20_000, heartFlushMs: 10 } }
+const servers: TestServer[] = []
+after(() => Promise.all(servers.map((server) => server.app.close())))
+
+async function server(options = {}): Promise<TestServer> {
+  const started = await startServer({ ...fast, ...options })
+  servers.push(started)
+  return started
+}
+
+describe('who may join a room and send hearts', () => {
+  test('refusals name their reason, before anything streams', async () => {
+    const one = await server()
+    const { app } = one
+    const { guide, classId, ana, stranger } = await liveClass(one)
+    const pending = await addClass(app, guide.id, '2024-02-21')
+    await reserve(app, ana, pending)
+    const cases: [string, string, string | undefined, number, string | undefined][] = [
+      ['GET', `/api/room/${classId}/events`, undefined, 401, undefined],
+      ['GET', `/api/room/${classId}/events`, stranger.token, 403, 'Reserve this class to join its room'],
+      ['GET', `/api/room/${newId()}/events`, ana.token, 404, 'Class not found'],
+      ['GET', `/api/room/${pending}/events`, ana.token, 409, 'This class is not live'],
+      ['GET', `/api/room/${pending}/events`, guide.token, 409, 'This class is not live'],
+      ['GET', `/api/room/not%20an%20id/events`, ana.token, 400, undefined],
+      ['POST', `/api/room/${classId}/hearts`, stranger.token, 403, 'Reserve this class to join its room'],
+      ['POST', `/api/room/${classId}/hearts`, guide.token, 403, undefined],
+      ['POST', `/api/room/${pending}/hearts`, ana.token, 409, 'This class is not live'],
+    ]
+    for (const [method, url, token, status, message] of cases) {
+      const answer = await call(app, method as 'GET' | 'POST', url, { token })
+      assertFailure(answer, status)
+      if (message !== undefined) assert.equal(answer.body.message, message, `${method} ${url}`)
+    }
+    for (const rawBody of ['[1]', '"heart"', '{"broken"']) {
+      assertFailure(await call(app, 'POST', `/api/room/${classId}/hearts`, { token: ana.token, rawBody }), 400)
+    }
+  })
+
+  test('the name switch is kept on the account, and settings sent without it leave it alone', async () => {
+    const one = await server()
+    const member = await signUp(one.app, `sw-${newId()}@example.com`)
+    const details = async () => (await call(one.app, 'GET', `/api/user/getUserDetails/${member.id}`, { token: member.token })).body.data as Record<string, unknown>
+    assert.equal((await details()).isNameShownToGuide, true)
+    const update = (body: Record<string, unknown>) =>
+      call(one.app, 'PUT', '/api/user/updateCommunicationSettings', {
+        token: member.token,
+        body: { userId: member.id, isNotification: true, isEmailNotification: true, ...body },
+      })
+    assert.equal((await update({ isNameShownToGuide: false })).status, 200)
+    assert.equal((await details()).isNameShownToGuide, false)
+    assert.equal((await update({})).status, 200)
+    assert.equal((await details()).isNameShownToGuide, false)
+    assertFailure(await update({ isNameShownToGuide: 'no' }), 400)
+  })
+})
+
+describe('a live room on one instance', () => {
+  test('the guide sees who joined in order, hearts and leaving; members see counts only; the end closes the room', async () => {
+    const one = await server()
+    const { app } = one
+    const base = await listening(one)
+    const { guide, classId, ana, ben } = await liveClass(one)
+    await call(app, 'PUT', '/api/user/updateCommunicationSettings', {
+      token: ben.token,
+      body: { userId: ben.id, isNotification: true, isEmailNotification: true, isNameShownToGuide: false },
+    })
+    const guideDevice = await openRoom(base, classId, guide.token)
+    await guideDevice.next((e) => e.data.present === 0, 'an empty room')
+    const anaDevice = await openRoom(base, classId, ana.token)
+    await guideDevice.next((e) => e.data.present === 1, 'one joined')
+    const benDevice = await openRoom(base, classId, ben.token)
+    const full = await guideDevice.next((e) => e.data.present === 2, 'two joined')
+    assert.deepEqual(full.data.members, ['Ana', 'A member'])
+    // A second device of the same member counts once.
+    const anaAgain = await openRoom(base, classId, ana.token)
+    await anaAgain.next((e) => e.data.present === 2, 'two on the second device')
+    await anaDevice.next((e) => e.data.present === 2, 'two practising')
+    assert.ok(anaDevice.events.every((e) => e.data.members === undefined && e.data.joined === undefined), 'members never see names')
+
+    const heart = await call(app, 'POST', `/api/room/${classId}/hearts`, { token: ana.token })
+    assert.equal(heart.status, 200)
+    const extra = await call(app, 'POST', `/api/room/${classId}/hearts`, { token: ana.token, body: {} })
+    assertFailure(extra, 429)
+    assert.equal(extra.headers['retry-after'], '1')
+    one.clock.advance(1000)
+    assert.equal((await call(app, 'POST', `/api/room/${classId}/hearts`, { token: ana.token })).status, 200)
+    assert.equal((await call(app, 'POST', `/api/room/${classId}/hearts`, { token: ben.token })).status, 200)
+    await guideDevice.next((e) => e.data.hearts === 3, 'three hearts')
+    await benDevice.next((e) => e.data.hearts === 3, 'three hearts for members too')
+
+    benDevice.close()
+    const left = await guideDevice.next((e) => e.data.present === 1, 'one left')
+    assert.deepEqual(left.data.members, ['Ana'])
+    assert.equal(left.data.joined, 2, 'everyone who was in the room')
+
+    one.clock.advance(60_000)
+    const end = await call(app, 'PUT', '/api/class/updateStatus', { token: guide.token, body: { classId, status: 'ended', userId: guide.id } })
+    assert.equal(end.status, 200)
+    const ended = await guideDevice.next((e) => e.event === 'ended', 'the end')
+    assert.deepEqual(ended.data, { present: 0, hearts: 3, joined: 2, members: [] })
+    await Promise.all([guideDevice.closed, anaDevice.closed, anaAgain.closed])
+    assert.equal(await app.repository.roomPresentCount(classId), 0)
+    const visits = await app.repository.roomVisits(classId)
+    assert.deepEqual(visits.map((v) => v.username), ['Ana', 'Ben'])
+    // Counted up to the end, at most one heartbeat's gap at a time (the clock jumped by a minute).
+    assert.ok((visits[0]?.presentMs ?? 0) >= 15_000, 'Ana stayed until the end')
+  })
+
+  test('connections of an instance that stopped marking them drop out', async () => {
+    const one = await server()
+    const base = await listening(one)
+    const { guide, classId, ana, ben } = await liveClass(one)
+    const store = one.app.repository
+    // Ben's connection, held by an instance that has since died.
+    await store.joinRoom({ connectionId: newId(), classId, userId: ben.id, joinedAt: one.clock.now.getTime() }, 'gone-instance')
+    const guideDevice = await openRoom(base, classId, guide.token)
+    const anaDevice = await openRoom(base, classId, ana.token)
+    await guideDevice.next((e) => e.data.present === 2, 'the ghost counted at first')
+    one.clock.advance(25_000)
+    await guideDevice.next((e) => e.data.present === 1, 'the ghost gone')
+    await anaDevice.next((e) => e.data.present === 1, 'the ghost gone for members')
+    assert.equal(await store.roomPresentCount(classId), 1, 'the live connection is still marked')
+  })
+})
+
+describe('a room across two instances on one PostgreSQL database', { skip: testServerUrl === undefined && 'needs AUREVO_TEST_DATABASE_URL' }, () => {
+  test('presence and hearts reach devices on the other instance, and the limit is shared', async () => {
+    const database = await freshDatabase()
+    const a = await server({ database })
+    const b = await server({ database })
+    const [baseA, baseB] = [await listening(a), await listening(b)]
+    const { guide, classId, ana, ben } = await liveClass(a)
+    const guideDevice = await openRoom(baseA, classId, guide.token)
+    const anaDevice = await openRoom(baseB, classId, ana.token)
+    await guideDevice.next((e) => e.data.present === 1 && e.data.members?.[0] === 'Ana', 'Ana through B')
+    const benDevice = await openRoom(baseA, classId, ben.token)
+    await anaDevice.next((e) => e.data.present === 2, 'Ben through A, seen on B')
+    const hearts = await Promise.all([
+      call(a.app, 'POST', `/api/room/${classId}/hearts`, { token: ana.token }),
+      call(b.app, 'POST', `/api/room/${classId}/hearts`, { token: ana.token }),
+    ])
+    assert.deepEqual(hearts.map((h) => h.status).sort(), [200, 429])
+    await guideDevice.next((e) => e.data.hearts === 1, 'the heart through either')
+    benDevice.close()
+    await anaDevice.next((e) => e.data.present === 1, 'Ben gone')
+  })
+})
