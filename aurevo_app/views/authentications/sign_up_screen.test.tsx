@@ -13,6 +13,7 @@ import { NotificationServices } from '../../services/notification_services'
 import { SignInScreen } from './sign_in_screen'
 import { SignUpScreen } from './sign_up_screen'
 import { renderFlow, stackNames } from './test_support/flow_harness'
+import { expectNamedControls } from '../../test/render'
 
 // React Native's jest stand-in for the native view has no view commands, and the Android
 // ripple of a Pressable calls two of them on press.
@@ -31,12 +32,18 @@ const messaging: Messaging = {
   onNotificationOpenedApp: () => () => {},
 }
 
-function renderSignUp(answer: { status: number; body: string } = { status: 500, body: 'not json' }) {
+function renderSignUp(
+  answer: { status: number; body: string } = { status: 500, body: 'not json' },
+) {
   const requests: HttpRequest[] = []
   const events: string[] = []
   const transport = async (request: HttpRequest): Promise<HttpResponse> => {
     requests.push(request)
-    return { status: answer.status, contentType: 'application/json', body: new TextEncoder().encode(answer.body) }
+    return {
+      status: answer.status,
+      contentType: 'application/json',
+      body: new TextEncoder().encode(answer.body),
+    }
   }
   const controller = new AuthController({
     transport,
@@ -58,7 +65,8 @@ function renderSignUp(answer: { status: number; body: string } = { status: 500, 
 }
 
 async function fill(user: ReturnType<typeof renderSignUp>['user'], values: Record<string, string>) {
-  for (const [id, text] of Object.entries(values)) await user.type(await screen.findByTestId(id), text)
+  for (const [id, text] of Object.entries(values))
+    await user.type(await screen.findByTestId(id), text)
 }
 
 const valid = {
@@ -81,6 +89,22 @@ afterEach(() => {
 })
 
 describe('SignUpScreen', () => {
+  it('names its controls for screen readers, and its fields by their labels', async () => {
+    renderSignUp()
+    await screen.findByText('Create Account 🖐')
+    expectNamedControls(
+      [
+        ['button', 'Back'],
+        ['button', 'Sign Up'],
+        ['link', 'Terms & Condition'],
+        ['link', 'Privacy Policy'],
+        ['link', 'Login'],
+      ],
+      ['Username', 'Email', 'Password', 'Confirm Password'],
+    )
+    expect(screen.queryByLabelText('********')).toBeNull()
+  })
+
   it('shows every text of the form', async () => {
     renderSignUp()
     for (const text of [
@@ -105,7 +129,12 @@ describe('SignUpScreen', () => {
   it('shows all four messages for an empty form and sends nothing', async () => {
     const { user, requests } = renderSignUp()
     await user.press(await screen.findByRole('button', { name: 'Sign Up' }))
-    for (const message of ['Username is required', 'Enter a valid email address', 'Password is required', 'Confirm password does not match']) {
+    for (const message of [
+      'Username is required',
+      'Enter a valid email address',
+      'Password is required',
+      'Confirm password does not match',
+    ]) {
       expect(screen.getByText(message)).toBeOnTheScreen()
     }
     expect(requests).toEqual([])
@@ -124,7 +153,11 @@ describe('SignUpScreen', () => {
 
   it('refuses a password shorter than 8 characters (an emoji counting as one) and sends nothing', async () => {
     const { user, requests } = renderSignUp()
-    await fill(user, { ...valid, 'sign-up-password': 'abcdef😀', 'sign-up-confirm-password': 'abcdef😀' })
+    await fill(user, {
+      ...valid,
+      'sign-up-password': 'abcdef😀',
+      'sign-up-confirm-password': 'abcdef😀',
+    })
     await user.press(screen.getByRole('button', { name: 'Sign Up' }))
     expect(screen.getByText('Password must be at least 8 characters')).toBeOnTheScreen()
     expect(requests).toEqual([])
@@ -135,9 +168,18 @@ describe('SignUpScreen', () => {
       status: 200,
       body: '{"message":"Signup successful","user":{"_id":"u","username":"Ann","email":"a","token":"t","role":"user"}}',
     })
-    await fill(user, { ...valid, 'sign-up-password': 'x2345678', 'sign-up-confirm-password': 'x2345678' })
+    await fill(user, {
+      ...valid,
+      'sign-up-password': 'x2345678',
+      'sign-up-confirm-password': 'x2345678',
+    })
     await user.press(screen.getByRole('button', { name: 'Sign Up' }))
-    await waitFor(() => expect(events).toEqual(['success Signup Successful: Signup successful', 'replace MainBottomBar']))
+    await waitFor(() =>
+      expect(events).toEqual([
+        'success Signup Successful: Signup successful',
+        'replace MainBottomBar',
+      ]),
+    )
     expect(new TextDecoder().decode(requests[0].body)).toBe(
       '{"email":"ann@example.com","password":"x2345678","role":"user","deviceId":"device-1","username":"Ann"}',
     )
@@ -172,7 +214,9 @@ describe('SignUpScreen', () => {
     )
     jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(false)
     await user.press(screen.getByText('Privacy Policy'))
-    await waitFor(() => expect(lines).toEqual(['Could not launch https://aurevo.example/aurevo-privacy']))
+    await waitFor(() =>
+      expect(lines).toEqual(['Could not launch https://aurevo.example/aurevo-privacy']),
+    )
     expect(jest.mocked(Linking.openURL)).toHaveBeenCalledTimes(2)
   })
 

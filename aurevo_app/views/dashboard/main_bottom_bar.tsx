@@ -1,7 +1,16 @@
 import { useIsFocused } from '@react-navigation/native'
 import type { StackScreenProps } from '@react-navigation/stack'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { Image, Modal, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native'
+import {
+  Image,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import type { HomeController } from '../../controller/home_controller/home_controller'
@@ -11,6 +20,7 @@ import { appExit } from '../../platform/app_exit'
 import { NotificationServices } from '../../services/notification_services'
 import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
+import { DialogCard } from '../../widgets/dialog_card'
 import { useBackPress } from '../../widgets/use_back_press'
 import { AccountScreen } from './account_screen/account_screen'
 import { CalendarScreen } from './calendar_screen'
@@ -84,7 +94,10 @@ export function MainBottomBar({
   }, [])
 
   // A back press while the dialog shows closes it, like "Cancel".
-  const onBackPress = useCallback(() => _showCloseDialog(!isDialogShownRef.current), [_showCloseDialog])
+  const onBackPress = useCallback(
+    () => _showCloseDialog(!isDialogShownRef.current),
+    [_showCloseDialog],
+  )
   useBackPress(onBackPress, isFocused)
 
   // Whatever else tries to pop the dashboard (a gesture, a navigator back action, the browser's
@@ -102,7 +115,10 @@ export function MainBottomBar({
   )
 
   // A page opened over the dashboard (the browser's Forward, a push message) takes the question away.
-  useEffect(() => navigation.addListener('blur', () => _showCloseDialog(false)), [navigation, _showCloseDialog])
+  useEffect(
+    () => navigation.addListener('blur', () => _showCloseDialog(false)),
+    [navigation, _showCloseDialog],
+  )
 
   useEffect(() => {
     startPushService(notificationServices, navigation)
@@ -124,7 +140,11 @@ export function MainBottomBar({
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <View style={styles.page} testID={`tab-page-${currentIndex}`}>
-        <TabPage key={currentIndex} index={currentIndex} createHomeController={createHomeController} />
+        <TabPage
+          key={currentIndex}
+          index={currentIndex}
+          createHomeController={createHomeController}
+        />
       </View>
       <View style={styles.bar} accessibilityRole="tablist">
         {tabs.map((tab, index) => {
@@ -150,7 +170,11 @@ export function MainBottomBar({
           )
         })}
       </View>
-      <ExitDialog isVisible={isExitDialogShown} onCancel={() => _showCloseDialog(false)} onExit={onExit} />
+      <ExitDialog
+        isVisible={isExitDialogShown}
+        onCancel={() => _showCloseDialog(false)}
+        onExit={onExit}
+      />
     </SafeAreaView>
   )
 }
@@ -167,18 +191,32 @@ function ExitDialog({ isVisible, onCancel, onExit }: ExitDialogProps) {
       <Pressable testID="exit-dialog-scrim" style={styles.scrim} onPress={onCancel}>
         {/* A press inside the box must not reach the scrim behind it. */}
         <Pressable style={styles.dialog} onPress={() => undefined} accessibilityRole="alert">
-          {customText('Are you sure?', { fontSize: 20, fontWeight: '500', color: colors.nearBlack })}
-          <View style={styles.dialogText}>
-            {customText('Do you want to exit the app?', { fontSize: 15, color: colors.grey })}
-          </View>
-          <View style={styles.actions}>
-            <Pressable accessibilityRole="button" style={[styles.action, styles.cancel]} onPress={onCancel}>
-              {customText('Cancel', { color: colors.white, fontSize: 15, fontWeight: '500' })}
-            </Pressable>
-            <Pressable accessibilityRole="button" style={[styles.action, styles.exit]} onPress={onExit}>
-              {customText('Exit', { color: colors.white, fontSize: 15, fontWeight: '500' })}
-            </Pressable>
-          </View>
+          <DialogCard>
+            {customText('Are you sure?', {
+              fontSize: 20,
+              fontWeight: '500',
+              color: colors.nearBlack,
+            })}
+            <View style={styles.dialogText}>
+              {customText('Do you want to exit the app?', { fontSize: 15, color: colors.grey })}
+            </View>
+            <View style={styles.actions}>
+              <Pressable
+                accessibilityRole="button"
+                style={[styles.action, styles.cancel]}
+                onPress={onCancel}
+              >
+                {customText('Cancel', { color: colors.white, fontSize: 15, fontWeight: '500' })}
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                style={[styles.action, styles.exit]}
+                onPress={onExit}
+              >
+                {customText('Exit', { color: colors.white, fontSize: 15, fontWeight: '500' })}
+              </Pressable>
+            </View>
+          </DialogCard>
         </Pressable>
       </Pressable>
     </Modal>
@@ -188,7 +226,14 @@ function ExitDialog({ isVisible, onCancel, onExit }: ExitDialogProps) {
 const styles = StyleSheet.create({
   // Pinned to the page's frame: on the web the navigator's card grows with its content, which
   // would push the bottom of the page out of the window, where it cannot be scrolled to.
-  screen: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.white },
+  screen: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: colors.white,
+  },
   page: { flex: 1, backgroundColor: colors.white },
   bar: {
     flexDirection: 'row',

@@ -1,7 +1,16 @@
 import { makeAutoObservable } from 'mobx'
 import { observer } from 'mobx-react-lite'
 import { useEffect, useState } from 'react'
-import { ActivityIndicator, AppState, Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native'
+import {
+  ActivityIndicator,
+  AppState,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native'
 
 import {
   BackendApi,
@@ -77,7 +86,10 @@ export class NotificationsState {
       answer.json()
       this.notices.getSnackBar('Success', 'Settings updated successfully!')
     } catch (error) {
-      this.notices.errorSnackBar('Error', isUnreachable(error) ? UNREACHABLE_ACTION_MESSAGE : 'Failed to update settings')
+      this.notices.errorSnackBar(
+        'Error',
+        isUnreachable(error) ? UNREACHABLE_ACTION_MESSAGE : 'Failed to update settings',
+      )
     }
   }
 
@@ -104,7 +116,8 @@ type SwitchRowProps = {
   blockedReason?: string
 }
 
-const REMINDERS_LINE = 'A reminder 15 minutes before each class you reserved, and one when it starts.'
+const REMINDERS_LINE =
+  'A reminder 15 minutes before each class you reserved, and one when it starts.'
 const BLOCKED_REASON =
   Platform.OS === 'web'
     ? 'Notifications are blocked in this browser'
@@ -125,6 +138,9 @@ function SwitchRow({ title, text, isOn, onChange, testID, blockedReason }: Switc
         testID={testID}
         accessibilityRole="switch"
         accessibilityLabel={title}
+        // The role on the outer element needs its state there too (the browser's checkbox inside
+        // has its own).
+        aria-checked={blockedReason === undefined && isOn}
         value={blockedReason === undefined && isOn}
         disabled={blockedReason !== undefined}
         onValueChange={blockedReason === undefined ? onChange : undefined}
@@ -197,7 +213,11 @@ export const NotificationsWidget = observer(function NotificationsWidget({
       <OutageBanner fetch={fetch} />
       {fetch.isEmptyOutage ? null : controller.isLoading || fetch.phase === 'loading' ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="notifications-loading" size="large" color={colors.accentOrange} />
+          <ActivityIndicator
+            testID="notifications-loading"
+            size="large"
+            color={colors.accentOrange}
+          />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.body}>
@@ -264,12 +284,30 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 32 },
   heading: { fontFamily: poppins('700'), fontSize: 22, lineHeight: 30, color: colors.nearBlack },
-  intro: { marginTop: 10, marginBottom: 12, fontFamily: poppins('400'), fontSize: 14, color: colors.grey },
+  intro: {
+    marginTop: 10,
+    marginBottom: 12,
+    fontFamily: poppins('400'),
+    fontSize: 14,
+    color: colors.grey,
+  },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 16 },
   rowText: { flex: 1 },
   rowTitle: { fontFamily: poppins('600'), fontSize: 16, color: colors.nearBlack },
-  rowLine: { marginTop: 4, fontFamily: poppins('400'), fontSize: 13, lineHeight: 18, color: colors.grey },
-  blocked: { marginTop: 6, fontFamily: poppins('500'), fontSize: 13, lineHeight: 18, color: colors.accentOrange },
+  rowLine: {
+    marginTop: 4,
+    fontFamily: poppins('400'),
+    fontSize: 13,
+    lineHeight: 18,
+    color: colors.grey,
+  },
+  blocked: {
+    marginTop: 6,
+    fontFamily: poppins('500'),
+    fontSize: 13,
+    lineHeight: 18,
+    color: colors.accentOrange,
+  },
   saveButton: { marginTop: 28 },
   section: { marginTop: 36, fontFamily: poppins('700'), fontSize: 18, color: colors.nearBlack },
 })
