@@ -7,6 +7,7 @@ import { controllerRegistry } from '../../navigation/controller_registry'
 import type { NotificationPermission } from '../../platform/notification_permission/types'
 import { renderPages } from './test_support/harness'
 import { ReservedSessionsScreen } from './reserved_sessions'
+import { expectNamedControls } from '../../test/render'
 
 function fakePermission(isGranted: boolean) {
   const requests: number[] = []
@@ -25,9 +26,14 @@ function openReserved(data: unknown[], isGranted: boolean) {
   function Page(props: { createController: () => HomeController }) {
     return <ReservedSessionsScreen {...props} permission={permission} />
   }
-  const view = renderPages('ReservedSessionsScreen', undefined, { ReservedSessionsScreen: Page as never }, () => ({
-    body: { data },
-  }))
+  const view = renderPages(
+    'ReservedSessionsScreen',
+    undefined,
+    { ReservedSessionsScreen: Page as never },
+    () => ({
+      body: { data },
+    }),
+  )
   return { ...view, requests }
 }
 
@@ -42,8 +48,20 @@ afterEach(() => {
 })
 
 describe('ReservedSessionsScreen', () => {
+  it('names its controls for screen readers: each card by its class, day and time', async () => {
+    openReserved([classJson('r1')], true)
+    await screen.findByTestId('reserved-card-r1')
+    expectNamedControls([
+      ['button', 'Back'],
+      ['button', 'Class r1'],
+    ])
+  })
+
   it('asks for notifications once when they are not allowed, and lists the classes', async () => {
-    const { requests } = openReserved([classJson('r1', { length: '15' }), classJson('r2', { name: 'Evening Sound' })], false)
+    const { requests } = openReserved(
+      [classJson('r1', { length: '15' }), classJson('r2', { name: 'Evening Sound' })],
+      false,
+    )
     await screen.findByText('Evening Sound')
     expect(requests).toHaveLength(1)
     expect(lines).toContain('notification')
@@ -52,7 +70,9 @@ describe('ReservedSessionsScreen', () => {
     expect(lines).not.toContain('Tuesday, February 20, 2024')
 
     fireEvent.press(screen.getByTestId('reserved-card-r2'))
-    expect(await screen.findByText('page:CalendarDetailScreen:{"classId":"r2","transition":"default"}')).toBeOnTheScreen()
+    expect(
+      await screen.findByText('page:CalendarDetailScreen:{"classId":"r2","transition":"default"}'),
+    ).toBeOnTheScreen()
   })
 
   it('asks nothing when allowed, and says when there are no classes', async () => {

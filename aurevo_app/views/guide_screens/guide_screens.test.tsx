@@ -6,6 +6,7 @@ import { controllerRegistry } from '../../navigation/controller_registry'
 import { renderPages } from '../dashboard/test_support/harness'
 import { GuideDetailScreen } from './guide_detail_screen'
 import { OurGuideScreen } from './our_guide_screen'
+import { expectNamedControls } from '../../test/render'
 
 const guides: Record<string, object> = {
   g1: guideJson('g1', { username: 'Mara' }),
@@ -14,16 +15,32 @@ const guides: Record<string, object> = {
 
 function backend(request: HttpRequest) {
   const url = new URL(request.url)
-  if (url.pathname === '/api/instructor/getAllInstructor') return { body: { data: Object.values(guides) } }
+  if (url.pathname === '/api/instructor/getAllInstructor')
+    return { body: { data: Object.values(guides) } }
   const id = url.pathname.split('/').pop() ?? ''
-  return guides[id] ? { body: { data: guides[id] } } : { status: 404, body: { message: 'No such guide' } }
+  return guides[id]
+    ? { body: { data: guides[id] } }
+    : { status: 404, body: { message: 'No such guide' } }
 }
 
-const screens = { OurGuideScreen: OurGuideScreen as never, GuideDetailScreen: GuideDetailScreen as never }
+const screens = {
+  OurGuideScreen: OurGuideScreen as never,
+  GuideDetailScreen: GuideDetailScreen as never,
+}
 
 afterEach(() => controllerRegistry.clear())
 
 describe('guide screens', () => {
+  it('name their controls for screen readers: each guide card by the guide', async () => {
+    renderPages('OurGuideScreen', undefined, screens, backend)
+    await screen.findByText('Theo')
+    expectNamedControls([
+      ['button', 'Back'],
+      ['button', 'Mara'],
+      ['button', 'Theo'],
+    ])
+  })
+
   it('lists the guides with an empty circle for a missing picture and opens a guide with an empty bio', async () => {
     renderPages('OurGuideScreen', undefined, screens, backend)
     await screen.findByText('Theo')

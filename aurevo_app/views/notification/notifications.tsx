@@ -136,11 +136,10 @@ function SwitchRow({ title, text, isOn, onChange, testID, blockedReason }: Switc
       </View>
       <Switch
         testID={testID}
-        accessibilityRole="switch"
+        // In the browser the switch is the checkbox inside, which has the role and its state;
+        // the same role on its box would nest one control in another.
+        accessibilityRole={Platform.OS === 'web' ? undefined : 'switch'}
         accessibilityLabel={title}
-        // The role on the outer element needs its state there too (the browser's checkbox inside
-        // has its own).
-        aria-checked={blockedReason === undefined && isOn}
         value={blockedReason === undefined && isOn}
         disabled={blockedReason !== undefined}
         onValueChange={blockedReason === undefined ? onChange : undefined}
