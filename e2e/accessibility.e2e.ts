@@ -5,22 +5,10 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
 import { launch, seedSession, webUrl } from './browser'
-import {
-  apiUrl,
-  backend,
-  expectAccessible,
-  type KeptColourPair,
-  type SignedInUser,
-} from './support'
+import { apiUrl, backend, expectAccessible, type KeptColourPair, type SignedInUser } from './support'
 
-const member = {
-  email: 'member@aurevo.test',
-  password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member',
-}
-const admin = {
-  email: 'admin@aurevo.test',
-  password: process.env.AUREVO_DEMO_ADMIN_PASSWORD ?? 'aurevo-admin',
-}
+const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
+const admin = { email: 'admin@aurevo.test', password: process.env.AUREVO_DEMO_ADMIN_PASSWORD ?? 'aurevo-admin' }
 
 // The brand's own colour pairs, kept in the default palette though below WCAG AA; the high
 // contrast palette replaces them (ratios in the lead's note).
@@ -64,8 +52,7 @@ function findings() {
 type Visit = { name: string; path: string; ready: (page: Page) => Promise<unknown> }
 
 // Pages below the one shown stay in the document, hidden: wait for the shown page's own part.
-const byTestId = (id: string) => (page: Page) =>
-  page.locator(`[data-testid="${id}"]:visible`).first().waitFor({ timeout: 20_000 })
+const byTestId = (id: string) => (page: Page) => page.locator(`[data-testid="${id}"]:visible`).first().waitFor({ timeout: 20_000 })
 
 async function firstClass(user: SignedInUser): Promise<string> {
   const day = new Date()
@@ -87,18 +74,9 @@ describe('accessibility of every page', () => {
 
   before(async () => {
     browser = await launch()
-    user = (
-      await backend<{ user: SignedInUser }>('POST', '/api/user/login', undefined, {
-        ...member,
-        deviceId: 'e2e-axe',
-      })
-    ).user
+    user = (await backend<{ user: SignedInUser }>('POST', '/api/user/login', undefined, { ...member, deviceId: 'e2e-axe' })).user
     classId = await firstClass(user)
-    const guides = await backend<{ data: { _id: string }[] }>(
-      'GET',
-      '/api/instructor/getAllInstructor',
-      user.token,
-    )
+    const guides = await backend<{ data: { _id: string }[] }>('GET', '/api/instructor/getAllInstructor', user.token)
     guideId = guides.data[0]._id
   })
   after(async () => {
@@ -106,11 +84,7 @@ describe('accessibility of every page', () => {
   })
 
   const signedOut: Visit[] = [
-    {
-      name: 'intro',
-      path: '/',
-      ready: (page) => page.getByText('Better Guides.').waitFor({ timeout: 20_000 }),
-    },
+    { name: 'intro', path: '/', ready: (page) => page.getByText('Better Guides.').waitFor({ timeout: 20_000 }) },
     { name: 'sign-in method', path: '/sign-in', ready: byTestId('choose-login-screen') },
     { name: 'sign-in', path: '/sign-in/email', ready: byTestId('sign-in-screen') },
     { name: 'sign-up', path: '/sign-up', ready: byTestId('sign-up-screen') },
@@ -125,35 +99,19 @@ describe('accessibility of every page', () => {
     { name: 'guide', path: `/guides/${guideId}`, ready: byTestId('guide-bio') },
     { name: 'statistics', path: '/stats', ready: byTestId('user-stat-screen') },
     { name: 'account', path: '/account', ready: byTestId('account-screen') },
-    {
-      name: 'personal information',
-      path: '/account/personal-information',
-      ready: byTestId('personal-info-screen'),
-    },
-    {
-      name: 'communication settings',
-      path: '/account/communication-settings',
-      ready: byTestId('high-contrast-switch'),
-    },
+    { name: 'personal information', path: '/account/personal-information', ready: byTestId('personal-info-screen') },
+    { name: 'communication settings', path: '/account/communication-settings', ready: byTestId('high-contrast-switch') },
     { name: 'about', path: '/account/about', ready: byTestId('about-screen') },
   ]
 
-  async function open(
-    context: BrowserContext,
-    visit: Visit,
-    contrast: (typeof contrasts)[number],
-  ): Promise<Page> {
+  async function open(context: BrowserContext, visit: Visit, contrast: (typeof contrasts)[number]): Promise<Page> {
     const page = await context.newPage()
     await page.emulateMedia({ contrast, reducedMotion: 'reduce' })
     await page.goto(webUrl + visit.path)
     await visit.ready(page)
     // Judge the page once its pictures and typefaces are in (the push channel never goes quiet,
     // so the network as a whole does not).
-    await page
-      .waitForFunction(() => [...document.images].every((image) => image.complete), undefined, {
-        timeout: 10_000,
-      })
-      .catch(() => undefined)
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete), undefined, { timeout: 10_000 }).catch(() => undefined)
     await page.evaluate(() => document.fonts.ready.then(() => undefined))
     return page
   }
@@ -257,11 +215,7 @@ describe('accessibility of every page', () => {
 
       it(`the studio console's pages pass (${label})`, async () => {
         // The console's content security policy allows no inline script; the test's axe is one.
-        const context = await browser.newContext({
-          viewport: window.viewport,
-          locale: 'en-GB',
-          bypassCSP: true,
-        })
+        const context = await browser.newContext({ viewport: window.viewport, locale: 'en-GB', bypassCSP: true })
         const page = await context.newPage()
         const found = findings()
         await page.emulateMedia({ contrast, reducedMotion: 'reduce' })
@@ -273,17 +227,7 @@ describe('accessibility of every page', () => {
           await page.getByLabel('Password').fill(admin.password)
           await page.getByRole('button', { name: 'Sign in' }).click()
           await page.getByRole('heading', { name: /^Week of / }).waitFor()
-          for (const path of [
-            '/studio/schedule',
-            '/studio/guides',
-            '/studio/guides/new',
-            '/studio/classes/new',
-            '/studio/series/new',
-            '/studio/members',
-            '/studio/live',
-            '/studio/audit',
-            `/studio/classes/${classId}`,
-          ]) {
+          for (const path of ['/studio/schedule', '/studio/guides', '/studio/guides/new', '/studio/classes/new', '/studio/series/new', '/studio/members', '/studio/live', '/studio/audit', `/studio/classes/${classId}`]) {
             await page.goto(apiUrl + path)
             await page.getByRole('heading').first().waitFor()
             await found.check(page, { page: `studio ${path} (${label})` })

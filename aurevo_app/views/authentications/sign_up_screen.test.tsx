@@ -32,18 +32,12 @@ const messaging: Messaging = {
   onNotificationOpenedApp: () => () => {},
 }
 
-function renderSignUp(
-  answer: { status: number; body: string } = { status: 500, body: 'not json' },
-) {
+function renderSignUp(answer: { status: number; body: string } = { status: 500, body: 'not json' }) {
   const requests: HttpRequest[] = []
   const events: string[] = []
   const transport = async (request: HttpRequest): Promise<HttpResponse> => {
     requests.push(request)
-    return {
-      status: answer.status,
-      contentType: 'application/json',
-      body: new TextEncoder().encode(answer.body),
-    }
+    return { status: answer.status, contentType: 'application/json', body: new TextEncoder().encode(answer.body) }
   }
   const controller = new AuthController({
     transport,
@@ -65,8 +59,7 @@ function renderSignUp(
 }
 
 async function fill(user: ReturnType<typeof renderSignUp>['user'], values: Record<string, string>) {
-  for (const [id, text] of Object.entries(values))
-    await user.type(await screen.findByTestId(id), text)
+  for (const [id, text] of Object.entries(values)) await user.type(await screen.findByTestId(id), text)
 }
 
 const valid = {
@@ -129,12 +122,7 @@ describe('SignUpScreen', () => {
   it('shows all four messages for an empty form and sends nothing', async () => {
     const { user, requests } = renderSignUp()
     await user.press(await screen.findByRole('button', { name: 'Sign Up' }))
-    for (const message of [
-      'Username is required',
-      'Enter a valid email address',
-      'Password is required',
-      'Confirm password does not match',
-    ]) {
+    for (const message of ['Username is required', 'Enter a valid email address', 'Password is required', 'Confirm password does not match']) {
       expect(screen.getByText(message)).toBeOnTheScreen()
     }
     expect(requests).toEqual([])
@@ -153,11 +141,7 @@ describe('SignUpScreen', () => {
 
   it('refuses a password shorter than 8 characters (an emoji counting as one) and sends nothing', async () => {
     const { user, requests } = renderSignUp()
-    await fill(user, {
-      ...valid,
-      'sign-up-password': 'abcdef😀',
-      'sign-up-confirm-password': 'abcdef😀',
-    })
+    await fill(user, { ...valid, 'sign-up-password': 'abcdef😀', 'sign-up-confirm-password': 'abcdef😀' })
     await user.press(screen.getByRole('button', { name: 'Sign Up' }))
     expect(screen.getByText('Password must be at least 8 characters')).toBeOnTheScreen()
     expect(requests).toEqual([])
@@ -168,18 +152,9 @@ describe('SignUpScreen', () => {
       status: 200,
       body: '{"message":"Signup successful","user":{"_id":"u","username":"Ann","email":"a","token":"t","role":"user"}}',
     })
-    await fill(user, {
-      ...valid,
-      'sign-up-password': 'x2345678',
-      'sign-up-confirm-password': 'x2345678',
-    })
+    await fill(user, { ...valid, 'sign-up-password': 'x2345678', 'sign-up-confirm-password': 'x2345678' })
     await user.press(screen.getByRole('button', { name: 'Sign Up' }))
-    await waitFor(() =>
-      expect(events).toEqual([
-        'success Signup Successful: Signup successful',
-        'replace MainBottomBar',
-      ]),
-    )
+    await waitFor(() => expect(events).toEqual(['success Signup Successful: Signup successful', 'replace MainBottomBar']))
     expect(new TextDecoder().decode(requests[0].body)).toBe(
       '{"email":"ann@example.com","password":"x2345678","role":"user","deviceId":"device-1","username":"Ann"}',
     )
@@ -214,9 +189,7 @@ describe('SignUpScreen', () => {
     )
     jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(false)
     await user.press(screen.getByText('Privacy Policy'))
-    await waitFor(() =>
-      expect(lines).toEqual(['Could not launch https://aurevo.example/aurevo-privacy']),
-    )
+    await waitFor(() => expect(lines).toEqual(['Could not launch https://aurevo.example/aurevo-privacy']))
     expect(jest.mocked(Linking.openURL)).toHaveBeenCalledTimes(2)
   })
 

@@ -29,16 +29,8 @@ function calendarBackend(link = { isUp: true }) {
     return {
       body: {
         data: [
-          classJson('early', {
-            status: 'completed',
-            startTime: '08:00 AM',
-            date: '2024-02-21T00:00:00.000Z',
-          }),
-          classJson('live', {
-            status: 'start',
-            startTime: '09:15 AM',
-            date: '2024-02-21T00:00:00.000Z',
-          }),
+          classJson('early', { status: 'completed', startTime: '08:00 AM', date: '2024-02-21T00:00:00.000Z' }),
+          classJson('live', { status: 'start', startTime: '09:15 AM', date: '2024-02-21T00:00:00.000Z' }),
           classJson('open', { reserve: reserved.has('open') }),
           classJson('mine', { instructor: guide('member-1') }),
           classJson('done', { status: 'completed' }),
@@ -46,20 +38,14 @@ function calendarBackend(link = { isUp: true }) {
       },
     }
   }
-  return renderPages(
-    'MainBottomBar',
-    { index: 1 },
-    { MainBottomBar: CalendarScreen as never },
-    answer,
-  )
+  return renderPages('MainBottomBar', { index: 1 }, { MainBottomBar: CalendarScreen as never }, answer)
 }
 
 // The day's window ("from", "to") is checked on its own; the rest of the address here.
 const withoutWindow = (path: string) => path.replace(/&from=[^&]*&to=[^&]*/, '')
 const classRequests = (paths: string[]) =>
   paths.filter((path) => path.startsWith('/api/class/getAllClasses')).map(withoutWindow)
-const isCircled = (day: string) =>
-  screen.getByTestId(`day-${day}`).props.accessibilityState.selected
+const isCircled = (day: string) => screen.getByTestId(`day-${day}`).props.accessibilityState.selected
 
 beforeEach(() => jest.useFakeTimers({ now: new Date(2024, 1, 21, 9, 30) }))
 afterEach(() => {
@@ -90,9 +76,7 @@ describe('CalendarScreen', () => {
     expect(isCircled('2024-02-21')).toBe(true)
     expect(isCircled('2024-02-22')).toBe(false)
     expect(screen.getByText('Wednesday, February 21, 2024')).toBeOnTheScreen()
-    expect(classRequests(backend.paths())).toEqual([
-      '/api/class/getAllClasses?date=2024-02-21&userId=member-1',
-    ])
+    expect(classRequests(backend.paths())).toEqual(['/api/class/getAllClasses?date=2024-02-21&userId=member-1'])
     // Asked by this device's own day: from its midnight to the next.
     const asked = new URL(`https://x${backend.paths()[0]}`).searchParams
     expect([asked.get('from'), asked.get('to')]).toEqual([
@@ -104,18 +88,11 @@ describe('CalendarScreen', () => {
   it('shows today apart from the chosen day, and marks a live class "Live now"', async () => {
     calendarBackend()
     await screen.findByTestId('class-row-open')
-    const look = (day: string) =>
-      StyleSheet.flatten(screen.getByTestId(`day-look-${day}`).props.style)
+    const look = (day: string) => StyleSheet.flatten(screen.getByTestId(`day-look-${day}`).props.style)
     // Opened on today: chosen and today at once.
-    expect(look('2024-02-21')).toMatchObject({
-      backgroundColor: colors.white,
-      borderColor: colors.accentOrange,
-    })
+    expect(look('2024-02-21')).toMatchObject({ backgroundColor: colors.white, borderColor: colors.accentOrange })
     fireEvent.press(screen.getByTestId('day-2024-02-23'))
-    expect(look('2024-02-23')).toMatchObject({
-      backgroundColor: colors.white,
-      borderColor: 'transparent',
-    })
+    expect(look('2024-02-23')).toMatchObject({ backgroundColor: colors.white, borderColor: 'transparent' })
     expect(look('2024-02-21').borderColor).toBe(colors.accentOrange)
     expect(look('2024-02-21').backgroundColor).toBeUndefined()
     expect(look('2024-02-22').backgroundColor).toBeUndefined()
@@ -126,9 +103,7 @@ describe('CalendarScreen', () => {
   })
 
   it("opens at today's next class: the first that is live or still to come", async () => {
-    const scrollToIndex = jest
-      .spyOn(FlatList.prototype, 'scrollToIndex')
-      .mockImplementation(() => undefined)
+    const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined)
     try {
       calendarBackend()
       await screen.findByTestId('class-row-open')
@@ -146,51 +121,18 @@ describe('CalendarScreen', () => {
   })
 
   it.each<[string, [string, string][], number]>([
-    [
-      'the first still to come',
-      [
-        ['completed', '08:00 AM'],
-        ['pending', '09:00 AM'],
-        ['pending', '11:00 AM'],
-      ],
-      2,
-    ],
-    [
-      'one that is live, even when late',
-      [
-        ['start', '07:00 AM'],
-        ['pending', '11:00 AM'],
-      ],
-      0,
-    ],
-    [
-      'a pending class within its length',
-      [
-        ['pending', '09:20 AM'],
-        ['pending', '11:00 AM'],
-      ],
-      0,
-    ],
-    [
-      'none when all are over',
-      [
-        ['ended', '07:00 AM'],
-        ['completed', '08:00 AM'],
-      ],
-      -1,
-    ],
+    ['the first still to come', [['completed', '08:00 AM'], ['pending', '09:00 AM'], ['pending', '11:00 AM']], 2],
+    ['one that is live, even when late', [['start', '07:00 AM'], ['pending', '11:00 AM']], 0],
+    ['a pending class within its length', [['pending', '09:20 AM'], ['pending', '11:00 AM']], 0],
+    ['none when all are over', [['ended', '07:00 AM'], ['completed', '08:00 AM']], -1],
   ])('the next class is %s', (_, rows, expected) => {
-    const classes = rows.map(([status, startTime], i) =>
-      Datum.fromJson(classJson(`c${i}`, { status, startTime, date: '2024-02-21T00:00:00.000Z' })),
-    )
+    const classes = rows.map(([status, startTime], i) => Datum.fromJson(classJson(`c${i}`, { status, startTime, date: '2024-02-21T00:00:00.000Z' })))
     expect(nextClassIndex(classes, Date.UTC(2024, 1, 21, 9, 30))).toBe(expected)
   })
 
   it('built again by its parent, the strip shows the week of its focused day', () => {
     const onDateSelected = jest.fn()
-    const view = render(
-      <MyCustomCalendar onDateSelected={onDateSelected} now={new Date(2024, 1, 21)} />,
-    )
+    const view = render(<MyCustomCalendar onDateSelected={onDateSelected} now={new Date(2024, 1, 21)} />)
     swipe(-200)
     expect(screen.getByTestId('day-2024-02-26')).toBeOnTheScreen()
     view.rerender(<MyCustomCalendar onDateSelected={onDateSelected} now={new Date(2024, 1, 21)} />)
@@ -209,16 +151,12 @@ describe('CalendarScreen', () => {
     expect(isCircled('2024-02-22')).toBe(false)
     // Today is no longer the chosen day, but keeps a ring of its own.
     expect(isCircled('2024-02-21')).toBe(false)
-    expect(
-      StyleSheet.flatten(screen.getByTestId('day-look-2024-02-21').props.style).borderColor,
-    ).toBe(colors.accentOrange)
+    expect(StyleSheet.flatten(screen.getByTestId('day-look-2024-02-21').props.style).borderColor).toBe(colors.accentOrange)
 
     act(() => jest.advanceTimersByTime(499))
     expect(classRequests(backend.paths())).toHaveLength(1)
     await act(async () => jest.advanceTimersByTime(1))
-    expect(classRequests(backend.paths()).slice(1)).toEqual([
-      '/api/class/getAllClasses?date=2024-02-23&userId=member-1',
-    ])
+    expect(classRequests(backend.paths()).slice(1)).toEqual(['/api/class/getAllClasses?date=2024-02-23&userId=member-1'])
     expect(await screen.findByText('No classes available')).toBeOnTheScreen()
     expect(screen.getByText('Friday, February 23, 2024')).toBeOnTheScreen()
   })
@@ -259,9 +197,7 @@ describe('CalendarScreen', () => {
     ])
 
     fireEvent.press(screen.getByTestId('reserve-open'))
-    expect(
-      await screen.findByText('page:CalendarDetailScreen:{"classId":"open","transition":"slide"}'),
-    ).toBeOnTheScreen()
+    expect(await screen.findByText('page:CalendarDetailScreen:{"classId":"open","transition":"slide"}')).toBeOnTheScreen()
   })
 
   it('keeps the strip inside 2020 to 2030', async () => {
@@ -275,9 +211,7 @@ describe('CalendarScreen', () => {
 
   /** A horizontal drag of the strip, 350 points wide, released after `dx` at `speed` points a second. */
   function drag(dx: number, speed = 0) {
-    fireEvent(screen.getByTestId('week-strip'), 'layout', {
-      nativeEvent: { layout: { width: 350, height: 64 } },
-    })
+    fireEvent(screen.getByTestId('week-strip'), 'layout', { nativeEvent: { layout: { width: 350, height: 64 } } })
     fireGestureHandler(getByGestureTestId('week-swipe'), [
       { state: State.BEGAN, translationX: 0 },
       { state: State.ACTIVE, translationX: dx / 2 },
@@ -295,20 +229,8 @@ describe('CalendarScreen', () => {
     ['a right swipe shows the previous week', new Date(2024, 1, 21, 9), 200, 0, '2024-02-12'],
     ['a short slow drag springs back', new Date(2024, 1, 21, 9), -60, 0, '2024-02-19'],
     ['a short fling turns the week', new Date(2024, 1, 21, 9), -60, -900, '2024-02-26'],
-    [
-      'nothing lies before the week of 1 January 2020',
-      new Date(2020, 0, 2, 9),
-      200,
-      0,
-      '2019-12-30',
-    ],
-    [
-      'nothing lies after the week of 31 December 2030',
-      new Date(2030, 11, 31, 9),
-      -200,
-      0,
-      '2030-12-30',
-    ],
+    ['nothing lies before the week of 1 January 2020', new Date(2020, 0, 2, 9), 200, 0, '2019-12-30'],
+    ['nothing lies after the week of 31 December 2030', new Date(2030, 11, 31, 9), -200, 0, '2030-12-30'],
   ])('%s, without choosing a day or fetching', async (_, today, dx, speed, shownMonday) => {
     jest.setSystemTime(today)
     const { backend } = calendarBackend()

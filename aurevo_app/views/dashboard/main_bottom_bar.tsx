@@ -1,16 +1,7 @@
 import { useIsFocused } from '@react-navigation/native'
 import type { StackScreenProps } from '@react-navigation/stack'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import {
-  Image,
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-} from 'react-native'
+import { Image, Modal, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import type { HomeController } from '../../controller/home_controller/home_controller'
@@ -94,10 +85,7 @@ export function MainBottomBar({
   }, [])
 
   // A back press while the dialog shows closes it, like "Cancel".
-  const onBackPress = useCallback(
-    () => _showCloseDialog(!isDialogShownRef.current),
-    [_showCloseDialog],
-  )
+  const onBackPress = useCallback(() => _showCloseDialog(!isDialogShownRef.current), [_showCloseDialog])
   useBackPress(onBackPress, isFocused)
 
   // Whatever else tries to pop the dashboard (a gesture, a navigator back action, the browser's
@@ -115,10 +103,7 @@ export function MainBottomBar({
   )
 
   // A page opened over the dashboard (the browser's Forward, a push message) takes the question away.
-  useEffect(
-    () => navigation.addListener('blur', () => _showCloseDialog(false)),
-    [navigation, _showCloseDialog],
-  )
+  useEffect(() => navigation.addListener('blur', () => _showCloseDialog(false)), [navigation, _showCloseDialog])
 
   useEffect(() => {
     startPushService(notificationServices, navigation)
@@ -140,11 +125,7 @@ export function MainBottomBar({
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <View style={styles.page} testID={`tab-page-${currentIndex}`}>
-        <TabPage
-          key={currentIndex}
-          index={currentIndex}
-          createHomeController={createHomeController}
-        />
+        <TabPage key={currentIndex} index={currentIndex} createHomeController={createHomeController} />
       </View>
       <View style={styles.bar} accessibilityRole="tablist">
         {tabs.map((tab, index) => {
@@ -170,11 +151,7 @@ export function MainBottomBar({
           )
         })}
       </View>
-      <ExitDialog
-        isVisible={isExitDialogShown}
-        onCancel={() => _showCloseDialog(false)}
-        onExit={onExit}
-      />
+      <ExitDialog isVisible={isExitDialogShown} onCancel={() => _showCloseDialog(false)} onExit={onExit} />
     </SafeAreaView>
   )
 }
@@ -192,27 +169,15 @@ function ExitDialog({ isVisible, onCancel, onExit }: ExitDialogProps) {
         {/* A press inside the box must not reach the scrim behind it. */}
         <Pressable style={styles.dialog} onPress={() => undefined} accessibilityRole="alert">
           <DialogCard>
-            {customText('Are you sure?', {
-              fontSize: 20,
-              fontWeight: '500',
-              color: colors.nearBlack,
-            })}
+            {customText('Are you sure?', { fontSize: 20, fontWeight: '500', color: colors.nearBlack })}
             <View style={styles.dialogText}>
               {customText('Do you want to exit the app?', { fontSize: 15, color: colors.grey })}
             </View>
             <View style={styles.actions}>
-              <Pressable
-                accessibilityRole="button"
-                style={[styles.action, styles.cancel]}
-                onPress={onCancel}
-              >
+              <Pressable accessibilityRole="button" style={[styles.action, styles.cancel]} onPress={onCancel}>
                 {customText('Cancel', { color: colors.white, fontSize: 15, fontWeight: '500' })}
               </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                style={[styles.action, styles.exit]}
-                onPress={onExit}
-              >
+              <Pressable accessibilityRole="button" style={[styles.action, styles.exit]} onPress={onExit}>
                 {customText('Exit', { color: colors.white, fontSize: 15, fontWeight: '500' })}
               </Pressable>
             </View>
@@ -226,14 +191,7 @@ function ExitDialog({ isVisible, onCancel, onExit }: ExitDialogProps) {
 const styles = StyleSheet.create({
   // Pinned to the page's frame: on the web the navigator's card grows with its content, which
   // would push the bottom of the page out of the window, where it cannot be scrolled to.
-  screen: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: colors.white,
-  },
+  screen: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.white },
   page: { flex: 1, backgroundColor: colors.white },
   bar: {
     flexDirection: 'row',

@@ -26,14 +26,9 @@ function openReserved(data: unknown[], isGranted: boolean) {
   function Page(props: { createController: () => HomeController }) {
     return <ReservedSessionsScreen {...props} permission={permission} />
   }
-  const view = renderPages(
-    'ReservedSessionsScreen',
-    undefined,
-    { ReservedSessionsScreen: Page as never },
-    () => ({
-      body: { data },
-    }),
-  )
+  const view = renderPages('ReservedSessionsScreen', undefined, { ReservedSessionsScreen: Page as never }, () => ({
+    body: { data },
+  }))
   return { ...view, requests }
 }
 
@@ -58,10 +53,7 @@ describe('ReservedSessionsScreen', () => {
   })
 
   it('asks for notifications once when they are not allowed, and lists the classes', async () => {
-    const { requests } = openReserved(
-      [classJson('r1', { length: '15' }), classJson('r2', { name: 'Evening Sound' })],
-      false,
-    )
+    const { requests } = openReserved([classJson('r1', { length: '15' }), classJson('r2', { name: 'Evening Sound' })], false)
     await screen.findByText('Evening Sound')
     expect(requests).toHaveLength(1)
     expect(lines).toContain('notification')
@@ -70,9 +62,7 @@ describe('ReservedSessionsScreen', () => {
     expect(lines).not.toContain('Tuesday, February 20, 2024')
 
     fireEvent.press(screen.getByTestId('reserved-card-r2'))
-    expect(
-      await screen.findByText('page:CalendarDetailScreen:{"classId":"r2","transition":"default"}'),
-    ).toBeOnTheScreen()
+    expect(await screen.findByText('page:CalendarDetailScreen:{"classId":"r2","transition":"default"}')).toBeOnTheScreen()
   })
 
   it('asks nothing when allowed, and says when there are no classes', async () => {

@@ -15,18 +15,12 @@ const guides: Record<string, object> = {
 
 function backend(request: HttpRequest) {
   const url = new URL(request.url)
-  if (url.pathname === '/api/instructor/getAllInstructor')
-    return { body: { data: Object.values(guides) } }
+  if (url.pathname === '/api/instructor/getAllInstructor') return { body: { data: Object.values(guides) } }
   const id = url.pathname.split('/').pop() ?? ''
-  return guides[id]
-    ? { body: { data: guides[id] } }
-    : { status: 404, body: { message: 'No such guide' } }
+  return guides[id] ? { body: { data: guides[id] } } : { status: 404, body: { message: 'No such guide' } }
 }
 
-const screens = {
-  OurGuideScreen: OurGuideScreen as never,
-  GuideDetailScreen: GuideDetailScreen as never,
-}
+const screens = { OurGuideScreen: OurGuideScreen as never, GuideDetailScreen: GuideDetailScreen as never }
 
 afterEach(() => controllerRegistry.clear())
 

@@ -1,16 +1,7 @@
 import { makeAutoObservable } from 'mobx'
 import { observer } from 'mobx-react-lite'
 import { useEffect, useState } from 'react'
-import {
-  ActivityIndicator,
-  AppState,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-} from 'react-native'
+import { ActivityIndicator, AppState, Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native'
 
 import {
   BackendApi,
@@ -86,10 +77,7 @@ export class NotificationsState {
       answer.json()
       this.notices.getSnackBar('Success', 'Settings updated successfully!')
     } catch (error) {
-      this.notices.errorSnackBar(
-        'Error',
-        isUnreachable(error) ? UNREACHABLE_ACTION_MESSAGE : 'Failed to update settings',
-      )
+      this.notices.errorSnackBar('Error', isUnreachable(error) ? UNREACHABLE_ACTION_MESSAGE : 'Failed to update settings')
     }
   }
 
@@ -116,8 +104,7 @@ type SwitchRowProps = {
   blockedReason?: string
 }
 
-const REMINDERS_LINE =
-  'A reminder 15 minutes before each class you reserved, and one when it starts.'
+const REMINDERS_LINE = 'A reminder 15 minutes before each class you reserved, and one when it starts.'
 const BLOCKED_REASON =
   Platform.OS === 'web'
     ? 'Notifications are blocked in this browser'
@@ -212,11 +199,7 @@ export const NotificationsWidget = observer(function NotificationsWidget({
       <OutageBanner fetch={fetch} />
       {fetch.isEmptyOutage ? null : controller.isLoading || fetch.phase === 'loading' ? (
         <View style={styles.centre}>
-          <ActivityIndicator
-            testID="notifications-loading"
-            size="large"
-            color={colors.accentOrange}
-          />
+          <ActivityIndicator testID="notifications-loading" size="large" color={colors.accentOrange} />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.body}>
@@ -283,30 +266,12 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 32 },
   heading: { fontFamily: poppins('700'), fontSize: 22, lineHeight: 30, color: colors.nearBlack },
-  intro: {
-    marginTop: 10,
-    marginBottom: 12,
-    fontFamily: poppins('400'),
-    fontSize: 14,
-    color: colors.grey,
-  },
+  intro: { marginTop: 10, marginBottom: 12, fontFamily: poppins('400'), fontSize: 14, color: colors.grey },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 16 },
   rowText: { flex: 1 },
   rowTitle: { fontFamily: poppins('600'), fontSize: 16, color: colors.nearBlack },
-  rowLine: {
-    marginTop: 4,
-    fontFamily: poppins('400'),
-    fontSize: 13,
-    lineHeight: 18,
-    color: colors.grey,
-  },
-  blocked: {
-    marginTop: 6,
-    fontFamily: poppins('500'),
-    fontSize: 13,
-    lineHeight: 18,
-    color: colors.accentOrange,
-  },
+  rowLine: { marginTop: 4, fontFamily: poppins('400'), fontSize: 13, lineHeight: 18, color: colors.grey },
+  blocked: { marginTop: 6, fontFamily: poppins('500'), fontSize: 13, lineHeight: 18, color: colors.accentOrange },
   saveButton: { marginTop: 28 },
   section: { marginTop: 36, fontFamily: poppins('700'), fontSize: 18, color: colors.nearBlack },
 })

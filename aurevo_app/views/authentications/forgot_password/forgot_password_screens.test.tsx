@@ -24,9 +24,7 @@ jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => ({
 
 // The SMS consent library ships untranspiled ES modules that this jest setup does not transform;
 // the screens get a fake port anyway, so the library is only a stand-in here.
-jest.mock('@eabdullazyanov/react-native-sms-user-consent', () => ({
-  startSmsHandling: jest.fn(() => () => {}),
-}))
+jest.mock('@eabdullazyanov/react-native-sms-user-consent', () => ({ startSmsHandling: jest.fn(() => () => {}) }))
 
 type Reply = { status: number; body: string }
 
@@ -35,11 +33,7 @@ function fakeBackend(replies: Reply[]) {
   const transport = async (request: HttpRequest): Promise<HttpResponse> => {
     requests.push(request)
     const reply = replies.shift() ?? { status: 200, body: '{"message":"ok"}' }
-    return {
-      status: reply.status,
-      contentType: 'application/json',
-      body: new TextEncoder().encode(reply.body),
-    }
+    return { status: reply.status, contentType: 'application/json', body: new TextEncoder().encode(reply.body) }
   }
   return { requests, transport }
 }
@@ -73,12 +67,9 @@ function renderReset(options: { replies?: Reply[]; smsConsent?: SmsConsent } = {
 
 const buttonColor = (name: string) => {
   const button = screen.getByRole('button', { name })
-  return (button.props.style as { backgroundColor?: string }[])
-    .map((style) => style?.backgroundColor)
-    .find(Boolean)
+  return (button.props.style as { backgroundColor?: string }[]).map((style) => style?.backgroundColor).find(Boolean)
 }
-const sentBodies = (requests: HttpRequest[]) =>
-  requests.map((r) => new TextDecoder().decode(r.body))
+const sentBodies = (requests: HttpRequest[]) => requests.map((r) => new TextDecoder().decode(r.body))
 
 beforeEach(() => {
   taps.length = 0
@@ -146,10 +137,7 @@ describe('the reset screens', () => {
     await user.press(screen.getByRole('button', { name: 'Resend code' }))
     await waitFor(() => expect(events).toHaveLength(2))
     expect(events[1]).toBe('error Error: Too many attempts. Please try again in 10 minutes.')
-    expect(sentBodies(backend.requests)).toEqual([
-      '{"email":"ann@example.com"}',
-      '{"email":"ann@example.com"}',
-    ])
+    expect(sentBodies(backend.requests)).toEqual(['{"email":"ann@example.com"}', '{"email":"ann@example.com"}'])
     expect(stackNames()).toEqual(['TestHost', 'ForgotEmailScreen', 'VerificationEmailScreen'])
   })
 
@@ -167,13 +155,9 @@ describe('the reset screens', () => {
   })
 
   it('step 1: the button turns orange for a valid address and sends it trimmed', async () => {
-    const { user, backend, events } = renderReset({
-      replies: [{ status: 200, body: '{"message":"Code sent"}' }],
-    })
+    const { user, backend, events } = renderReset({ replies: [{ status: 200, body: '{"message":"Code sent"}' }] })
     expect(await screen.findByText('Enter Valid Email 📩')).toBeOnTheScreen()
-    expect(
-      screen.getByText('Please enter your registered email address to get verification code'),
-    ).toBeOnTheScreen()
+    expect(screen.getByText('Please enter your registered email address to get verification code')).toBeOnTheScreen()
     expect(buttonColor('Reset Password')).toBe(colors.grey)
     expect(screen.queryByText('Enter a valid email address')).toBeNull()
     await user.press(screen.getByRole('button', { name: 'Reset Password' }))
@@ -188,15 +172,11 @@ describe('the reset screens', () => {
     expect(sentBodies(backend.requests)).toEqual(['{"email":"ann@example.com"}'])
     expect(events).toEqual(['success Success: Code sent'])
     // Step 2 shows the address as it was typed, blanks included.
-    expect(
-      screen.getByText('Please enter the code we just sen to email  ann@example.com '),
-    ).toBeOnTheScreen()
+    expect(screen.getByText('Please enter the code we just sen to email  ann@example.com ')).toBeOnTheScreen()
   })
 
   it('step 2: a short code keeps the button grey and says so on submit; four characters close the keyboard', async () => {
-    const { user, controller, backend } = renderReset({
-      replies: [{ status: 200, body: '{"message":"OTP verified"}' }],
-    })
+    const { user, controller, backend } = renderReset({ replies: [{ status: 200, body: '{"message":"OTP verified"}' }] })
     act(() => controller.validateEmail('ann@example.com'))
     act(() => controller.emailController.setText('ann@example.com'))
     act(() => push(pageRoute('VerificationEmailScreen', { email: 'ann@example.com' })))
@@ -221,9 +201,7 @@ describe('the reset screens', () => {
   })
 
   it('step 2 entered again shows the code kept so far; only a complete code on show enables "Verify OTP"', async () => {
-    const { user, controller, backend } = renderReset({
-      replies: [{ status: 200, body: '{"message":"OTP verified"}' }],
-    })
+    const { user, controller, backend } = renderReset({ replies: [{ status: 200, body: '{"message":"OTP verified"}' }] })
     act(() => controller.emailController.setText('ann@example.com'))
     act(() => push(pageRoute('VerificationEmailScreen', { email: 'ann@example.com' })))
     await user.type(await screen.findByTestId('otp-code-input'), '1234')
@@ -272,14 +250,10 @@ describe('the reset screens', () => {
   })
 
   it('step 3: each eye shows its own field; equal passwords reset and clear the stack to the method choice', async () => {
-    const { user, controller, backend, events } = renderReset({
-      replies: [{ status: 200, body: '{"message":"Password updated"}' }],
-    })
+    const { user, controller, backend, events } = renderReset({ replies: [{ status: 200, body: '{"message":"Password updated"}' }] })
     act(() => controller.emailController.setText(' a@b.co'))
     act(() => push(pageRoute('NewPasswordScreen')))
-    expect(
-      await screen.findByText('Create your new password, so can login to your account'),
-    ).toBeOnTheScreen()
+    expect(await screen.findByText('Create your new password, so can login to your account')).toBeOnTheScreen()
     await user.press(screen.getByTestId('new-password-eye'))
     expect(screen.getByTestId('new-password').props.secureTextEntry).toBe(false)
     expect(screen.getByTestId('confirm-new-password').props.secureTextEntry).toBe(true)
