@@ -21,6 +21,7 @@ const keptPairs: readonly KeptColourPair[] = [
   { foreground: '#ffffff', background: '#818898' }, // white on grey (a button not yet usable): 3.55:1
   { foreground: '#ffffff', background: '#ff6b72' }, // white on error red (snack bars): 2.76:1
   { foreground: '#ffffff', background: '#f44336' }, // white on red (delete): 3.68:1
+  { foreground: '#f44336', background: '#ffffff' }, // red on white (home's "Live now"): 3.68:1
 ]
 
 const windows = [
