@@ -1,5 +1,6 @@
 // Every page of the app and of the studio console through axe-core, on a phone and on a laptop
 // window, in the default palette and with more contrast asked for.
+import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
@@ -114,6 +115,56 @@ describe('accessibility of every page', () => {
     await page.evaluate(() => document.fonts.ready.then(() => undefined))
     return page
   }
+
+  it('a dialog takes keyboard focus when it opens and gives it back when it closes', async () => {
+    const context = await browser.newContext({ viewport: windows[0].viewport, locale: 'en-US' })
+    await seedSession(context, user)
+    try {
+      const page = await context.newPage()
+      await page.goto(`${webUrl}/account`)
+      const logOut = page.getByRole('button', { name: 'Log Out', exact: true })
+      await logOut.focus()
+      await page.keyboard.press('Enter')
+      const dialog = page.getByTestId('log-out-dialog')
+      await dialog.waitFor()
+      const focused = () =>
+        page.evaluate(() => {
+          const element = document.activeElement as HTMLElement
+          const style = getComputedStyle(element)
+          return {
+            text: element.innerText?.trim() ?? '',
+            label: element.getAttribute('aria-label'),
+            inDialog: !!element.closest('[data-testid="log-out-dialog"]'),
+            ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0,
+          }
+        })
+      const inside = await focused()
+      assert.deepEqual(
+        { text: inside.text, inDialog: inside.inDialog, ring: inside.ring },
+        { text: 'Cancel', inDialog: true, ring: true },
+      )
+      // Tab goes on to the dialog's other answer, and round again, never to the page behind it.
+      await page.keyboard.press('Tab')
+      assert.equal((await focused()).text, 'Yes')
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab')
+        assert.equal(
+          (await focused()).inDialog,
+          true,
+          `focus left the dialog after ${i + 2} presses of Tab`,
+        )
+      }
+      // The layer answers Escape once it has faded in, as a person sees it.
+      await page.waitForFunction(() => document.getAnimations().length === 0)
+      await page.keyboard.press('Escape')
+      await dialog.waitFor({ state: 'detached' })
+      const back = await focused()
+      assert.equal(back.label, 'Log Out', 'focus went back to the control that opened the dialog')
+      assert.equal(back.ring, true)
+    } finally {
+      await context.close()
+    }
+  })
 
   for (const window of windows) {
     for (const contrast of contrasts) {

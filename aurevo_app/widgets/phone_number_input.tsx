@@ -176,6 +176,7 @@ export const PhoneNumberInput = observer(function PhoneNumberInput({
           testID={testID}
           style={styles.input}
           value={controller.text}
+          accessibilityLabel="Phone Number"
           placeholder="Phone number"
           placeholderTextColor={colors.black}
           keyboardType="phone-pad"

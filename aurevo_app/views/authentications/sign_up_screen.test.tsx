@@ -13,6 +13,7 @@ import { NotificationServices } from '../../services/notification_services'
 import { SignInScreen } from './sign_in_screen'
 import { SignUpScreen } from './sign_up_screen'
 import { renderFlow, stackNames } from './test_support/flow_harness'
+import { expectNamedControls } from '../../test/render'
 
 // React Native's jest stand-in for the native view has no view commands, and the Android
 // ripple of a Pressable calls two of them on press.
@@ -81,6 +82,22 @@ afterEach(() => {
 })
 
 describe('SignUpScreen', () => {
+  it('names its controls for screen readers, and its fields by their labels', async () => {
+    renderSignUp()
+    await screen.findByText('Create Account 🖐')
+    expectNamedControls(
+      [
+        ['button', 'Back'],
+        ['button', 'Sign Up'],
+        ['link', 'Terms & Condition'],
+        ['link', 'Privacy Policy'],
+        ['link', 'Login'],
+      ],
+      ['Username', 'Email', 'Password', 'Confirm Password'],
+    )
+    expect(screen.queryByLabelText('********')).toBeNull()
+  })
+
   it('shows every text of the form', async () => {
     renderSignUp()
     for (const text of [

@@ -8,6 +8,7 @@ import { controllerRegistry } from '../../navigation/controller_registry'
 import type { CalendarFile } from '../../platform/calendar_export/types'
 import { CalendarDetailScreen } from './calendar_detail_screen'
 import { renderPages } from './test_support/harness'
+import { expectNamedControls } from '../../test/render'
 
 const guideOf = (id: string) => ({ ...classJson('x').instructor, _id: id })
 
@@ -26,6 +27,16 @@ function openDetail(overrides: Record<string, unknown>, userId = 'member-1', res
 afterEach(() => controllerRegistry.clear())
 
 describe('CalendarDetailScreen', () => {
+  it('names its controls for screen readers', async () => {
+    openDetail({ name: 'Morning Breath', length: '15', description: 'Slow', purpose: 'Calm' })
+    await screen.findByText('Morning Breath')
+    expectNamedControls([
+      ['button', 'Back'],
+      ['button', 'Reserve Session'],
+      ['link', 'Guide g1'],
+    ])
+  })
+
   it('shows the details box, the guide and the texts', async () => {
     openDetail({ name: 'Morning Breath', length: '15', description: 'Slow', purpose: 'Calm' })
     await screen.findByText('Morning Breath')

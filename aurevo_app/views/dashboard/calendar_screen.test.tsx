@@ -10,6 +10,7 @@ import { Datum } from '../../models/home_model/classes_model'
 import { colors } from '../../theme/colors'
 import { CalendarScreen, MyCustomCalendar, nextClassIndex } from './calendar_screen'
 import { renderPages } from './test_support/harness'
+import { expectNamedControls } from '../../test/render'
 
 const guide = (id: string) => ({ ...classJson('x').instructor, _id: id })
 
@@ -53,6 +54,20 @@ afterEach(() => {
 })
 
 describe('CalendarScreen', () => {
+  it('names its controls for screen readers: the days by date and weekday, the rows by what they show', async () => {
+    calendarBackend()
+    await screen.findByTestId('class-row-open')
+    expectNamedControls([
+      ['tab', 'MON'],
+      ['tab', 'WED'],
+      ['tab', 'SUN'],
+      ['button', 'Class live'],
+      ['button', 'Class early'],
+      ['button', 'Reserve'],
+    ])
+    expect(screen.getByRole('tab', { name: 'WED' })).toBeSelected()
+  })
+
   it('opens on today: Monday-first week, today circled, its heading and its classes', async () => {
     const { backend } = calendarBackend()
     await screen.findByTestId('class-row-open')

@@ -12,6 +12,7 @@ import type { RootStackParamList } from '../../navigation/routes'
 import { NotificationServices } from '../../services/notification_services'
 import { MainBottomBar } from './main_bottom_bar'
 import { renderPages } from './test_support/harness'
+import { expectNamedControls } from '../../test/render'
 
 const steps: string[] = []
 
@@ -61,6 +62,21 @@ afterEach(() => {
 })
 
 describe('MainBottomBar', () => {
+  it('names the controls of home and the tabs for screen readers', async () => {
+    openDashboard()
+    await screen.findByText('Morning Breath')
+    expectNamedControls([
+      ['button', 'Notifications'],
+      ['button', 'View Stats >'],
+      ['button', 'Morning Breath'],
+      ['button', 'Book a Session'],
+      ['button', 'View Our Guides'],
+      ['tab', 'Home'],
+      ['tab', 'Calendar'],
+      ['tab', 'Account'],
+    ])
+  })
+
   it('starts the push service in order and shows home with its two loads', async () => {
     const lines: string[] = []
     setLogSink((line) => lines.push(line))

@@ -11,6 +11,7 @@ import { appExit } from '../../platform/app_exit'
 import { NotificationServices } from '../../services/notification_services'
 import { colors } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
+import { DialogCard } from '../../widgets/dialog_card'
 import { useBackPress } from '../../widgets/use_back_press'
 import { AccountScreen } from './account_screen/account_screen'
 import { CalendarScreen } from './calendar_screen'
@@ -167,18 +168,20 @@ function ExitDialog({ isVisible, onCancel, onExit }: ExitDialogProps) {
       <Pressable testID="exit-dialog-scrim" style={styles.scrim} onPress={onCancel}>
         {/* A press inside the box must not reach the scrim behind it. */}
         <Pressable style={styles.dialog} onPress={() => undefined} accessibilityRole="alert">
-          {customText('Are you sure?', { fontSize: 20, fontWeight: '500', color: colors.nearBlack })}
-          <View style={styles.dialogText}>
-            {customText('Do you want to exit the app?', { fontSize: 15, color: colors.grey })}
-          </View>
-          <View style={styles.actions}>
-            <Pressable accessibilityRole="button" style={[styles.action, styles.cancel]} onPress={onCancel}>
-              {customText('Cancel', { color: colors.white, fontSize: 15, fontWeight: '500' })}
-            </Pressable>
-            <Pressable accessibilityRole="button" style={[styles.action, styles.exit]} onPress={onExit}>
-              {customText('Exit', { color: colors.white, fontSize: 15, fontWeight: '500' })}
-            </Pressable>
-          </View>
+          <DialogCard>
+            {customText('Are you sure?', { fontSize: 20, fontWeight: '500', color: colors.nearBlack })}
+            <View style={styles.dialogText}>
+              {customText('Do you want to exit the app?', { fontSize: 15, color: colors.grey })}
+            </View>
+            <View style={styles.actions}>
+              <Pressable accessibilityRole="button" style={[styles.action, styles.cancel]} onPress={onCancel}>
+                {customText('Cancel', { color: colors.white, fontSize: 15, fontWeight: '500' })}
+              </Pressable>
+              <Pressable accessibilityRole="button" style={[styles.action, styles.exit]} onPress={onExit}>
+                {customText('Exit', { color: colors.white, fontSize: 15, fontWeight: '500' })}
+              </Pressable>
+            </View>
+          </DialogCard>
         </Pressable>
       </Pressable>
     </Modal>

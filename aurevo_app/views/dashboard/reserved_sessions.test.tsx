@@ -7,6 +7,7 @@ import { controllerRegistry } from '../../navigation/controller_registry'
 import type { NotificationPermission } from '../../platform/notification_permission/types'
 import { renderPages } from './test_support/harness'
 import { ReservedSessionsScreen } from './reserved_sessions'
+import { expectNamedControls } from '../../test/render'
 
 function fakePermission(isGranted: boolean) {
   const requests: number[] = []
@@ -42,6 +43,15 @@ afterEach(() => {
 })
 
 describe('ReservedSessionsScreen', () => {
+  it('names its controls for screen readers: each card by its class, day and time', async () => {
+    openReserved([classJson('r1')], true)
+    await screen.findByTestId('reserved-card-r1')
+    expectNamedControls([
+      ['button', 'Back'],
+      ['button', 'Class r1'],
+    ])
+  })
+
   it('asks for notifications once when they are not allowed, and lists the classes', async () => {
     const { requests } = openReserved([classJson('r1', { length: '15' }), classJson('r2', { name: 'Evening Sound' })], false)
     await screen.findByText('Evening Sound')

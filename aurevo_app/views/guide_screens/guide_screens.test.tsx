@@ -6,6 +6,7 @@ import { controllerRegistry } from '../../navigation/controller_registry'
 import { renderPages } from '../dashboard/test_support/harness'
 import { GuideDetailScreen } from './guide_detail_screen'
 import { OurGuideScreen } from './our_guide_screen'
+import { expectNamedControls } from '../../test/render'
 
 const guides: Record<string, object> = {
   g1: guideJson('g1', { username: 'Mara' }),
@@ -24,6 +25,16 @@ const screens = { OurGuideScreen: OurGuideScreen as never, GuideDetailScreen: Gu
 afterEach(() => controllerRegistry.clear())
 
 describe('guide screens', () => {
+  it('name their controls for screen readers: each guide card by the guide', async () => {
+    renderPages('OurGuideScreen', undefined, screens, backend)
+    await screen.findByText('Theo')
+    expectNamedControls([
+      ['button', 'Back'],
+      ['button', 'Mara'],
+      ['button', 'Theo'],
+    ])
+  })
+
   it('lists the guides with an empty circle for a missing picture and opens a guide with an empty bio', async () => {
     renderPages('OurGuideScreen', undefined, screens, backend)
     await screen.findByText('Theo')

@@ -2,6 +2,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-nat
 
 import { customText } from '../../custom_widgets/constant_widget'
 import { colors } from '../../theme/colors'
+import { DialogCard } from '../../widgets/dialog_card'
 
 export type ConfirmDialogProps = {
   title: string
@@ -43,11 +44,11 @@ export function ConfirmDialog({
     <Modal transparent visible animationType="fade" onRequestClose={onNo}>
       <View style={styles.layer}>
         <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onNo} accessibilityLabel="Close" />
-        <View style={styles.card} accessibilityRole="alert">
+        <DialogCard style={styles.card} accessibilityRole="alert">
           {customText(title, { fontSize: 20, fontWeight: '500', color: colors.nearBlack })}
           <View style={styles.content}>{customText(content, { fontSize: 16, fontWeight: '500', color: colors.nearBlack })}</View>
           <View style={styles.actions}>{isNoFirst ? [no, yes] : [yes, no]}</View>
-        </View>
+        </DialogCard>
       </View>
     </Modal>
   )

@@ -13,6 +13,7 @@ import { profileJson } from '../../controller/home_controller/test_support/profi
 import { controllerRegistry } from '../../navigation/controller_registry'
 import { PersonalinfoWidget } from './profile'
 import { renderPage } from './test_support/page_harness'
+import { expectNamedControls } from '../../test/render'
 
 const TODAY = new Date(2024, 11, 15)
 
@@ -56,6 +57,21 @@ afterEach(() => {
 })
 
 describe('PersonalinfoWidget', () => {
+  it('names each field by its label and the other controls by what they do', async () => {
+    show({ body: { data: profileJson() } })
+    await screen.findByText('Your information')
+    await screen.findByTestId('phone-number')
+    expectNamedControls(
+      [
+        ['button', 'Back'],
+        ['button', 'United Kingdom +44'],
+        ['button', 'Save Changes'],
+        ['header', 'Edit Personal Information'],
+      ],
+      ['User name', 'Email', 'Phone Number', 'Date of Birth'],
+    )
+  })
+
   it('fills the fields from the fetched profile and saves what the member edited, without the e-mail', async () => {
     const { backend, notices, names } = show({ body: { data: profileJson() } })
     await screen.findByText('Your information')

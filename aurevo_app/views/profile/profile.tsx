@@ -147,6 +147,7 @@ export const PersonalinfoWidget = observer(function PersonalinfoWidget({
           <Form form={form}>
             <CustomTextField
               testID="username-field"
+              label="User name"
               hintText="User name"
               prefixImage="assets/person.png"
               controller={state.usernameController}
@@ -180,6 +181,7 @@ export const PersonalinfoWidget = observer(function PersonalinfoWidget({
           <Pressable onPress={() => state.setPickingBirthday(true)} accessible={false}>
             <CustomTextField
               testID="birthday-field"
+              label="Date of Birth"
               hintText="Birthday"
               prefixImage="assets/calendar.png"
               controller={state.birthdayController}

@@ -8,6 +8,7 @@ import { controllerRegistry } from '../../../navigation/controller_registry'
 import { pageRoute, pop, push } from '../../../navigation/navigation'
 import type { SmsConsent } from '../../../platform/sms_consent/types'
 import { colors } from '../../../theme/colors'
+import { expectNamedControls, type NamedControl } from '../../../test/render'
 import { renderFlow, stackNames } from '../test_support/flow_harness'
 import { ForgotEmailScreen } from './forgot_email_screen'
 import { NewPasswordScreen } from './new_password_screen'
@@ -80,6 +81,47 @@ afterEach(() => {
 })
 
 describe('the reset screens', () => {
+  it('name their controls for screen readers at every step', async () => {
+    const steps: [
+      route: ReturnType<typeof pageRoute> | undefined,
+      controls: NamedControl[],
+      fields: string[],
+    ][] = [
+      [
+        undefined,
+        [
+          ['button', 'Back'],
+          ['button', 'Reset Password'],
+        ],
+        ['Email'],
+      ],
+      [
+        pageRoute('VerificationEmailScreen', { email: 'ann@example.com' }),
+        [
+          ['button', 'Back'],
+          ['button', 'Resend code'],
+          ['button', 'Verify OTP'],
+        ],
+        ['Verification code'],
+      ],
+      [
+        pageRoute('NewPasswordScreen'),
+        [
+          ['button', 'Back'],
+          ['button', 'Show password'],
+          ['button', 'Create New Password'],
+        ],
+        ['New Password', 'Confirm Password'],
+      ],
+    ]
+    renderReset()
+    for (const [route, controls, fields] of steps) {
+      if (route) act(() => push(route))
+      await screen.findByRole('button', { name: controls[controls.length - 1][1] })
+      expectNamedControls(controls, fields)
+    }
+  })
+
   it('step 2: "Resend code" asks for a fresh code on the same page, and shows the backend\'s refusal', async () => {
     const { user, controller, backend, events } = renderReset({
       replies: [

@@ -31,6 +31,7 @@ import { launchURL } from '../../../services/launch_url'
 import { colors } from '../../../theme/colors'
 import { poppins } from '../../../theme/fonts'
 import { CustomButton } from '../../../widgets/custom_button'
+import { DialogCard } from '../../../widgets/dialog_card'
 import { AppUtils } from '../../../widgets/utils'
 import { webPages } from '../../about_screen/web_pages'
 import { Chevron } from '../../profile/top_bar'
@@ -322,9 +323,9 @@ function Dialog({ isVisible, onClose, children, testID }: DialogProps) {
     <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close dialog" />
-        <View style={styles.dialog} testID={testID}>
+        <DialogCard style={styles.dialog} testID={testID}>
           {children}
-        </View>
+        </DialogCard>
       </View>
     </Modal>
   )
