@@ -199,7 +199,7 @@ try {
   // The app's first page is the splash screen; the intro follows after its fixed 2 s.
   const splash = await medianVisit(browser, `${stack.webUrl}/`, controlUsable('[data-testid="splash-screen"]'))
   const intro = await medianVisit(browser, `${stack.webUrl}/`, controlUsable('[role="button"]', 'Login'))
-  const home = await medianVisit(browser, `${stack.webUrl}/home`, controlUsable('[data-testid="book-session-card"]'), signedIn(user))
+  const home = await medianVisit(browser, `${stack.webUrl}/home`, controlUsable('[data-testid="reserved-sessions-row"]'), signedIn(user))
   const detail = await medianVisit(browser, `${stack.webUrl}/class/${classId}`, controlUsable('[data-testid="class-action"]'), signedIn(user))
 
   console.log(`\nFirst visits, cold cache, production web server, Chromium at 412x915 on 1.6 Mbit/s down, 150 ms RTT (median of ${RUNS})`)
