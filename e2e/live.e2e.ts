@@ -125,13 +125,23 @@ describe('a live class', () => {
       `live shown on home and the class page ${shown - clicked} ms after "Start Streaming", ` +
         `${shown - liveAt} ms after the backend had it live (${liveAt - clicked} ms to go live)`,
     )
+    // Going live itself (creating the stream, publishing) is the guide's; what the member's pages add is checked.
     assert.ok(shown - liveAt <= 5000, `live shown ${shown - liveAt} ms after the class went live`)
     assert.ok(await liveRow.getByText('Join').isVisible())
     await screenshot(homePage, 'live-now-home')
     await homePhone.context.close()
     await guidePage.getByText('LIVE', { exact: true }).waitFor({ timeout: 20_000 })
     const timer = guidePage.getByTestId('live-timer')
-    await until('the timer to run', async () => ((await timer.textContent()) === '00:00:02' ? true : undefined), 10_000)
+    // The timer may already be past a given second when it is first read: it must reach 2 s and run on.
+    const seconds = async () => {
+      const [h = 0, m = 0, s = 0] = ((await timer.textContent()) ?? '').split(':').map(Number)
+      return h * 3600 + m * 60 + s
+    }
+    const reached = await until('the timer to run', async () => {
+      const now = await seconds()
+      return now >= 2 ? now : undefined
+    }, 10_000)
+    await until('the timer to advance', async () => ((await seconds()) > reached ? true : undefined), 5_000)
     await screenshot(guidePage, 'live-broadcasting')
 
     const started = await until('the class to start', async () => {

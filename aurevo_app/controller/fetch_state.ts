@@ -47,6 +47,7 @@ export class FetchState {
   private stopResume: (() => void) | undefined
   private isDisposed = false
   private isPaused = false
+  private isAskedAgain = false
   private key: string | undefined = undefined
 
   constructor(load: () => Promise<void>, options: FetchStateOptions = {}) {
@@ -54,7 +55,7 @@ export class FetchState {
     this.options = options
     makeAutoObservable<
       FetchState,
-      'load' | 'options' | 'timer' | 'failures' | 'generation' | 'stopResume' | 'isDisposed' | 'isPaused'
+      'load' | 'options' | 'timer' | 'failures' | 'generation' | 'stopResume' | 'isDisposed' | 'isPaused' | 'isAskedAgain'
     >(this, {
       load: false,
       options: false,
@@ -64,6 +65,7 @@ export class FetchState {
       stopResume: false,
       isDisposed: false,
       isPaused: false,
+      isAskedAgain: false,
     })
   }
 
@@ -104,6 +106,7 @@ export class FetchState {
     this.phase = 'loading'
     this.hasAnswered = false
     this.isFetching = false
+    this.isAskedAgain = false
     void this.attempt()
   }
 
@@ -123,6 +126,16 @@ export class FetchState {
     if (this.isFetching || this.isDisposed || this.isPaused) return
     this.clearTimer()
     void this.attempt()
+  }
+
+  /**
+   * Something the screen shows has changed (a push told of it): an attempt now, or, when one is
+   * under way, one more as soon as it ends, since that one may have been sent too early to see it.
+   */
+  refreshNow(): void {
+    if (this.isDisposed || this.isPaused) return
+    if (this.isFetching) this.isAskedAgain = true
+    else this.retryNow()
   }
 
   dispose(): void {
@@ -147,6 +160,10 @@ export class FetchState {
     }
     if (generation !== this.generation) return
     this.settle(outcome)
+    if (this.isAskedAgain) {
+      this.isAskedAgain = false
+      this.retryNow()
+    }
   }
 
   private settle(outcome: 'answered' | 'unreachable'): void {

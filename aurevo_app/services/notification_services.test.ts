@@ -7,6 +7,7 @@ import type {
   NotificationPayload,
 } from '../platform/local_notifications/types'
 import type { MessageListener, Messaging, RemoteMessage } from '../platform/messaging/types'
+import { classSignals } from './class_signals'
 import { MissingDeviceTokenError, NOTIFICATION_ID, NotificationServices } from './notification_services'
 
 function fakeMessaging(token: string | null = 'device-token') {
@@ -76,6 +77,21 @@ describe('NotificationServices', () => {
     log = jest.spyOn(console, 'log').mockImplementation(() => {})
   })
   afterEach(() => log.mockRestore())
+
+  it('tells the pages of the class a foreground message names, shown or not, and nothing for others', async () => {
+    const { deliver } = await started()
+    const signalled: string[] = []
+    const stop = classSignals.subscribe((classId) => signalled.push(classId))
+    try {
+      deliver({ ...push('Calm Focus is live'), data: { classId: 'c1' } })
+      deliver({ data: { classId: 'c2' } })
+      deliver(push('News'))
+      deliver({ data: { classId: 7 } })
+      expect(signalled).toEqual(['c1', 'c2'])
+    } finally {
+      stop()
+    }
+  })
 
   onIos('leaves a foreground message to the system, so it shows once', async () => {
     const { deliver, shown, initialized } = await started()

@@ -2,6 +2,7 @@ import { Platform } from 'react-native'
 
 import type { LocalNotificationDetails, LocalNotifications } from '../platform/local_notifications/types'
 import type { Messaging, RemoteMessage } from '../platform/messaging/types'
+import { classSignals } from './class_signals'
 
 /** Every notification takes this id, so a new one replaces the one shown before. */
 export const NOTIFICATION_ID = 0
@@ -119,6 +120,9 @@ export class NotificationServices {
   }
 
   private onForegroundMessage(message: RemoteMessage): void {
+    // Pages showing the class it names ask for it again, whether or not the message can be shown.
+    const classId = message.data?.classId
+    if (typeof classId === 'string' && classId !== '') classSignals.emit(classId)
     // A message that cannot be shown is dropped on its own; the listener stays for the next.
     try {
       if (message.notification === undefined) throw new UnshowableMessageError('a notification')

@@ -120,6 +120,30 @@ describe('FetchState', () => {
     fetch.dispose()
   })
 
+  it('refreshes at once when told of a change, and once more when told during an attempt', async () => {
+    let release: () => void = () => {}
+    let calls = 0
+    const fetch = new FetchState(() => {
+      calls++
+      return new Promise<void>((resolve) => (release = resolve))
+    }, { refreshEveryMs: 60_000 })
+    fetch.start()
+    release()
+    await settle()
+    fetch.refreshNow()
+    expect(calls).toBe(2)
+    // Told twice while that attempt runs: one more attempt after it, not two.
+    fetch.refreshNow()
+    fetch.refreshNow()
+    release()
+    await settle()
+    expect(calls).toBe(3)
+    release()
+    await settle()
+    expect(calls).toBe(3)
+    fetch.dispose()
+  })
+
   it('ignores the late answer of a load it replaced', async () => {
     const answers: string[] = []
     let releaseOld: () => void = () => {}

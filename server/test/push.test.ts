@@ -75,8 +75,10 @@ describe('go-live push', () => {
     })
     assert.equal(off.status, 200)
 
-    // The guide's app stores the link and then sets the status: one push for both.
+    // The guide's app stores the link and then sets the status: one push, once the class reads "start".
     assert.equal((await goLive(server, guide, classId, 'link')).status, 200)
+    await server.app.goLive.settled()
+    assert.equal(sender.sent.length, 0, 'no push while the class still reads "pending"')
     assert.equal((await goLive(server, guide, classId)).status, 200)
     await server.app.goLive.settled()
     assert.equal(sender.sent.length, 1)

@@ -241,16 +241,27 @@ export class HomeController {
   /** One guide. Never fails: on any problem the guide shown before stays. */
   async getSpecificInstructor(instructorId: string): Promise<void> {
     try {
-      await this.requireToken('specificInstructor')
-      this.setLoading(true)
+      await this.loadSpecificInstructor(instructorId)
+    } catch {
+      // The page keeps showing what it had; nothing to tell the member.
+    }
+  }
+
+  /**
+   * One guide, as `getSpecificInstructor`, but passing its errors on, so that a page can tell
+   * a backend that cannot be reached from one that answered.
+   */
+  async loadSpecificInstructor(instructorId: string): Promise<void> {
+    await this.requireToken('specificInstructor')
+    this.setLoading(true)
+    try {
       const answer = await this.api.send(endpoints.specificInstructor, { instructorId })
+      failIfUnavailable(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         logJson('', json)
         this.setSelectedInstructor(DataInstructor.fromJson(dataObject(json)))
       }
-    } catch {
-      // The page keeps showing what it had; nothing to tell the member.
     } finally {
       this.setLoading(false)
     }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native'
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
 import type { ComponentProps } from 'react'
 import { AppState, type AppStateStatus } from 'react-native'
 
@@ -6,6 +6,7 @@ import type { HttpRequest } from '../../api'
 import { classJson } from '../../controller/home_controller/test_support/fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
 import type { CalendarFile } from '../../platform/calendar_export/types'
+import { classSignals } from '../../services/class_signals'
 import { CalendarDetailScreen } from './calendar_detail_screen'
 import { renderPages } from './test_support/harness'
 import { expectNamedControls } from '../../test/render'
@@ -238,6 +239,30 @@ describe('a reserved class that has not started', () => {
       fireEvent.press(screen.getByText('Guide g1'))
       await screen.findByText(/page:GuideDetailScreen/)
       expect(listeners).toHaveLength(0)
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
+  it('asks at once when a push names the class, and once more if it came during a request', async () => {
+    const spy = jest.spyOn(AppState, 'addEventListener').mockReturnValue({ remove: () => {} } as never)
+    try {
+      const { backend } = openReserved(START - 30 * 60_000, 2)
+      await screen.findByText('Starts in 30 min')
+      const classFetches = () => backend.paths().filter((path) => path.includes('getSpecificClass')).length
+      expect(classFetches()).toBe(1)
+      act(() => classSignals.emit('other-class'))
+      await act(async () => {})
+      expect(classFetches()).toBe(1)
+      // The second signal arrives while the first one's request is under way: it may have been too early.
+      act(() => {
+        classSignals.emit('c1')
+        classSignals.emit('c1')
+      })
+      // Both asked well before the next turn of the 3 s poll; the second one finds the class live.
+      await waitFor(() => expect(classFetches()).toBe(3), { timeout: 1000 })
+      await waitFor(() => expect(screen.queryByTestId('class-countdown')).toBeNull())
+      expect(screen.getByRole('button', { name: 'Join Live' })).toBeOnTheScreen()
     } finally {
       spy.mockRestore()
     }

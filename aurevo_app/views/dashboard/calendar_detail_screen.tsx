@@ -17,6 +17,7 @@ import type { CalendarExport } from '../../platform/calendar_export/types'
 import { Preferences } from '../../preferences/shared_prefs'
 import { classCalendarFile } from '../../services/class_calendar_event'
 import { classReminders as defaultReminders, type ClassReminders } from '../../services/class_reminders'
+import { classSignals } from '../../services/class_signals'
 import { colors } from '../../theme/colors'
 import { classStartOrLog, classTimeText, countdownText, countdownTickMs } from '../../utils/class_time'
 import { classDay } from '../../widgets/class_card'
@@ -248,21 +249,30 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
 })
 
 /**
- * While the shown class is reserved and pending, it is fetched again at a modest pace and at
- * once when the app comes back to the front, one request at a time, so the page turns ready
- * when the guide goes live. Stops when the page goes or is covered, or the class leaves "pending".
+ * While the shown class is reserved and pending, it is fetched again at a modest pace, and at
+ * once when the app comes back to the front or a push names the class, one request at a time, so
+ * the page turns ready when the guide goes live. Stops when the page goes or is covered, or the
+ * class leaves "pending".
  */
 function useWaitingRefresh(home: HomeController, classId: string, userId: string, now: () => number): void {
   // A page covered by another (the guide's page, say) does not ask either.
   const isFocused = useIsFocused()
   const isWaitingNow = isFocused && isWaiting(home.selectedClass, classId, userId)
   const isInFlight = useRef(false)
+  // A push during a request may tell of a change that request was sent too early to see: the
+  // refresh of the current run asks once more when the request ends.
+  const isAskedAgain = useRef(false)
+  const currentRefresh = useRef<(() => Promise<void>) | undefined>(undefined)
   useEffect(() => {
     if (!isWaitingNow) return
     let timer: ReturnType<typeof setTimeout> | undefined
     let isStopped = false
-    const refresh = async () => {
-      if (isInFlight.current || isStopped) return
+    const refresh = async (): Promise<void> => {
+      if (isStopped) return
+      if (isInFlight.current) {
+        isAskedAgain.current = true
+        return
+      }
       isInFlight.current = true
       try {
         await home.refreshSpecificClass(classId)
@@ -271,7 +281,12 @@ function useWaitingRefresh(home: HomeController, classId: string, userId: string
       } finally {
         isInFlight.current = false
       }
+      if (isAskedAgain.current) {
+        isAskedAgain.current = false
+        await currentRefresh.current?.()
+      }
     }
+    currentRefresh.current = refresh
     const schedule = () => {
       const start = home.selectedClass === undefined ? undefined : classStartOrLog(home.selectedClass)
       const isNear = start !== undefined && start.getTime() - now() < NEAR_START_MS
@@ -285,10 +300,16 @@ function useWaitingRefresh(home: HomeController, classId: string, userId: string
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') void refresh()
     })
+    // The go-live push for this class: ask now rather than at the next turn.
+    const stopSignals = classSignals.subscribe((signalled) => {
+      if (signalled === classId) void refresh()
+    })
     return () => {
       isStopped = true
+      if (currentRefresh.current === refresh) currentRefresh.current = undefined
       if (timer !== undefined) clearTimeout(timer)
       subscription.remove()
+      stopSignals()
     }
   }, [home, classId, isWaitingNow, now])
 }

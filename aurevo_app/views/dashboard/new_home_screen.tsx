@@ -11,6 +11,7 @@ import { useController } from '../../navigation/controller_registry'
 import { customPageRoute, pageRoute, push, replaceStack } from '../../navigation/navigation'
 import { Preferences } from '../../preferences/shared_prefs'
 import { classReminders, type ClassReminders } from '../../services/class_reminders'
+import { classSignals } from '../../services/class_signals'
 import { colors } from '../../theme/colors'
 import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { ReservedClassCard } from '../../widgets/class_card'
@@ -70,6 +71,8 @@ export const NewHomeScreen = observer(function NewHomeScreen({
     'home',
     { refreshEveryMs: HOME_REFRESH_MS, isPaused: !isFocused },
   )
+  // A push that names a class (its guide went live): the "Live now" row comes at once.
+  useEffect(() => classSignals.subscribe(() => fetch.refreshNow()), [fetch])
 
   if (fetch.phase === 'loading') {
     return (

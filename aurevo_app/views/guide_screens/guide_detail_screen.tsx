@@ -1,6 +1,5 @@
 import type { StackScreenProps } from '@react-navigation/stack'
 import { observer } from 'mobx-react-lite'
-import { useEffect, useState } from 'react'
 import { Image, ScrollView, StyleSheet, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
@@ -11,6 +10,7 @@ import { useController } from '../../navigation/controller_registry'
 import type { RootStackParamList } from '../../navigation/routes'
 import { colors } from '../../theme/colors'
 import { Loader } from '../../widgets/loader'
+import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 import { PageTopBar } from '../../widgets/page_top_bar'
 
 type Props = StackScreenProps<RootStackParamList, 'GuideDetailScreen'> & { createController?: () => HomeController }
@@ -20,28 +20,29 @@ const newController = () => new HomeController()
 /**
  * One guide's picture, name and biography. The shared controller may still hold the guide
  * opened before: only the guide asked for is shown, with the loader until it has arrived.
+ * While the backend cannot be reached the banner shows over what an earlier answer gave, or
+ * over an empty page, and the guide appears by itself once an answer comes.
  */
 export const GuideDetailScreen = observer(function GuideDetailScreen({ route, createController = newController }: Props) {
   const { instructorId } = route.params
   const home = useController(HomeController, createController)
-  const [hasFetched, setHasFetched] = useState(false)
-
-  useEffect(() => {
-    void home.getSpecificInstructor(instructorId).then(() => setHasFetched(true))
-  }, [home, instructorId])
+  const fetch = useFetchState(() => home.loadSpecificInstructor(instructorId), instructorId)
 
   const guide = home.selectedInstructor?.id === instructorId ? home.selectedInstructor : undefined
-  const isWaiting = home.isLoading || (!hasFetched && guide === undefined)
+  const isWaiting = fetch.phase === 'loading' || (home.isLoading && guide === undefined)
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <PageTopBar title="Guide Bio" />
-      {isWaiting ? (
+      <OutageBanner fetch={fetch} />
+      {guide !== undefined && !isWaiting ? (
+        <GuideBio guide={guide} />
+      ) : fetch.phase === 'unreachable' ? (
+        <View style={styles.centre} />
+      ) : isWaiting ? (
         <View style={styles.centre}>
           <Loader />
         </View>
-      ) : guide ? (
-        <GuideBio guide={guide} />
       ) : (
         <View style={styles.centre}>
           {customText('This guide could not be loaded.', { fontSize: 15, color: colors.grey })}

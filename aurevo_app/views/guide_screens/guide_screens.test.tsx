@@ -1,8 +1,10 @@
-import { fireEvent, screen } from '@testing-library/react-native'
+import { act, fireEvent, screen } from '@testing-library/react-native'
 
-import type { HttpRequest } from '../../api'
+import { TransportError, type HttpRequest } from '../../api'
+import { setLogSink } from '../../api/log'
 import { guideJson } from '../../controller/home_controller/test_support/fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
+import { navigationRef } from '../../navigation/navigation'
 import { renderPages } from '../dashboard/test_support/harness'
 import { GuideDetailScreen } from './guide_detail_screen'
 import { OurGuideScreen } from './our_guide_screen'
@@ -22,7 +24,10 @@ function backend(request: HttpRequest) {
 
 const screens = { OurGuideScreen: OurGuideScreen as never, GuideDetailScreen: GuideDetailScreen as never }
 
-afterEach(() => controllerRegistry.clear())
+afterEach(() => {
+  setLogSink(undefined)
+  controllerRegistry.clear()
+})
 
 describe('guide screens', () => {
   it('name their controls for screen readers: each guide card by the guide', async () => {
@@ -56,5 +61,44 @@ describe('guide screens', () => {
   it('says so when the guide cannot be loaded', async () => {
     renderPages('GuideDetailScreen', { instructorId: 'gone' }, screens, backend)
     expect(await screen.findByText('This guide could not be loaded.')).toBeOnTheScreen()
+  })
+})
+
+describe('the guide page while the backend cannot be reached', () => {
+  /** The guides' backend, down while `isDown`. */
+  function switchable() {
+    const state = { isDown: false }
+    const answer = (request: HttpRequest) => (state.isDown ? new TransportError('Network request failed') : backend(request))
+    return { state, answer }
+  }
+
+  beforeEach(() => setLogSink(() => {}))
+
+  it('shows the banner over an empty page, never "could not be loaded", then the guide once an answer comes', async () => {
+    const down = switchable()
+    down.state.isDown = true
+    renderPages('GuideDetailScreen', { instructorId: 'g1' }, screens, down.answer)
+    expect(await screen.findByText("Aurevo can't be reached. Trying again…")).toBeOnTheScreen()
+    expect(screen.queryByText('This guide could not be loaded.')).toBeNull()
+    expect(screen.queryByTestId('guide-bio')).toBeNull()
+
+    down.state.isDown = false
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }))
+    expect(await screen.findByText('Bio of g1')).toBeOnTheScreen()
+    expect(screen.queryByTestId('outage-banner')).toBeNull()
+  })
+
+  it('keeps the guide an earlier answer gave under the banner', async () => {
+    const down = switchable()
+    renderPages('OurGuideScreen', undefined, screens, down.answer)
+    fireEvent.press(await screen.findByTestId('guide-card-g1'))
+    expect(await screen.findByText('Bio of g1')).toBeOnTheScreen()
+    act(() => navigationRef.goBack())
+    await screen.findByTestId('guide-list')
+
+    down.state.isDown = true
+    fireEvent.press(screen.getByTestId('guide-card-g1'))
+    expect(await screen.findByTestId('outage-banner')).toBeOnTheScreen()
+    expect(screen.getByText('Bio of g1')).toBeOnTheScreen()
   })
 })

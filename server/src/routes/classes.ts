@@ -12,8 +12,8 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
   const views = new ClassViews(ctx)
   const nowIso = () => ctx.now().toISOString()
 
-  // A class that has just gone live: its members are told once the guide's request has been answered, so the
-  // push never delays that answer.
+  // A class that has just gone live (its status set to "start"): its members are told once the guide's request
+  // has been answered, so the push never delays that answer, and a member's app that asks then finds it live.
   const wentLive = new WeakMap<FastifyRequest, string>()
   app.addHook('onResponse', async (request, reply) => {
     const classId = wentLive.get(request)
@@ -155,7 +155,8 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     await repository.setClassMuxLink(row.id, link, Math.floor(now.getTime() / 1000).toString(), now.toISOString())
     // The stream the guide went live on: its recordings are the class's.
     await repository.confirmClassStream(row.id, link)
-    wentLive.set(request, row.id)
+    // No push yet: members are told once the status says "start", so that a member's app that asks for the
+    // class on the push finds it live.
     return { message: 'Mux link added successfully' }
   })
 }
