@@ -3,6 +3,7 @@
 // network). Used by `npm start` and by the browser tests, which keep to loopback.
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import { connect } from 'node:net'
 import { join } from 'node:path'
 
 import { exportWeb } from './export-web.mjs'
@@ -116,6 +117,8 @@ export async function startStack({ db, databaseUrl, buildWeb = true, quiet = fal
       AUREVO_VIDEO_WEBHOOK_SECRET: env.AUREVO_VIDEO_WEBHOOK_SECRET ?? randomBytes(24).toString('hex'),
       // No push service offline: the backend delivers to the browsers listening on its local channel.
       AUREVO_PUSH_CHANNEL: 'local',
+      // One instance and no balancer in front: a stop does not wait for traffic to move elsewhere.
+      AUREVO_DRAIN_SECONDS: env.AUREVO_DRAIN_SECONDS ?? '0',
       ...(db ? { AUREVO_DB: db } : {}),
       ...(databaseUrl ? { AUREVO_DATABASE_URL: databaseUrl } : {}),
     }
@@ -156,6 +159,8 @@ export async function startStack({ db, databaseUrl, buildWeb = true, quiet = fal
       if (index < 0) return
       const [child] = started.splice(index, 1)
       await stopService(child)
+      // npm exits at once; the backend itself may still be finishing its requests.
+      await untilRefused(ports.server, env.AUREVO_HOST)
     }
     const startBackend = async () => {
       if (started.some((child) => child.serviceName === 'backend')) return
@@ -176,5 +181,22 @@ export async function startStack({ db, databaseUrl, buildWeb = true, quiet = fal
   } catch (error) {
     await stop()
     throw error
+  }
+}
+
+/** Resolves once nothing accepts connections on the port (at most 10 s). */
+async function untilRefused(port, host) {
+  const deadline = Date.now() + 10_000
+  while (Date.now() < deadline) {
+    const isOpen = await new Promise((resolve) => {
+      const socket = connect({ port, host })
+      socket.once('connect', () => {
+        socket.destroy()
+        resolve(true)
+      })
+      socket.once('error', () => resolve(false))
+    })
+    if (!isOpen) return
+    await new Promise((resolve) => setTimeout(resolve, 100))
   }
 }
