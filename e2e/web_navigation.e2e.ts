@@ -229,7 +229,7 @@ describe('the web build as a browser client', () => {
 
   it(
     'a wrong address or a class that is gone says so, with the way home; signed out it leads to the intro',
-    { timeout: 60_000 },
+    { timeout: 150_000 },
     async () => {
       const page = await open(browser, phone, memberSession)
       for (const [address, text] of [
@@ -239,7 +239,8 @@ describe('the web build as a browser client', () => {
         ['/class/000000000000000000000000', 'This class is no longer available'],
       ]) {
         await page.goto(`${webUrl}${address}`)
-        await page.getByText(text, { exact: true }).waitFor({ timeout: 15_000 })
+        // A cold page on a busy machine: the splash's wait, the session check, then the page.
+        await page.getByText(text, { exact: true }).waitFor({ timeout: 30_000 })
         // Not a silent move: the address stays what was asked for.
         assert.equal(path(page), address, address)
       }

@@ -29,7 +29,7 @@ async function instance(url: string): Promise<{ child: ChildProcess; base: strin
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
     cwd: serverRoot,
-    env: { ...process.env, AUREVO_DATABASE_URL: url, AUREVO_SERVER_PORT: String(port), AUREVO_DATABASE_POOL_SIZE: '40' },
+    env: { ...process.env, AUREVO_DATABASE_URL: url, AUREVO_SERVER_PORT: String(port), AUREVO_DATABASE_POOL_SIZE: '40', AUREVO_SEED_DEMO: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   children.push(child)
