@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { backend, signedInPhone, signInThroughPages, until, type SignedInUser } from './support'
+import { backend, localDay, showDay, signedInPhone, signInThroughPages, startOf, until, type SignedInUser } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -28,38 +28,17 @@ const api = <T>(method: string, path: string, session?: Session, body?: object) 
 const signIn = async (account: { email: string; password: string }) =>
   (await api<{ user: Session }>('POST', '/api/user/login', undefined, { ...account, deviceId: 'e2e' })).user
 
-const dayText = (date: Date) =>
-  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
-const tomorrow = () => dayText(new Date(Date.now() + 86_400_000))
+const tomorrow = () => localDay(new Date(Date.now() + 86_400_000))
 
 const classesOn = async (session: Session, day: string) =>
   (await api<{ data: ClassJson[] }>('GET', `/api/class/getAllClasses?date=${day}&userId=${session._id}`, session)).data
 const classById = async (session: Session, classId: string) =>
   (await api<{ data: ClassJson }>('GET', `/api/class/getSpecificClass/${classId}?userId=${session._id}`, session)).data
 
-/** The instant the backend's day and start time name: the day in UTC at that time of day. */
-function startOf(datum: ClassJson): Date {
-  const [, h, m, meridiem] = /^(\d{2}):(\d{2}) (AM|PM)$/.exec(datum.startTime) ?? []
-  assert.ok(h, `a start time like 09:30 AM: ${datum.startTime}`)
-  const hours = (Number(h) % 12) + (meridiem === 'PM' ? 12 : 0)
-  return new Date(Date.parse(datum.date) + (hours * 60 + Number(m)) * 60_000)
-}
-
-/** From the dashboard to a class of `day` in the calendar (dragging to the next week when needed). */
+/** From the dashboard to a class of `day` in the calendar. */
 async function openClass(page: Page, day: string, classId: string): Promise<void> {
   await page.getByRole('tab', { name: 'Calendar' }).click({ timeout: 15_000 })
-  const cell = page.getByTestId(`day-${day}`)
-  await page.getByTestId('week-strip').waitFor()
-  if (!(await cell.isVisible())) {
-    const strip = await page.getByTestId('week-strip').boundingBox()
-    assert.ok(strip)
-    const y = strip.y + strip.height / 2
-    await page.mouse.move(strip.x + strip.width - 20, y)
-    await page.mouse.down()
-    await page.mouse.move(strip.x + 20, y, { steps: 12 })
-    await page.mouse.up()
-  }
-  await cell.click()
+  await showDay(page, day)
   await page.getByTestId(`class-row-${classId}`).click({ timeout: 15_000 })
   await page.getByTestId('class-detail').waitFor()
 }

@@ -95,8 +95,13 @@ describe('profile and settings', () => {
     await page.getByTestId('birthday-month-title').click()
     await screenshot(page, 'birthday-years')
     await page.getByTestId('birthday-year-1991').click()
-    const march = page.getByTestId('birthday-previous-month')
-    while (!(await page.getByText('March 1991').isVisible())) await march.click()
+    // The year opens on this month of 1991: step towards March from either side.
+    const title = await page.getByTestId('birthday-month-title').innerText()
+    const months = ['January', 'February', 'March']
+    const step = page.getByTestId(
+      months.some((month) => title.startsWith(month)) ? 'birthday-next-month' : 'birthday-previous-month',
+    )
+    while (!(await page.getByText('March 1991').isVisible())) await step.click()
     await page.getByTestId('birthday-calendar.day_1991-03-05').click()
     await screenshot(page, 'birthday-picker')
     await page.getByTestId('birthday-ok').click()

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
 import { launch, screenshot, webUrl } from './browser'
-import { apiUrl, backend, signedInPhone, type SignedInUser } from './support'
+import { apiUrl, backend, localDay, showDay, signedInPhone, startOf, type SignedInUser } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -19,7 +19,7 @@ const member = {
 }
 const studioZone = process.env.AUREVO_STUDIO_TIME_ZONE || 'Europe/London'
 
-type ClassRecord = { _id: string; name: string; reserve?: boolean }
+type ClassRecord = { _id: string; name: string; date: string; startTime: string; reserve?: boolean }
 
 const signIn = async (account: { email: string; password: string }) =>
   (
@@ -65,7 +65,9 @@ describe('studio console', () => {
   const guideName = `Rowan ${randomBytes(3).toString('hex')}`
   const guideEmail = `e2e.${randomBytes(4).toString('hex')}@example.com`
   const className = `Studio Breath ${randomBytes(3).toString('hex')}`
-  const ids: { today?: string; later?: string } = {}
+  const ids: { first?: string; later?: string } = {}
+  // The studio's day of the series' first class.
+  let classDay = ''
 
   before(async () => {
     browser = await launch()
@@ -110,13 +112,10 @@ describe('studio console', () => {
     )
     await screenshot(page, 'studio-guide')
 
-    // Today, a little later than now, and the same weekday next week.
+    // Half an hour from now in the studio's zone: later today, or just after midnight when the
+    // studio's day is nearly over, and the same weekday next week.
     const start = studioNow(30)
-    assert.equal(
-      start.day,
-      studioNow(0).day,
-      'the journey needs half an hour left in the studio’s day',
-    )
+    classDay = start.day
     const [hour, minute] = start.time.split(':').map(Number) as [number, number]
     const time = `${String(hour).padStart(2, '0')}:${String(minute - (minute % 5)).padStart(2, '0')}`
     const weekday = new Date(`${start.day}T12:00:00.000Z`).toLocaleDateString('en-GB', {
@@ -140,13 +139,13 @@ describe('studio console', () => {
     await screenshot(page, 'studio-schedule')
   })
 
-  it('a member reserves today’s class of the new guide in the app; the console lists them', async () => {
+  it('a member reserves the first class of the new guide in the app; the console lists them', async () => {
     const session = await signIn(member)
-    const today = studioNow(0).day
-    ids.today = (await classesOn(session, today)).find((c) => c.name === className)?._id
-    ids.later = (await classesOn(session, utcDay(7, today))).find((c) => c.name === className)?._id
+    const first = (await classesOn(session, classDay)).find((c) => c.name === className)
+    ids.first = first?._id
+    ids.later = (await classesOn(session, utcDay(7, classDay))).find((c) => c.name === className)?._id
     assert.ok(
-      ids.today !== undefined && ids.later !== undefined,
+      first !== undefined && ids.later !== undefined,
       'both classes of the series are in the app',
     )
 
@@ -154,12 +153,13 @@ describe('studio console', () => {
     const { page } = phone
     await page.goto(webUrl)
     await page.getByRole('tab', { name: 'Calendar' }).click({ timeout: 15_000 })
-    const row = page.getByTestId(`class-row-${ids.today}`)
+    await showDay(page, localDay(startOf(first)))
+    const row = page.getByTestId(`class-row-${ids.first}`)
     await row.scrollIntoViewIfNeeded({ timeout: 15_000 })
     await row.getByText(guideName).waitFor()
-    await page.getByTestId(`reserve-${ids.today}`).click()
+    await page.getByTestId(`reserve-${ids.first}`).click()
     await page
-      .getByTestId(`reserve-${ids.today}`)
+      .getByTestId(`reserve-${ids.first}`)
       .getByText('Reserved')
       .waitFor({ timeout: 10_000 })
     await screenshot(page, 'studio-member-reserved')
@@ -170,7 +170,7 @@ describe('studio console', () => {
       userId: session._id,
     })
 
-    await desk.page.goto(`${apiUrl}/studio/classes/${ids.today}`)
+    await desk.page.goto(`${apiUrl}/studio/classes/${ids.first}`)
     await desk.page.getByRole('cell', { name: member.email }).waitFor()
     await screenshot(desk.page, 'studio-attendance')
 
@@ -196,7 +196,7 @@ describe('studio console', () => {
     await page.getByTestId('reserved-sessions-row').click()
     await page.getByText('Reserved Sessions', { exact: true }).waitFor()
     const list = page.getByTestId('reserved-list')
-    await list.getByTestId(`reserved-card-${ids.today}`).waitFor({ timeout: 10_000 })
+    await list.getByTestId(`reserved-card-${ids.first}`).waitFor({ timeout: 10_000 })
     assert.equal(await list.getByTestId(`reserved-card-${ids.later}`).count(), 0)
     await screenshot(page, 'studio-member-after-cancel')
     await phone.context.close()
@@ -210,7 +210,7 @@ describe('studio console', () => {
     await backend('POST', '/api/user/verifyOtp', undefined, { email: guideEmail, otp: mail.code })
     await backend('POST', '/api/user/user-reset-password', undefined, { email: guideEmail, password: 'guide-e2e-pass' })
     const guide = await signIn({ email: guideEmail, password: 'guide-e2e-pass' })
-    await backend('PUT', '/api/class/updateStatus', guide.token, { classId: ids.today, status: 'start', userId: guide._id })
+    await backend('PUT', '/api/class/updateStatus', guide.token, { classId: ids.first, status: 'start', userId: guide._id })
 
     await page.getByRole('link', { name: 'Live now' }).click()
     await page.getByRole('heading', { name: 'Live now' }).waitFor()
@@ -233,7 +233,7 @@ describe('studio console', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-GB' })
     await context.addCookies(await desk.context.cookies())
     const page = await context.newPage()
-    for (const path of ['/studio/schedule', `/studio/classes/${ids.today}`, '/studio/guides', '/studio/live', '/studio/audit']) {
+    for (const path of ['/studio/schedule', `/studio/classes/${ids.first}`, '/studio/guides', '/studio/live', '/studio/audit']) {
       await page.goto(`${apiUrl}${path}`)
       await page.getByRole('heading', { level: 1 }).waitFor()
       const [scroll, inner] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])

@@ -32,6 +32,36 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined>
   }
 }
 
+/** The instant a class's day and start time name: the day in UTC at that time of day. */
+export function startOf(datum: { date: string; startTime: string }): Date {
+  const [, h, m, meridiem] = /^(\d{2}):(\d{2}) (AM|PM)$/.exec(datum.startTime) ?? []
+  assert.ok(h, `a start time like 09:30 AM: ${datum.startTime}`)
+  const hours = (Number(h) % 12) + (meridiem === 'PM' ? 12 : 0)
+  return new Date(Date.parse(datum.date) + (hours * 60 + Number(m)) * 60_000)
+}
+
+/** The device's local day of an instant, as the calendar's day cells name it. */
+export const localDay = (date: Date) =>
+  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
+
+/** Selects `day` in the calendar's week strip, dragging to the next week when it is not shown. */
+export async function showDay(page: Page, day: string): Promise<void> {
+  const cell = page.getByTestId(`day-${day}`)
+  await page.getByTestId('week-strip').waitFor({ timeout: 15_000 })
+  // A busy machine can drop a drag's moves so that it reads as a tap: drag again until the week shows.
+  for (let tries = 0; tries < 4 && !(await cell.isVisible()); tries += 1) {
+    const strip = await page.getByTestId('week-strip').boundingBox()
+    assert.ok(strip)
+    const y = strip.y + strip.height / 2
+    await page.mouse.move(strip.x + strip.width - 20, y)
+    await page.mouse.down()
+    await page.mouse.move(strip.x + 20, y, { steps: 12 })
+    await page.mouse.up()
+    await cell.waitFor({ timeout: 5_000 }).catch(() => undefined)
+  }
+  await cell.click()
+}
+
 /** A phone whose session store already holds a signed-in user, as after a sign-in. */
 export async function signedInPhone(browser: Browser, user: SignedInUser): Promise<{ context: BrowserContext; page: Page }> {
   const phone = await newPhone(browser)

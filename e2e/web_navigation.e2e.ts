@@ -238,9 +238,17 @@ describe('the web build as a browser client', () => {
         ['/guides/nobody', "This page doesn't exist"],
         ['/class/000000000000000000000000', 'This class is no longer available'],
       ]) {
+        const started = Date.now()
         await page.goto(`${webUrl}${address}`)
+        const loaded = Date.now()
         // A cold page on a busy machine: the splash's wait, the session check, then the page.
-        await page.getByText(text, { exact: true }).waitFor({ timeout: 30_000 })
+        await page.getByText(text, { exact: true }).waitFor({ timeout: 30_000 }).catch(async (error) => {
+          // What the page shows instead, for the failure's report.
+          await screenshot(page, `not-found-failed-${address.replace(/[^a-z0-9]/gi, '_')}`)
+          const shown = (await page.locator('body').innerText()).slice(0, 800)
+          console.log(`${address} at ${page.url()}, loaded in ${loaded - started} ms, shows: ${shown}`)
+          throw error
+        })
         // Not a silent move: the address stays what was asked for.
         assert.equal(path(page), address, address)
       }
