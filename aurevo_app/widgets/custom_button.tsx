@@ -10,7 +10,7 @@ import {
 } from 'react-native'
 
 import { customText } from '../custom_widgets/constant_widget'
-import { colors } from '../theme/colors'
+import { usePalette } from '../theme/colors'
 
 export type BorderRadii = {
   topLeft?: number
@@ -62,12 +62,13 @@ export function CustomButton({
   height,
   fontSize = 20,
   isLoading = false,
-  btnColor = colors.accentOrange,
-  borderColor = colors.materialGrey100,
-  btnTextColor = colors.white,
+  btnColor,
+  borderColor,
+  btnTextColor,
   borderRadius = DEFAULT_RADIUS,
   testID,
 }: CustomButtonProps) {
+  const colors = usePalette()
   const screen = useWindowDimensions()
   const resolvedWidth: DimensionValue = Number.isFinite(width) ? width : '100%'
   const radius = radiusStyle(borderRadius)
@@ -89,7 +90,7 @@ export function CustomButton({
         style={({ pressed }) => [
           styles.fill,
           radius,
-          { backgroundColor: btnColor, borderColor },
+          { backgroundColor: btnColor ?? colors.accentOrange, borderColor: borderColor ?? colors.materialGrey100 },
           !hasRipple && pressed ? styles.pressed : undefined,
         ]}
       >
@@ -98,7 +99,7 @@ export function CustomButton({
             <ActivityIndicator testID="custom-button-indicator" color={colors.black} />
           </View>
         ) : (
-          customText(title, { color: btnTextColor, fontSize })
+          customText(title, { color: btnTextColor ?? colors.white, fontSize })
         )}
       </Pressable>
     </View>

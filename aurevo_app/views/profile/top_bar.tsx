@@ -1,8 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { Pressable, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { pop } from '../../navigation/navigation'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 
 export type ChevronProps = { direction: 'left' | 'right'; color: string; size?: number }
@@ -28,6 +28,8 @@ export type TopBarProps = { title: string; backgroundColor: string; onBack?: () 
 
 /** The bar of a pushed page: back arrow and title on the page's colour. */
 export function TopBar({ title, backgroundColor, onBack = pop }: TopBarProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const insets = useSafeAreaInsets()
   return (
     <View style={[styles.bar, { backgroundColor, paddingTop: insets.top, height: 56 + insets.top }]}>
@@ -48,8 +50,8 @@ export function TopBar({ title, backgroundColor, onBack = pop }: TopBarProps) {
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, marginLeft: 4, fontFamily: poppins('600'), fontSize: 18, color: colors.black },
-})
+}))
