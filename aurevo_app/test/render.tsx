@@ -1,5 +1,6 @@
-import { render, screen, userEvent, type RenderOptions } from '@testing-library/react-native'
+import { isHiddenFromAccessibility, render, screen, userEvent, type RenderOptions } from '@testing-library/react-native'
 import type { ReactElement } from 'react'
+import type { ReactTestInstance } from 'react-test-renderer'
 
 type SetupOptions = RenderOptions & { hasFakeTimers?: boolean }
 
@@ -32,4 +33,30 @@ export function expectNamedControls(
       missing.push(`field "${label}"`)
   }
   expect(missing).toEqual([])
+}
+
+/** The words a screen reader reads for `element`: its label, else the texts inside it. */
+function spokenName(element: ReactTestInstance): string {
+  const label = element.props.accessibilityLabel ?? element.props['aria-label']
+  if (typeof label === 'string') return label.trim()
+  const texts: string[] = []
+  const collect = (node: ReactTestInstance | string) => {
+    if (typeof node === 'string') texts.push(node)
+    else node.children.forEach(collect)
+  }
+  collect(element)
+  return texts.join(' ').trim()
+}
+
+/**
+ * Expects every control a screen reader can reach on the screen (each element that takes a
+ * press) to have a role and a name, and gives the controls found as `[role, name]` pairs.
+ */
+export function expectEveryControlNamed(): NamedControl[] {
+  const reachable = screen.UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && typeof node.props.onClick === 'function' && !isHiddenFromAccessibility(node),
+  )
+  const found = reachable.map((node) => [node.props.accessibilityRole ?? node.props.role ?? 'none', spokenName(node)] as const)
+  expect(found.filter(([role, name]) => role === 'none' || name === '')).toEqual([])
+  return found as unknown as NamedControl[]
 }

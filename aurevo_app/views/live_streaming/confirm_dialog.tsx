@@ -45,7 +45,7 @@ export function ConfirmDialog({
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onNo}>
       <View style={styles.layer}>
-        <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onNo} accessibilityLabel="Close" />
+        <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onNo} accessibilityRole="button" accessibilityLabel="Close" />
         <DialogCard style={styles.card} accessibilityRole="alert">
           {customText(title, { fontSize: 20, fontWeight: '500', color: colors.nearBlack })}
           <View style={styles.content}>{customText(content, { fontSize: 16, fontWeight: '500', color: colors.nearBlack })}</View>

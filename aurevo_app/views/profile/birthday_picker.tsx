@@ -84,7 +84,7 @@ export function BirthdayPicker({
   return (
     <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
-        <Pressable style={styles.scrim} onPress={onCancel} accessibilityLabel="Cancel" />
+        <Pressable style={styles.scrim} onPress={onCancel} accessibilityRole="button" accessibilityLabel="Cancel" />
         <View style={styles.dialog} testID="birthday-picker">
           <Text style={styles.caption}>Select date</Text>
           <Text style={styles.selected}>

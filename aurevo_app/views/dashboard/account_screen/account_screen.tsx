@@ -325,7 +325,7 @@ function Dialog({ isVisible, onClose, children, testID }: DialogProps) {
   return (
     <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
-        <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close dialog" />
+        <Pressable style={styles.scrim} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close dialog" />
         <DialogCard style={styles.dialog} testID={testID}>
           {children}
         </DialogCard>

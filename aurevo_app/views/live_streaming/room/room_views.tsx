@@ -149,8 +149,14 @@ export const GuideRoomOverlay = observer(function GuideRoomOverlay({ room, isLiv
         <RoomSummary room={room} onDone={() => room.dismissSummary()} />
       </Modal>
       <Modal visible={room.isListOpen} transparent animationType="fade" onRequestClose={() => room.closeList()}>
-        <Pressable style={styles.scrim} accessibilityLabel="Close the list" onPress={() => room.closeList()}>
-          <Pressable style={styles.sheet} onPress={() => {}} accessibilityViewIsModal>
+        <View style={styles.scrim}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityRole="button"
+            accessibilityLabel="Close the list"
+            onPress={() => room.closeList()}
+          />
+          <View style={styles.sheet} accessibilityViewIsModal>
             <View accessibilityRole="header">{customText('In this class', { color: colors.nearBlack, fontSize: 18, fontWeight: '600' })}</View>
             <ScrollView style={styles.list} testID="room-members">
               {room.members.length === 0
@@ -164,8 +170,8 @@ export const GuideRoomOverlay = observer(function GuideRoomOverlay({ room, isLiv
             <Pressable accessibilityRole="button" onPress={() => room.closeList()} style={styles.closeList}>
               {customText('Close', { color: colors.nearBlack, fontSize: 15, fontWeight: '600' })}
             </Pressable>
-          </Pressable>
-        </Pressable>
+          </View>
+        </View>
       </Modal>
     </View>
   )
