@@ -1,5 +1,6 @@
 import { isHiddenFromAccessibility, render, screen, userEvent, type RenderOptions } from '@testing-library/react-native'
 import type { ReactElement } from 'react'
+import { StyleSheet } from 'react-native'
 import type { ReactTestInstance } from 'react-test-renderer'
 
 type SetupOptions = RenderOptions & { hasFakeTimers?: boolean }
@@ -59,4 +60,29 @@ export function expectEveryControlNamed(): NamedControl[] {
   const found = reachable.map((node) => [node.props.accessibilityRole ?? node.props.role ?? 'none', spokenName(node)] as const)
   expect(found.filter(([role, name]) => role === 'none' || name === '')).toEqual([])
   return found as unknown as NamedControl[]
+}
+
+/**
+ * The texts on the screen that cannot grow with the phone's text size, each with why: font
+ * scaling turned off, cut to a number of lines, or inside a box of fixed height.
+ */
+export function textsThatCannotGrow(): string[] {
+  const found: string[] = []
+  for (const text of screen.UNSAFE_root.findAll((node) => node.type === 'Text' || (typeof node.type === 'string' && node.type.endsWith('Text')))) {
+    if (typeof text.type !== 'string' || isHiddenFromAccessibility(text)) continue
+    const words = spokenName(text)
+    if (words === '') continue
+    if (text.props.allowFontScaling === false) found.push(`"${words}": no font scaling`)
+    if (text.props.numberOfLines !== undefined) found.push(`"${words}": ${text.props.numberOfLines} line(s)`)
+    for (let box = text.parent; box !== null; box = box.parent) {
+      if (typeof box.type !== 'string') continue
+      if (box.type === 'RCTScrollView') break
+      const height = StyleSheet.flatten(box.props.style)?.height
+      if (typeof height === 'number') {
+        found.push(`"${words}": in a box ${height} high`)
+        break
+      }
+    }
+  }
+  return found
 }

@@ -72,14 +72,10 @@ export function CustomButton({
   const screen = useWindowDimensions()
   const resolvedWidth: DimensionValue = Number.isFinite(width) ? width : '100%'
   const radius = radiusStyle(borderRadius)
+  // The height is the least the button takes: with a large text size it grows to fit its title.
+  const minHeight = height ?? screen.height * 0.065
   return (
-    <View
-      style={[
-        { width: resolvedWidth, height: height ?? screen.height * 0.065 },
-        radius,
-        styles.clip,
-      ]}
-    >
+    <View style={[{ width: resolvedWidth }, radius, styles.clip]}>
       <Pressable
         testID={testID}
         accessibilityRole="button"
@@ -89,6 +85,7 @@ export function CustomButton({
         android_ripple={PLATFORM_RIPPLE}
         style={({ pressed }) => [
           styles.fill,
+          { minHeight },
           radius,
           { backgroundColor: btnColor ?? colors.accentOrange, borderColor: borderColor ?? colors.materialGrey100 },
           !hasRipple && pressed ? styles.pressed : undefined,
@@ -99,7 +96,7 @@ export function CustomButton({
             <ActivityIndicator testID="custom-button-indicator" color={colors.black} />
           </View>
         ) : (
-          customText(title, { color: btnTextColor ?? colors.white, fontSize })
+          customText(title, { color: btnTextColor ?? colors.white, fontSize, textAlign: 'center' })
         )}
       </Pressable>
     </View>
@@ -112,8 +109,9 @@ const styles = StyleSheet.create({
   // Keeps the ripple inside the rounded corners.
   clip: { overflow: 'hidden' },
   fill: {
-    flex: 1,
     borderWidth: 1,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -51,7 +51,7 @@ const useStyles = themedStyles((colors) => ({
     zIndex: 1,
   },
   bar: {
-    height: 56,
+    minHeight: 56,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.white,

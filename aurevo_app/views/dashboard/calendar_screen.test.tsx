@@ -10,7 +10,7 @@ import { Datum } from '../../models/home_model/classes_model'
 import { defaultPalette as colors } from '../../theme/colors'
 import { CalendarScreen, MyCustomCalendar, nextClassIndex } from './calendar_screen'
 import { renderPages } from './test_support/harness'
-import { expectNamedControls } from '../../test/render'
+import { expectNamedControls, textsThatCannotGrow } from '../../test/render'
 
 const guide = (id: string) => ({ ...classJson('x').instructor, _id: id })
 
@@ -66,6 +66,7 @@ describe('CalendarScreen', () => {
       ['button', 'Reserve'],
     ])
     expect(screen.getByRole('tab', { name: 'WED' })).toBeSelected()
+    expect(textsThatCannotGrow()).toEqual([])
   })
 
   it('opens on today: Monday-first week, today circled, its heading and its classes', async () => {

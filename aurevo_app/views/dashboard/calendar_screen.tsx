@@ -537,10 +537,10 @@ const ClassRow = memo(function ClassRow({ datum, isOwnClass, onReserve }: ClassR
               <Text style={styles.liveText}>Live now</Text>
             </View>
           ) : null}
-          <Text style={styles.className} numberOfLines={2}>
+          <Text style={styles.className}>
             {datum.name}
           </Text>
-          <Text style={styles.guideName} numberOfLines={1}>
+          <Text style={styles.guideName}>
             {datum.instructor.username}
           </Text>
           <View style={styles.length}>
@@ -584,8 +584,8 @@ const useStyles = themedStyles((colors) => ({
   week: { flexDirection: 'row', paddingHorizontal: 6 },
   cell: { flex: 1, alignItems: 'center', paddingVertical: 4 },
   circle: {
-    width: 46,
-    height: 56,
+    minWidth: 46,
+    minHeight: 56,
     borderRadius: 23,
     alignItems: 'center',
     justifyContent: 'center',

@@ -271,7 +271,8 @@ const useStyles = themedStyles((colors) => ({
   },
   bookImage: { width: 48, height: 48 },
   guidesCard: {
-    height: 80,
+    minHeight: 80,
+    paddingVertical: 12,
     borderRadius: 16,
     backgroundColor: colors.brandYellow,
     alignItems: 'center',

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 import { Text } from 'react-native'
 
 import { captureConsole } from '../../api/test_support/log_capture'
-import { expectEveryControlNamed, setup } from '../../test/render'
+import { expectEveryControlNamed, setup, textsThatCannotGrow } from '../../test/render'
 import { PlaybackState } from './playback_state'
 import { PlaybackView } from './playback_view'
 import { TransportError } from '../../api'
@@ -110,6 +110,7 @@ it('names every control for screen readers, the leave dialog included', async ()
   renderPlayback()
   expect(expectEveryControlNamed()).toEqual([['button', 'Close']])
   await userPress(screen.getByRole('button', { name: 'Close' }))
+  expect(textsThatCannotGrow()).toEqual([])
   expect(expectEveryControlNamed()).toEqual([
     ['button', 'Close'],
     ['button', 'Close'],
@@ -169,6 +170,7 @@ describe('a live class that stalls or ends', () => {
     expect(screen.queryByText('video picture')).toBeNull()
     expect(players[0].calls).toContain('dispose')
     expect(expectEveryControlNamed()).toEqual([['button', 'Back to classes']])
+    expect(textsThatCannotGrow()).toEqual([])
     await userPress(screen.getByRole('button', { name: 'Back to classes' }))
     expect(events).toEqual(['dashboard'])
   })

@@ -32,7 +32,7 @@ export function TopBar({ title, backgroundColor, onBack = pop }: TopBarProps) {
   const styles = useStyles()
   const insets = useSafeAreaInsets()
   return (
-    <View style={[styles.bar, { backgroundColor, paddingTop: insets.top, height: 56 + insets.top }]}>
+    <View style={[styles.bar, { backgroundColor, paddingTop: insets.top, minHeight: 56 + insets.top }]}>
       <Pressable
         testID="back-button"
         accessibilityRole="button"
@@ -43,7 +43,7 @@ export function TopBar({ title, backgroundColor, onBack = pop }: TopBarProps) {
       >
         <Chevron direction="left" color={colors.black} size={12} />
       </Pressable>
-      <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+      <Text style={styles.title} accessibilityRole="header">
         {title}
       </Text>
     </View>
