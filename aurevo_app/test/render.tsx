@@ -67,16 +67,19 @@ export function expectEveryControlNamed(): NamedControl[] {
  * scaling turned off, cut to a number of lines, or inside a box of fixed height.
  */
 export function textsThatCannotGrow(): string[] {
+  // Host components are named by strings; the test renderer's types know only the DOM's names.
+  const hostName = (node: ReactTestInstance) => (typeof node.type === 'string' ? (node.type as string) : undefined)
   const found: string[] = []
-  for (const text of screen.UNSAFE_root.findAll((node) => node.type === 'Text' || (typeof node.type === 'string' && node.type.endsWith('Text')))) {
-    if (typeof text.type !== 'string' || isHiddenFromAccessibility(text)) continue
+  for (const text of screen.UNSAFE_root.findAll((node) => hostName(node) === 'Text')) {
+    if (isHiddenFromAccessibility(text)) continue
     const words = spokenName(text)
     if (words === '') continue
     if (text.props.allowFontScaling === false) found.push(`"${words}": no font scaling`)
     if (text.props.numberOfLines !== undefined) found.push(`"${words}": ${text.props.numberOfLines} line(s)`)
     for (let box = text.parent; box !== null; box = box.parent) {
-      if (typeof box.type !== 'string') continue
-      if (box.type === 'RCTScrollView') break
+      const name = hostName(box)
+      if (name === undefined) continue
+      if (name === 'RCTScrollView') break
       const height = StyleSheet.flatten(box.props.style)?.height
       if (typeof height === 'number') {
         found.push(`"${words}": in a box ${height} high`)
