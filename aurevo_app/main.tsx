@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo'
 import { useEffect, useState } from 'react'
-import { Platform, StyleSheet, Text, View } from 'react-native'
+import { Platform, Text, View } from 'react-native'
 
 import { settings } from './config/settings'
 import { installSessionExpiry } from './controller/authentication_controller/session_expiry'
@@ -12,7 +12,7 @@ import { localNotifications } from './platform/local_notifications'
 import { messaging } from './platform/messaging'
 import { keepPageLeftToRight, removeBootSplash } from './page_shell'
 import { registerBackgroundHandler, startUp } from './startup'
-import { colors } from './theme/colors'
+import { themedStyles } from './theme/colors'
 import { useAppFonts } from './theme/app_fonts'
 
 type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; message: string }
@@ -31,6 +31,7 @@ function startServices(): Promise<void> {
 }
 
 function Root() {
+  const styles = useStyles()
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' })
   const [isFontStepDone, fontError] = useAppFonts()
 
@@ -69,9 +70,9 @@ export function main(): void {
   registerRootComponent(Root)
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   // Until the services are up the browser keeps showing the page's own splash beneath.
   starting: { flex: 1, backgroundColor: Platform.OS === 'web' ? 'transparent' : colors.brandYellow },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
   failedText: { color: colors.nearBlack, fontSize: 16, textAlign: 'center' },
-})
+}))

@@ -1,6 +1,6 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native'
 import { createStackNavigator } from '@react-navigation/stack'
-import { useState } from 'react'
+import { useMemo, useState } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 
@@ -12,7 +12,7 @@ import { pages } from './navigation/pages'
 import type { PageName, RootStackParamList } from './navigation/routes'
 import { PageStatusBar } from './navigation/status_bar'
 import { optionsFor } from './navigation/transitions'
-import { colors } from './theme/colors'
+import { type Palette, usePalette } from './theme/colors'
 import { useReduceMotion } from './theme/motion'
 import { SnackBarHost, ToastHost } from './navigation/overlay_hosts'
 
@@ -20,10 +20,10 @@ const Stack = createStackNavigator<RootStackParamList>()
 
 // One light theme (the build locks the interface style to light): the brand yellow as primary on
 // white pages.
-const theme: Theme = {
+const themeOf = (colors: Palette): Theme => ({
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: colors.brandYellow, background: colors.white },
-}
+})
 
 const APP_TITLE = 'Aurevo'
 
@@ -31,6 +31,8 @@ const APP_TITLE = 'Aurevo'
 export function MyApp({ onFirstScreen }: { onFirstScreen?: () => void }) {
   const [page, setPage] = useState<PageName | undefined>('SplashScreen')
   const isMotionReduced = useReduceMotion()
+  const palette = usePalette()
+  const theme = useMemo(() => themeOf(palette), [palette])
   return (
     <AppFrame>
       <SafeAreaProvider>

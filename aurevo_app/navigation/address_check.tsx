@@ -1,11 +1,11 @@
 import { useRoute } from '@react-navigation/native'
 import { useEffect, useState, type ComponentType } from 'react'
-import { StyleSheet } from 'react-native'
+import {  } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { BackendApi, endpoints } from '../api'
 import { Preferences } from '../preferences/shared_prefs'
-import { colors } from '../theme/colors'
+import { themedStyles } from '../theme/colors'
 import { Unavailable } from '../widgets/unavailable_page'
 
 type Lookup = (api: BackendApi, id: string) => Promise<{ status: number }>
@@ -36,6 +36,7 @@ export function knownRecordPage<Props extends object>(
   api: () => BackendApi = () => new BackendApi({ session: Preferences }),
 ): ComponentType<Props> {
   return function KnownRecordPage(props: Props) {
+    const styles = useStyles()
     const route = useRoute()
     const id = (route.params as Record<string, unknown> | undefined)?.[param]
     const isFromAddress = typeof route.path === 'string'
@@ -66,4 +67,4 @@ export function knownRecordPage<Props extends object>(
   }
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.white } })
+const useStyles = themedStyles((colors) => ({ screen: { flex: 1, backgroundColor: colors.white } }))

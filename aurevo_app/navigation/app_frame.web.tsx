@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react'
-import { StyleSheet, View } from 'react-native'
+import { View } from 'react-native'
 
-import { colors } from '../theme/colors'
+import { themedStyles } from '../theme/colors'
 import { navigationRef } from './navigation_ref'
 import type { PageName } from './routes'
 import { forwardMarginWheel } from './wheel_forwarding.web'
@@ -25,6 +25,7 @@ function isWideShown(): boolean {
  * scrolls the page in the column.
  */
 export function AppFrame({ children }: { children: ReactNode }) {
+  const styles = useStyles()
   const [isWide, setWide] = useState(isWideShown)
   const frame = useRef<View>(null)
   const column = useRef<View>(null)
@@ -40,7 +41,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   window: {
     flex: 1,
     flexDirection: 'row',
@@ -51,4 +52,4 @@ const styles = StyleSheet.create({
   column: { flex: 1, overflow: 'hidden', backgroundColor: colors.white },
   narrow: { maxWidth: PHONE_COLUMN_WIDTH },
   wide: { maxWidth: '100%' },
-})
+}))

@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ComponentType } from 'react'
-import { StyleSheet, View } from 'react-native'
+import { View } from 'react-native'
 
-import { colors } from '../theme/colors'
+import { themedStyles } from '../theme/colors'
 
 /**
  * A page whose code is fetched the first time it is shown, so the web app's first download
@@ -12,6 +12,7 @@ export function lazyPage<Props extends object>(
 ): ComponentType<Props> {
   const Loaded = lazy(() => load().then((component) => ({ default: component })))
   return function LazyPage(props: Props) {
+    const styles = useStyles()
     return (
       <Suspense fallback={<View style={styles.blank} />}>
         <Loaded {...props} />
@@ -20,4 +21,4 @@ export function lazyPage<Props extends object>(
   }
 }
 
-const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: colors.white } })
+const useStyles = themedStyles((colors) => ({ blank: { flex: 1, backgroundColor: colors.white } }))

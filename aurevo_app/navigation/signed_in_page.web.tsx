@@ -1,9 +1,9 @@
 import { useNavigation, useRoute } from '@react-navigation/native'
 import { useEffect, useState, type ComponentType } from 'react'
-import { StyleSheet, View } from 'react-native'
+import { View } from 'react-native'
 
 import { Preferences } from '../preferences/shared_prefs'
-import { colors } from '../theme/colors'
+import { themedStyles } from '../theme/colors'
 import { pathFromRoute } from './addresses'
 import { pageRoute, replaceStack } from './navigation'
 import { rememberDestination } from './stack_reset.web'
@@ -23,6 +23,7 @@ export function signedInPage<Props extends object>(
   Page: ComponentType<Props>,
 ): ComponentType<Props> {
   return function SignedInPage(props: Props) {
+    const styles = useStyles()
     const route = useRoute()
     const navigation = useNavigation()
     const [isSignedIn, setSignedIn] = useState(false)
@@ -50,4 +51,4 @@ export function signedInPage<Props extends object>(
   }
 }
 
-const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: colors.white } })
+const useStyles = themedStyles((colors) => ({ blank: { flex: 1, backgroundColor: colors.white } }))

@@ -1,9 +1,9 @@
 import { useIsFocused } from '@react-navigation/native'
 import { useEffect } from 'react'
-import { StyleSheet, View } from 'react-native'
+import { View } from 'react-native'
 
 import { Preferences } from '../preferences/shared_prefs'
-import { colors } from '../theme/colors'
+import { themedStyles } from '../theme/colors'
 import { pageRoute, replaceStack } from './navigation'
 import { isReplacingStack } from './stack_reset.web'
 
@@ -13,6 +13,7 @@ import { isReplacingStack } from './stack_reset.web'
  * shown by itself (its address reloaded, say), it routes by the stored token at once.
  */
 export function WebStart() {
+  const styles = useStyles()
   const isFocused = useIsFocused()
   useEffect(() => {
     if (!isFocused || isReplacingStack()) return
@@ -28,4 +29,4 @@ export function WebStart() {
   return <View style={styles.screen} />
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.brandYellow } })
+const useStyles = themedStyles((colors) => ({ screen: { flex: 1, backgroundColor: colors.brandYellow } }))

@@ -30,9 +30,14 @@ const textPairs: [ColorName, ColorName, 'normal' | 'large'][] = [
 ]
 
 describe('palettes', () => {
-  it.each(textPairs)('high contrast: %s text on %s meets WCAG AA (%s text)', (text, background, size) => {
-    expect(contrast(highContrastPalette[text], highContrastPalette[background])).toBeGreaterThanOrEqual(size === 'large' ? 3 : 4.5)
-  })
+  it.each(textPairs)(
+    'high contrast: %s text on %s meets WCAG AA (%s text)',
+    (text, background, size) => {
+      expect(
+        contrast(highContrastPalette[text], highContrastPalette[background]),
+      ).toBeGreaterThanOrEqual(size === 'large' ? 3 : 4.5)
+    },
+  )
 
   it('the default palette keeps the brand colours, which is why high contrast exists', () => {
     expect(defaultPalette.brandYellow).toBe('#FCDD4C')

@@ -1,4 +1,7 @@
-import { isHighContrast } from './contrast_choice'
+import { useSyncExternalStore } from 'react'
+import { StyleSheet } from 'react-native'
+
+import { contrastChoice } from './contrast_choice'
 
 // The app's palette. Screens use these names, never colour literals.
 export const defaultPalette = {
@@ -24,12 +27,13 @@ export const defaultPalette = {
 } as const
 
 export type ColorName = keyof typeof defaultPalette
+export type Palette = Readonly<Record<ColorName, string>>
 
 /**
  * The palette when the person asks for more contrast: every text meets WCAG AA (4.5:1, large
  * text 3:1) on the backgrounds it is drawn on. The brand yellow stays: only dark text sits on it.
  */
-export const highContrastPalette: Record<ColorName, string> = {
+export const highContrastPalette: Palette = {
   ...defaultPalette,
   // White on it 6.3:1, on the brand yellow 4.7:1.
   accentOrange: '#A34200',
@@ -43,5 +47,34 @@ export const highContrastPalette: Record<ColorName, string> = {
   scrim: 'rgba(0, 0, 0, 0.6)',
 }
 
-/** Chosen once as the app starts; a change of the choice restarts the page (see contrast_choice). */
-export const colors: Record<ColorName, string> = isHighContrast() ? highContrastPalette : defaultPalette
+const paletteOf = (isHighContrast: boolean): Palette =>
+  isHighContrast ? highContrastPalette : defaultPalette
+
+/** The palette in use now; the screen calling it draws again when the contrast choice changes. */
+export function usePalette(): Palette {
+  const isHighContrast = useSyncExternalStore(
+    contrastChoice.subscribe,
+    () => contrastChoice.isHighContrast,
+  )
+  return paletteOf(isHighContrast)
+}
+
+/**
+ * A style sheet drawn from the palette: `const useStyles = themedStyles((colors) => ({ ... }))`
+ * at module level, `const styles = useStyles()` in the component. Each palette's sheet is made
+ * once, on first use, and kept.
+ */
+export function themedStyles<T extends StyleSheet.NamedStyles<T>>(
+  make: (colors: Palette) => T,
+): () => T {
+  const sheets = new Map<Palette, T>()
+  return function useThemedStyles() {
+    const palette = usePalette()
+    let sheet = sheets.get(palette)
+    if (sheet === undefined) {
+      sheet = StyleSheet.create(make(palette))
+      sheets.set(palette, sheet)
+    }
+    return sheet
+  }
+}

@@ -1,8 +1,9 @@
 // High contrast on phones: the person's choice on this device ("High contrast" in the account
 // settings), else the phone's increased-contrast setting (Android's high-contrast text, iOS's
-// Increase Contrast). Styles are made once as the app starts, so the palette is decided from
-// what can be read at once: the stored choice and the phone's setting as last seen. The phone's
-// setting is then asked afresh and kept for the next start.
+// Increase Contrast). The first frame is drawn from what can be read at once: the stored choice
+// and the phone's setting as last seen. The phone's setting is then asked afresh and followed
+// while the app runs; every change redraws the mounted screens (see usePalette) and the phone's
+// setting is kept for the next start.
 import * as SecureStore from 'expo-secure-store'
 import { AccessibilityInfo, Platform } from 'react-native'
 
@@ -11,34 +12,59 @@ import type { ContrastChoice } from './contrast_types'
 const KEY = 'high_contrast'
 const SYSTEM_KEY = 'system_high_contrast'
 
-function read(key: string): string | null {
+function read(key: string): 'on' | 'off' | null {
   try {
-    return SecureStore.getItem(key)
+    const value = SecureStore.getItem(key)
+    return value === 'on' || value === 'off' ? value : null
   } catch {
     return null
   }
 }
 
+let choice = read(KEY)
+let isSystemOn = read(SYSTEM_KEY) === 'on'
+const listeners = new Set<() => void>()
+
 export function isHighContrast(): boolean {
-  const choice = read(KEY)
-  if (choice === 'on' || choice === 'off') return choice === 'on'
-  return read(SYSTEM_KEY) === 'on'
+  return choice === null ? isSystemOn : choice === 'on'
 }
 
-const atStart = isHighContrast()
+function change(update: () => void) {
+  const before = isHighContrast()
+  update()
+  if (isHighContrast() !== before) for (const listener of [...listeners]) listener()
+}
 
-const askSystem = () =>
-  Platform.OS === 'ios' ? AccessibilityInfo.isDarkerSystemColorsEnabled() : AccessibilityInfo.isHighTextContrastEnabled()
+function seeSystem(isOn: boolean) {
+  change(() => {
+    isSystemOn = isOn
+  })
+  SecureStore.setItemAsync(SYSTEM_KEY, isOn ? 'on' : 'off').catch(() => undefined)
+}
 
-askSystem().then(
-  (isOn) => SecureStore.setItemAsync(SYSTEM_KEY, isOn ? 'on' : 'off'),
-  () => undefined,
+const isIos = Platform.OS === 'ios'
+;(isIos
+  ? AccessibilityInfo.isDarkerSystemColorsEnabled()
+  : AccessibilityInfo.isHighTextContrastEnabled()
+).then(seeSystem, () => undefined)
+AccessibilityInfo.addEventListener(
+  isIos ? 'darkerSystemColorsChanged' : 'highTextContrastChanged',
+  seeSystem,
 )
 
 export const contrastChoice: ContrastChoice = {
-  isHighContrast: atStart,
+  get isHighContrast() {
+    return isHighContrast()
+  },
+  subscribe(listener) {
+    listeners.add(listener)
+    return () => void listeners.delete(listener)
+  },
   async setHighContrast(isOn) {
-    await SecureStore.setItemAsync(KEY, isOn ? 'on' : 'off')
-    return { needsRestart: isOn !== atStart }
+    const value = isOn ? 'on' : 'off'
+    change(() => {
+      choice = value
+    })
+    await SecureStore.setItemAsync(KEY, value)
   },
 }

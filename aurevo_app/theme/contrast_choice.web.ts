@@ -16,7 +16,8 @@ function stored(): 'on' | 'off' | null {
   }
 }
 
-const systemAsksMore = () => typeof window.matchMedia === 'function' && window.matchMedia(MORE).matches
+const systemAsksMore = () =>
+  typeof window.matchMedia === 'function' && window.matchMedia(MORE).matches
 
 export function isHighContrast(): boolean {
   const choice = stored()
@@ -24,7 +25,8 @@ export function isHighContrast(): boolean {
 }
 
 const atStart = isHighContrast()
-if (typeof document !== 'undefined') document.documentElement.dataset.contrast = atStart ? 'more' : 'default'
+if (typeof document !== 'undefined')
+  document.documentElement.dataset.contrast = atStart ? 'more' : 'default'
 
 // Following the browser's setting while the page is open, unless the person chose here.
 if (typeof window.matchMedia === 'function') {
@@ -35,9 +37,10 @@ if (typeof window.matchMedia === 'function') {
 
 export const contrastChoice: ContrastChoice = {
   isHighContrast: atStart,
+  // The page reloads on a change (above), so the palette never changes under a mounted screen.
+  subscribe: () => () => undefined,
   async setHighContrast(isOn) {
     window.localStorage.setItem(KEY, isOn ? 'on' : 'off')
     if (isOn !== atStart) window.location.reload()
-    return { needsRestart: false }
   },
 }

@@ -1,9 +1,8 @@
 export type ContrastChoice = {
-  /** The palette the app was started with. */
-  isHighContrast: boolean
-  /**
-   * Stores the person's choice on this device. Resolves with whether the new palette shows only
-   * after the app is started again.
-   */
-  setHighContrast(isOn: boolean): Promise<{ needsRestart: boolean }>
+  /** Whether the app draws in the high-contrast palette now. */
+  readonly isHighContrast: boolean
+  /** Calls `listener` whenever `isHighContrast` changes; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void
+  /** Stores the person's choice on this device; the new palette shows at once. */
+  setHighContrast(isOn: boolean): Promise<void>
 }

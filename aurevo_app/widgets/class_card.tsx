@@ -1,9 +1,9 @@
-import { Image, Pressable, StyleSheet, View } from 'react-native'
+import { Image, Pressable, View } from 'react-native'
 
 import { logLine } from '../api'
 import { customText, images } from '../custom_widgets/constant_widget'
 import type { Datum } from '../models/home_model/classes_model'
-import { colors } from '../theme/colors'
+import { themedStyles, usePalette } from '../theme/colors'
 import { classDayText, classTimeText } from '../utils/class_time'
 import { GuideAvatar } from './guide_avatar'
 
@@ -22,6 +22,8 @@ export type ReservedClassCardProps = {
 
 /** A reserved class: guide, name, day and time, and length. The whole card is one tap target. */
 export function ReservedClassCard({ datum, onPress, testID, logsDay = false }: ReservedClassCardProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const day = classDay(datum)
   const time = classTimeText(datum)
   if (logsDay) logLine(day)
@@ -53,7 +55,7 @@ export function ReservedClassCard({ datum, onPress, testID, logsDay = false }: R
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -69,4 +71,4 @@ const styles = StyleSheet.create({
   middle: { flex: 1, gap: 2 },
   right: { alignItems: 'center', gap: 4 },
   clock: { width: 22, height: 22 },
-})
+}))

@@ -10,7 +10,7 @@ import {
 } from 'react-native'
 
 import { customText } from '../custom_widgets/constant_widget'
-import { colors } from '../theme/colors'
+import { usePalette } from '../theme/colors'
 
 export type BorderRadii = {
   topLeft?: number
@@ -62,23 +62,20 @@ export function CustomButton({
   height,
   fontSize = 20,
   isLoading = false,
-  btnColor = colors.accentOrange,
-  borderColor = colors.materialGrey100,
-  btnTextColor = colors.white,
+  btnColor,
+  borderColor,
+  btnTextColor,
   borderRadius = DEFAULT_RADIUS,
   testID,
 }: CustomButtonProps) {
+  const colors = usePalette()
   const screen = useWindowDimensions()
   const resolvedWidth: DimensionValue = Number.isFinite(width) ? width : '100%'
   const radius = radiusStyle(borderRadius)
+  // The height is the least the button takes: with a large text size it grows to fit its title.
+  const minHeight = height ?? screen.height * 0.065
   return (
-    <View
-      style={[
-        { width: resolvedWidth, height: height ?? screen.height * 0.065 },
-        radius,
-        styles.clip,
-      ]}
-    >
+    <View style={[{ width: resolvedWidth }, radius, styles.clip]}>
       <Pressable
         testID={testID}
         accessibilityRole="button"
@@ -88,8 +85,9 @@ export function CustomButton({
         android_ripple={PLATFORM_RIPPLE}
         style={({ pressed }) => [
           styles.fill,
+          { minHeight },
           radius,
-          { backgroundColor: btnColor, borderColor },
+          { backgroundColor: btnColor ?? colors.accentOrange, borderColor: borderColor ?? colors.materialGrey100 },
           !hasRipple && pressed ? styles.pressed : undefined,
         ]}
       >
@@ -98,7 +96,7 @@ export function CustomButton({
             <ActivityIndicator testID="custom-button-indicator" color={colors.black} />
           </View>
         ) : (
-          customText(title, { color: btnTextColor, fontSize })
+          customText(title, { color: btnTextColor ?? colors.white, fontSize, textAlign: 'center' })
         )}
       </Pressable>
     </View>
@@ -111,8 +109,9 @@ const styles = StyleSheet.create({
   // Keeps the ripple inside the rounded corners.
   clip: { overflow: 'hidden' },
   fill: {
-    flex: 1,
     borderWidth: 1,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,10 +1,10 @@
 import { makeAutoObservable } from 'mobx'
 import { observer } from 'mobx-react-lite'
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react'
-import { Image, Platform, StyleSheet, Text, TextInput, View } from 'react-native'
+import { Image, Platform, Text, TextInput, View } from 'react-native'
 
 import { images, type ImagePath } from '../custom_widgets/constant_widget'
-import { colors } from '../theme/colors'
+import { themedStyles, usePalette } from '../theme/colors'
 import { noFocusRing } from '../theme/focus_ring'
 import { fonts, poppins } from '../theme/fonts'
 
@@ -112,6 +112,8 @@ export const CustomTextField = observer(function CustomTextField({
   label,
   testID,
 }: CustomTextFieldProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const [ownController] = useState(() => new TextController())
   const text = controller ?? ownController
   const [isFocused, setFocused] = useState(false)
@@ -176,7 +178,7 @@ export const CustomTextField = observer(function CustomTextField({
   )
 })
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -204,4 +206,4 @@ const styles = StyleSheet.create({
     fontSize: 12,
     color: colors.red,
   },
-})
+}))

@@ -1,12 +1,13 @@
 import { useState } from 'react'
-import { Image, StyleSheet, View } from 'react-native'
+import { Image, View } from 'react-native'
 
-import { colors } from '../theme/colors'
+import { themedStyles } from '../theme/colors'
 
 export type GuideAvatarProps = { uri: string; size?: number; testID?: string }
 
 /** A guide's picture in a circle; without a picture, or when it does not load, the circle stays empty. */
 export function GuideAvatar({ uri, size = 50, testID }: GuideAvatarProps) {
+  const styles = useStyles()
   const [failedUri, setFailedUri] = useState<string | undefined>(undefined)
   const isShown = uri !== '' && failedUri !== uri
   const circle = { width: size, height: size, borderRadius: size / 2 }
@@ -25,6 +26,6 @@ export function GuideAvatar({ uri, size = 50, testID }: GuideAvatarProps) {
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   circle: { backgroundColor: colors.materialGrey100, overflow: 'hidden' },
-})
+}))

@@ -1,11 +1,13 @@
 import { StyleSheet, View } from 'react-native'
 
-import { colors } from '../theme/colors'
+import { usePalette } from '../theme/colors'
 
 type IconProps = { size?: number; color?: string }
 
 /** An outlined bell: a dome over a rim, with the clapper below. */
-export function BellIcon({ size = 26, color = colors.black }: IconProps) {
+export function BellIcon({ size = 26, color: ink }: IconProps) {
+  const colors = usePalette()
+  const color = ink ?? colors.black
   const stroke = Math.max(2, size / 12)
   return (
     <View style={{ width: size, height: size, alignItems: 'center' }} accessibilityElementsHidden>
@@ -39,7 +41,9 @@ export function BellIcon({ size = 26, color = colors.black }: IconProps) {
 }
 
 /** A chevron pointing right (">"), drawn as two sides of a turned square. */
-export function ChevronIcon({ size = 16, color = colors.black }: IconProps) {
+export function ChevronIcon({ size = 16, color: ink }: IconProps) {
+  const colors = usePalette()
+  const color = ink ?? colors.black
   const side = size * 0.55
   const stroke = Math.max(2, size / 8)
   return (
@@ -63,7 +67,9 @@ export function ChevronIcon({ size = 16, color = colors.black }: IconProps) {
 }
 
 /** A plus sign. */
-export function PlusIcon({ size = 14, color = colors.white }: IconProps) {
+export function PlusIcon({ size = 14, color: ink }: IconProps) {
+  const colors = usePalette()
+  const color = ink ?? colors.white
   const stroke = Math.max(2, size / 7)
   return (
     <View style={{ width: size, height: size }} accessibilityElementsHidden>
@@ -84,7 +90,9 @@ export function PlusIcon({ size = 14, color = colors.white }: IconProps) {
 }
 
 /** A close cross. */
-export function CloseIcon({ size = 20, color = colors.black }: IconProps) {
+export function CloseIcon({ size = 20, color: ink }: IconProps) {
+  const colors = usePalette()
+  const color = ink ?? colors.black
   const stroke = Math.max(2, size / 9)
   const bar = { top: (size - stroke) / 2, height: stroke, width: size, backgroundColor: color }
   return (
@@ -100,7 +108,9 @@ const styles = StyleSheet.create({
 })
 
 /** An arrow pointing left, as in a navigation bar's back button. */
-export function BackArrowIcon({ size = 24, color = colors.black }: IconProps) {
+export function BackArrowIcon({ size = 24, color: ink }: IconProps) {
+  const colors = usePalette()
+  const color = ink ?? colors.black
   const stroke = Math.max(2, size / 12)
   const head = size * 0.42
   return (

@@ -3,14 +3,13 @@ import {
   Image,
   Platform,
   Pressable,
-  StyleSheet,
   useWindowDimensions,
   View,
   type ViewStyle,
 } from 'react-native'
 
 import { customText, images, type ImagePath } from '../custom_widgets/constant_widget'
-import { colors } from '../theme/colors'
+import { themedStyles, usePalette } from '../theme/colors'
 
 const PLATFORM_RIPPLE = { borderless: false }
 const hasRipple = Platform.OS === 'android'
@@ -23,6 +22,7 @@ type ChoiceButtonFrameProps = {
 }
 
 function ChoiceButtonFrame({ onTap, label, fillStyle, children }: ChoiceButtonFrameProps) {
+  const styles = useStyles()
   const screen = useWindowDimensions()
   return (
     <View style={[styles.frame, { height: screen.height * 0.062 }]}>
@@ -47,6 +47,8 @@ export type EmailChoiceButtonProps = { onTap?: () => void }
 
 /** The "Sign in with Email!" choice of the sign-in method screen. */
 export function EmailChoiceButton({ onTap }: EmailChoiceButtonProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const label = 'Sign in with Email!'
   return (
     <ChoiceButtonFrame onTap={onTap} label={label} fillStyle={styles.emailFill}>
@@ -63,6 +65,8 @@ export type RowCustomButtonProps = {
 
 /** A sign-in provider button: the provider's icon and its title side by side. */
 export function RowCustomButton({ onTap, title, icon }: RowCustomButtonProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
     <ChoiceButtonFrame onTap={onTap} label={title} fillStyle={styles.rowFill}>
       <View style={styles.row}>
@@ -75,7 +79,7 @@ export function RowCustomButton({ onTap, title, icon }: RowCustomButtonProps) {
 
 function doNothing(): void {}
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   frame: { width: '100%', borderRadius: 10, overflow: 'hidden' },
   fill: { flex: 1, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   emailFill: { backgroundColor: colors.accentOrange },
@@ -83,4 +87,4 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 20 },
   icon: { width: 24, height: 24 },
-})
+}))

@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite'
 import { useEffect, useState } from 'react'
-import { Pressable, StyleSheet, View } from 'react-native'
+import { Pressable, View } from 'react-native'
 
 import { FetchState, type FetchStateOptions } from '../controller/fetch_state'
 import { customText } from '../custom_widgets/constant_widget'
 import { appResume } from '../platform/app_resume'
-import { colors } from '../theme/colors'
+import { themedStyles, usePalette } from '../theme/colors'
 
 export const OUTAGE_TEXT = "Aurevo can't be reached. Trying again\u2026"
 
@@ -30,6 +30,8 @@ export function useFetchState(
 
 /** The strip a screen shows while its backend cannot be reached, with a way to try at once. */
 export const OutageBanner = observer(function OutageBanner({ fetch }: { fetch: FetchState }) {
+  const colors = usePalette()
+  const styles = useStyles()
   if (fetch.phase !== 'unreachable') return null
   return (
     <View style={styles.banner} testID="outage-banner" accessibilityRole="alert" accessibilityLiveRegion="polite">
@@ -49,7 +51,7 @@ export const OutageBanner = observer(function OutageBanner({ fetch }: { fetch: F
   )
 })
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -61,4 +63,4 @@ const styles = StyleSheet.create({
   text: { flex: 1 },
   button: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6, backgroundColor: colors.brandYellow },
   pressed: { opacity: 0.75 },
-})
+}))

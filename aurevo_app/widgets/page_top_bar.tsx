@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react'
-import { Pressable, StyleSheet, View } from 'react-native'
+import { Pressable, View } from 'react-native'
 
 import { customText } from '../custom_widgets/constant_widget'
 import { pop } from '../navigation/navigation'
-import { colors } from '../theme/colors'
+import { themedStyles, usePalette } from '../theme/colors'
 import { BackArrowIcon } from './line_icons'
 
 export type PageTopBarProps = {
@@ -17,8 +17,10 @@ const SIDE = 48
 
 /** A white top bar with the back arrow on the left. */
 export function PageTopBar({ title, elevation = 0, isTitleCentered = false }: PageTopBarProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
-    <View style={[styles.bar, elevation > 0 ? { elevation, ...shadow } : undefined]}>
+    <View style={[styles.bar, elevation > 0 ? [styles.shadow, { elevation }] : undefined]}>
       <Pressable
         testID="back-button"
         accessibilityRole="button"
@@ -40,17 +42,16 @@ export function PageTopBar({ title, elevation = 0, isTitleCentered = false }: Pa
   )
 }
 
-const shadow = {
-  shadowColor: colors.black,
-  shadowOpacity: 0.12,
-  shadowRadius: 6,
-  shadowOffset: { width: 0, height: 2 },
-  zIndex: 1,
-}
-
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
+  shadow: {
+    shadowColor: colors.black,
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    zIndex: 1,
+  },
   bar: {
-    height: 56,
+    minHeight: 56,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.white,
@@ -59,4 +60,4 @@ const styles = StyleSheet.create({
   side: { width: SIDE, height: SIDE, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, paddingHorizontal: 4 },
   centred: { alignItems: 'center' },
-})
+}))

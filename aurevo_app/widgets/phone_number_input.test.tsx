@@ -3,7 +3,9 @@ import { getCountries } from 'libphonenumber-js'
 import { Modal } from 'react-native'
 
 import { setup } from '../test/render'
-import { TextController } from './custom_text_field'
+import { defaultPalette, highContrastPalette } from '../theme/colors'
+import { contrastChoice } from '../theme/contrast_choice'
+import { CustomTextField, TextController } from './custom_text_field'
 import {
   countryForCode,
   INVALID_PHONE_NUMBER,
@@ -61,6 +63,23 @@ describe('phoneErrorText', () => {
 })
 
 describe('PhoneNumberInput', () => {
+  it('draws its hint in the hint grey of the other fields, in either palette', async () => {
+    setup(
+      <>
+        <CustomTextField hintText="John" testID="name" />
+        <PhoneNumberInput controller={new TextController()} initialCountryCode="US" />
+      </>,
+    )
+    const hints = () => ['name', 'phone-number'].map((id) => screen.getByTestId(id).props.placeholderTextColor)
+    expect(hints()).toEqual([defaultPalette.grey, defaultPalette.grey])
+    try {
+      await act(() => contrastChoice.setHighContrast(true))
+      expect(hints()).toEqual([highContrastPalette.grey, highContrastPalette.grey])
+    } finally {
+      await act(() => contrastChoice.setHighContrast(false))
+    }
+  })
+
   it('judges while typing and hands the complete number to the check, then to onChanged', async () => {
     const calls: string[] = []
     const controller = new TextController()

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite'
 import { useMemo, useRef, useState } from 'react'
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
-import { colors } from '../theme/colors'
+import { themedStyles, usePalette } from '../theme/colors'
 import { noFocusRing } from '../theme/focus_ring'
 import { poppins } from '../theme/fonts'
 import { useFormField, type TextController } from './custom_text_field'
@@ -116,6 +116,8 @@ export const PhoneNumberInput = observer(function PhoneNumberInput({
   validator,
   testID = 'phone-number',
 }: PhoneNumberInputProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const [country, setCountry] = useState(() => countryForCode(initialCountryCode))
   const [validatorMessage, setValidatorMessage] = useState<string | undefined>(undefined)
   const [hasInteracted, setInteracted] = useState(false)
@@ -178,7 +180,7 @@ export const PhoneNumberInput = observer(function PhoneNumberInput({
           value={controller.text}
           accessibilityLabel="Phone Number"
           placeholder="Phone number"
-          placeholderTextColor={colors.black}
+          placeholderTextColor={colors.grey}
           keyboardType="phone-pad"
           cursorColor={colors.brandYellow}
           selectionColor={colors.brandYellow}
@@ -208,13 +210,15 @@ type CountryPickerProps = {
 }
 
 function CountryPicker({ isVisible, onClose, onSelect }: CountryPickerProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const [query, setQuery] = useState('')
   useResetOnOpen(isVisible, () => setQuery(''))
   const shown = useMemo(() => filterCountries(query), [query])
   return (
     <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
-        <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close" />
+        <Pressable style={styles.scrim} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close" />
         <View style={styles.sheet}>
           <TextInput
             testID="country-search"
@@ -251,7 +255,7 @@ function CountryPicker({ isVisible, onClose, onSelect }: CountryPickerProps) {
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -306,4 +310,4 @@ const styles = StyleSheet.create({
   countryRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
   countryName: { flex: 1, fontFamily: poppins('400'), fontSize: 15, color: colors.black },
   countryDial: { fontFamily: poppins('500'), fontSize: 15, color: colors.grey },
-})
+}))

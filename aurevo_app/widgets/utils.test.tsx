@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native'
 import { StyleSheet } from 'react-native'
 
-import { colors } from '../theme/colors'
+import { defaultPalette as colors } from '../theme/colors'
 import { AppUtils, SnackBarHost, SnackBarQueue, snackBarQueue, ToastHost } from './utils'
 
 describe('SnackBarQueue', () => {

@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import Toast, { type ToastConfig } from 'react-native-toast-message'
 
 import { useReduceMotion } from '../theme/motion'
-import { colors } from '../theme/colors'
+import { themedStyles, usePalette } from '../theme/colors'
 import { poppins } from '../theme/fonts'
 
 export type SnackBarKind = 'error' | 'success'
@@ -150,6 +150,8 @@ export type SnackBarHostProps = { queue?: SnackBarQueue }
 export const SnackBarHost = observer(function SnackBarHost({
   queue = snackBarQueue,
 }: SnackBarHostProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const insets = useSafeAreaInsets()
   const { width: screenWidth } = useWindowDimensions()
   const [progress] = useState(() => new Animated.Value(0))
@@ -246,12 +248,17 @@ export const SnackBarHost = observer(function SnackBarHost({
   )
 })
 
-const toastConfig: ToastConfig = {
-  [TOAST_TYPE]: ({ text1 }) => (
+function ToastCard({ text }: { text?: string }) {
+  const styles = useStyles()
+  return (
     <View style={styles.toast}>
-      <Text style={styles.toastText}>{text1}</Text>
+      <Text style={styles.toastText}>{text}</Text>
     </View>
-  ),
+  )
+}
+
+const toastConfig: ToastConfig = {
+  [TOAST_TYPE]: ({ text1 }) => <ToastCard text={text1} />,
 }
 
 /** The bottom toast, white on black. The root renders it once, above the navigator. */
@@ -259,7 +266,7 @@ export function ToastHost() {
   return <Toast config={toastConfig} position="bottom" bottomOffset={60} />
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   layer: { zIndex: 1000, elevation: 1000 },
   bar: {
     marginHorizontal: 10,
@@ -278,4 +285,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.black,
   },
   toastText: { fontFamily: poppins('400'), fontSize: 14, color: colors.white, textAlign: 'center' },
-})
+}))

@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native'
 
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { TopBar } from '../profile/top_bar'
 import { webPages } from './web_pages'
@@ -16,6 +16,8 @@ export const aboutParagraphs: readonly string[] = [
 
 /** What the product is about, and where to read more. */
 export function AboutWidget() {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
     <View style={styles.screen} testID="about-screen">
       <TopBar title="About" backgroundColor={colors.brandYellow} />
@@ -31,11 +33,11 @@ export function AboutWidget() {
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.white },
   body: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 32 },
   heading: { fontFamily: poppins('700'), fontSize: 20, color: colors.black, marginBottom: 12 },
   copy: { fontFamily: poppins('400'), fontSize: 15, lineHeight: 23, color: colors.black },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.grey, marginVertical: 20 },
   visit: { fontFamily: poppins('400'), fontSize: 12, color: colors.grey },
-})
+}))

@@ -3,15 +3,16 @@ import { ActivityIndicator, Pressable, StyleSheet, View, type ViewStyle } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { customText } from '../../custom_widgets/constant_widget'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { BackArrowIcon } from '../../widgets/line_icons'
 
-const ICON_INK = colors.nearBlack
 const STROKE = 2
 
 export type BackArrowProps = { onTap: () => void; style?: ViewStyle }
 
 export function BackArrow({ onTap, style }: BackArrowProps) {
+  const colors = usePalette()
+  const icon = useIconStyles()
   return (
     <Pressable
       testID="back-arrow"
@@ -21,13 +22,14 @@ export function BackArrow({ onTap, style }: BackArrowProps) {
       onPress={onTap}
       style={[icon.button, style]}
     >
-      <BackArrowIcon color={ICON_INK} />
+      <BackArrowIcon color={colors.nearBlack} />
     </Pressable>
   )
 }
 
 /** An eye, struck through when `isCrossed`. */
 export function EyeIcon({ isCrossed }: { isCrossed: boolean }) {
+  const icon = useIconStyles()
   return (
     <View style={icon.box} testID={isCrossed ? 'eye-crossed' : 'eye-open'}>
       <View style={icon.eyeOutline}>
@@ -48,6 +50,7 @@ export type EyeButtonProps = {
 }
 
 export function EyeButton({ isTextHidden, isCrossed, onTap, testID }: EyeButtonProps) {
+  const icon = useIconStyles()
   return (
     <Pressable
       testID={testID}
@@ -66,6 +69,8 @@ export type SignInHeaderProps = { title: string; subtitle: string; onBack: () =>
 
 /** The yellow band at the top of the e-mail forms. */
 export function SignInHeader({ title, subtitle, onBack }: SignInHeaderProps) {
+  const colors = usePalette()
+  const layout = useLayoutStyles()
   const insets = useSafeAreaInsets()
   return (
     <View style={[layout.header, { paddingTop: insets.top + 12 }]}>
@@ -80,6 +85,7 @@ export function SignInHeader({ title, subtitle, onBack }: SignInHeaderProps) {
 
 /** A text between two thin lines. */
 export function DividerRow({ children }: { children: ReactNode }) {
+  const layout = useLayoutStyles()
   return (
     <View style={layout.dividerRow}>
       <View style={layout.line} />
@@ -91,6 +97,8 @@ export function DividerRow({ children }: { children: ReactNode }) {
 
 /** Covers the whole screen while a social sign-in runs; taps on it go nowhere. */
 export function LoadingBarrier({ isVisible }: { isVisible: boolean }) {
+  const colors = usePalette()
+  const layout = useLayoutStyles()
   if (!isVisible) return null
   return (
     <View testID="loading-barrier" style={layout.barrier} onStartShouldSetResponder={() => true}>
@@ -109,6 +117,7 @@ export type TextLinkProps = {
 
 /** An accent-orange text that acts like a link. */
 export function TextLink({ text, onTap, fontSize, fontWeight }: TextLinkProps) {
+  const colors = usePalette()
   return (
     <Pressable accessibilityRole="link" onPress={onTap} hitSlop={6}>
       {customText(text, { color: colors.accentOrange, fontSize, fontWeight })}
@@ -118,6 +127,8 @@ export function TextLink({ text, onTap, fontSize, fontWeight }: TextLinkProps) {
 
 /** A grey lead-in followed by a link, centred, as at the foot of the sign-in forms. */
 export function FootLink({ lead, link, onTap }: { lead: string; link: string; onTap: () => void }) {
+  const colors = usePalette()
+  const layout = useLayoutStyles()
   return (
     <View style={layout.footRow}>
       {customText(lead, { color: colors.grey, fontSize: 15 })}
@@ -126,7 +137,7 @@ export function FootLink({ lead, link, onTap }: { lead: string; link: string; on
   )
 }
 
-const icon = StyleSheet.create({
+const useIconStyles = themedStyles((colors) => ({
   button: { width: 40, height: 40, justifyContent: 'center' },
   eyeButton: { paddingLeft: 10, justifyContent: 'center' },
   box: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
@@ -135,22 +146,22 @@ const icon = StyleSheet.create({
     height: 14,
     borderRadius: 11,
     borderWidth: STROKE,
-    borderColor: ICON_INK,
+    borderColor: colors.nearBlack,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pupil: { width: 6, height: 6, borderRadius: 3, backgroundColor: ICON_INK },
+  pupil: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.nearBlack },
   strike: {
     position: 'absolute',
     width: 26,
     height: STROKE,
     borderRadius: 1,
-    backgroundColor: ICON_INK,
+    backgroundColor: colors.nearBlack,
     transform: [{ rotate: '-45deg' }],
   },
-})
+}))
 
-const layout = StyleSheet.create({
+const useLayoutStyles = themedStyles((colors) => ({
   header: {
     backgroundColor: colors.brandYellow,
     paddingHorizontal: 20,
@@ -167,4 +178,4 @@ const layout = StyleSheet.create({
   },
   barrierShade: { ...StyleSheet.absoluteFill, backgroundColor: colors.black, opacity: 0.5 },
   footRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
-})
+}))

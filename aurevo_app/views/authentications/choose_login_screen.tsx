@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite'
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native'
+import { Image, useWindowDimensions, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { logLine } from '../../api'
@@ -8,7 +8,7 @@ import { customText, images } from '../../custom_widgets/constant_widget'
 import { useController } from '../../navigation/controller_registry'
 import { pageRoute, push } from '../../navigation/navigation'
 import { appleSignIn } from '../../platform/apple_sign_in'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { EmailChoiceButton, RowCustomButton } from '../../widgets/login_buttons'
 import { DividerRow, FootLink, LoadingBarrier } from './auth_widgets'
 
@@ -17,6 +17,8 @@ import { DividerRow, FootLink, LoadingBarrier } from './auth_widgets'
  * Sign in with Apple, under the Facebook button.
  */
 export const ChooseLoginScreen = observer(function ChooseLoginScreen() {
+  const colors = usePalette()
+  const styles = useStyles()
   const controller = useController(AuthController, () => new AuthController())
   const { height } = useWindowDimensions()
 
@@ -73,7 +75,7 @@ export const ChooseLoginScreen = observer(function ChooseLoginScreen() {
   )
 })
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.white },
   safeArea: { flex: 1, paddingHorizontal: 20 },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -81,4 +83,4 @@ const styles = StyleSheet.create({
   choices: { alignSelf: 'stretch', gap: 16 },
   dividerBox: { marginVertical: 8 },
   foot: { paddingVertical: 20 },
-})
+}))

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { Animated, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native'
+import { Animated, Pressable, useWindowDimensions, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { TabView, type SceneRendererProps } from 'react-native-tab-view'
 
 import { customText } from '../../custom_widgets/constant_widget'
 import { pageRoute, push } from '../../navigation/navigation'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { useReduceMotion } from '../../theme/motion'
 import { CustomButton } from '../../widgets/custom_button'
 
@@ -54,6 +54,8 @@ export function pageForPosition(position: number, pageCount: number): number {
 const DOT_ANIMATION_MS = 200
 
 function Dot({ index, isCurrent }: { index: number; isCurrent: boolean }) {
+  const colors = usePalette()
+  const styles = useStyles()
   const [highlight] = useState(() => new Animated.Value(isCurrent ? 1 : 0))
   const wasCurrent = useRef(isCurrent)
   const isMotionReduced = useReduceMotion()
@@ -106,6 +108,7 @@ type PositionWatcherProps = {
  * view uses it, so an invisible probe holds on to it.
  */
 function PositionWatcher({ position, onPosition }: PositionWatcherProps) {
+  const styles = useStyles()
   useEffect(() => {
     const id = position.addListener(({ value }) => onPosition(value))
     return () => position.removeListener(id)
@@ -119,6 +122,8 @@ function PositionWatcher({ position, onPosition }: PositionWatcherProps) {
 }
 
 function IntroPageView({ page, isShown }: { page: IntroPage; isShown: boolean }) {
+  const colors = usePalette()
+  const styles = useStyles()
   const insets = useSafeAreaInsets()
   // Pages off screen are neither read out nor reached with the Tab key.
   return (
@@ -159,6 +164,8 @@ function IntroPageView({ page, isShown }: { page: IntroPage; isShown: boolean })
 const routes = INTRO_PAGES.map((page) => ({ key: page.key }))
 
 export function IntroScreens() {
+  const colors = usePalette()
+  const styles = useStyles()
   const layout = useWindowDimensions()
   const [pagerIndex, setPagerIndex] = useState(0)
   const [currentPage, setCurrentPage] = useState(0)
@@ -207,7 +214,7 @@ export function IntroScreens() {
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.white },
   // A drag that selects text would end the browser's swipe half-way.
   page: { flex: 1, backgroundColor: colors.white, userSelect: 'none' },
@@ -225,4 +232,4 @@ const styles = StyleSheet.create({
   dot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 5 },
   gap: { height: 12 },
   positionProbe: { position: 'absolute', width: 0, height: 0 },
-})
+}))

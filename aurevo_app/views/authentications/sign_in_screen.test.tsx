@@ -8,6 +8,7 @@ import { pop } from '../../navigation/navigation'
 import type { GoogleSignInOutcome } from '../../platform/google_sign_in/types'
 import type { Messaging } from '../../platform/messaging/types'
 import { NotificationServices } from '../../services/notification_services'
+import { textsThatCannotGrow } from '../../test/render'
 import { ChooseLoginScreen } from './choose_login_screen'
 import { SignInScreen } from './sign_in_screen'
 import { SignUpScreen } from './sign_up_screen'
@@ -93,6 +94,7 @@ describe('SignInScreen', () => {
     expect(screen.getByRole('button', { name: 'Show password' })).toBeOnTheScreen()
     expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen()
     expect(screen.getByRole('link', { name: 'Forgot Password?' })).toBeOnTheScreen()
+    expect(textsThatCannotGrow()).toEqual([])
   })
 
   it('shows every text of the form', async () => {

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite'
 import { useState } from 'react'
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native'
+import { Image, Pressable, ScrollView, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { logLine } from '../../api'
@@ -8,7 +8,7 @@ import { AuthController } from '../../controller/authentication_controller/auth_
 import { customText, images, type ImagePath } from '../../custom_widgets/constant_widget'
 import { useController } from '../../navigation/controller_registry'
 import { pageRoute, pop, push } from '../../navigation/navigation'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { CustomButton } from '../../widgets/custom_button'
 import { CustomTextField, Form, TextController, useFormState } from '../../widgets/custom_text_field'
 import {
@@ -26,6 +26,7 @@ const passwordValidator = requiredValidator('Password is required')
 type ProviderTileProps = { image: ImagePath; label: string; onTap: () => void; testID: string }
 
 function ProviderTile({ image, label, onTap, testID }: ProviderTileProps) {
+  const styles = useStyles()
   return (
     <Pressable
       testID={testID}
@@ -41,6 +42,8 @@ function ProviderTile({ image, label, onTap, testID }: ProviderTileProps) {
 
 /** Sign-in with e-mail and password, with the social sign-ins and the ways to reset and sign up. */
 export const SignInScreen = observer(function SignInScreen() {
+  const colors = usePalette()
+  const styles = useStyles()
   const controller = useController(AuthController, () => new AuthController())
   const [email] = useState(() => new TextController())
   const [password] = useState(() => new TextController())
@@ -157,7 +160,7 @@ export const SignInScreen = observer(function SignInScreen() {
   )
 })
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.white },
   scroll: { flexGrow: 1 },
   form: { paddingHorizontal: 20, paddingTop: 24, gap: 8 },
@@ -178,4 +181,4 @@ const styles = StyleSheet.create({
   tileImage: { width: 28, height: 28 },
   pressed: { opacity: 0.7 },
   foot: { marginTop: 32 },
-})
+}))

@@ -1,5 +1,5 @@
 import { useState } from 'react'
-import { ScrollView, StyleSheet, View } from 'react-native'
+import { ScrollView, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { logLine } from '../../api'
@@ -9,7 +9,7 @@ import { customText } from '../../custom_widgets/constant_widget'
 import { useController } from '../../navigation/controller_registry'
 import { pageRoute, pop, push } from '../../navigation/navigation'
 import { launchURL } from '../../services/launch_url'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { CustomButton } from '../../widgets/custom_button'
 import { CustomTextField, Form, TextController, useFormState } from '../../widgets/custom_text_field'
 import { EyeButton, FootLink, SignInHeader, TextLink } from './auth_widgets'
@@ -27,11 +27,14 @@ function openPage(address: string): void {
 }
 
 function Label({ text }: { text: string }) {
+  const colors = usePalette()
   return customText(text, { fontSize: 15, fontWeight: '500', color: colors.nearBlack })
 }
 
 /** Creates a member account with user name, e-mail address and password. */
 export function SignUpScreen() {
+  const colors = usePalette()
+  const styles = useStyles()
   const controller = useController(AuthController, () => new AuthController())
   const [email] = useState(() => new TextController())
   const [username] = useState(() => new TextController())
@@ -172,7 +175,7 @@ export function SignUpScreen() {
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.white },
   scroll: { flexGrow: 1 },
   form: { paddingHorizontal: 20, paddingTop: 24, gap: 8 },
@@ -181,4 +184,4 @@ const styles = StyleSheet.create({
   terms: { marginTop: 16, alignItems: 'center', gap: 2 },
   termsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   foot: { marginTop: 28 },
-})
+}))

@@ -1,10 +1,10 @@
 import { useIsFocused } from '@react-navigation/native'
 import { useEffect, useRef } from 'react'
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native'
+import { Image, useWindowDimensions, View } from 'react-native'
 
 import { pageRoute, replaceStack } from '../../navigation/navigation'
 import { Preferences } from '../../preferences/shared_prefs'
-import { colors } from '../../theme/colors'
+import { themedStyles } from '../../theme/colors'
 import { Loader } from '../../widgets/loader'
 
 const SPLASH_DELAY_MS = 2000
@@ -23,6 +23,7 @@ export async function gotoLang(isShown: () => boolean): Promise<void> {
 
 /** The brand for two seconds, then the first routing decision from the session store alone. */
 export function SplashScreen() {
+  const styles = useStyles()
   const { height } = useWindowDimensions()
   const isFocused = useIsFocused()
   const isShownRef = useRef(true)
@@ -56,7 +57,7 @@ export function SplashScreen() {
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: {
     flex: 1,
     backgroundColor: colors.brandYellow,
@@ -64,4 +65,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   loader: { position: 'absolute', bottom: 80, alignSelf: 'center', width: 80, height: 80 },
-})
+}))

@@ -9,7 +9,7 @@ import type { CalendarFile } from '../../platform/calendar_export/types'
 import { classSignals } from '../../services/class_signals'
 import { CalendarDetailScreen } from './calendar_detail_screen'
 import { renderPages } from './test_support/harness'
-import { expectNamedControls } from '../../test/render'
+import { expectNamedControls, textsThatCannotGrow } from '../../test/render'
 
 const guideOf = (id: string) => ({ ...classJson('x').instructor, _id: id })
 
@@ -36,6 +36,7 @@ describe('CalendarDetailScreen', () => {
       ['button', 'Reserve Session'],
       ['link', 'Guide g1'],
     ])
+    expect(textsThatCannotGrow()).toEqual([])
   })
 
   it('shows the details box, the guide and the texts', async () => {

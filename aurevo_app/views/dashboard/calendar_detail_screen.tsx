@@ -2,7 +2,7 @@ import { useIsFocused } from '@react-navigation/native'
 import type { StackScreenProps } from '@react-navigation/stack'
 import { observer } from 'mobx-react-lite'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
-import { AppState, Pressable, ScrollView, StyleSheet, View } from 'react-native'
+import { AppState, Pressable, ScrollView, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { logLine } from '../../api'
@@ -18,7 +18,7 @@ import { Preferences } from '../../preferences/shared_prefs'
 import { classCalendarFile } from '../../services/class_calendar_event'
 import { classReminders as defaultReminders, type ClassReminders } from '../../services/class_reminders'
 import { classSignals } from '../../services/class_signals'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { classStartOrLog, classTimeText, countdownText, countdownTickMs } from '../../utils/class_time'
 import { classDay } from '../../widgets/class_card'
 import { CustomButton } from '../../widgets/custom_button'
@@ -88,6 +88,7 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
   calendar = defaultCalendarExport,
   now = Date.now,
 }: Props) {
+  const styles = useStyles()
   const { classId } = route.params
   const home = useController(HomeController, createController)
   const [userId, setUserId] = useState('')
@@ -327,6 +328,7 @@ type ActionButtonProps = { datum: Datum; userId: string; now: () => number; onTa
  * dimmed, with the countdown beside it; tapped anyway, it still says why.
  */
 function ActionButton({ datum, userId, now, onTap }: ActionButtonProps) {
+  const styles = useStyles()
   const action = classActionFor(datum, userId)
   const isNotYet = action === 'Join Live' && datum.status === 'pending'
   const button = (
@@ -343,6 +345,8 @@ function ActionButton({ datum, userId, now, onTap }: ActionButtonProps) {
 
 /** "Starts in 12 min" under the date, redrawn when its text changes. */
 function Countdown({ datum, now }: { datum: Datum; now: () => number }) {
+  const colors = usePalette()
+  const styles = useStyles()
   const start = classStartOrLog(datum)
   const [, setTick] = useState(0)
   const startMs = start?.getTime()
@@ -364,6 +368,8 @@ type TextControlProps = { testID: string; title: string; isInline?: boolean; onP
 
 /** A secondary action written as coloured text: centred under the main button, or inline. */
 function TextControl({ testID, title, isInline = false, onPress }: TextControlProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
     <Pressable
       testID={testID}
@@ -380,6 +386,8 @@ function TextControl({ testID, title, isInline = false, onPress }: TextControlPr
 type ClassDetailsProps = { datum: Datum; calendarControl: ReactNode }
 
 function ClassDetails({ datum, calendarControl }: ClassDetailsProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const guide = datum.instructor
   return (
     <>
@@ -432,7 +440,7 @@ function ClassDetails({ datum, calendarControl }: ClassDetailsProps) {
 
 function doNothing(): void {}
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   // Pinned to the page's frame: on the web the navigator's card grows with its content, which
   // would push the bottom of the page out of the window, where it cannot be scrolled to.
   screen: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.white },
@@ -468,4 +476,4 @@ const styles = StyleSheet.create({
   dimmed: { opacity: 0.45 },
   textControl: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12 },
   inlineControl: { alignSelf: 'flex-start', paddingVertical: 4 },
-})
+}))

@@ -7,10 +7,10 @@ import { TransportError, type HttpRequest } from '../../api'
 import { classJson } from '../../controller/home_controller/test_support/fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
 import { Datum } from '../../models/home_model/classes_model'
-import { colors } from '../../theme/colors'
+import { defaultPalette as colors } from '../../theme/colors'
 import { CalendarScreen, MyCustomCalendar, nextClassIndex } from './calendar_screen'
 import { renderPages } from './test_support/harness'
-import { expectNamedControls } from '../../test/render'
+import { expectNamedControls, textsThatCannotGrow } from '../../test/render'
 
 const guide = (id: string) => ({ ...classJson('x').instructor, _id: id })
 
@@ -66,6 +66,7 @@ describe('CalendarScreen', () => {
       ['button', 'Reserve'],
     ])
     expect(screen.getByRole('tab', { name: 'WED' })).toBeSelected()
+    expect(textsThatCannotGrow()).toEqual([])
   })
 
   it('opens on today: Monday-first week, today circled, its heading and its classes', async () => {

@@ -29,7 +29,7 @@ import { useController } from '../../navigation/controller_registry'
 import { customPageRoute, push } from '../../navigation/navigation'
 import { Preferences } from '../../preferences/shared_prefs'
 import { classReminders, type ClassReminders } from '../../services/class_reminders'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { classStart, classTimeText } from '../../utils/class_time'
 import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
@@ -143,6 +143,7 @@ function weekSwipe(motion: StripMotion, drag: Animated.Value, showWeek: (monday:
  * the week before or after without choosing a day; tapping a day selects it at once and reports it.
  */
 export function MyCustomCalendar(props: MyCustomCalendarProps) {
+  const styles = useStyles()
   const { onDateSelected, now } = props
   const [today] = useState(() => calendarDay(now ?? new Date()))
   // The list below opens on today, so the strip shows today chosen until another day is tapped.
@@ -244,6 +245,7 @@ type DayCellProps = {
 }
 
 function DayCell({ day, weekday, isToday, isSelected, isEnabled, isInShownWeek, onTap }: DayCellProps) {
+  const styles = useStyles()
   const tone = isEnabled ? undefined : styles.disabledDay
   return (
     <Pressable
@@ -326,6 +328,8 @@ export const CalendarScreen = observer(function CalendarScreen({
   now,
   reminders = classReminders,
 }: CalendarScreenProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const home = useController(HomeController, createController)
   const screen = useWindowDimensions()
   const [chosenDay, setChosenDay] = useState(() => calendarDay(now ?? new Date()))
@@ -459,7 +463,7 @@ export const CalendarScreen = observer(function CalendarScreen({
         </View>
       </View>
     ),
-    [chosenDay, screen.height, onDateSelected, now, fetch],
+    [chosenDay, screen.height, onDateSelected, now, fetch, styles],
   )
 
   const rowsOnScreen = Math.ceil(screen.height / ROW_HEIGHT_ESTIMATE)
@@ -510,6 +514,7 @@ type ClassRowProps = { datum: Datum; isOwnClass: boolean; onReserve: (datum: Dat
 
 // A row redraws only when its class, its owner check or its action changes.
 const ClassRow = memo(function ClassRow({ datum, isOwnClass, onReserve }: ClassRowProps) {
+  const styles = useStyles()
   return (
     // The row and its reserve button sit side by side: a control inside a control cannot be
     // reached on its own by a screen reader or the keyboard.
@@ -532,10 +537,10 @@ const ClassRow = memo(function ClassRow({ datum, isOwnClass, onReserve }: ClassR
               <Text style={styles.liveText}>Live now</Text>
             </View>
           ) : null}
-          <Text style={styles.className} numberOfLines={2}>
+          <Text style={styles.className}>
             {datum.name}
           </Text>
-          <Text style={styles.guideName} numberOfLines={1}>
+          <Text style={styles.guideName}>
             {datum.instructor.username}
           </Text>
           <View style={styles.length}>
@@ -561,7 +566,7 @@ const ClassRow = memo(function ClassRow({ datum, isOwnClass, onReserve }: ClassR
   )
 })
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.white },
   content: { paddingBottom: 24, flexGrow: 1 },
   band: {
@@ -579,8 +584,8 @@ const styles = StyleSheet.create({
   week: { flexDirection: 'row', paddingHorizontal: 6 },
   cell: { flex: 1, alignItems: 'center', paddingVertical: 4 },
   circle: {
-    width: 46,
-    height: 56,
+    minWidth: 46,
+    minHeight: 56,
     borderRadius: 23,
     alignItems: 'center',
     justifyContent: 'center',
@@ -643,4 +648,4 @@ const styles = StyleSheet.create({
   reserved: { backgroundColor: colors.accentOrange },
   reserveText: { fontFamily: poppins('500'), fontSize: 13, color: colors.accentOrange },
   reservedText: { fontFamily: poppins('500'), fontSize: 13, color: colors.white },
-})
+}))

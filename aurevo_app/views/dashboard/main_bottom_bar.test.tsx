@@ -12,7 +12,7 @@ import type { RootStackParamList } from '../../navigation/routes'
 import { NotificationServices } from '../../services/notification_services'
 import { MainBottomBar } from './main_bottom_bar'
 import { renderPages } from './test_support/harness'
-import { expectNamedControls } from '../../test/render'
+import { expectNamedControls, textsThatCannotGrow } from '../../test/render'
 
 const steps: string[] = []
 
@@ -75,6 +75,7 @@ describe('MainBottomBar', () => {
       ['tab', 'Calendar'],
       ['tab', 'Account'],
     ])
+    expect(textsThatCannotGrow()).toEqual([])
   })
 
   it('starts the push service in order and shows home with its two loads', async () => {

@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native'
 import type { StackScreenProps } from '@react-navigation/stack'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { Image, Modal, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native'
+import { Image, Modal, Platform, Pressable, Text, View, type ImageSourcePropType } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import type { HomeController } from '../../controller/home_controller/home_controller'
@@ -9,7 +9,7 @@ import { customText } from '../../custom_widgets/constant_widget'
 import type { RootStackParamList } from '../../navigation/routes'
 import { appExit } from '../../platform/app_exit'
 import { NotificationServices } from '../../services/notification_services'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { DialogCard } from '../../widgets/dialog_card'
 import { useBackPress } from '../../widgets/use_back_press'
@@ -73,6 +73,8 @@ export function MainBottomBar({
   createNotificationServices = defaultServices,
   createHomeController,
 }: Props) {
+  const colors = usePalette()
+  const styles = useStyles()
   const [currentIndex, setCurrentIndex] = useState(route.params.index)
   const [notificationServices] = useState(createNotificationServices)
   const [isExitDialogShown, setExitDialogShown] = useState(false)
@@ -163,6 +165,8 @@ function defaultServices(): NotificationServices {
 type ExitDialogProps = { isVisible: boolean; onCancel: () => void; onExit: () => void }
 
 function ExitDialog({ isVisible, onCancel, onExit }: ExitDialogProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
     <Modal transparent animationType="fade" visible={isVisible} onRequestClose={onCancel}>
       <Pressable testID="exit-dialog-scrim" style={styles.scrim} onPress={onCancel}>
@@ -188,7 +192,7 @@ function ExitDialog({ isVisible, onCancel, onExit }: ExitDialogProps) {
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   // Pinned to the page's frame: on the web the navigator's card grows with its content, which
   // would push the bottom of the page out of the window, where it cannot be scrolled to.
   screen: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.white },
@@ -226,4 +230,4 @@ const styles = StyleSheet.create({
   action: { borderRadius: 8, paddingHorizontal: 20, paddingVertical: 10 },
   cancel: { backgroundColor: colors.accentOrange },
   exit: { backgroundColor: colors.red },
-})
+}))

@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native'
 import { observer } from 'mobx-react-lite'
 import { useEffect, useState } from 'react'
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native'
+import { Image, Pressable, ScrollView, View } from 'react-native'
 
 import { logLine } from '../../api'
 import { HomeController } from '../../controller/home_controller/home_controller'
@@ -12,7 +12,7 @@ import { customPageRoute, pageRoute, push, replaceStack } from '../../navigation
 import { Preferences } from '../../preferences/shared_prefs'
 import { classReminders, type ClassReminders } from '../../services/class_reminders'
 import { classSignals } from '../../services/class_signals'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { ReservedClassCard } from '../../widgets/class_card'
 import { CustomButton } from '../../widgets/custom_button'
@@ -41,6 +41,8 @@ export const NewHomeScreen = observer(function NewHomeScreen({
   readUserName = storedUserName,
   reminders = classReminders,
 }: NewHomeScreenProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const home = useController(HomeController, createController)
   const [userName, setUserName] = useState('')
   // A page pushed over the dashboard shares the controller: home does not ask while covered.
@@ -198,6 +200,8 @@ export const NewHomeScreen = observer(function NewHomeScreen({
 
 /** A reserved class that is live now: its name, its guide, and the way in. */
 function LiveNowRow({ datum }: { datum: Datum }) {
+  const colors = usePalette()
+  const styles = useStyles()
   const join = () =>
     push(customPageRoute('PlaybackPage', { muxLink: datum.muxLink, classId: datum.id, instructorId: datum.instructor.id }))
   return (
@@ -212,7 +216,7 @@ function LiveNowRow({ datum }: { datum: Datum }) {
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   liveRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -267,11 +271,12 @@ const styles = StyleSheet.create({
   },
   bookImage: { width: 48, height: 48 },
   guidesCard: {
-    height: 80,
+    minHeight: 80,
+    paddingVertical: 12,
     borderRadius: 16,
     backgroundColor: colors.brandYellow,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.75 },
-})
+}))

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite'
 import { useEffect } from 'react'
-import { ScrollView, StyleSheet, View } from 'react-native'
+import { ScrollView, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { logLine } from '../../api'
@@ -12,7 +12,7 @@ import { pageRoute, push } from '../../navigation/navigation'
 import { notificationPermission as defaultPermission } from '../../platform/notification_permission'
 import type { NotificationPermission } from '../../platform/notification_permission/types'
 import { classReminders, type ClassReminders } from '../../services/class_reminders'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { ReservedClassCard } from '../../widgets/class_card'
 import { Loader } from '../../widgets/loader'
 import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
@@ -32,6 +32,7 @@ export const ReservedSessionsScreen = observer(function ReservedSessionsScreen({
   permission = defaultPermission,
   reminders = classReminders,
 }: ReservedSessionsScreenProps) {
+  const styles = useStyles()
   const home = useController(HomeController, createController)
 
   useEffect(() => reminders.follow(home), [home, reminders])
@@ -63,6 +64,8 @@ export const ReservedSessionsScreen = observer(function ReservedSessionsScreen({
 })
 
 const ReservedList = observer(function ReservedList({ home, fetch }: { home: HomeController; fetch: FetchState }) {
+  const colors = usePalette()
+  const styles = useStyles()
   if (fetch.phase === 'loading') {
     return (
       <View style={styles.centre}>
@@ -89,11 +92,11 @@ const ReservedList = observer(function ReservedList({ home, fetch }: { home: Hom
   )
 })
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   // Pinned to the page's frame: on the web the navigator's card grows with its content, which
   // would push the bottom of the page out of the window, where it cannot be scrolled to.
   screen: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.white },
   list: { flex: 1 },
   content: { padding: 20, gap: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-})
+}))

@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack'
 import { observer } from 'mobx-react-lite'
-import { Image, ScrollView, StyleSheet, View } from 'react-native'
+import { Image, ScrollView, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { HomeController } from '../../controller/home_controller/home_controller'
@@ -8,7 +8,7 @@ import { customText } from '../../custom_widgets/constant_widget'
 import type { DataInstructor } from '../../models/home_model/instructor'
 import { useController } from '../../navigation/controller_registry'
 import type { RootStackParamList } from '../../navigation/routes'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { Loader } from '../../widgets/loader'
 import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 import { PageTopBar } from '../../widgets/page_top_bar'
@@ -24,6 +24,8 @@ const newController = () => new HomeController()
  * over an empty page, and the guide appears by itself once an answer comes.
  */
 export const GuideDetailScreen = observer(function GuideDetailScreen({ route, createController = newController }: Props) {
+  const colors = usePalette()
+  const styles = useStyles()
   const { instructorId } = route.params
   const home = useController(HomeController, createController)
   const fetch = useFetchState(() => home.loadSpecificInstructor(instructorId), instructorId)
@@ -53,6 +55,8 @@ export const GuideDetailScreen = observer(function GuideDetailScreen({ route, cr
 })
 
 function GuideBio({ guide }: { guide: DataInstructor }) {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
     <ScrollView testID="guide-bio" contentContainerStyle={styles.content}>
       <View style={styles.picture}>
@@ -70,7 +74,7 @@ function GuideBio({ guide }: { guide: DataInstructor }) {
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   // Pinned to the page's frame: on the web the navigator's card grows with its content, which
   // would push the bottom of the page out of the window, where it cannot be scrolled to.
   screen: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.white },
@@ -80,4 +84,4 @@ const styles = StyleSheet.create({
   pictureImage: { width: '100%', height: '100%' },
   text: { padding: 20, gap: 10 },
   centred: { alignItems: 'center', marginBottom: 8 },
-})
+}))

@@ -7,7 +7,7 @@ import { customText, images } from '../../custom_widgets/constant_widget'
 import type { DataInstructor } from '../../models/home_model/instructor'
 import { useController } from '../../navigation/controller_registry'
 import { customPageRoute, push } from '../../navigation/navigation'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { GuideAvatar } from '../../widgets/guide_avatar'
 import { ChevronIcon } from '../../widgets/line_icons'
 import { Loader } from '../../widgets/loader'
@@ -20,6 +20,8 @@ const newController = () => new HomeController()
 
 /** All guides; a tap opens a guide's page. */
 export const OurGuideScreen = observer(function OurGuideScreen({ createController = newController }: OurGuideScreenProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const home = useController(HomeController, createController)
 
   // No answer: the banner and no list, rather than an empty list passed off as real.
@@ -54,6 +56,8 @@ export const OurGuideScreen = observer(function OurGuideScreen({ createControlle
 })
 
 function GuideCard({ guide }: { guide: DataInstructor }) {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
     <Pressable
       testID={`guide-card-${guide.id}`}
@@ -71,7 +75,7 @@ function GuideCard({ guide }: { guide: DataInstructor }) {
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   // Pinned to the page's frame: on the web the navigator's card grows with its content, which
   // would push the bottom of the page out of the window, where it cannot be scrolled to.
   screen: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.white },
@@ -93,4 +97,4 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   name: { flex: 1 },
-})
+}))

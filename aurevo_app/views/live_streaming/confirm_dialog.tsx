@@ -1,7 +1,7 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native'
 
 import { customText } from '../../custom_widgets/constant_widget'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { DialogCard } from '../../widgets/dialog_card'
 
 export type ConfirmDialogProps = {
@@ -28,6 +28,8 @@ export function ConfirmDialog({
   onYes,
   onNo,
 }: ConfirmDialogProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const yes = isYesReplacedByProgress ? (
     <ActivityIndicator key="yes" testID="dialog-progress" color={colors.accentOrange} style={styles.action} />
   ) : (
@@ -43,7 +45,7 @@ export function ConfirmDialog({
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onNo}>
       <View style={styles.layer}>
-        <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onNo} accessibilityLabel="Close" />
+        <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onNo} accessibilityRole="button" accessibilityLabel="Close" />
         <DialogCard style={styles.card} accessibilityRole="alert">
           {customText(title, { fontSize: 20, fontWeight: '500', color: colors.nearBlack })}
           <View style={styles.content}>{customText(content, { fontSize: 16, fontWeight: '500', color: colors.nearBlack })}</View>
@@ -54,11 +56,11 @@ export function ConfirmDialog({
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   backdrop: { backgroundColor: colors.black, opacity: 0.5 },
   card: { width: '82%', maxWidth: 360, borderRadius: 24, padding: 24, backgroundColor: colors.white },
   content: { marginTop: 16 },
   actions: { marginTop: 20, flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   action: { minWidth: 48, paddingHorizontal: 12, paddingVertical: 8, alignItems: 'center' },
-})
+}))

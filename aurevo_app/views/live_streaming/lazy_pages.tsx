@@ -1,15 +1,17 @@
 import type { StackScreenProps } from '@react-navigation/stack'
 import { lazy, Suspense } from 'react'
-import { ActivityIndicator, StyleSheet, View } from 'react-native'
+import { ActivityIndicator, View } from 'react-native'
 
 import type { RootStackParamList } from '../../navigation/routes'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 
 // The camera publisher and the video player load with the first live page, not with the app.
 const LivePage = lazy(() => import('./live_stream_page').then((unit) => ({ default: unit.LiveStreamPage })))
 const WatchPage = lazy(() => import('./playback_page').then((unit) => ({ default: unit.PlaybackPage })))
 
 function Loading() {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
     <View style={styles.screen}>
       <ActivityIndicator color={colors.white} />
@@ -33,6 +35,6 @@ export function PlaybackPage(props: StackScreenProps<RootStackParamList, 'Playba
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.black },
-})
+}))

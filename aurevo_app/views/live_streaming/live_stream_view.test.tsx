@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native'
 import { Text } from 'react-native'
 
 import { captureConsole } from '../../api/test_support/log_capture'
-import { setup } from '../../test/render'
+import { expectEveryControlNamed, setup } from '../../test/render'
 import { LiveStreamState, STREAM_NOT_CREATED } from './live_stream_state'
 import { LiveStreamView } from './live_stream_view'
 import { fakeLivePorts } from './test_support/fakes'
@@ -67,4 +67,24 @@ it('a stream that cannot be created leaves "Start Streaming" ready for another t
   expect(screen.queryByText('Initializing...')).toBeNull()
   expect(screen.getByTestId('live-start-button')).not.toBeDisabled()
   expect(events).toContain(`toast ${STREAM_NOT_CREATED}`)
+})
+
+it('names every control for screen readers at each step', async () => {
+  const { user } = renderLive()
+  expect(expectEveryControlNamed()).toEqual([['button', 'Give permission']])
+  await screen.findByText('Start Streaming')
+  expect(expectEveryControlNamed()).toEqual([
+    ['button', 'Switch camera'],
+    ['button', 'Start Streaming'],
+  ])
+  await user.press(screen.getByText('Start Streaming'))
+  await screen.findByText('LIVE')
+  expect(expectEveryControlNamed()).toEqual([['button', 'Stop streaming']])
+  await user.press(screen.getByTestId('live-stop-button'))
+  expect(expectEveryControlNamed()).toEqual([
+    ['button', 'Stop streaming'],
+    ['button', 'Close'],
+    ['button', 'Yes'],
+    ['button', 'No'],
+  ])
 })

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context'
 import { describeError, logLine } from '../../api/log'
 import { customText } from '../../custom_widgets/constant_widget'
 import type { CameraPreviewProps } from '../../platform/live_publisher/types'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { CustomButton } from '../../widgets/custom_button'
 import { ConfirmDialog } from './confirm_dialog'
 import type { LiveStreamState } from './live_stream_state'
@@ -25,6 +25,8 @@ const reportFailure = (error: unknown) => logLine(describeError(error))
 
 /** The guide's broadcast screen; everything it shows follows `state`. */
 export const LiveStreamView = observer(function LiveStreamView({ state, CameraPreview, overlay }: LiveStreamViewProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   useEffect(() => {
     state.startUp()
     return () => state.tearDown()
@@ -146,7 +148,7 @@ export const LiveStreamView = observer(function LiveStreamView({ state, CameraPr
   )
 })
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.black },
   stack: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -229,4 +231,4 @@ const styles = StyleSheet.create({
     borderBottomColor: 'transparent',
     borderRightColor: colors.nearBlack,
   },
-})
+}))

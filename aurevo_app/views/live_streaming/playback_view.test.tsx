@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 import { Text } from 'react-native'
 
 import { captureConsole } from '../../api/test_support/log_capture'
-import { setup } from '../../test/render'
+import { expectEveryControlNamed, setup, textsThatCannotGrow } from '../../test/render'
 import { PlaybackState } from './playback_state'
 import { PlaybackView } from './playback_view'
 import { TransportError } from '../../api'
@@ -106,6 +106,19 @@ it('shows a recording that fails to play as closed', async () => {
   expect(screen.getByText('Live Stream is closed')).toBeTruthy()
 })
 
+it('names every control for screen readers, the leave dialog included', async () => {
+  renderPlayback()
+  expect(expectEveryControlNamed()).toEqual([['button', 'Close']])
+  await userPress(screen.getByRole('button', { name: 'Close' }))
+  expect(textsThatCannotGrow()).toEqual([])
+  expect(expectEveryControlNamed()).toEqual([
+    ['button', 'Close'],
+    ['button', 'Close'],
+    ['button', 'Yes'],
+    ['button', 'No'],
+  ])
+})
+
 describe('a live class that stalls or ends', () => {
   function followed() {
     jest.useFakeTimers()
@@ -156,6 +169,8 @@ describe('a live class that stalls or ends', () => {
     expect(screen.queryByText('Reconnecting…')).toBeNull()
     expect(screen.queryByText('video picture')).toBeNull()
     expect(players[0].calls).toContain('dispose')
+    expect(expectEveryControlNamed()).toEqual([['button', 'Back to classes']])
+    expect(textsThatCannotGrow()).toEqual([])
     await userPress(screen.getByRole('button', { name: 'Back to classes' }))
     expect(events).toEqual(['dashboard'])
   })
@@ -177,6 +192,10 @@ describe('a live class that stalls or ends', () => {
 
     answer(async () => Datum.fromJson(classJson('c1', { status: 'ended', muxLink: 'pb-1', recordingPlaybackId: 'rec-9' })))
     await tick()
+    expect(expectEveryControlNamed()).toEqual([
+      ['button', 'Watch Replay'],
+      ['button', 'Back to classes'],
+    ])
     await userPress(screen.getByRole('button', { name: 'Watch Replay' }))
     expect(opened).toEqual([JSON.stringify({ muxLink: 'rec-9', classId: 'c1', instructorId: 'g1', isReplay: true })])
   })

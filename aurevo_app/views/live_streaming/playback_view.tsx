@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite'
 import { useEffect, type ComponentType, type ReactNode } from 'react'
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native'
+import { ActivityIndicator, Pressable, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { customText } from '../../custom_widgets/constant_widget'
 import type { VideoSurfaceProps } from '../../platform/video_player/types'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { CustomButton } from '../../widgets/custom_button'
 import { ConfirmDialog } from './confirm_dialog'
 import type { PlaybackState } from './playback_state'
@@ -21,6 +21,8 @@ const PORTRAIT = 0.5625
 
 /** A member watches a live class. */
 export const PlaybackView = observer(function PlaybackView({ state, VideoSurface, overlay }: PlaybackViewProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   useEffect(() => {
     state.startUp()
     return () => state.tearDown()
@@ -126,7 +128,7 @@ export const PlaybackView = observer(function PlaybackView({ state, VideoSurface
   )
 })
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.black },
   stack: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -172,4 +174,4 @@ const styles = StyleSheet.create({
   },
   barOne: { transform: [{ rotate: '45deg' }] },
   barTwo: { transform: [{ rotate: '-45deg' }] },
-})
+}))

@@ -1,4 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native'
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
+import { AccessibilityInfo, Platform, StyleSheet } from 'react-native'
+
 
 import { TransportError, type HttpRequest } from '../../api'
 import { setLogSink } from '../../api/log'
@@ -6,6 +8,7 @@ import { ProfileController } from '../../controller/home_controller/profile_cont
 import { BASE_URL, fakeBackend, type Reply } from '../../controller/home_controller/test_support/fixtures'
 import { profileJson } from '../../controller/home_controller/test_support/profile_fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
+import { defaultPalette, highContrastPalette } from '../../theme/colors'
 import { renderPage } from '../profile/test_support/page_harness'
 import { NotificationsState, NotificationsWidget } from './notifications'
 
@@ -27,7 +30,6 @@ function show(
   details: Reply,
   save: Reply = { body: { message: 'Communication settings updated successfully' } },
   reminders = deviceReminders(true),
-  contrast = deviceContrast(false, false),
 ) {
   const backend = fakeBackend((request: HttpRequest) => (request.method === 'GET' ? details : save))
   const notices = { getSnackBar: jest.fn(), errorSnackBar: jest.fn() }
@@ -38,24 +40,16 @@ function show(
       createController={() => new ProfileController({ ...options, notices: { getSnackBar() {}, errorSnackBar() {}, toast() {} } })}
       createState={() => state}
       reminders={reminders}
-      contrast={contrast}
     />
   ))
   return { backend, notices, state, reminders }
 }
 
-/** The device's contrast choice; `needsRestart` as a phone answers a change. */
-function deviceContrast(isHighContrast: boolean, needsRestart: boolean) {
-  const changes: boolean[] = []
-  return {
-    changes,
-    isHighContrast,
-    setHighContrast: async (value: boolean) => {
-      changes.push(value)
-      return { needsRestart }
-    },
-  }
-}
+/** The colour a text on the page is drawn in. */
+const inkOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color
+
+const INTRO = 'Choose what notifications you want to receive below and we will update the settings.'
+const CONTRAST_LINE = 'Darker colours so every text stands out.'
 
 /** The position a switch shows: Android's native switch calls it "on", the iOS one "value". */
 function isOn(testID: string): boolean | undefined {
@@ -163,17 +157,41 @@ describe('updateCommunicationSettings', () => {
     expect(backend.requests.map((request) => request.method)).toEqual(['GET'])
   })
 
-  it('"High contrast" is a named switch kept on the device; a phone says when the colours change', async () => {
-    const contrast = deviceContrast(false, true)
-    const { backend } = show({ body: { data: profileJson({}) } }, undefined, deviceReminders(true), contrast)
+  // The phone's setting is seen first: once the switch is used, the person's choice wins.
+  it("the phone's increased-contrast setting redraws the open page at once", async () => {
+    show({ body: { data: profileJson({}) } })
+    await screen.findByLabelText('High contrast')
+    expect([inkOf(INTRO), inkOf(CONTRAST_LINE)]).toEqual([defaultPalette.grey, defaultPalette.grey])
+    expect(isOn('high-contrast-switch')).toBe(false)
+
+    const event = Platform.OS === 'ios' ? 'darkerSystemColorsChanged' : 'highTextContrastChanged'
+    const calls = jest.mocked(AccessibilityInfo.addEventListener).mock.calls as unknown as [string, (isOn: boolean) => void][]
+    const follow = calls.find(([name]) => name === event)?.[1]
+    expect(follow).toBeDefined()
+    act(() => follow!(true))
+    expect([inkOf(INTRO), inkOf(CONTRAST_LINE)]).toEqual([highContrastPalette.grey, highContrastPalette.grey])
+    expect(isOn('high-contrast-switch')).toBe(true)
+    act(() => follow!(false))
+    expect(inkOf(INTRO)).toBe(defaultPalette.grey)
+  })
+
+  it('"High contrast" is a named switch that redraws the open page at once', async () => {
+    const { backend } = show({ body: { data: profileJson({}) } })
     // Found by name and role; the query by role does not see Android's native switch.
     const toggle = await screen.findByLabelText('High contrast')
     expect(toggle.props.accessibilityRole).toBe('switch')
     expect(isOn('high-contrast-switch')).toBe(false)
+    const introStyle = screen.getByText(INTRO).props.style
+
     fireEvent(toggle, 'valueChange', true)
     expect(isOn('high-contrast-switch')).toBe(true)
-    await screen.findByText(/Aurevo shows them the next time it starts\.$/)
-    expect(contrast.changes).toEqual([true])
+    expect([inkOf(INTRO), inkOf(CONTRAST_LINE)]).toEqual([highContrastPalette.grey, highContrastPalette.grey])
+
+    fireEvent(toggle, 'valueChange', false)
+    expect(inkOf(INTRO)).toBe(defaultPalette.grey)
+    // Each palette's styles are made once, not on every draw.
+    expect(screen.getByText(INTRO).props.style).toBe(introStyle)
     expect(backend.requests.map((request) => request.method)).toEqual(['GET'])
   })
+
 })

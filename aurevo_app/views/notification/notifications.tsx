@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx'
 import { observer } from 'mobx-react-lite'
-import { useEffect, useState } from 'react'
-import { ActivityIndicator, AppState, Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native'
+import { useEffect, useState, useSyncExternalStore } from 'react'
+import { ActivityIndicator, AppState, Platform, ScrollView, Switch, Text, View } from 'react-native'
 
 import {
   BackendApi,
@@ -17,7 +17,7 @@ import { useController } from '../../navigation/controller_registry'
 import { classReminders, type ClassReminders } from '../../services/class_reminders'
 import { contrastChoice } from '../../theme/contrast_choice'
 import type { ContrastChoice } from '../../theme/contrast_types'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { CustomButton } from '../../widgets/custom_button'
 import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
@@ -116,10 +116,10 @@ const BLOCKED_REASON =
     ? 'Notifications are blocked in this browser'
     : "Notifications are off for Aurevo in your phone's settings"
 
-// The browser's switch has its own prop for the thumb colour when on (teal unless told).
-const webSwitchColors = { activeThumbColor: colors.white }
 
 function SwitchRow({ title, text, isOn, onChange, testID, blockedReason }: SwitchRowProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
@@ -135,7 +135,8 @@ function SwitchRow({ title, text, isOn, onChange, testID, blockedReason }: Switc
         onValueChange={blockedReason === undefined ? onChange : undefined}
         trackColor={{ false: colors.fieldBorderGrey, true: colors.brandYellow }}
         thumbColor={colors.white}
-        {...webSwitchColors}
+        // The browser's switch has its own prop for the thumb colour when on (teal unless told).
+        {...{ activeThumbColor: colors.white }}
       />
     </View>
   )
@@ -148,12 +149,16 @@ export const NotificationsWidget = observer(function NotificationsWidget({
   reminders = classReminders,
   contrast = contrastChoice,
 }: NotificationsWidgetProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const controller = useController(ProfileController, createController)
   const [state] = useState(createState)
   const [isReminding, setReminding] = useState(true)
   const [isBlocked, setBlocked] = useState(false)
-  const [isHighContrast, setHighContrast] = useState(contrast.isHighContrast)
-  const [needsRestart, setNeedsRestart] = useState(false)
+  const isHighContrastNow = useSyncExternalStore(contrast.subscribe, () => contrast.isHighContrast)
+  // The position just chosen, shown while the browser reloads into the new palette.
+  const [chosenContrast, setChosenContrast] = useState<boolean>()
+  const isHighContrast = chosenContrast ?? isHighContrastNow
 
   useEffect(() => {
     let isCurrent = true
@@ -182,8 +187,8 @@ export const NotificationsWidget = observer(function NotificationsWidget({
   }
 
   const onContrastChange = (isOn: boolean) => {
-    setHighContrast(isOn)
-    void contrast.setHighContrast(isOn).then((outcome) => setNeedsRestart(outcome.needsRestart))
+    setChosenContrast(isOn)
+    void contrast.setHighContrast(isOn)
   }
 
   // Another failure is logged by the controller and leaves both switches off; no answer shows
@@ -258,11 +263,7 @@ export const NotificationsWidget = observer(function NotificationsWidget({
           <SwitchRow
             testID="high-contrast-switch"
             title="High contrast"
-            text={
-              needsRestart
-                ? 'Darker colours so every text stands out. Aurevo shows them the next time it starts.'
-                : 'Darker colours so every text stands out.'
-            }
+            text="Darker colours so every text stands out."
             isOn={isHighContrast}
             onChange={onContrastChange}
           />
@@ -272,7 +273,7 @@ export const NotificationsWidget = observer(function NotificationsWidget({
   )
 })
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.white },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 32 },
@@ -285,4 +286,4 @@ const styles = StyleSheet.create({
   blocked: { marginTop: 6, fontFamily: poppins('500'), fontSize: 13, lineHeight: 18, color: colors.accentOrange },
   saveButton: { marginTop: 28 },
   section: { marginTop: 36, fontFamily: poppins('700'), fontSize: 18, color: colors.nearBlack },
-})
+}))

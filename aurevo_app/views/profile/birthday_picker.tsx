@@ -2,7 +2,7 @@ import { useMemo, useRef, useState } from 'react'
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import { Calendar, type DateData } from 'react-native-calendars'
 
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { useResetOnOpen } from '../../widgets/use_reset_on_open'
@@ -50,6 +50,8 @@ export function BirthdayPicker({
   onCancel,
   today = new Date(),
 }: BirthdayPickerProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const todayText = dayText(today)
   const latest: Month = { year: today.getFullYear(), month: today.getMonth() + 1 }
   const [shown, setShown] = useState<Month>(latest)
@@ -82,7 +84,7 @@ export function BirthdayPicker({
   return (
     <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
-        <Pressable style={styles.scrim} onPress={onCancel} accessibilityLabel="Cancel" />
+        <Pressable style={styles.scrim} onPress={onCancel} accessibilityRole="button" accessibilityLabel="Cancel" />
         <View style={styles.dialog} testID="birthday-picker">
           <Text style={styles.caption}>Select date</Text>
           <Text style={styles.selected}>
@@ -205,6 +207,8 @@ function addMonths({ year, month }: Month, count: number): Month {
 type MonthArrowProps = { direction: 'left' | 'right'; isEnabled: boolean; onPress: () => void }
 
 function MonthArrow({ direction, isEnabled, onPress }: MonthArrowProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
     <Pressable
       testID={`birthday-${direction === 'left' ? 'previous' : 'next'}-month`}
@@ -232,7 +236,7 @@ function parseDay(text: string): Date {
 const YEAR_ROW = 48
 const YEARS_PER_ROW = 4
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   backdrop: { flex: 1, justifyContent: 'center', padding: 20 },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.black, opacity: 0.45 },
   dialog: {
@@ -276,4 +280,4 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
   action: { paddingVertical: 10, paddingHorizontal: 14 },
   actionText: { fontFamily: poppins('600'), fontSize: 15, color: colors.accentOrange },
-})
+}))

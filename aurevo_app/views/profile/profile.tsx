@@ -1,14 +1,14 @@
 import { makeAutoObservable } from 'mobx'
 import { observer } from 'mobx-react-lite'
 import { lazy, Suspense, useState, type ReactNode } from 'react'
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native'
 
 import { logLine } from '../../api'
 import { deviceRegion } from '../../platform/device_region'
 import { ProfileController } from '../../controller/home_controller/profile_controller'
 import type { UserData } from '../../models/home_model/user'
 import { useController } from '../../navigation/controller_registry'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { CustomButton } from '../../widgets/custom_button'
@@ -84,10 +84,13 @@ export type PersonalinfoWidgetProps = {
 }
 
 function Label({ children }: { children: string }) {
+  const styles = useStyles()
   return <Text style={styles.label}>{children}</Text>
 }
 
 function Spinner() {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
     <View style={styles.centre}>
       <ActivityIndicator testID="profile-loading" size="large" color={colors.accentOrange} />
@@ -96,6 +99,7 @@ function Spinner() {
 }
 
 function Lazy({ children }: { children: ReactNode }) {
+  const colors = usePalette()
   return <Suspense fallback={<ActivityIndicator color={colors.accentOrange} />}>{children}</Suspense>
 }
 
@@ -105,6 +109,8 @@ export const PersonalinfoWidget = observer(function PersonalinfoWidget({
   today,
   region = deviceRegion,
 }: PersonalinfoWidgetProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const controller = useController(ProfileController, createController)
   const [state] = useState(() => new PersonalinfoState(region))
   const form = useFormState()
@@ -214,11 +220,11 @@ export const PersonalinfoWidget = observer(function PersonalinfoWidget({
   )
 })
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.white },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32 },
   heading: { fontFamily: poppins('700'), fontSize: 20, color: colors.nearBlack, marginBottom: 8 },
   label: { fontFamily: poppins('500'), fontSize: 14, color: colors.nearBlack, marginTop: 16, marginBottom: 8 },
   saveButton: { marginTop: 32 },
-})
+}))

@@ -1,8 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { Pressable, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { pop } from '../../navigation/navigation'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
 
 export type ChevronProps = { direction: 'left' | 'right'; color: string; size?: number }
@@ -28,9 +28,11 @@ export type TopBarProps = { title: string; backgroundColor: string; onBack?: () 
 
 /** The bar of a pushed page: back arrow and title on the page's colour. */
 export function TopBar({ title, backgroundColor, onBack = pop }: TopBarProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const insets = useSafeAreaInsets()
   return (
-    <View style={[styles.bar, { backgroundColor, paddingTop: insets.top, height: 56 + insets.top }]}>
+    <View style={[styles.bar, { backgroundColor, paddingTop: insets.top, minHeight: 56 + insets.top }]}>
       <Pressable
         testID="back-button"
         accessibilityRole="button"
@@ -41,15 +43,15 @@ export function TopBar({ title, backgroundColor, onBack = pop }: TopBarProps) {
       >
         <Chevron direction="left" color={colors.black} size={12} />
       </Pressable>
-      <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+      <Text style={styles.title} accessibilityRole="header">
         {title}
       </Text>
     </View>
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, marginLeft: 4, fontFamily: poppins('600'), fontSize: 18, color: colors.black },
-})
+}))

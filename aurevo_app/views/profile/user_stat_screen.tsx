@@ -1,12 +1,12 @@
 import { observer } from 'mobx-react-lite'
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native'
+import { ActivityIndicator, Image, Pressable, ScrollView, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { UserStatController } from '../../controller/home_controller/user_stat_controller'
 import { customText, images, type ImagePath } from '../../custom_widgets/constant_widget'
 import { useController } from '../../navigation/controller_registry'
 import { pop } from '../../navigation/navigation'
-import { colors } from '../../theme/colors'
+import { themedStyles, usePalette } from '../../theme/colors'
 import { CloseIcon } from '../../widgets/line_icons'
 import { Loader } from '../../widgets/loader'
 import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
@@ -17,9 +17,11 @@ export type UserStatScreenProps = { createController?: () => UserStatController 
 const newController = () => new UserStatController()
 
 /** One statistic: its picture in a circle, the value over its label. */
-function getWidget(picture: ImagePath, label: string, value: string) {
+function StatCard({ picture, label, value }: { picture: ImagePath; label: string; value: string }) {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
-    <View key={label} style={styles.card} testID={`stat-${label}`}>
+    <View style={styles.card} testID={`stat-${label}`}>
       <View style={styles.pictureCircle}>
         <Image source={images[picture]} style={styles.picture} resizeMode="contain" />
       </View>
@@ -33,6 +35,8 @@ function getWidget(picture: ImagePath, label: string, value: string) {
 
 /** The member's practice statistics. */
 export const UserStatScreen = observer(function UserStatScreen({ createController = newController }: UserStatScreenProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const stats = useController(UserStatController, createController)
   const insets = useSafeAreaInsets()
   const fetch = useFetchState(() => stats.fetchUserStats(), 'stats')
@@ -69,19 +73,19 @@ export const UserStatScreen = observer(function UserStatScreen({ createControlle
             <Loader />
           </View>
         ) : (
-          [
-            getWidget('assets/memberSince.png', 'Member Since', stats.memberSince),
-            getWidget('assets/group.png', 'Instructors Taken', String(stats.uniqueInstructors)),
-            getWidget('assets/bullet-list.png', 'Days since last class taken', String(stats.daysSinceLastClass)),
-            getWidget('assets/streack.png', 'Highest consecutive session streak', String(stats.highestStreak)),
-          ]
+          <>
+            <StatCard picture="assets/memberSince.png" label="Member Since" value={stats.memberSince} />
+            <StatCard picture="assets/group.png" label="Instructors Taken" value={String(stats.uniqueInstructors)} />
+            <StatCard picture="assets/bullet-list.png" label="Days since last class taken" value={String(stats.daysSinceLastClass)} />
+            <StatCard picture="assets/streack.png" label="Highest consecutive session streak" value={String(stats.highestStreak)} />
+          </>
         )}
       </View>
     </ScrollView>
   )
 })
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   // Pinned to the page's frame: on the web the navigator's card grows with its content, which
   // would push the bottom of the page out of the window, where it cannot be scrolled to.
   page: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.white },
@@ -124,4 +128,4 @@ const styles = StyleSheet.create({
   },
   picture: { width: 28, height: 28 },
   cardText: { flex: 1 },
-})
+}))

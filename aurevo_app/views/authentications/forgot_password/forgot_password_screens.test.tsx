@@ -7,7 +7,7 @@ import { ForgotPasswordController } from '../../../controller/home_controller/fo
 import { controllerRegistry } from '../../../navigation/controller_registry'
 import { pageRoute, pop, push } from '../../../navigation/navigation'
 import type { SmsConsent } from '../../../platform/sms_consent/types'
-import { colors } from '../../../theme/colors'
+import { defaultPalette as colors } from '../../../theme/colors'
 import { expectNamedControls, type NamedControl } from '../../../test/render'
 import { renderFlow, stackNames } from '../test_support/flow_harness'
 import { ForgotEmailScreen } from './forgot_email_screen'

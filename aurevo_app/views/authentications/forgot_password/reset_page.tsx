@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react'
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native'
+import { ScrollView, useWindowDimensions, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { customText } from '../../../custom_widgets/constant_widget'
 import { pop } from '../../../navigation/navigation'
-import { colors } from '../../../theme/colors'
+import { themedStyles, usePalette } from '../../../theme/colors'
 import { CustomButton } from '../../../widgets/custom_button'
 import { BackArrow } from '../auth_widgets'
 
@@ -30,6 +30,8 @@ export type ResetPageProps = {
  * input, and its button at the foot. An inactive button is grey and sends nothing.
  */
 export function ResetPage({ title, explanation, label, children, button, testID }: ResetPageProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const { height } = useWindowDimensions()
   const insets = useSafeAreaInsets()
   return (
@@ -66,7 +68,7 @@ export function ResetPage({ title, explanation, label, children, button, testID 
   )
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.white },
   scroll: { flexGrow: 1 },
   header: {
@@ -78,4 +80,4 @@ const styles = StyleSheet.create({
   headerTexts: { gap: 6 },
   body: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 24, gap: 10 },
   spacer: { flexGrow: 1, minHeight: 24 },
-})
+}))

@@ -1,7 +1,7 @@
 import type { StackScreenProps } from '@react-navigation/stack'
 import { observer } from 'mobx-react-lite'
 import { useEffect, useRef, useState } from 'react'
-import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native'
+import { Keyboard, Pressable, Text, View } from 'react-native'
 import { OtpInput, type OtpInputRef } from 'react-native-otp-entry'
 
 import { customText } from '../../../custom_widgets/constant_widget'
@@ -12,7 +12,7 @@ import { haptics as defaultHaptics } from '../../../platform/haptics'
 import type { Haptics } from '../../../platform/haptics/types'
 import { smsConsent as defaultSmsConsent } from '../../../platform/sms_consent'
 import type { SmsConsent } from '../../../platform/sms_consent/types'
-import { colors } from '../../../theme/colors'
+import { themedStyles, usePalette } from '../../../theme/colors'
 import { poppins } from '../../../theme/fonts'
 import { ResetPage } from './reset_page'
 
@@ -37,6 +37,8 @@ export const VerificationEmailScreen = observer(function VerificationEmailScreen
   haptics = defaultHaptics,
   smsConsent = defaultSmsConsent,
 }: Props) {
+  const colors = usePalette()
+  const styles = useStyles()
   const controller = useController(ForgotPasswordController, () => new ForgotPasswordController())
   const entry = useRef<OtpInputRef>(null)
   const [errorText, setErrorText] = useState<string | undefined>(undefined)
@@ -140,7 +142,7 @@ export const VerificationEmailScreen = observer(function VerificationEmailScreen
 const BOX = 56
 const GAP = 16
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   resend: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 12 },
   entry: { alignItems: 'center', gap: 8 },
   boxes: { width: BOX * CODE_LENGTH + GAP * (CODE_LENGTH - 1), justifyContent: 'space-between' },
@@ -157,4 +159,4 @@ const styles = StyleSheet.create({
   errorBox: { borderColor: colors.errorRed },
   digit: { fontFamily: poppins('700'), fontSize: 22, color: colors.nearBlack },
   error: { fontFamily: poppins('400'), fontSize: 12, color: colors.errorRed },
-})
+}))

@@ -28,7 +28,7 @@ import { customPageRoute, pageRoute, push, replaceStack, type PageRoute } from '
 import { Preferences } from '../../../preferences/shared_prefs'
 import { classReminders } from '../../../services/class_reminders'
 import { launchURL } from '../../../services/launch_url'
-import { colors } from '../../../theme/colors'
+import { themedStyles, usePalette } from '../../../theme/colors'
 import { poppins } from '../../../theme/fonts'
 import { CustomButton } from '../../../widgets/custom_button'
 import { DialogCard } from '../../../widgets/dialog_card'
@@ -290,7 +290,9 @@ type MenuEntryProps = {
 }
 
 /** One row of the menu: icon, title and a yellow arrow, all of it tappable. */
-function container({ icon, title, onTap, iconColor }: MenuEntryProps) {
+function MenuEntry({ icon, title, onTap, iconColor }: MenuEntryProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
     <Pressable
       key={title}
@@ -319,10 +321,11 @@ type DialogProps = { isVisible: boolean; onClose: () => void; children: ReactNod
 
 /** A centred dialog that closes when the member taps beside it. */
 function Dialog({ isVisible, onClose, children, testID }: DialogProps) {
+  const styles = useStyles()
   return (
     <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
-        <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close dialog" />
+        <Pressable style={styles.scrim} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close dialog" />
         <DialogCard style={styles.dialog} testID={testID}>
           {children}
         </DialogCard>
@@ -334,6 +337,8 @@ function Dialog({ isVisible, onClose, children, testID }: DialogProps) {
 type DeleteDialogProps = { state: AccountScreenState; onClose: () => void; isVisible: boolean }
 
 const DeleteDialog = observer(function DeleteDialog({ state, onClose, isVisible }: DeleteDialogProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
     <Dialog isVisible={isVisible} onClose={onClose} testID="delete-dialog">
       <Text style={styles.dialogTitle}>Delete Account?</Text>
@@ -369,6 +374,8 @@ export type AccountScreenProps = {
 export const AccountScreen = observer(function AccountScreen({
   createState = () => new AccountScreenState(),
 }: AccountScreenProps) {
+  const colors = usePalette()
+  const styles = useStyles()
   const [state] = useState(createState)
   const [dialog, setDialog] = useState<'none' | 'logOut' | 'delete'>('none')
   const close = () => setDialog('none')
@@ -406,7 +413,9 @@ export const AccountScreen = observer(function AccountScreen({
         <Image source={images['assets/logo1.png']} style={styles.logo} resizeMode="contain" accessibilityLabel="Aurevo" />
       </View>
       <ScrollView contentContainerStyle={styles.menu}>
-        {entries.map(container)}
+        {entries.map((entry) => (
+          <MenuEntry key={entry.title} {...entry} />
+        ))}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Log Out"
@@ -442,7 +451,7 @@ export const AccountScreen = observer(function AccountScreen({
   )
 })
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.white },
   topBar: { height: 56, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
   logo: { height: 34, width: 120 },
@@ -474,4 +483,4 @@ const styles = StyleSheet.create({
   textButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 18 },
   textButton: { minWidth: 56, height: 40, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
   textButtonLabel: { fontFamily: poppins('700'), fontSize: 16 },
-})
+}))

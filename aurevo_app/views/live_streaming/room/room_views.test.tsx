@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 import { AccessibilityInfo } from 'react-native'
 
 import type { LiveRoom, RoomHandlers, RoomSnapshot } from '../../../platform/live_room/types'
-import { setup } from '../../../test/render'
+import { expectEveryControlNamed, setup } from '../../../test/render'
 import { LiveRoomState } from './live_room_state'
 import { GuideRoomOverlay, MemberRoomOverlay } from './room_views'
 
@@ -55,6 +55,7 @@ describe('the member in the room', () => {
     // The total so far floats nothing.
     expect(state.floatedCount).toBe(0)
     expect(screen.getByTestId('heart-lane')).toBeTruthy()
+    expect(expectEveryControlNamed()).toEqual([['button', 'Send a heart']])
 
     const button = screen.getByRole('button', { name: 'Send a heart' })
     await act(async () => {
@@ -115,8 +116,17 @@ describe('the guide in the room', () => {
       expect(screen.getByText('♥ 1')).toBeTruthy()
       expect(state.floatedCount).toBe(1)
 
+      expect(expectEveryControlNamed()).toEqual([['button', '2 joined']])
       fireEvent.press(screen.getByRole('button', { name: '2 joined' }))
       expect(screen.getByText('In this class')).toBeTruthy()
+      // The list is modal: the backdrop behind it is for fingers, its "Close" for screen readers.
+      expect(expectEveryControlNamed()).toEqual([
+        ['button', '2 joined'],
+        ['button', 'Close'],
+      ])
+      fireEvent.press(screen.getByLabelText('Close the list', { includeHiddenElements: true }))
+      expect(screen.queryByText('In this class')).toBeNull()
+      fireEvent.press(screen.getByRole('button', { name: '2 joined' }))
       expect(screen.getAllByText(/^(Ana|A member)$/).map((node) => node.props.children)).toEqual(['Ana', 'A member'])
       fireEvent.press(screen.getByRole('button', { name: 'Close' }))
       expect(screen.queryByText('In this class')).toBeNull()
@@ -125,6 +135,7 @@ describe('the guide in the room', () => {
       act(() => state.finish(done))
       fake.end({ present: 0, hearts: 5, members: [], joined: 3 })
       expect(screen.getByText('3 members joined · ♥ 5')).toBeTruthy()
+      expect(expectEveryControlNamed()).toContainEqual(['button', 'Done'])
       expect(done).not.toHaveBeenCalled()
       act(() => jest.advanceTimersByTime(4000))
       expect(done).toHaveBeenCalledTimes(1)

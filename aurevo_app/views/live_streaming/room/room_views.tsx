@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react'
 import { AccessibilityInfo, Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 
 import { customText } from '../../../custom_widgets/constant_widget'
-import { colors } from '../../../theme/colors'
+import { themedStyles, usePalette } from '../../../theme/colors'
 import type { FloatingHeart, LiveRoomState } from './live_room_state'
 
 /** Follows the system's reduce-motion setting (prefers-reduced-motion on the web). */
@@ -27,6 +27,8 @@ const riseMs = 2600
 
 /** One heart rising and fading along the edge of the picture. */
 function RisingHeart({ heart, onLanded }: { heart: FloatingHeart; onLanded: (id: number) => void }) {
+  const colors = usePalette()
+  const styles = useStyles()
   const [progress] = useState(() => new Animated.Value(0))
   // Each heart drifts a little to one side, so a burst reads as a stream rather than a stack.
   const [drift] = useState(() => ((heart.id * 37) % 21) - 10)
@@ -55,6 +57,7 @@ function RisingHeart({ heart, onLanded }: { heart: FloatingHeart; onLanded: (id:
  * nothing moves: the hearts are dropped and only the total shows them.
  */
 const HeartLane = observer(function HeartLane({ room, bottom }: { room: LiveRoomState; bottom: number }) {
+  const styles = useStyles()
   const isReduced = useReduceMotion()
   const [landed] = useState(() => (id: number) => room.landed(id))
   useEffect(() => {
@@ -71,6 +74,8 @@ const HeartLane = observer(function HeartLane({ room, bottom }: { room: LiveRoom
 })
 
 function Pill({ text, testID }: { text: string; testID?: string }) {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
     <View style={styles.pill} testID={testID}>
       {customText(text, { color: colors.white, fontSize: 14, fontWeight: '500' })}
@@ -80,6 +85,8 @@ function Pill({ text, testID }: { text: string; testID?: string }) {
 
 /** Over the member's player: how many are practising, the heart button, and the hearts of the class. */
 export const MemberRoomOverlay = observer(function MemberRoomOverlay({ room }: { room: LiveRoomState }) {
+  const colors = usePalette()
+  const styles = useStyles()
   useEffect(() => {
     room.start()
     return () => room.stop()
@@ -114,6 +121,8 @@ export const MemberRoomOverlay = observer(function MemberRoomOverlay({ room }: {
 
 /** Over the guide's preview: who joined (tap for the list), the hearts' total and the hearts floating up. */
 export const GuideRoomOverlay = observer(function GuideRoomOverlay({ room, isLive }: { room: LiveRoomState; isLive: boolean }) {
+  const colors = usePalette()
+  const styles = useStyles()
   useEffect(() => {
     if (isLive) room.start()
   }, [isLive, room])
@@ -140,8 +149,14 @@ export const GuideRoomOverlay = observer(function GuideRoomOverlay({ room, isLiv
         <RoomSummary room={room} onDone={() => room.dismissSummary()} />
       </Modal>
       <Modal visible={room.isListOpen} transparent animationType="fade" onRequestClose={() => room.closeList()}>
-        <Pressable style={styles.scrim} accessibilityLabel="Close the list" onPress={() => room.closeList()}>
-          <Pressable style={styles.sheet} onPress={() => {}} accessibilityViewIsModal>
+        <View style={styles.scrim}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityRole="button"
+            accessibilityLabel="Close the list"
+            onPress={() => room.closeList()}
+          />
+          <View style={styles.sheet} accessibilityViewIsModal>
             <View accessibilityRole="header">{customText('In this class', { color: colors.nearBlack, fontSize: 18, fontWeight: '600' })}</View>
             <ScrollView style={styles.list} testID="room-members">
               {room.members.length === 0
@@ -155,8 +170,8 @@ export const GuideRoomOverlay = observer(function GuideRoomOverlay({ room, isLiv
             <Pressable accessibilityRole="button" onPress={() => room.closeList()} style={styles.closeList}>
               {customText('Close', { color: colors.nearBlack, fontSize: 15, fontWeight: '600' })}
             </Pressable>
-          </Pressable>
-        </Pressable>
+          </View>
+        </View>
       </Modal>
     </View>
   )
@@ -164,6 +179,8 @@ export const GuideRoomOverlay = observer(function GuideRoomOverlay({ room, isLiv
 
 /** The guide's end of class: who came and the hearts, for a moment before the dashboard. */
 export const RoomSummary = observer(function RoomSummary({ room, onDone }: { room: LiveRoomState; onDone: () => void }) {
+  const colors = usePalette()
+  const styles = useStyles()
   return (
     <View style={styles.summaryScreen} testID="room-summary">
       <View style={styles.summaryCard}>
@@ -179,7 +196,7 @@ export const RoomSummary = observer(function RoomSummary({ room, onDone }: { roo
   )
 })
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   pill: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 16, backgroundColor: colors.veil },
   topLeft: { position: 'absolute', top: 12, left: 12 },
   guideRow: { position: 'absolute', top: 52, left: 16, flexDirection: 'row', gap: 8 },
@@ -204,4 +221,4 @@ const styles = StyleSheet.create({
   summaryCard: { width: '80%', maxWidth: 360, padding: 24, borderRadius: 20, alignItems: 'center', backgroundColor: colors.white },
   summaryLine: { marginVertical: 16 },
   doneButton: { paddingHorizontal: 28, paddingVertical: 10, borderRadius: 20, backgroundColor: colors.brandYellow },
-})
+}))
