@@ -85,6 +85,7 @@ export type Tables = {
     id: string
     created_at: Generated<string | number>
     is_ticket_only: Generated<boolean>
+    seq: Generated<string | number>
   }
   reset_requests: { user_id: string; requested_at: string | number; address: Generated<string> }
   data_revision: { id: number; value: string | number }
@@ -370,6 +371,13 @@ export const migrations: Record<string, string[]> = {
     `CREATE INDEX reset_codes_user ON reset_codes (user_id, created_at)`,
     // Where each code was asked from: the hourly cap is counted per account and client address.
     `ALTER TABLE reset_requests ADD COLUMN address TEXT NOT NULL DEFAULT ''`,
+  ],
+  '0008_reset_code_order': [
+    // Which code is an account's newest is decided by the order the codes were stored in: two requests within
+    // one millisecond share a created_at, and a tie broken by the random id would pick either.
+    `ALTER TABLE reset_codes ADD COLUMN seq BIGINT GENERATED ALWAYS AS IDENTITY`,
+    `DROP INDEX reset_codes_user`,
+    `CREATE INDEX reset_codes_user ON reset_codes (user_id, seq)`,
   ],
 }
 
