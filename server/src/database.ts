@@ -86,6 +86,7 @@ export type Tables = {
     created_at: Generated<string | number>
     is_ticket_only: Generated<boolean>
     seq: Generated<string | number>
+    verified_from: Generated<string | null>
   }
   reset_requests: { user_id: string; requested_at: string | number; address: Generated<string> }
   data_revision: { id: number; value: string | number }
@@ -378,6 +379,8 @@ export const migrations: Record<string, string[]> = {
     `ALTER TABLE reset_codes ADD COLUMN seq BIGINT GENERATED ALWAYS AS IDENTITY`,
     `DROP INDEX reset_codes_user`,
     `CREATE INDEX reset_codes_user ON reset_codes (user_id, seq)`,
+    // The client address a code was verified from: only a request from there may set the new password.
+    `ALTER TABLE reset_codes ADD COLUMN verified_from TEXT`,
   ],
 }
 

@@ -58,6 +58,25 @@ test('the whole reset: same answer for unknown addresses, one code, single use, 
   await server.app.close()
 })
 
+test('only the client address that verified the code sets the new password', async () => {
+  const server = await startServer()
+  await signUp(server.app, 'una@example.com', 'old-pass-1')
+  const from = (url: string, payload: Record<string, string>, remoteAddress: string) =>
+    server.app.inject({ method: 'POST', url, payload, remoteAddress })
+  const owner = '203.0.113.7'
+  const asked = await from('/api/user/forget-password-otp', { email: 'una@example.com' }, owner)
+  const otp = (await latestCode(server, 'una@example.com')) as string
+  const verified = await from('/api/user/verifyOtp', { email: 'una@example.com', otp, resetId: asked.json().resetId }, owner)
+  assert.equal(verified.statusCode, 200)
+  // Somebody else who knows the address, within the ten minutes.
+  const taken = await from('/api/user/user-reset-password', { email: 'una@example.com', password: 'strangers-1' }, '198.51.100.9')
+  assert.equal(taken.statusCode, 400)
+  assert.equal((await from('/api/user/user-reset-password', { email: 'una@example.com', password: 'new-pass-1' }, owner)).statusCode, 200)
+  assertFailure(await login(server, 'una@example.com', 'strangers-1'), 401)
+  assert.equal((await login(server, 'una@example.com', 'new-pass-1')).status, 200)
+  await server.app.close()
+})
+
 test('tries without a ticket are at the newest code: five wrong ones end it, and a newer code takes over', async () => {
   const server = await startServer()
   await signUp(server.app, 'sam@example.com')

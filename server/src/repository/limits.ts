@@ -200,13 +200,14 @@ export class LimitQueries extends Queries {
     return resetCode(await query.executeTakeFirst())
   }
 
-  /** The account's most recently verified code, verified at or after `since`. */
-  async findVerifiedResetCode(userId: string, since: number, isLocked = false): Promise<ResetCodeRow | undefined> {
+  /** The account's most recently verified code, verified from `address` at or after `since`. */
+  async findVerifiedResetCode(userId: string, since: number, address: string, isLocked = false): Promise<ResetCodeRow | undefined> {
     let query = this.db
       .selectFrom('reset_codes')
       .select(resetCodeColumns)
       .where('user_id', '=', userId)
       .where('verified_at', '>=', since)
+      .where('verified_from', '=', address)
       .orderBy('verified_at', 'desc')
       .orderBy('seq', 'desc')
       .limit(1)
@@ -227,9 +228,9 @@ export class LimitQueries extends Queries {
       .execute()
   }
 
-  /** Marks the code verified; every other ticket to the same code goes, so a code is taken once. */
-  async markResetVerified(code: ResetCodeRow, at: number): Promise<void> {
-    await this.db.updateTable('reset_codes').set({ verified_at: at }).where('id', '=', code.id).execute()
+  /** Marks the code verified from `address`; every other ticket to the same code goes, so a code is taken once. */
+  async markResetVerified(code: ResetCodeRow, at: number, address: string): Promise<void> {
+    await this.db.updateTable('reset_codes').set({ verified_at: at, verified_from: address }).where('id', '=', code.id).execute()
     await this.db
       .deleteFrom('reset_codes')
       .where('user_id', '=', code.userId)

@@ -295,7 +295,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
         return 'wrong'
       }
       await uncountCodeTry(tx, email, request.ip, isKnownTicket)
-      await tx.markResetVerified(code, now)
+      await tx.markResetVerified(code, now, request.ip)
       return 'verified'
     })
     if (typeof outcome === 'number') throw tooManyAttempts(reply, outcome, now)
@@ -308,8 +308,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const email = normalizeEmail(text(fields, 'email'))
     const chosen = newPassword(fields)
     const now = ctx.now().getTime()
+    // Only the client that verified the code may use it: E6 names no more than the account, so anyone else who
+    // knew the address could otherwise set the password in the minutes after the owner typed the code.
     const verifiedCode = async (from: Repository, user: UserRow | undefined, isLocked = false) =>
-      user === undefined ? undefined : from.findVerifiedResetCode(user.id, now - resetWindowMs, isLocked)
+      user === undefined ? undefined : from.findVerifiedResetCode(user.id, now - resetWindowMs, request.ip, isLocked)
     const user = await repository.findUserByEmail(email)
     const code = await verifiedCode(repository, user)
     if (user === undefined || code === undefined) {
