@@ -82,8 +82,13 @@ export type Tables = {
     verified_at: string | number | null
     ticket_hash: string | null
     unbound_failures: number
+    id: string
+    created_at: Generated<string | number>
+    is_ticket_only: Generated<boolean>
+    seq: Generated<string | number>
+    verified_from: Generated<string | null>
   }
-  reset_requests: { user_id: string; requested_at: string | number }
+  reset_requests: { user_id: string; requested_at: string | number; address: Generated<string> }
   data_revision: { id: number; value: string | number }
   studio_sessions: { token_hash: string; user_id: string; csrf_token: string; created_at: string; expires_at: string | number }
   studio_audit: { id: Generated<number>; admin_id: string; admin_email: string; at: string; action: string; detail: string }
@@ -351,6 +356,31 @@ export const migrations: Record<string, string[]> = {
     `CREATE TABLE room_totals (class_id TEXT PRIMARY KEY REFERENCES classes (id) ON DELETE CASCADE, hearts BIGINT NOT NULL)`,
     // Members who hide their name from the guide's list; everyone else is shown.
     `CREATE TABLE room_names (user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE, is_name_shown BOOLEAN NOT NULL)`,
+  ],
+  '0007_several_reset_codes': [
+    // An account may hold several outstanding codes, each with its own ticket and tries, so that a new request
+    // (anyone's) does not end the code somebody is about to type. A row that is "ticket only" is another
+    // requester's ticket to a code made without one (a new guide's set-password code from the studio): it shares
+    // that code's hash and counts only the tries sent with its ticket.
+    `ALTER TABLE reset_codes DROP CONSTRAINT reset_codes_pkey`,
+    `ALTER TABLE reset_codes ADD COLUMN id TEXT`,
+    `UPDATE reset_codes SET id = user_id`,
+    `ALTER TABLE reset_codes ALTER COLUMN id SET NOT NULL`,
+    `ALTER TABLE reset_codes ADD PRIMARY KEY (id)`,
+    `ALTER TABLE reset_codes ADD COLUMN created_at BIGINT NOT NULL DEFAULT 0`,
+    `ALTER TABLE reset_codes ADD COLUMN is_ticket_only BOOLEAN NOT NULL DEFAULT FALSE`,
+    `CREATE INDEX reset_codes_user ON reset_codes (user_id, created_at)`,
+    // Where each code was asked from: the hourly cap is counted per account and client address.
+    `ALTER TABLE reset_requests ADD COLUMN address TEXT NOT NULL DEFAULT ''`,
+  ],
+  '0008_reset_code_order': [
+    // Which code is an account's newest is decided by the order the codes were stored in: two requests within
+    // one millisecond share a created_at, and a tie broken by the random id would pick either.
+    `ALTER TABLE reset_codes ADD COLUMN seq BIGINT GENERATED ALWAYS AS IDENTITY`,
+    `DROP INDEX reset_codes_user`,
+    `CREATE INDEX reset_codes_user ON reset_codes (user_id, seq)`,
+    // The client address a code was verified from: only a request from there may set the new password.
+    `ALTER TABLE reset_codes ADD COLUMN verified_from TEXT`,
   ],
 }
 

@@ -64,7 +64,9 @@ export type AttemptGuard = {
 
 /**
  * Counts one wrong-code try on `account` from `address` inside the transaction that holds the code: per address
- * and account-wide over the reset-code window. Returns when the budget ends if the try is over it.
+ * and account-wide over the reset-code window. A try with a ticket from an address the account signed in from
+ * lately (`isKnownTicket`) counts only on that address's part, so strangers elsewhere, who together can use up the
+ * account-wide budget, never stop the owner at home. Returns when the budget ends if the try is over it.
  */
 export async function countCodeTry(
   tx: Repository,
@@ -72,18 +74,25 @@ export async function countCodeTry(
   account: string,
   address: string,
   now: number,
+  isKnownTicket = false,
 ): Promise<number | undefined> {
   const local = await tx.hit(`reset-code:${account}:${address}`, limits.resetCodeWindowMs, now)
   if (local.hits > limits.resetCodeTriesPerAddress) return local.resetsAt
+  if (isKnownTicket) return undefined
   const wide = await tx.hit(`reset-code:${account}`, limits.resetCodeWindowMs, now)
   if (wide.hits > limits.resetCodeTries) return wide.resetsAt
   return undefined
 }
 
+/** Whether the account signed in from `address` lately. */
+export function isKnownAddress(tx: Repository, account: string, address: string, now: number): Promise<boolean> {
+  return tx.isKeyRecent(`known-address:${account}:${address}`, knownAddressMs, now)
+}
+
 /** Takes back a try counted by `countCodeTry` that turned out to be the right code. */
-export async function uncountCodeTry(tx: Repository, account: string, address: string): Promise<void> {
+export async function uncountCodeTry(tx: Repository, account: string, address: string, isKnownTicket = false): Promise<void> {
   await tx.unhit(`reset-code:${account}:${address}`)
-  await tx.unhit(`reset-code:${account}`)
+  if (!isKnownTicket) await tx.unhit(`reset-code:${account}`)
 }
 
 /** Rate limits through @fastify/rate-limit, counted in the repository so that every server process shares them. */
@@ -148,7 +157,7 @@ export async function attemptGuard(
       const known = `known-address:${account}:${address}`
       const mine = await count(local, limits.windowMs)
       if (mine.hits > limits.perAccount) throw tooManyAttempts(reply, mine.resetsAt, at)
-      const isKnown = await repository.isKeyRecent(known, knownAddressMs, at)
+      const isKnown = await isKnownAddress(repository, account, address, at)
       if (!isKnown) {
         const all = await count(wide, limits.accountCeilingWindowMs)
         if (all.hits > limits.accountCeiling) throw tooManyAttempts(reply, all.resetsAt, at)

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freePort } from '../scripts/postgres_cluster'
 
 const firebaseDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'firebase')
 const cli = path.join(firebaseDir, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js')
@@ -25,7 +26,27 @@ export type AuthEmulator = {
  */
 export async function startAuthEmulator(): Promise<AuthEmulator> {
   if (!existsSync(cli)) throw new Error('install firebase/ first (npm ci in firebase)')
-  const base = 41000 + Math.floor(Math.random() * 2000) * 3
+  // Ports the system finds free now; another program may still bind one before the emulator does (the machine
+  // is shared), and then the emulator exits at once: a few tries with other ports.
+  for (let attempt = 1; ; attempt++) {
+    const ports = await freePorts(3)
+    try {
+      return await launch(ports)
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt === 3) throw error
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function freePorts(count: number): Promise<number[]> {
+  const ports = new Set<number>()
+  while (ports.size < count) ports.add(await freePort())
+  return [...ports]
+}
+
+async function launch([base, hub, logging]: number[]): Promise<AuthEmulator> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'aurevo-auth-emulator-'))
   const config = path.join(dir, 'firebase.json')
   writeFileSync(
@@ -34,8 +55,8 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
       emulators: {
         singleProjectMode: true,
         auth: { host: '127.0.0.1', port: base },
-        hub: { host: '127.0.0.1', port: base + 1 },
-        logging: { host: '127.0.0.1', port: base + 2 },
+        hub: { host: '127.0.0.1', port: hub },
+        logging: { host: '127.0.0.1', port: logging },
         ui: { enabled: false },
       },
     }),
@@ -59,14 +80,22 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
     },
   )
   let output = ''
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      if (output.includes('All emulators ready')) resolve()
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString()
+        if (output.includes('All emulators ready')) resolve()
+      })
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+      child.once('exit', (code) => {
+        const message = `the Auth emulator exited with ${code}:\n${output}`
+        reject(/port taken|is not open on/i.test(output) ? new PortTaken(message) : new Error(message))
+      })
     })
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    child.once('exit', (code) => reject(new Error(`the Auth emulator exited with ${code}:\n${output}`)))
-  })
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true })
+    throw error
+  }
   const host = `127.0.0.1:${base}`
   const rest = async (method: string, body: unknown): Promise<string> => {
     const response = await fetch(`http://${host}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=emulator`, {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
+import { after } from 'node:test'
 import pg from 'pg'
 import { buildServer, type AurevoServer, type ServerOptions } from '../src/app'
 import { migrate, openDatabase, type DatabaseTarget } from '../src/database'
@@ -58,6 +59,16 @@ function emptySchema(): Promise<Blob> {
 
 export type TestServer = { app: AurevoServer; clock: Clock; lines: string[] }
 
+/**
+ * Servers `startServer` made in this test file. A test that fails before it closes its server would leave the
+ * server's timers running, and the file's process, which the runner waits for, would never end: so whatever is
+ * still open is closed once the file's tests are done, and the failure is reported. Closing twice is harmless.
+ */
+const startedServers = new Set<AurevoServer>()
+after(async () => {
+  for (const app of startedServers) await app.close()
+})
+
 /** A server on a fresh database with its own clock; console lines are collected instead of printed. */
 export async function startServer(options: ServerOptions = {}, at = '2024-02-20T10:00:00.000Z'): Promise<TestServer> {
   const clock = clockAt(at)
@@ -70,6 +81,7 @@ export async function startServer(options: ServerOptions = {}, at = '2024-02-20T
     log: (line) => lines.push(line),
     ...options,
   })
+  startedServers.add(app)
   return { app, clock, lines }
 }
 

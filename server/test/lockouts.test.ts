@@ -3,7 +3,7 @@ import { test } from 'node:test'
 import type { AurevoServer } from '../src/app'
 import { hashPassword } from '../src/security'
 import { signUp, startServer, type TestServer } from './helpers'
-import { addAdmin, adminEmail, adminPassword, Visitor } from './studio_helpers'
+import { addAdmin, adminEmail, adminPassword, signedInAdmin, Visitor } from './studio_helpers'
 
 /** A request from a client address of the caller's choosing. */
 async function post(app: AurevoServer, url: string, body: Record<string, unknown>, from: string) {
@@ -136,6 +136,76 @@ test('reset codes: one address uses at most half of the account’s budget; the 
     server.clock.advance(30 * 86_400_000)
     const { body: later } = await askCode(server, 'ada@example.com', owner)
     assert.equal((await tryCode(server, 'ada@example.com', mailedCode(server, 'ada@example.com'), owner, later.resetId as string)).status, 200)
+  } finally {
+    await server.app.close()
+  }
+})
+
+test('reset codes: a stranger’s requests neither end the owner’s code nor use up the owner’s requests', async () => {
+  const server = await startServer({ attemptLimits: { perAddress: 1000 } })
+  try {
+    await signUp(server.app, 'ada@example.com')
+    const { body } = await askCode(server, 'ada@example.com', owner)
+    const code = mailedCode(server, 'ada@example.com')
+    for (let i = 0; i < 6; i++) await askCode(server, 'ada@example.com', stranger)
+    assert.equal(server.app.outbox.latestFor('ada@example.com', 100).length, 6, 'five codes an hour for the stranger’s address')
+    // Older apps, with no ticket, try the newest code: the owner's is not it.
+    const newest = mailedCode(server, 'ada@example.com')
+    if (newest !== code) assert.equal((await tryCode(server, 'ada@example.com', code, owner)).status, 400)
+    assert.equal((await tryCode(server, 'ada@example.com', code, owner, body.resetId as string)).status, 200)
+    // The owner's own address still gets codes this hour.
+    await askCode(server, 'ada@example.com', owner)
+    assert.equal(server.app.outbox.latestFor('ada@example.com', 100).length, 7)
+  } finally {
+    await server.app.close()
+  }
+})
+
+test('a new guide’s set-password code: strangers’ tries do not end it', async () => {
+  const server = await startServer({ attemptLimits: { perAddress: 1000 } })
+  try {
+    const admin = await signedInAdmin(server.app)
+    const csrf = await admin.csrfFrom('/studio/guides/new')
+    const added = await admin.postMultipart('/studio/guides', { _csrf: csrf, username: 'Lena Ward', email: 'lena@studio.test', bio: '' })
+    assert.equal(added.status, 303, added.text)
+    const code = mailedCode(server, 'lena@studio.test')
+    const { body: theirs } = await askCode(server, 'lena@studio.test', stranger)
+    assert.equal(server.app.outbox.latestFor('lena@studio.test', 100).length, 1, 'the guide’s request sends no other code')
+    for (const resetId of [theirs.resetId as string, undefined, 'made-up-ticket']) {
+      for (let i = 0; i < 6; i++) assert.equal((await tryCode(server, 'lena@studio.test', wrong(code), stranger, resetId)).status, 400)
+    }
+    // The guide follows the mail in the app: "Forgot password", the address, then the studio's code.
+    const { body: hers } = await askCode(server, 'lena@studio.test', owner)
+    const verified = await tryCode(server, 'lena@studio.test', code, owner, hers.resetId as string)
+    assert.equal(verified.status, 200, JSON.stringify(verified.body))
+    assert.equal((await tryCode(server, 'lena@studio.test', code, stranger, theirs.resetId as string)).status, 400, 'the code is taken once')
+    const reset = await post(server.app, '/api/user/user-reset-password', { email: 'lena@studio.test', password: 'guide-secret-1' }, owner)
+    assert.equal(reset.status, 200)
+    assert.equal((await login(server, 'lena@studio.test', 'guide-secret-1', owner)).status, 200)
+  } finally {
+    await server.app.close()
+  }
+})
+
+test('reset codes: strangers on several addresses use up their budget, not the owner’s at home', async () => {
+  const server = await startServer({ attemptLimits: { perAddress: 1000 } })
+  try {
+    await signUp(server.app, 'ada@example.com', 'right-password')
+    assert.equal((await login(server, 'ada@example.com', 'right-password', owner)).status, 200)
+    const { body } = await askCode(server, 'ada@example.com', owner)
+    const code = mailedCode(server, 'ada@example.com')
+    // Each stranger's address asks for two codes and guesses five times at each with its own ticket.
+    const guessed: number[] = []
+    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      for (let round = 0; round < 2; round++) {
+        const { body: theirs } = await askCode(server, 'ada@example.com', from)
+        const sent = mailedCode(server, 'ada@example.com')
+        for (let i = 0; i < 5; i++) guessed.push((await tryCode(server, 'ada@example.com', wrong(sent), from, theirs.resetId as string)).status)
+      }
+    }
+    assert.deepEqual(guessed, [...Array(20).fill(400), ...Array(10).fill(429)], 'twenty wrong codes from strangers in the window')
+    const mine = await tryCode(server, 'ada@example.com', code, owner, body.resetId as string)
+    assert.equal(mine.status, 200, JSON.stringify(mine.body))
   } finally {
     await server.app.close()
   }

@@ -58,7 +58,26 @@ test('the whole reset: same answer for unknown addresses, one code, single use, 
   await server.app.close()
 })
 
-test('five wrong tries end a code; a new request replaces the old code', async () => {
+test('only the client address that verified the code sets the new password', async () => {
+  const server = await startServer()
+  await signUp(server.app, 'una@example.com', 'old-pass-1')
+  const from = (url: string, payload: Record<string, string>, remoteAddress: string) =>
+    server.app.inject({ method: 'POST', url, payload, remoteAddress })
+  const owner = '203.0.113.7'
+  const asked = await from('/api/user/forget-password-otp', { email: 'una@example.com' }, owner)
+  const otp = (await latestCode(server, 'una@example.com')) as string
+  const verified = await from('/api/user/verifyOtp', { email: 'una@example.com', otp, resetId: asked.json().resetId }, owner)
+  assert.equal(verified.statusCode, 200)
+  // Somebody else who knows the address, within the ten minutes.
+  const taken = await from('/api/user/user-reset-password', { email: 'una@example.com', password: 'strangers-1' }, '198.51.100.9')
+  assert.equal(taken.statusCode, 400)
+  assert.equal((await from('/api/user/user-reset-password', { email: 'una@example.com', password: 'new-pass-1' }, owner)).statusCode, 200)
+  assertFailure(await login(server, 'una@example.com', 'strangers-1'), 401)
+  assert.equal((await login(server, 'una@example.com', 'new-pass-1')).status, 200)
+  await server.app.close()
+})
+
+test('tries without a ticket are at the newest code: five wrong ones end it, and a newer code takes over', async () => {
   const server = await startServer()
   await signUp(server.app, 'sam@example.com')
   await requestCode(server, 'sam@example.com')
@@ -66,13 +85,11 @@ test('five wrong tries end a code; a new request replaces the old code', async (
   for (let i = 0; i < 5; i++) assertFailure(await verify(server, 'sam@example.com', wrongCode(first)), 400)
   assertFailure(await verify(server, 'sam@example.com', first), 400)
 
-  await requestCode(server, 'sam@example.com')
-  const second = (await latestCode(server, 'sam@example.com')) as string
-  // The old code, if it differs, is a wrong try against the new one.
-  const oldIsWrong = second !== first
-  if (oldIsWrong) assertFailure(await verify(server, 'sam@example.com', first), 400)
-  for (let i = oldIsWrong ? 1 : 0; i < 4; i++) assertFailure(await verify(server, 'sam@example.com', wrongCode(second)), 400)
-  assert.equal((await verify(server, 'sam@example.com', second)).status, 200, 'four wrong tries leave the code usable')
+  // Several codes within one millisecond (the test clock stands still): the last one sent is the newest.
+  for (let i = 0; i < 3; i++) await requestCode(server, 'sam@example.com')
+  const newest = (await latestCode(server, 'sam@example.com')) as string
+  for (let i = 0; i < 4; i++) assertFailure(await verify(server, 'sam@example.com', wrongCode(newest)), 400)
+  assert.equal((await verify(server, 'sam@example.com', newest)).status, 200, 'four wrong tries leave the code usable')
   await server.app.close()
 })
 

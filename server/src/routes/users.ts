@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { authenticate, issueToken, requireSelf, signInEnvelope, type Context } from '../context'
 import { ApiError, bodyObject, flag, isEmailAddress, normalizeEmail, personName, text, type Fields } from '../input'
 import { isUniqueViolation } from '../database'
-import { countCodeTry, tooManyAttempts, uncountCodeTry, type AttemptGuard, type AttemptLimits } from '../limits'
+import { countCodeTry, isKnownAddress, tooManyAttempts, uncountCodeTry, type AttemptGuard, type AttemptLimits } from '../limits'
 import type { LoginType, Repository, UserRow } from '../repository'
 import {
   hashPassword,
@@ -20,7 +20,9 @@ import { userObject } from '../wire'
 const codeLifetimeMs = 10 * 60_000
 const resetWindowMs = 10 * 60_000
 const maxWrongCodes = 5
+/** Codes an hour per account and client address, and from all addresses but those it signed in from lately. */
 const maxCodesPerHour = 5
+const maxCodesPerHourAllAddresses = 20
 const maxPasswordLength = 1024
 export const minPasswordLength = 8
 
@@ -52,6 +54,11 @@ function phoneNumber(phone: string): number | null {
   if (!/^[0-9]{1,15}$/.test(digits)) throw new ApiError(400, '"phone" must contain digits only')
   return Number(digits)
 }
+
+const resetAnswer = (ticket: string) => ({
+  message: 'If an account exists for this email, a verification code has been sent to it',
+  resetId: ticket,
+})
 
 export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGuard, limits: AttemptLimits): void {
   const { repository } = ctx
@@ -189,81 +196,106 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     return signInEnvelope(ctx, outcome.user, outcome.token, outcome.isNew ? 'Signup successful' : 'Login successful')
   })
 
-  // Per account, the codes-per-hour cap below is the limit.
+  // Per account, the codes-per-hour caps below are the limit.
   app.post('/api/user/forget-password-otp', { preHandler: guard.perAddress }, async (request) => {
     const email = normalizeEmail(text(bodyObject(request.body), 'email'))
     const user = await repository.findUserByEmail(email)
     const now = ctx.now().getTime()
-    // Only accounts with a password can reset it; every address gets the same answer.
-    // Studio staff recover their password with the studio's admin command, not through the app.
     // The requester's ticket: sent back with the code, only its holder's wrong codes use up the code's tries.
     // Every address gets one, so the answer tells nothing about the account.
     const ticket = newToken()
-    if (user !== undefined && user.passwordHash !== null && user.role !== 'admin') {
-      const code = newResetCode()
-      const isSent = await repository.transaction(async (tx) => {
-        // Requests for one account are counted one at a time, whichever instance serves them.
-        await tx.lockUser(user.id)
-        if ((await tx.countResetRequestsSince(user.id, now - 3_600_000)) >= maxCodesPerHour) return false
-        const salt = newSalt()
-        await tx.putResetCode(
-          {
-            userId: user.id,
-            codeHash: hashResetCode(code, salt),
-            salt,
-            expiresAt: now + codeLifetimeMs,
-            failedAttempts: 0,
-            verifiedAt: null,
-            ticketHash: sha256(ticket),
-            unboundFailures: 0,
-          },
-          now,
-        )
-        return true
-      })
-      if (isSent) {
-        ctx.outbox.send({
-          to: user.email,
-          accountId: user.id,
-          subject: 'Your Aurevo password reset code',
-          text: `Your code is ${code}. It is valid for 10 minutes.`,
-          code,
-          sentAt: new Date(now).toISOString(),
-        })
-      } else {
-        ctx.log(`Password reset for account ${user.id} refused: too many codes this hour`)
-      }
+    // Studio staff recover their password with the studio's admin command, not through the app.
+    if (user === undefined || user.role === 'admin') return resetAnswer(ticket)
+    if (user.passwordHash === null) {
+      // A new guide sets a first password with the studio's code, which was made without a ticket: the
+      // requester's ticket gets tries of its own at it, so nobody else's tries can end the guide's.
+      if (user.loginType === 'email') await ticketToStudioCode(user.id, sha256(ticket), request.ip, now)
+      return resetAnswer(ticket)
     }
-    return { message: 'If an account exists for this email, a verification code has been sent to it', resetId: ticket }
+    const code = newResetCode()
+    const isSent = await repository.transaction(async (tx) => {
+      // Requests for one account are counted one at a time, whichever instance serves them.
+      await tx.lockUser(user.id)
+      const asked = await tx.countResetRequestsSince(user.id, now - 3_600_000, request.ip)
+      if (asked.fromAddress >= maxCodesPerHour) return false
+      if (asked.all >= maxCodesPerHourAllAddresses && !(await isKnownAddress(tx, email, request.ip, now))) return false
+      const salt = newSalt()
+      await tx.putResetCode(
+        {
+          id: newId(),
+          userId: user.id,
+          codeHash: hashResetCode(code, salt),
+          salt,
+          expiresAt: now + codeLifetimeMs,
+          createdAt: now,
+          failedAttempts: 0,
+          verifiedAt: null,
+          ticketHash: sha256(ticket),
+          unboundFailures: 0,
+          isTicketOnly: false,
+        },
+        request.ip,
+      )
+      return true
+    })
+    if (isSent) {
+      ctx.outbox.send({
+        to: user.email,
+        accountId: user.id,
+        subject: 'Your Aurevo password reset code',
+        text: `Your code is ${code}. It is valid for 10 minutes.`,
+        code,
+        sentAt: new Date(now).toISOString(),
+      })
+    } else {
+      ctx.log(`Password reset for account ${user.id} refused: too many codes this hour`)
+    }
+    return resetAnswer(ticket)
   })
+
+  /** Gives `ticketHash` tries of its own at the account's outstanding studio-made code, if it has one. */
+  async function ticketToStudioCode(userId: string, ticketHash: string, address: string, now: number): Promise<void> {
+    await repository.transaction(async (tx) => {
+      await tx.lockUser(userId)
+      const studioCode = await tx.findResetCode(userId)
+      if (studioCode === undefined || studioCode.ticketHash !== null || studioCode.verifiedAt !== null || studioCode.expiresAt <= now) return
+      // Tickets send no mail, so only the per-address cap applies: strangers elsewhere cannot use up the
+      // guide's. Their tries still draw on the account's budget of wrong codes.
+      if ((await tx.countResetRequestsSince(userId, now - 3_600_000, address)).fromAddress >= maxCodesPerHour) return
+      await tx.putResetCode(
+        { ...studioCode, id: newId(), createdAt: now, failedAttempts: 0, ticketHash, unboundFailures: 0, isTicketOnly: true },
+        address,
+      )
+    })
+  }
 
   app.post('/api/user/verifyOtp', { preHandler: guard.perAddress }, async (request, reply) => {
     const fields = bodyObject(request.body)
     const email = normalizeEmail(text(fields, 'email'))
     const otp = text(fields, 'otp').trim()
-    // Sent back by apps that got one from E4; older apps send none and keep the shared count of tries.
+    // Sent back by apps that got one from E4; older apps send none and try the account's newest code.
     const ticket = fields.resetId === undefined || fields.resetId === null ? undefined : text(fields, 'resetId', { maxLength: 100 })
     const now = ctx.now().getTime()
     const outcome = await repository.transaction(async (tx): Promise<'verified' | 'wrong' | number> => {
       const user = await tx.findUserByEmail(email)
+      if (user === undefined) return 'wrong'
       // The code's row stays locked until this try is counted, so concurrent guesses cannot share one try.
-      const code = user === undefined ? undefined : await tx.findResetCode(user.id, true)
-      if (user === undefined || code === undefined || code.verifiedAt !== null || code.expiresAt <= now) return 'wrong'
-      // A ticket of another request (an older code, somebody else's) names no code that is outstanding. A new
-      // guide's first code comes from the studio, with no ticket: any app that sends one counts on its own tries.
-      if (ticket !== undefined && code.ticketHash !== null && !hexEquals(sha256(ticket), code.ticketHash)) return 'wrong'
+      // A ticket names its own code; one that names none (an older request's, a made-up one) counts nothing.
       const isBound = ticket !== undefined
+      const code = isBound ? await tx.findResetCodeByTicket(user.id, sha256(ticket), true) : await tx.findResetCode(user.id, true)
+      if (code === undefined || code.verifiedAt !== null || code.expiresAt <= now) return 'wrong'
       if ((isBound ? code.failedAttempts : code.unboundFailures) >= maxWrongCodes) return 'wrong'
       // Only tries at a code that is outstanding use the long budget: nobody uses up an account's by guessing
       // at an address that asked for nothing.
-      const refusedUntil = await countCodeTry(tx, limits, email, request.ip, now)
+      const isKnownTicket = isBound && (await isKnownAddress(tx, email, request.ip, now))
+      const refusedUntil = await countCodeTry(tx, limits, email, request.ip, now, isKnownTicket)
       if (refusedUntil !== undefined) return refusedUntil
       if (!hexEquals(hashResetCode(otp, code.salt), code.codeHash)) {
-        await tx.recordResetFailure(user.id, isBound)
+        await tx.recordResetFailure(code.id, isBound)
         return 'wrong'
       }
-      await uncountCodeTry(tx, email, request.ip)
-      await tx.markResetVerified(user.id, now)
+      await uncountCodeTry(tx, email, request.ip, isKnownTicket)
+      await tx.markResetVerified(code, now, request.ip)
       return 'verified'
     })
     if (typeof outcome === 'number') throw tooManyAttempts(reply, outcome, now)
@@ -276,10 +308,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const email = normalizeEmail(text(fields, 'email'))
     const chosen = newPassword(fields)
     const now = ctx.now().getTime()
-    const verifiedCode = async (from: Repository, user: UserRow | undefined, isLocked = false) => {
-      const code = user === undefined ? undefined : await from.findResetCode(user.id, isLocked)
-      return code !== undefined && code.verifiedAt !== null && now - code.verifiedAt <= resetWindowMs ? code : undefined
-    }
+    // Only the client that verified the code may use it: E6 names no more than the account, so anyone else who
+    // knew the address could otherwise set the password in the minutes after the owner typed the code.
+    const verifiedCode = async (from: Repository, user: UserRow | undefined, isLocked = false) =>
+      user === undefined ? undefined : from.findVerifiedResetCode(user.id, now - resetWindowMs, request.ip, isLocked)
     const user = await repository.findUserByEmail(email)
     const code = await verifiedCode(repository, user)
     if (user === undefined || code === undefined) {
@@ -288,10 +320,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const passwordHash = await hashPassword(chosen)
     const isReset = await repository.transaction(async (tx) => {
       // Another request may have used the same verification while the hash was computed.
-      if ((await verifiedCode(tx, user, true))?.codeHash !== code.codeHash) return false
+      if ((await verifiedCode(tx, user, true))?.id !== code.id) return false
       // Whoever held a token (a lost phone, a guessed password) is signed out with the old password.
       await tx.setPasswordHash(user.id, passwordHash, new Date(now).toISOString())
-      await tx.deleteResetCode(user.id)
+      await tx.deleteResetCodes(user.id)
       return true
     })
     if (!isReset) throw new ApiError(400, 'Verify the code sent to your email before setting a new password')

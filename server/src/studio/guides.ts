@@ -167,16 +167,19 @@ export function guidePages(app: FastifyInstance, kit: Kit): void {
       const salt = newSalt()
       await tx.putResetCode(
         {
+          id: newId(),
           userId: id,
           codeHash: hashResetCode(code, salt),
           salt,
           expiresAt: now.getTime() + guideCodeLifetimeMs,
+          createdAt: now.getTime(),
           failedAttempts: 0,
           verifiedAt: null,
+          // The app gets a ticket to this code when the guide asks for a code in it ("Forgot password").
           ticketHash: null,
           unboundFailures: 0,
+          isTicketOnly: false,
         },
-        now.getTime(),
       )
       await audit(tx, request, 'guide added', `${checked.username} <${checked.email}> (${id})`)
     })
