@@ -109,7 +109,6 @@ export type Tables = {
   }
   room_visits: { class_id: string; user_id: string; first_joined_at: string | number; last_seen_at: string | number; present_ms: string | number }
   room_hearts: { class_id: string; user_id: string; last_at: string | number; hearts: number }
-  room_totals: { class_id: string; hearts: string | number }
   room_names: { user_id: string; is_name_shown: boolean }
 }
 
@@ -351,6 +350,11 @@ export const migrations: Record<string, string[]> = {
     `CREATE TABLE room_totals (class_id TEXT PRIMARY KEY REFERENCES classes (id) ON DELETE CASCADE, hearts BIGINT NOT NULL)`,
     // Members who hide their name from the guide's list; everyone else is shown.
     `CREATE TABLE room_names (user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE, is_name_shown BOOLEAN NOT NULL)`,
+  ],
+  '0007_room_heart_sums': [
+    // A class's hearts are the sum of its members' counts in room_hearts, written in the statement that takes
+    // each heart; the separate total, added to in batches, is no longer kept.
+    `DROP TABLE room_totals`,
   ],
 }
 

@@ -110,7 +110,7 @@ async function liveClass(server: TestServer) {
   return { guide, classId, ana, ben, stranger }
 }
 
-const fast = { room: { windowMs: 50, heartbeatMs: 100, sweepMs: 100, expiryMs: 20_000, heartFlushMs: 10 } }
+const fast = { room: { windowMs: 50, heartbeatMs: 100, sweepMs: 100, expiryMs: 20_000 } }
 const servers: TestServer[] = []
 after(() => Promise.all(servers.map((server) => server.app.close())))
 
@@ -191,6 +191,8 @@ describe('a live room on one instance', () => {
 
     const heart = await call(app, 'POST', `/api/room/${classId}/hearts`, { token: ana.token })
     assert.equal(heart.status, 200)
+    // Answered means counted: an instance that stopped right now would lose nothing.
+    assert.equal(await app.repository.heartTotal(classId), 1)
     const extra = await call(app, 'POST', `/api/room/${classId}/hearts`, { token: ana.token, body: {} })
     assertFailure(extra, 429)
     assert.equal(extra.headers['retry-after'], '1')
