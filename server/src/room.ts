@@ -68,7 +68,7 @@ type Room = {
   sending?: Promise<void>
 }
 
-/** A change to a class's room: presence (`p`), hearts (`h`, announced by the statement that takes them), the end (`e`). */
+/** A change to a class's room: presence (`p`), hearts (`h`), the end (`e`). */
 type Notice = { c: string; k: 'p' | 'h' | 'e' }
 
 export class RoomHub {
@@ -79,15 +79,25 @@ export class RoomHub {
   /** `performance.now()` when the last batch of hearts was taken. */
   private lastTakeAt = -Infinity
   private readonly taking = new Set<Promise<void>>()
+  /** Per class, when hearts taken here were last announced, and the announcement of those taken since. */
+  private readonly heartNotices = new Map<string, { at: number; timer?: NodeJS.Timeout }>()
   private readonly intervals: NodeJS.Timeout[] = []
   private stopListening: (() => Promise<void>) | undefined
   private readonly windowMs: number
+  /**
+   * Hearts taken here are announced at once after a pause, then at most once per half window per class. While
+   * hearts keep coming, every instance thus has news for each of its windows, and the total it reads then holds
+   * every heart taken so far: the announcements add no delay, and a crowd makes a few a second rather than one
+   * per batch (each commit with a NOTIFY takes the database's one lock for notifications).
+   */
+  private readonly heartNoticeMs: number
   private readonly work = new Set<Promise<unknown>>()
   /** Members let in lately, per class: a heart a second need not read the class and the reservation each time. */
   private readonly admitted = new Map<string, Map<string, number>>()
 
   constructor(private readonly options: RoomOptions) {
     this.windowMs = options.windowMs ?? 250
+    this.heartNoticeMs = this.windowMs / 2
   }
 
   /** The rooms' rows, also the members' choice of showing their name to the guide. */
@@ -125,6 +135,12 @@ export class RoomHub {
     clearTimeout(this.takeTimer)
     this.takeTimer = undefined
     await this.takeBatch()
+    // The other instances hear of the last hearts taken here.
+    for (const [classId, notice] of this.heartNotices) {
+      if (notice.timer === undefined) continue
+      clearTimeout(notice.timer)
+      this.track(this.publish({ c: classId, k: 'h' }))
+    }
     while (this.work.size > 0) await Promise.allSettled([...this.work])
     await this.stopListening?.()
   }
@@ -205,8 +221,11 @@ export class RoomHub {
     this.takes.clear()
     const work = (async () => {
       try {
-        const taken = await this.options.store.takeHearts(batch, this.options.now(), 1000, channel)
+        const taken = await this.options.store.takeHearts(batch, this.options.now(), 1000)
         for (const take of batch) take.resolve(taken.has(`${take.classId} ${take.userId}`))
+        for (const classId of new Set(batch.filter((take) => taken.has(`${take.classId} ${take.userId}`)).map((take) => take.classId))) {
+          this.announceHearts(classId)
+        }
       } catch (error) {
         for (const take of batch) take.reject(error)
       }
@@ -214,6 +233,21 @@ export class RoomHub {
     this.taking.add(work)
     await work
     this.taking.delete(work)
+  }
+
+  /** Tells every instance that the class took hearts here: at once after a pause, else at the next turn. */
+  private announceHearts(classId: string): void {
+    const notice = this.heartNotices.get(classId) ?? { at: -Infinity }
+    this.heartNotices.set(classId, notice)
+    if (notice.timer !== undefined) return
+    const announce = () => {
+      notice.timer = undefined
+      notice.at = performance.now()
+      this.track(this.publish({ c: classId, k: 'h' }))
+    }
+    const delay = notice.at + this.heartNoticeMs - performance.now()
+    if (delay <= 0) announce()
+    else notice.timer = setTimeout(announce, delay)
   }
 
   /** The class is no longer live: every instance ends its streams to the room, with the hearts taken here so far. */
@@ -255,7 +289,11 @@ export class RoomHub {
     } catch {
       return
     }
-    if (notice.k === 'e') this.admitted.delete(notice.c)
+    if (notice.k === 'e') {
+      this.admitted.delete(notice.c)
+      clearTimeout(this.heartNotices.get(notice.c)?.timer)
+      this.heartNotices.delete(notice.c)
+    }
     const room = this.rooms.get(notice.c)
     if (room === undefined) return
     if (notice.k === 'e') this.track(this.end(room))
@@ -347,6 +385,9 @@ export class RoomHub {
     for (const [classId, members] of this.admitted) {
       for (const [userId, until] of members) if (until <= at) members.delete(userId)
       if (members.size === 0) this.admitted.delete(classId)
+    }
+    for (const [classId, notice] of this.heartNotices) {
+      if (notice.timer === undefined && notice.at + this.heartNoticeMs <= at) this.heartNotices.delete(classId)
     }
     const members = [...this.rooms.values()].flatMap((room) => [...room.listeners].filter((listener) => !listener.isGuide))
     const revived = await store.refreshRoomPresence(members, this.instanceId, now())

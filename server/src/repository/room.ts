@@ -135,22 +135,16 @@ export class RoomQueries extends Queries {
   /**
    * Takes a heart from each member unless their last one was less than `intervalMs` ago (each pair at most once
    * in `pairs`); answers the pairs whose heart was taken, as "<classId> <userId>". One statement, so two
-   * instances answering the same member at once cannot both take one. Each class that took a heart is announced
-   * on `channel` as `{"c": classId, "k": "h"}` when the statement commits: the heart is in the class's total
-   * from that moment, with no second write.
+   * instances answering the same member at once cannot both take one; a heart taken is in the class's total.
    */
-  async takeHearts(pairs: { classId: string; userId: string }[], now: number, intervalMs: number, channel: string): Promise<Set<string>> {
+  async takeHearts(pairs: { classId: string; userId: string }[], now: number, intervalMs: number): Promise<Set<string>> {
     if (pairs.length === 0) return new Set()
-    // A notification sent twice with the same payload in one transaction is delivered once: once per class.
     const rows = await sql<{ class_id: string; user_id: string }>`
-      WITH taken AS (
-        INSERT INTO room_hearts (class_id, user_id, last_at, hearts)
-        SELECT k, u, ${now}::bigint, 1 FROM unnest(${pairs.map((p) => p.classId)}::text[], ${pairs.map((p) => p.userId)}::text[]) AS t (k, u)
-        ON CONFLICT (class_id, user_id) DO UPDATE SET last_at = EXCLUDED.last_at, hearts = room_hearts.hearts + 1
-          WHERE room_hearts.last_at <= EXCLUDED.last_at - ${intervalMs}::bigint
-        RETURNING class_id, user_id)
-      SELECT class_id, user_id, pg_notify(${channel}, json_build_object('c', class_id, 'k', 'h')::text)::text AS notified
-      FROM taken`.execute(this.db)
+      INSERT INTO room_hearts (class_id, user_id, last_at, hearts)
+      SELECT k, u, ${now}::bigint, 1 FROM unnest(${pairs.map((p) => p.classId)}::text[], ${pairs.map((p) => p.userId)}::text[]) AS t (k, u)
+      ON CONFLICT (class_id, user_id) DO UPDATE SET last_at = EXCLUDED.last_at, hearts = room_hearts.hearts + 1
+        WHERE room_hearts.last_at <= EXCLUDED.last_at - ${intervalMs}::bigint
+      RETURNING class_id, user_id`.execute(this.db)
     return new Set(rows.rows.map((row) => `${row.class_id} ${row.user_id}`))
   }
 
