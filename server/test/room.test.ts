@@ -148,6 +148,23 @@ describe('who may join a room and send hearts', () => {
     }
   })
 
+  test('hearts sent together have their tokens read together, each answered on its own', async () => {
+    const one = await server()
+    const { classId, ana, ben } = await liveClass(one)
+    const store = one.app.repository
+    const batches: number[] = []
+    const findMany = store.findSignedInMany.bind(store)
+    store.findSignedInMany = (hashes, now) => {
+      batches.push(hashes.length)
+      return findMany(hashes, now)
+    }
+    const answers = await Promise.all(
+      [ana.token, 'not-a-token', ben.token].map((token) => call(one.app, 'POST', `/api/room/${classId}/hearts`, { token })),
+    )
+    assert.deepEqual(answers.map((answer) => answer.status), [200, 401, 200])
+    assert.ok(batches.some((size) => size > 1), `batches of ${JSON.stringify(batches)}`)
+  })
+
   test('the name switch is kept on the account, and settings sent without it leave it alone', async () => {
     const one = await server()
     const member = await signUp(one.app, `sw-${newId()}@example.com`)
