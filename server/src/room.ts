@@ -224,6 +224,9 @@ export class RoomHub {
         const taken = await this.options.store.takeHearts(batch, this.options.now(), 1000)
         for (const take of batch) take.resolve(taken.has(`${take.classId} ${take.userId}`))
         for (const classId of new Set(batch.filter((take) => taken.has(`${take.classId} ${take.userId}`)).map((take) => take.classId))) {
+          // The devices here need not wait for the announcement to come back from the database.
+          const room = this.rooms.get(classId)
+          if (room !== undefined) this.markDirty(room, false)
           this.announceHearts(classId)
         }
       } catch (error) {
