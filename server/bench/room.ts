@@ -150,7 +150,9 @@ async function main(): Promise<void> {
 
     // The guide watches on the first instance; every total is noted with when it arrived.
     const totals: { hearts: number; at: number }[] = []
+    const guideArrivals: number[] = []
     const guideDevice = device(first.base, classId, guideToken, (state, at) => {
+      guideArrivals.push(at)
       if (totals.length === 0 || state.hearts > (totals.at(-1)?.hearts ?? 0)) totals.push({ hearts: state.hearts, at })
     })
     await guideDevice.opened
@@ -169,6 +171,7 @@ async function main(): Promise<void> {
     const messagesBefore = devices.map((d) => d.messages())
     const guideMessagesBefore = guideDevice.messages()
     const sends: number[] = []
+    const answers: number[] = []
     let accepted = 0
     let refused = 0
     let failed = 0
@@ -184,6 +187,7 @@ async function main(): Promise<void> {
           if (status === 200) {
             accepted += 1
             sends.push(sentAt)
+            answers.push(performance.now() - sentAt)
           } else if (status === 429) refused += 1
           else failed += 1
           // A second after the answer: the backend took the heart somewhere between sending and answering.
@@ -206,13 +210,19 @@ async function main(): Promise<void> {
       if (seen !== undefined) latencies.push(seen.at - (sends[k - 1] as number))
     }
     latencies.sort((a, b) => a - b)
+    answers.sort((a, b) => a - b)
+    // How far apart the guide's messages came while the hearts flowed (the window is the least).
+    const gaps = guideArrivals
+      .filter((at) => at >= startAt && at <= startAt + heartPhase * 1000)
+      .flatMap((at, i, all) => (i === 0 ? [] : [at - (all[i - 1] as number)]))
+      .sort((a, b) => a - b)
     const rates = devices.map((d, i) => (d.messages() - (messagesBefore[i] as number)) / heartPhase).sort((a, b) => a - b)
 
     for (const d of devices) d.close()
     await waitFor(() => guideDevice.latest()?.present === 0, 40_000, 'everyone gone')
     const rows = await client.query<{ present: string; hearts: string }>(
       `SELECT (SELECT COUNT(*) FROM room_presence WHERE class_id = $1) AS present,
-              (SELECT COALESCE(SUM(hearts), 0) FROM room_totals WHERE class_id = $1) AS hearts`,
+              (SELECT COALESCE(SUM(hearts), 0) FROM room_hearts WHERE class_id = $1) AS hearts`,
       [classId],
     )
     await client.end()
@@ -221,6 +231,9 @@ async function main(): Promise<void> {
     console.log(`hearts: ${accepted} accepted, ${refused} refused (429), ${failed} failed, over ${heartPhase.toFixed(1)} s`)
     console.log(
       `heart to guide latency: p50 ${quantile(latencies, 0.5).toFixed(0)} ms, p99 ${quantile(latencies, 0.99).toFixed(0)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(0)} ms (goal p99 ≤ 500 ms)`,
+    )
+    console.log(
+      `of which the heart's POST until its answer: p50 ${quantile(answers, 0.5).toFixed(0)} ms, p99 ${quantile(answers, 0.99).toFixed(0)} ms; the guide's messages apart: p50 ${quantile(gaps, 0.5).toFixed(0)} ms, p99 ${quantile(gaps, 0.99).toFixed(0)} ms`,
     )
     console.log(
       `messages per second per member device: median ${quantile(rates, 0.5).toFixed(2)}, max ${(rates.at(-1) ?? NaN).toFixed(2)}; guide ${((guideDevice.messages() - guideMessagesBefore) / heartPhase).toFixed(2)}`,

@@ -3,7 +3,7 @@ import type { IdentityVerifier } from './identity'
 import { ApiError } from './input'
 import type { Outbox } from './outbox'
 import type { GoLivePush } from './push'
-import type { Repository, UserRow } from './repository'
+import type { Repository, SignedIn, UserRow } from './repository'
 import type { RoomHub } from './room'
 import { newToken, sha256 } from './security'
 
@@ -26,13 +26,19 @@ export type Context = {
 
 const revisionsSeen = new WeakMap<FastifyRequest, string>()
 
-/** The signed-in caller named by the bearer token; refuses the request otherwise. */
-export async function authenticate(ctx: Context, request: FastifyRequest): Promise<UserRow> {
+/** Finds the signed-in caller of a token hash at `now` (epoch ms). */
+export type SignedInLookup = (tokenHash: string, now: number) => Promise<SignedIn | undefined>
+
+/**
+ * The signed-in caller named by the bearer token; refuses the request otherwise. `lookup` reads the token
+ * (by default one statement per request).
+ */
+export async function authenticate(ctx: Context, request: FastifyRequest, lookup?: SignedInLookup): Promise<UserRow> {
   const header = request.headers.authorization
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null
   const now = ctx.now().getTime()
   const tokenHash = match?.[1] === undefined ? undefined : sha256(match[1])
-  const found = tokenHash === undefined ? undefined : await ctx.repository.findSignedIn(tokenHash, now)
+  const found = tokenHash === undefined ? undefined : await (lookup ?? ((hash, at) => ctx.repository.findSignedIn(hash, at)))(tokenHash, now)
   // An expired token is told apart from an unknown one nowhere.
   // Studio staff use the console's own sessions; a bearer token never stands for them.
   if (found === undefined || tokenHash === undefined || found.user.role === 'admin') throw new ApiError(401, 'Missing or invalid bearer token')
@@ -43,6 +49,39 @@ export async function authenticate(ctx: Context, request: FastifyRequest): Promi
   }
   revisionsSeen.set(request, found.revision)
   return found.user
+}
+
+/**
+ * A lookup that reads the tokens asked for within one turn of the event loop with one statement: a crowd's
+ * requests cost the database a read per turn rather than one each, and a lone request waits for nothing.
+ */
+export function batchedSignedIn(repository: Repository): SignedInLookup {
+  type Waiter = { resolve(found: SignedIn | undefined): void; reject(error: unknown): void }
+  let pending: { waiters: Map<string, Waiter[]>; now: number } | undefined
+  const read = async ({ waiters, now }: { waiters: Map<string, Waiter[]>; now: number }) => {
+    try {
+      const found = await repository.findSignedInMany([...waiters.keys()], now)
+      for (const [hash, each] of waiters) for (const waiter of each) waiter.resolve(found.get(hash))
+    } catch (error) {
+      for (const each of waiters.values()) for (const waiter of each) waiter.reject(error)
+    }
+  }
+  return (tokenHash, now) =>
+    new Promise((resolve, reject) => {
+      if (pending === undefined) {
+        const batch = { waiters: new Map<string, Waiter[]>(), now }
+        pending = batch
+        setImmediate(() => {
+          pending = undefined
+          void read(batch)
+        })
+      }
+      // Read as of the latest instant asked for: no token is taken as alive after its expiry.
+      pending.now = Math.max(pending.now, now)
+      const each = pending.waiters.get(tokenHash) ?? []
+      each.push({ resolve, reject })
+      pending.waiters.set(tokenHash, each)
+    })
 }
 
 /** The database's revision as read with the request's sign-in, if `authenticate` ran. */

@@ -114,7 +114,6 @@ export type Tables = {
   }
   room_visits: { class_id: string; user_id: string; first_joined_at: string | number; last_seen_at: string | number; present_ms: string | number }
   room_hearts: { class_id: string; user_id: string; last_at: string | number; hearts: number }
-  room_totals: { class_id: string; hearts: string | number }
   room_names: { user_id: string; is_name_shown: boolean }
 }
 
@@ -381,6 +380,11 @@ export const migrations: Record<string, string[]> = {
     `CREATE INDEX reset_codes_user ON reset_codes (user_id, seq)`,
     // The client address a code was verified from: only a request from there may set the new password.
     `ALTER TABLE reset_codes ADD COLUMN verified_from TEXT`,
+  ],
+  '0009_room_heart_sums': [
+    // A class's hearts are the sum of its members' counts in room_hearts, written in the statement that takes
+    // each heart; the separate total, added to in batches, is no longer kept.
+    `DROP TABLE room_totals`,
   ],
 }
 

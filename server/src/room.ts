@@ -32,12 +32,11 @@ export type RoomOptions = {
   expiryMs?: number
   /** How often expired connections are swept. */
   sweepMs?: number
-  /** Hearts accepted here reach the database's total after at most this long. */
-  heartFlushMs?: number
 }
 
 const channel = 'aurevo_room'
 const admissionMs = 5000
+/** Hearts are taken with one statement at most this often; one arriving after a pause is taken at once. */
 const takeBatchMs = 5
 
 /** A member's name as the guide's list shows it. */
@@ -50,7 +49,7 @@ type Listener = {
   joinedAt: number
   isGuide: boolean
   stream: ServerResponse
-  /** The last message sent to it, so an unchanged state is not sent again. */
+  /** The last event sent to it, so an unchanged state is not sent again. */
   last: string
 }
 
@@ -69,24 +68,36 @@ type Room = {
   sending?: Promise<void>
 }
 
+/** A change to a class's room: presence (`p`), hearts (`h`), the end (`e`). */
 type Notice = { c: string; k: 'p' | 'h' | 'e' }
 
 export class RoomHub {
   readonly instanceId = newId()
   private readonly rooms = new Map<string, Room>()
-  private readonly pendingHearts = new Map<string, number>()
-  private heartTimer: NodeJS.Timeout | undefined
   private readonly takes = new Map<string, { classId: string; userId: string; resolve(taken: boolean): void; reject(error: unknown): void }>()
   private takeTimer: NodeJS.Timeout | undefined
+  /** `performance.now()` when the last batch of hearts was taken. */
+  private lastTakeAt = -Infinity
+  private readonly taking = new Set<Promise<void>>()
+  /** Per class, when hearts taken here were last announced, and the announcement of those taken since. */
+  private readonly heartNotices = new Map<string, { at: number; timer?: NodeJS.Timeout }>()
   private readonly intervals: NodeJS.Timeout[] = []
   private stopListening: (() => Promise<void>) | undefined
   private readonly windowMs: number
+  /**
+   * Hearts taken here are announced at once after a pause, then at most once per half window per class. While
+   * hearts keep coming, every instance thus has news for each of its windows, and the total it reads then holds
+   * every heart taken so far: the announcements add no delay, and a crowd makes a few a second rather than one
+   * per batch (each commit with a NOTIFY takes the database's one lock for notifications).
+   */
+  private readonly heartNoticeMs: number
   private readonly work = new Set<Promise<unknown>>()
   /** Members let in lately, per class: a heart a second need not read the class and the reservation each time. */
   private readonly admitted = new Map<string, Map<string, number>>()
 
   constructor(private readonly options: RoomOptions) {
     this.windowMs = options.windowMs ?? 250
+    this.heartNoticeMs = this.windowMs / 2
   }
 
   /** The rooms' rows, also the members' choice of showing their name to the guide. */
@@ -118,13 +129,18 @@ export class RoomHub {
     }
   }
 
-  /** Then, before the database closes: the hearts taken so far reach the total, and the subscription ends. */
+  /** Then, before the database closes: the hearts waiting are taken, and the subscription ends. */
   async stop(): Promise<void> {
     this.closeStreams()
     clearTimeout(this.takeTimer)
+    this.takeTimer = undefined
     await this.takeBatch()
-    clearTimeout(this.heartTimer)
-    await this.flushHearts()
+    // The other instances hear of the last hearts taken here.
+    for (const [classId, notice] of this.heartNotices) {
+      if (notice.timer === undefined) continue
+      clearTimeout(notice.timer)
+      this.track(this.publish({ c: classId, k: 'h' }))
+    }
     while (this.work.size > 0) await Promise.allSettled([...this.work])
     await this.stopListening?.()
   }
@@ -158,7 +174,7 @@ export class RoomHub {
       if (isClosed) await store.leaveRoom(listener.connectionId, now())
       await this.publish({ c: classId, k: 'p' })
     }
-    if (!isClosed) this.write(listener, await this.stateOf(classId, isGuide))
+    if (!isClosed) this.write(listener, roomEvent(await this.stateOf(classId, isGuide)))
     // The others here learn of the join from the notification; a guide's list is read anew for the guide.
     if (isGuide) this.markDirty(current, true)
   }
@@ -180,39 +196,66 @@ export class RoomHub {
   }
 
   /**
-   * Takes a heart from the member; false when their last one was less than a second ago. The hearts arriving
-   * within a few milliseconds are taken with one statement: a crowd costs the database a write per batch.
+   * Takes a heart from the member; false when their last one was less than a second ago. A heart is in the
+   * class's total once taken. The hearts of a crowd are taken in batches, one statement for those arriving
+   * within a few milliseconds; one arriving after a pause does not wait.
    */
   async heart(classId: string, userId: string): Promise<boolean> {
     const key = `${classId} ${userId}`
     // A second one in the same batch is too soon whatever the database says of the first.
     if (this.takes.has(key)) return false
     const taken = new Promise<boolean>((resolve, reject) => this.takes.set(key, { classId, userId, resolve, reject }))
-    this.takeTimer ??= setTimeout(() => this.track(this.takeBatch()), takeBatchMs)
-    if (!(await taken)) return false
-    this.pendingHearts.set(classId, (this.pendingHearts.get(classId) ?? 0) + 1)
-    this.heartTimer ??= setTimeout(() => {
-      this.heartTimer = undefined
-      this.track(this.flushHearts())
-    }, this.options.heartFlushMs ?? 50)
-    return true
+    this.takeTimer ??= setTimeout(
+      () => {
+        this.takeTimer = undefined
+        this.track(this.takeBatch())
+      },
+      Math.max(0, this.lastTakeAt + takeBatchMs - performance.now()),
+    )
+    return taken
   }
 
   private async takeBatch(): Promise<void> {
-    this.takeTimer = undefined
+    this.lastTakeAt = performance.now()
     const batch = [...this.takes.values()]
     this.takes.clear()
-    try {
-      const taken = await this.options.store.takeHearts(batch, this.options.now(), 1000)
-      for (const take of batch) take.resolve(taken.has(`${take.classId} ${take.userId}`))
-    } catch (error) {
-      for (const take of batch) take.reject(error)
-    }
+    const work = (async () => {
+      try {
+        const taken = await this.options.store.takeHearts(batch, this.options.now(), 1000)
+        for (const take of batch) take.resolve(taken.has(`${take.classId} ${take.userId}`))
+        for (const classId of new Set(batch.filter((take) => taken.has(`${take.classId} ${take.userId}`)).map((take) => take.classId))) {
+          // The devices here need not wait for the announcement to come back from the database.
+          const room = this.rooms.get(classId)
+          if (room !== undefined) this.markDirty(room, false)
+          this.announceHearts(classId)
+        }
+      } catch (error) {
+        for (const take of batch) take.reject(error)
+      }
+    })()
+    this.taking.add(work)
+    await work
+    this.taking.delete(work)
   }
 
-  /** The class is no longer live: every instance ends its streams to the room. */
+  /** Tells every instance that the class took hearts here: at once after a pause, else at the next turn. */
+  private announceHearts(classId: string): void {
+    const notice = this.heartNotices.get(classId) ?? { at: -Infinity }
+    this.heartNotices.set(classId, notice)
+    if (notice.timer !== undefined) return
+    const announce = () => {
+      notice.timer = undefined
+      notice.at = performance.now()
+      this.track(this.publish({ c: classId, k: 'h' }))
+    }
+    const delay = notice.at + this.heartNoticeMs - performance.now()
+    if (delay <= 0) announce()
+    else notice.timer = setTimeout(announce, delay)
+  }
+
+  /** The class is no longer live: every instance ends its streams to the room, with the hearts taken here so far. */
   async classEnded(classId: string): Promise<void> {
-    await this.flushHearts()
+    await Promise.all([...this.taking])
     await this.publish({ c: classId, k: 'e' })
   }
 
@@ -249,7 +292,11 @@ export class RoomHub {
     } catch {
       return
     }
-    if (notice.k === 'e') this.admitted.delete(notice.c)
+    if (notice.k === 'e') {
+      this.admitted.delete(notice.c)
+      clearTimeout(this.heartNotices.get(notice.c)?.timer)
+      this.heartNotices.delete(notice.c)
+    }
     const room = this.rooms.get(notice.c)
     if (room === undefined) return
     if (notice.k === 'e') this.track(this.end(room))
@@ -276,8 +323,9 @@ export class RoomHub {
   }
 
   /**
-   * Sends the room's state to its devices here. Hearts alone cost one read of the total; the count and the
-   * guide's list are read again only after someone joined or left.
+   * Sends the room's state to its devices here, each kind of message written out once for all of them. Hearts
+   * alone cost one read of the total; the count and the guide's list are read again (at the same time) only
+   * after someone joined or left.
    */
   private async send(room: Room): Promise<void> {
     const { store } = this.options
@@ -287,16 +335,23 @@ export class RoomHub {
     room.lastSentAt = performance.now()
     const listeners = [...room.listeners]
     const hasGuide = listeners.some((listener) => listener.isGuide)
+    const { classId } = room
     try {
-      const hearts = await store.heartTotal(room.classId)
-      if (isPresenceDirty || room.present === undefined) room.present = await store.roomPresentCount(room.classId)
-      if (hasGuide && (isPresenceDirty || room.guideExtras === undefined)) {
-        const [members, joined] = await Promise.all([store.roomMembers(room.classId), store.roomVisitorCount(room.classId)])
-        room.guideExtras = { joined, members: members.map((m) => (m.isNameShown ? m.username : hiddenName)) }
-      }
-      const memberState = { present: room.present, hearts }
-      const guideState = room.guideExtras === undefined ? memberState : { ...memberState, ...room.guideExtras }
-      for (const listener of listeners) this.write(listener, listener.isGuide ? guideState : memberState)
+      const [hearts, present, guideExtras] = await Promise.all([
+        store.heartTotal(classId),
+        isPresenceDirty || room.present === undefined ? store.roomPresentCount(classId) : room.present,
+        hasGuide && (isPresenceDirty || room.guideExtras === undefined)
+          ? Promise.all([store.roomMembers(classId), store.roomVisitorCount(classId)]).then(([members, joined]) => ({
+              joined,
+              members: members.map((m) => (m.isNameShown ? m.username : hiddenName)),
+            }))
+          : room.guideExtras,
+      ])
+      room.present = present
+      room.guideExtras = guideExtras
+      const memberEvent = roomEvent({ present, hearts })
+      const guideEvent = guideExtras === undefined ? memberEvent : roomEvent({ present, hearts, ...guideExtras })
+      for (const listener of listeners) this.write(listener, listener.isGuide ? guideEvent : memberEvent)
     } catch (error) {
       // Tried again with the next change; what failed to be read is read again then.
       if (isPresenceDirty) room.isPresenceDirty = true
@@ -304,11 +359,10 @@ export class RoomHub {
     }
   }
 
-  private write(listener: Listener, state: RoomState): void {
-    const message = JSON.stringify(state)
-    if (message === listener.last) return
-    listener.last = message
-    listener.stream.write(`event: room\ndata: ${message}\n\n`)
+  private write(listener: Listener, event: string): void {
+    if (event === listener.last) return
+    listener.last = event
+    listener.stream.write(event)
   }
 
   /** The class ended: its last state goes to the devices here, then their streams end. */
@@ -327,25 +381,6 @@ export class RoomHub {
     }
   }
 
-  private async flushHearts(): Promise<void> {
-    const batch = [...this.pendingHearts]
-    this.pendingHearts.clear()
-    for (const [classId, count] of batch) {
-      try {
-        await this.options.store.addHearts(classId, count)
-      } catch (error) {
-        // Kept for the next flush: an accepted heart is never lost from the total.
-        this.pendingHearts.set(classId, (this.pendingHearts.get(classId) ?? 0) + count)
-        this.heartTimer ??= setTimeout(() => {
-          this.heartTimer = undefined
-          this.track(this.flushHearts())
-        }, 1000)
-        throw error
-      }
-      await this.publish({ c: classId, k: 'h' })
-    }
-  }
-
   /** Marks this instance's connections alive, and ends the rooms of classes that are no longer live. */
   private async heartbeat(): Promise<void> {
     const { store, now } = this.options
@@ -353,6 +388,9 @@ export class RoomHub {
     for (const [classId, members] of this.admitted) {
       for (const [userId, until] of members) if (until <= at) members.delete(userId)
       if (members.size === 0) this.admitted.delete(classId)
+    }
+    for (const [classId, notice] of this.heartNotices) {
+      if (notice.timer === undefined && notice.at + this.heartNoticeMs <= at) this.heartNotices.delete(classId)
     }
     const members = [...this.rooms.values()].flatMap((room) => [...room.listeners].filter((listener) => !listener.isGuide))
     const revived = await store.refreshRoomPresence(members, this.instanceId, now())
@@ -374,4 +412,9 @@ export class RoomHub {
       await this.publish({ c: classId, k: 'p' })
     }
   }
+}
+
+/** The room's state as one server-sent event. */
+function roomEvent(state: RoomState): string {
+  return `event: room\ndata: ${JSON.stringify(state)}\n\n`
 }

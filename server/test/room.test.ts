@@ -110,7 +110,7 @@ async function liveClass(server: TestServer) {
   return { guide, classId, ana, ben, stranger }
 }
 
-const fast = { room: { windowMs: 50, heartbeatMs: 100, sweepMs: 100, expiryMs: 20_000, heartFlushMs: 10 } }
+const fast = { room: { windowMs: 50, heartbeatMs: 100, sweepMs: 100, expiryMs: 20_000 } }
 const servers: TestServer[] = []
 after(() => Promise.all(servers.map((server) => server.app.close())))
 
@@ -146,6 +146,23 @@ describe('who may join a room and send hearts', () => {
     for (const rawBody of ['[1]', '"heart"', '{"broken"']) {
       assertFailure(await call(app, 'POST', `/api/room/${classId}/hearts`, { token: ana.token, rawBody }), 400)
     }
+  })
+
+  test('hearts sent together have their tokens read together, each answered on its own', async () => {
+    const one = await server()
+    const { classId, ana, ben } = await liveClass(one)
+    const store = one.app.repository
+    const batches: number[] = []
+    const findMany = store.findSignedInMany.bind(store)
+    store.findSignedInMany = (hashes, now) => {
+      batches.push(hashes.length)
+      return findMany(hashes, now)
+    }
+    const answers = await Promise.all(
+      [ana.token, 'not-a-token', ben.token].map((token) => call(one.app, 'POST', `/api/room/${classId}/hearts`, { token })),
+    )
+    assert.deepEqual(answers.map((answer) => answer.status), [200, 401, 200])
+    assert.ok(batches.some((size) => size > 1), `batches of ${JSON.stringify(batches)}`)
   })
 
   test('the name switch is kept on the account, and settings sent without it leave it alone', async () => {
@@ -191,6 +208,8 @@ describe('a live room on one instance', () => {
 
     const heart = await call(app, 'POST', `/api/room/${classId}/hearts`, { token: ana.token })
     assert.equal(heart.status, 200)
+    // Answered means counted: an instance that stopped right now would lose nothing.
+    assert.equal(await app.repository.heartTotal(classId), 1)
     const extra = await call(app, 'POST', `/api/room/${classId}/hearts`, { token: ana.token, body: {} })
     assertFailure(extra, 429)
     assert.equal(extra.headers['retry-after'], '1')

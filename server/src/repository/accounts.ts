@@ -83,15 +83,23 @@ export function toUser(raw: Selectable<UsersTable> | undefined): UserRow | undef
 let signedInText: string | undefined
 type SignedInRow = InferResult<ReturnType<typeof signedInQuery>>[number]
 
-function signedInQuery(db: QueryDb, tokenHash: string, now: number) {
+/** A signed-in caller: the token's user, its expiry, and the database's revision read with it. */
+export type SignedIn = { user: UserRow; expiresAt: number; revision: string }
+
+/** The users of one token, or of any of several, that have not expired at `now`. */
+function signedInQuery(db: QueryDb, tokenHash: string | string[], now: number) {
   return db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select(userColumns.map((column) => `users.${column}` as const))
-    .select('tokens.expires_at as token_expires_at')
+    .select(['tokens.token_hash', 'tokens.expires_at as token_expires_at'])
     .select(sql<string>`(SELECT value FROM data_revision WHERE id = 1)`.as('revision'))
-    .where('tokens.token_hash', '=', tokenHash)
+    .where(typeof tokenHash === 'string' ? sql<boolean>`tokens.token_hash = ${tokenHash}` : sql<boolean>`tokens.token_hash = ANY(${tokenHash}::text[])`)
     .where('tokens.expires_at', '>', now)
+}
+
+function toSignedIn(raw: SignedInRow): SignedIn {
+  return { user: toUser(raw) as UserRow, expiresAt: toNumber(raw.token_expires_at), revision: String(raw.revision) }
 }
 
 export class AccountQueries extends Queries {
@@ -239,16 +247,18 @@ export class AccountQueries extends Queries {
    * statement (so before anything the request reads next), the database's `revision()`: one round trip for
    * what every signed-in read needs first.
    */
-  async findSignedIn(
-    tokenHash: string,
-    now: number,
-  ): Promise<{ user: UserRow; expiresAt: number; revision: string } | undefined> {
+  async findSignedIn(tokenHash: string, now: number): Promise<SignedIn | undefined> {
     // Every signed-in request runs this, so the statement is built once (building it costs about 0.1 ms).
     signedInText ??= signedInQuery(this.db, '', 0).compile().sql
     const { rows } = await this.db.executeQuery<SignedInRow>(CompiledQuery.raw(signedInText, [tokenHash, now]))
     const raw = rows[0]
-    if (raw === undefined) return undefined
-    return { user: toUser(raw) as UserRow, expiresAt: toNumber(raw.token_expires_at), revision: String(raw.revision) }
+    return raw === undefined ? undefined : toSignedIn(raw)
+  }
+
+  /** `findSignedIn` for several tokens with one statement, by token hash (tokens not found are left out). */
+  async findSignedInMany(tokenHashes: string[], now: number): Promise<Map<string, SignedIn>> {
+    const rows = await signedInQuery(this.db, tokenHashes, now).execute()
+    return new Map(rows.map((raw) => [raw.token_hash, toSignedIn(raw)]))
   }
 
   /** Moves a live token's expiry on; a token that has expired in the meantime stays expired. */

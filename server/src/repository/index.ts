@@ -15,7 +15,7 @@ import { StudioQueries } from './studio'
  * row locks), never by reading first in the application.
  */
 
-export type { LoginType, NewUser, Role, UserRow } from './accounts'
+export type { LoginType, NewUser, Role, SignedIn, UserRow } from './accounts'
 export type { AssetEvent, ClassRow, ClassStatus, DayMinute, NewClass, SessionRow } from './classes'
 export type { ResetCodeRow } from './limits'
 export type { PresenceRow, RoomMember, VisitRow } from './room'

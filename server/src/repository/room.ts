@@ -135,7 +135,7 @@ export class RoomQueries extends Queries {
   /**
    * Takes a heart from each member unless their last one was less than `intervalMs` ago (each pair at most once
    * in `pairs`); answers the pairs whose heart was taken, as "<classId> <userId>". One statement, so two
-   * instances answering the same member at once cannot both take one.
+   * instances answering the same member at once cannot both take one; a heart taken is in the class's total.
    */
   async takeHearts(pairs: { classId: string; userId: string }[], now: number, intervalMs: number): Promise<Set<string>> {
     if (pairs.length === 0) return new Set()
@@ -148,20 +148,17 @@ export class RoomQueries extends Queries {
     return new Set(rows.rows.map((row) => `${row.class_id} ${row.user_id}`))
   }
 
-  /** Adds hearts to the class's total and answers the new total. */
-  async addHearts(classId: string, count: number): Promise<number> {
-    const row = await this.db
-      .insertInto('room_totals')
-      .values({ class_id: classId, hearts: count })
-      .onConflict((conflict) => conflict.column('class_id').doUpdateSet({ hearts: sql`room_totals.hearts + ${count}::bigint` }))
-      .returning('hearts')
-      .executeTakeFirstOrThrow()
-    return Number(row.hearts)
-  }
-
+  /**
+   * The class's hearts so far: the sum of its members' own counts, so that no heart taken is ever missing from it
+   * and no single row is written by every heart. A read costs a row per member who sent one.
+   */
   async heartTotal(classId: string): Promise<number> {
-    const row = await this.db.selectFrom('room_totals').select('hearts').where('class_id', '=', classId).executeTakeFirst()
-    return Number(row?.hearts ?? 0)
+    const row = await this.db
+      .selectFrom('room_hearts')
+      .select(sql<string | number | null>`SUM(hearts)`.as('n'))
+      .where('class_id', '=', classId)
+      .executeTakeFirst()
+    return Number(row?.n ?? 0)
   }
 
   /** The classes among `classIds` that are no longer live (or no longer exist). */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { authenticate, type Context } from '../context'
+import { authenticate, batchedSignedIn, type Context } from '../context'
 import { ApiError, bodyObject } from '../input'
 import type { ClassRow, UserRow } from '../repository'
 import type { RoomHub } from '../room'
@@ -13,8 +13,11 @@ const classIdPattern = /^[A-Za-z0-9_-]{1,64}$/
  * and hearts sent with a POST each. Only the class's guide and the members who reserved it get in.
  */
 export function roomRoutes(app: FastifyInstance, ctx: Context, hub: RoomHub | null): void {
+  // A crowd's hearts come many to a turn of the event loop: their tokens are read together.
+  const signedIn = batchedSignedIn(ctx.repository)
+
   async function admit(request: FastifyRequest<{ Params: { classId: string } }>): Promise<{ caller: UserRow; row: ClassRow; hub: RoomHub }> {
-    const caller = await authenticate(ctx, request)
+    const caller = await authenticate(ctx, request, signedIn)
     const { classId } = request.params
     if (!classIdPattern.test(classId)) throw new ApiError(400, 'The class id is not valid')
     const row = await ctx.repository.findClass(classId)
@@ -30,7 +33,7 @@ export function roomRoutes(app: FastifyInstance, ctx: Context, hub: RoomHub | nu
   /** A member let in a moment ago (a heart a second): only the token is read again. */
   async function knownMember(request: FastifyRequest<{ Params: { classId: string } }>) {
     if (hub === null || !classIdPattern.test(request.params.classId)) return undefined
-    const caller = await authenticate(ctx, request)
+    const caller = await authenticate(ctx, request, signedIn)
     return hub.wasAdmitted(request.params.classId, caller.id) ? { caller, hub } : undefined
   }
 
