@@ -4,20 +4,11 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { backend, signInThroughPages } from './support'
+import { backend, backendService, signInThroughPages } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
 const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
-const controlUrl = process.env.AUREVO_E2E_CONTROL_URL
-
-/** Stops or starts the stack's backend through the journey runner. */
-async function backendService(action: 'stop' | 'start'): Promise<void> {
-  assert.ok(controlUrl, 'the journey runner gives the address that controls the backend')
-  const response = await fetch(`${controlUrl}/backend/${action}`, { method: 'POST' })
-  assert.equal(response.status, 204, `backend ${action}: ${response.status} ${await response.text()}`)
-}
-
 type ClassJson = { _id: string; status: string; reserve: boolean; instructor: { _id: string } }
 
 const outageText = "Aurevo can't be reached. Trying again…"

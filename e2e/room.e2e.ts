@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { apiUrl, backend, signedInPhone, signInThroughPages, until, type SignedInUser } from './support'
+import { apiUrl, backend, backendService, signedInPhone, signInThroughPages, until, type SignedInUser } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -110,6 +110,7 @@ describe('the live room', { skip: databaseUrl === undefined && 'needs the stack 
     second = await secondInstance(secondPort)
   })
   after(async () => {
+    await backendService('start')
     await browser.close()
     if (second?.pid !== undefined) process.kill(-second.pid, 'SIGTERM')
   })
@@ -186,6 +187,19 @@ describe('the live room', { skip: databaseUrl === undefined && 'needs the stack 
     await until('the other instance to count one', async () => (onSecond.latest()?.present === 1 ? true : undefined), 5_000)
     await robinPhone.page.getByText('1 practising now').waitFor({ timeout: 5_000 })
     onSecond.close()
+
+    // The backend goes away mid-class: Robin's video plays on, and neither side shows a count it
+    // cannot know; once it is back, both show the room again by themselves.
+    await backendService('stop')
+    await robinPhone.page.getByTestId('room-present').waitFor({ state: 'detached', timeout: 15_000 })
+    await guidePage.getByText('Reconnecting…', { exact: true }).waitFor({ timeout: 15_000 })
+    const playedAt = await robinPhone.page.evaluate(() => document.querySelector('video')?.currentTime ?? 0)
+    await robinPhone.page.waitForFunction((from) => (document.querySelector('video')?.currentTime ?? 0) > from + 1, playedAt, { timeout: 15_000 })
+    await screenshot(robinPhone.page, 'room-member-backend-down')
+    await screenshot(guidePage, 'room-guide-backend-down')
+    await backendService('start')
+    await robinPhone.page.getByText('1 practising now').waitFor({ timeout: 30_000 })
+    await guidePage.getByText('1 joined').waitFor({ timeout: 30_000 })
 
     await guidePage.getByTestId('live-stop-button').click()
     await guidePage.getByText('Session Ending').waitFor()

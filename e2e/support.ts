@@ -32,6 +32,14 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined>
   }
 }
 
+/** Stops or starts the stack's backend through the journey runner. */
+export async function backendService(action: 'stop' | 'start'): Promise<void> {
+  const controlUrl = process.env.AUREVO_E2E_CONTROL_URL
+  assert.ok(controlUrl, 'the journey runner gives the address that controls the backend')
+  const response = await fetch(`${controlUrl}/backend/${action}`, { method: 'POST' })
+  assert.equal(response.status, 204, `backend ${action}: ${response.status} ${await response.text()}`)
+}
+
 /** The instant a class's day and start time name: the day in UTC at that time of day. */
 export function startOf(datum: { date: string; startTime: string }): Date {
   const [, h, m, meridiem] = /^(\d{2}):(\d{2}) (AM|PM)$/.exec(datum.startTime) ?? []

@@ -22,6 +22,7 @@ function fakeRoom() {
     room,
     send: (state: RoomSnapshot) => act(() => handlers?.onState(state)),
     end: (state?: RoomSnapshot) => act(() => handlers?.onEnded(state)),
+    reconnecting: (isReconnecting: boolean) => act(() => handlers?.onReconnecting?.(isReconnecting)),
     counts: () => ({ opened, closed }),
   }
 }
@@ -99,6 +100,31 @@ describe('the member in the room', () => {
     expect(screen.queryByRole('button', { name: 'Send a heart' })).toBeNull()
     expect(screen.queryByText(/practising now/)).toBeNull()
   })
+})
+
+it('shows no count while the room is down, on either side, and the fresh one once it is back', () => {
+  const member = roomState()
+  setup(<MemberRoomOverlay room={member.state} />)
+  member.fake.send({ present: 3, hearts: 5 })
+  member.fake.reconnecting(true)
+  expect(screen.queryByText('3 practising now')).toBeNull()
+  expect(screen.queryByText('♥ 5')).toBeNull()
+  // The heart button stays: the video plays on.
+  expect(screen.getByRole('button', { name: 'Send a heart' })).toBeTruthy()
+  member.fake.send({ present: 2, hearts: 6 })
+  expect(screen.getByText('2 practising now')).toBeTruthy()
+  expect(screen.getByText('♥ 6')).toBeTruthy()
+
+  const guide = roomState()
+  setup(<GuideRoomOverlay room={guide.state} isLive />)
+  guide.fake.send({ present: 2, hearts: 4, members: ['Sam', 'Robin'], joined: 2 })
+  guide.fake.reconnecting(true)
+  expect(screen.getByText('Reconnecting…')).toBeTruthy()
+  expect(screen.queryByText('2 joined')).toBeNull()
+  expect(screen.queryByText('♥ 4')).toBeNull()
+  guide.fake.send({ present: 1, hearts: 4, members: ['Robin'], joined: 2 })
+  expect(screen.getByText('1 joined')).toBeTruthy()
+  expect(screen.queryByText('Reconnecting…')).toBeNull()
 })
 
 describe('the guide in the room', () => {

@@ -93,7 +93,8 @@ export const MemberRoomOverlay = observer(function MemberRoomOverlay({ room }: {
   }, [room])
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {room.present !== undefined && !room.isEnded ? (
+      {/* While the room's stream is down the count is not known: none is shown rather than an old one. */}
+      {room.present !== undefined && !room.isEnded && !room.isReconnecting ? (
         <View style={styles.topLeft} pointerEvents="none">
           <Pill text={`${room.present} practising now`} testID="room-present" />
         </View>
@@ -111,7 +112,9 @@ export const MemberRoomOverlay = observer(function MemberRoomOverlay({ room }: {
             >
               {customText('♥', { color: colors.heart, fontSize: 28 })}
             </Pressable>
-            <View accessibilityLiveRegion="polite">{customText(`♥ ${room.hearts}`, { color: colors.white, fontSize: 12 })}</View>
+            {room.isReconnecting ? null : (
+              <View accessibilityLiveRegion="polite">{customText(`♥ ${room.hearts}`, { color: colors.white, fontSize: 12 })}</View>
+            )}
           </View>
         </>
       )}
@@ -129,7 +132,12 @@ export const GuideRoomOverlay = observer(function GuideRoomOverlay({ room, isLiv
   useEffect(() => () => room.stop(), [room])
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {isLive && room.present !== undefined ? (
+      {isLive && room.isReconnecting ? (
+        // The broadcast goes on without the backend; who is there is not known until the room is back.
+        <View style={styles.guideRow} pointerEvents="none">
+          <Pill text="Reconnecting…" testID="room-reconnecting" />
+        </View>
+      ) : isLive && room.present !== undefined ? (
         <View style={styles.guideRow} pointerEvents="box-none">
           <Pressable
             testID="room-joined-button"
