@@ -3,9 +3,8 @@ import { useEffect, useState } from 'react'
 import { Platform, Text, View } from 'react-native'
 
 import { settings } from './config/settings'
-import { installSessionExpiry } from './controller/authentication_controller/session_expiry'
+import { loadAppRoot, StartingScreen, type AppRoot } from './app_start'
 import { DefaultFirebaseOptions } from './firebase_options'
-import { MyApp } from './my_app'
 import { cameraCatalog } from './platform/cameras'
 import { firebaseServices } from './platform/firebase'
 import { localNotifications } from './platform/local_notifications'
@@ -15,19 +14,21 @@ import { registerBackgroundHandler, startUp } from './startup'
 import { themedStyles } from './theme/colors'
 import { useAppFonts } from './theme/app_fonts'
 
-type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; message: string }
+type Phase = { kind: 'starting' } | { kind: 'ready'; App: AppRoot['MyApp'] } | { kind: 'failed'; message: string }
 
-function startServices(): Promise<void> {
+async function startServices(): Promise<AppRoot['MyApp']> {
   // Reading the settings first turns a missing one into an error that names it.
   settings()
+  const { MyApp, installSessionExpiry } = await loadAppRoot()
   installSessionExpiry()
-  return startUp({
+  await startUp({
     firebase: firebaseServices,
     messaging,
     notificationChannels: localNotifications,
     cameraCatalog,
     firebaseOptions: () => DefaultFirebaseOptions.currentPlatform,
   })
+  return MyApp
 }
 
 function Root() {
@@ -37,7 +38,7 @@ function Root() {
 
   useEffect(() => {
     startServices().then(
-      () => setPhase({ kind: 'ready' }),
+      (App) => setPhase({ kind: 'ready', App }),
       (error: unknown) => {
         const message = error instanceof Error ? error.message : String(error)
         console.log(message)
@@ -58,8 +59,8 @@ function Root() {
       </View>
     )
   }
-  if (phase.kind === 'starting' || !isFontStepDone) return <View style={styles.starting} />
-  return <MyApp onFirstScreen={removeBootSplash} />
+  if (phase.kind === 'starting' || !isFontStepDone) return <StartingScreen />
+  return <phase.App onFirstScreen={removeBootSplash} />
 }
 
 /** Entry point: registers the root, which brings the services up and then shows the app. */
@@ -71,8 +72,6 @@ export function main(): void {
 }
 
 const useStyles = themedStyles((colors) => ({
-  // Until the services are up the browser keeps showing the page's own splash beneath.
-  starting: { flex: 1, backgroundColor: Platform.OS === 'web' ? 'transparent' : colors.brandYellow },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
   failedText: { color: colors.nearBlack, fontSize: 16, textAlign: 'center' },
 }))

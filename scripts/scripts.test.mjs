@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 
 import { webOnlyModules } from './check-native-bundles.mjs'
+import { withPiecePreload } from './export-web.mjs'
 import { doctorVerdict } from './check-native-tools.mjs'
 import { listenHost } from './stack.mjs'
 
@@ -82,4 +83,16 @@ test('expo-doctor passes with checks it could not run offline and known advisori
   assert.equal(doctorVerdict(run([schema, hermes])).ok, true)
   assert.deepEqual(doctorVerdict(run([schema, 'Check native tooling versions'])).unknown, ['Check native tooling versions'])
   assert.equal(doctorVerdict('npm error could not determine executable to run').ok, false)
+})
+
+test('the exported page asks for the piece after the splash at once at every address but the splash’s', () => {
+  const html = withPiecePreload('<html><head></head><body><div id="root"></div></body></html>', '/_expo/static/js/web/app_root-1f.js')
+  const [, script] = /<script>([^<]*)<\/script>\n<\/body>/.exec(html)
+  for (const [pathname, isHinted] of [['/', false], ['/home', true], ['/class/abc', true], ['/welcome', true]]) {
+    const added = []
+    const document = { createElement: () => ({}), head: { append: (link) => added.push(link) } }
+    new Function('location', 'document', script)({ pathname }, document)
+    assert.deepEqual(added, isHinted ? [{ rel: 'preload', as: 'script', href: '/_expo/static/js/web/app_root-1f.js' }] : [], pathname)
+  }
+  assert.throws(() => withPiecePreload('<html></html>', '/x.js'), /no body/)
 })

@@ -23,10 +23,9 @@ import { knownRecordPage } from './address_check'
 import type { PageName } from './routes'
 
 /**
- * The browser build's pages after the splash, fetched as one piece. The bundler moves code
- * that two lazily loaded pieces share into a chunk the first visit downloads, so one piece
- * for all of them keeps the first download to the splash. The camera publisher and the video
- * player still load with the first live page.
+ * The browser build's pages after the splash. They come with the navigator in one piece (see
+ * app_start.web.tsx): the bundler moves code that two lazily loaded pieces share into a chunk
+ * the first visit downloads, so the pieces fetched later share nothing with this one.
  */
 export const webPages = {
   IntroScreens,
@@ -49,7 +48,3 @@ export const webPages = {
   PlaybackPage,
   NotFoundScreen,
 } as Partial<Record<PageName, ComponentType<object>>>
-
-// The overlays and the class reminders come with the pages, in the same piece.
-export { classReminders } from '../services/class_reminders'
-export { AppUtils, SnackBarHost, ToastHost } from '../widgets/utils'

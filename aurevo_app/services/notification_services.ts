@@ -33,8 +33,11 @@ export type NotificationContext = unknown
 export type MessageOpener = (message: RemoteMessage) => void
 
 const openNamedClass: MessageOpener = (message) => {
-  import('../navigation/message_link')
-    .then(({ openClassFromMessage }) => openClassFromMessage(message.data))
+  // Evaluated on first use and bundled with this unit (in the browser a piece of its own would
+  // share code with the pages).
+  Promise.resolve()
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- see above
+    .then(() => (require('../navigation/message_link') as typeof import('../navigation/message_link')).openClassFromMessage(message.data))
     .catch((error: unknown) => console.log(`Push message not opened: ${String(error)}`))
 }
 

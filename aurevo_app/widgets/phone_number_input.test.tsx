@@ -6,14 +6,16 @@ import { setup } from '../test/render'
 import { defaultPalette, highContrastPalette } from '../theme/colors'
 import { contrastChoice } from '../theme/contrast_choice'
 import { CustomTextField, TextController } from './custom_text_field'
+import * as countries from './phone_countries'
 import {
-  countryForCode,
   INVALID_PHONE_NUMBER,
-  phoneCountries,
   phoneErrorText,
-  PhoneNumberInput,
+  phoneNumberInputWith,
   type PhoneNumber,
 } from './phone_number_input'
+
+const { countryForCode, phoneCountries } = countries
+const PhoneNumberInput = phoneNumberInputWith(countries)
 
 describe('phone country table', () => {
   it('holds the countries of both data sets, with dial codes that add up to a full number', () => {

@@ -1,26 +1,20 @@
-import { countries as countryData, getEmojiFlag, type TCountryCode } from 'countries-list'
-import { getCountries, getCountryCallingCode, Metadata, type CountryCode } from 'libphonenumber-js'
 import { observer } from 'mobx-react-lite'
-import { useMemo, useRef, useState } from 'react'
+import { useMemo, useRef, useState, type ComponentType } from 'react'
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
 import { themedStyles, usePalette } from '../theme/colors'
 import { noFocusRing } from '../theme/focus_ring'
 import { poppins } from '../theme/fonts'
 import { useFormField, type TextController } from './custom_text_field'
+import type { PhoneCountry } from './phone_countries'
 import { useResetOnOpen } from './use_reset_on_open'
 
-export type PhoneCountry = {
-  /** ISO 3166-1 alpha-2 code. */
-  code: string
-  /** English name. */
-  name: string
-  flag: string
-  /** Digits after the "+". */
-  dialCode: string
-  /** Shortest and longest national number that may follow the dial code. */
-  minLength: number
-  maxLength: number
+export type { PhoneCountry }
+
+/** What the field needs of the country data (phone_countries.ts), handed in when it is made. */
+export type PhoneCountries = {
+  countryForCode(code: string | undefined): PhoneCountry
+  filterCountries(query: string): readonly PhoneCountry[]
 }
 
 export type PhoneNumber = {
@@ -33,43 +27,6 @@ export type PhoneNumber = {
 }
 
 export const INVALID_PHONE_NUMBER = 'Invalid Phone Number'
-
-function buildCountry(code: CountryCode): PhoneCountry {
-  const data = countryData[code as TCountryCode]
-  const callingCode = getCountryCallingCode(code)
-  // The country list writes some dial codes with the leading digits of the national number
-  // (+1 268 for Antigua and Barbuda). Show those when there is exactly one, and count the
-  // extra digits against the national number's lengths, so the complete number stays right.
-  const listed = data.phone.length === 1 ? String(data.phone[0]) : callingCode
-  const dialCode = listed.startsWith(callingCode) ? listed : callingCode
-  const leading = dialCode.length - callingCode.length
-  const metadata = new Metadata()
-  metadata.selectNumberingPlan(code)
-  const lengths = metadata.numberingPlan?.possibleLengths() ?? []
-  return {
-    code,
-    name: data.name,
-    flag: getEmojiFlag(code as TCountryCode),
-    dialCode,
-    minLength: Math.max(1, Math.min(...lengths) - leading),
-    maxLength: Math.max(...lengths) - leading,
-  }
-}
-
-/**
- * Every country both data sets know (the country list has a few territories without a
- * numbering plan), by English name.
- */
-export const phoneCountries: readonly PhoneCountry[] = getCountries()
-  .filter((code) => code in countryData)
-  .map(buildCountry)
-  .sort((a, b) => a.name.localeCompare(b.name, 'en'))
-
-/** The country with that ISO code; an empty or unknown code gives the first of the list. */
-export function countryForCode(code: string | undefined): PhoneCountry {
-  const wanted = (code ?? '').toUpperCase()
-  return phoneCountries.find((country) => country.code === wanted) ?? phoneCountries[0]
-}
 
 export function phoneNumberOf(country: PhoneCountry, number: string): PhoneNumber {
   const countryCode = `+${country.dialCode}`
@@ -90,14 +47,6 @@ export function phoneErrorText(
   return isInRange ? undefined : INVALID_PHONE_NUMBER
 }
 
-export function filterCountries(query: string): readonly PhoneCountry[] {
-  const wanted = query.trim().toLowerCase()
-  if (wanted === '') return phoneCountries
-  const digits = wanted.replace(/^\+/, '')
-  if (/^[0-9]+$/.test(digits)) return phoneCountries.filter((c) => c.dialCode.startsWith(digits))
-  return phoneCountries.filter((c) => c.name.toLowerCase().includes(wanted))
-}
-
 export type PhoneNumberInputProps = {
   controller: TextController
   initialCountryCode?: string
@@ -108,100 +57,107 @@ export type PhoneNumberInputProps = {
   testID?: string
 }
 
-export const PhoneNumberInput = observer(function PhoneNumberInput({
-  controller,
-  initialCountryCode,
-  onChanged,
-  onCountryChanged,
-  validator,
-  testID = 'phone-number',
-}: PhoneNumberInputProps) {
-  const colors = usePalette()
-  const styles = useStyles()
-  const [country, setCountry] = useState(() => countryForCode(initialCountryCode))
-  const [validatorMessage, setValidatorMessage] = useState<string | undefined>(undefined)
-  const [hasInteracted, setInteracted] = useState(false)
-  const [isFocused, setFocused] = useState(false)
-  const [isPickerOpen, setPickerOpen] = useState(false)
-  const changeCount = useRef(0)
+/** The phone field with its country list drawn from `countries`. */
+export function phoneNumberInputWith(
+  countries: PhoneCountries,
+): ComponentType<PhoneNumberInputProps> {
+  const { countryForCode } = countries
+  const CountryPicker = countryPickerWith(countries)
+  return observer(function PhoneNumberInput({
+    controller,
+    initialCountryCode,
+    onChanged,
+    onCountryChanged,
+    validator,
+    testID = 'phone-number',
+  }: PhoneNumberInputProps) {
+    const colors = usePalette()
+    const styles = useStyles()
+    const [country, setCountry] = useState(() => countryForCode(initialCountryCode))
+    const [validatorMessage, setValidatorMessage] = useState<string | undefined>(undefined)
+    const [hasInteracted, setInteracted] = useState(false)
+    const [isFocused, setFocused] = useState(false)
+    const [isPickerOpen, setPickerOpen] = useState(false)
+    const changeCount = useRef(0)
 
-  const errorText = hasInteracted
-    ? phoneErrorText(controller.text, country, validatorMessage)
-    : undefined
+    const errorText = hasInteracted
+      ? phoneErrorText(controller.text, country, validatorMessage)
+      : undefined
 
-  useFormField(() => {
-    setInteracted(true)
-    // A check that answers at once is asked again, so a field never typed in is judged too.
-    const answer = validator?.(phoneNumberOf(country, controller.text))
-    const message = answer instanceof Promise || answer === undefined ? validatorMessage : answer
-    if (message !== validatorMessage) setValidatorMessage(message)
-    return phoneErrorText(controller.text, country, message) === undefined
-  })
+    useFormField(() => {
+      setInteracted(true)
+      // A check that answers at once is asked again, so a field never typed in is judged too.
+      const answer = validator?.(phoneNumberOf(country, controller.text))
+      const message = answer instanceof Promise || answer === undefined ? validatorMessage : answer
+      if (message !== validatorMessage) setValidatorMessage(message)
+      return phoneErrorText(controller.text, country, message) === undefined
+    })
 
-  const handleChange = async (text: string) => {
-    controller.setText(text)
-    setInteracted(true)
-    const change = ++changeCount.current
-    const phone = phoneNumberOf(country, text)
-    let message: string | undefined
-    try {
-      message = await validator?.(phone)
-    } catch (error) {
-      console.log(`Phone number check failed: ${String(error)}`)
+    const handleChange = async (text: string) => {
+      controller.setText(text)
+      setInteracted(true)
+      const change = ++changeCount.current
+      const phone = phoneNumberOf(country, text)
+      let message: string | undefined
+      try {
+        message = await validator?.(phone)
+      } catch (error) {
+        console.log(`Phone number check failed: ${String(error)}`)
+      }
+      // An answer that arrives after a newer change no longer describes the field.
+      if (change === changeCount.current) setValidatorMessage(message)
+      onChanged?.(phone)
     }
-    // An answer that arrives after a newer change no longer describes the field.
-    if (change === changeCount.current) setValidatorMessage(message)
-    onChanged?.(phone)
-  }
 
-  const border =
-    errorText !== undefined
-      ? styles.errorBorder
-      : isFocused
-        ? styles.focusedBorder
-        : styles.idleBorder
+    const border =
+      errorText !== undefined
+        ? styles.errorBorder
+        : isFocused
+          ? styles.focusedBorder
+          : styles.idleBorder
 
-  return (
-    <View>
-      <View style={[styles.box, border]}>
-        <Pressable
-          testID={`${testID}-country`}
-          accessibilityRole="button"
-          accessibilityLabel={`${country.name} +${country.dialCode}`}
-          style={styles.countryButton}
-          onPress={() => setPickerOpen(true)}
-        >
-          <Text style={styles.flag}>{country.flag}</Text>
-          <Text style={styles.dialCode}>{`+${country.dialCode}`}</Text>
-        </Pressable>
-        <TextInput
-          testID={testID}
-          style={styles.input}
-          value={controller.text}
-          accessibilityLabel="Phone Number"
-          placeholder="Phone number"
-          placeholderTextColor={colors.grey}
-          keyboardType="phone-pad"
-          cursorColor={colors.brandYellow}
-          selectionColor={colors.brandYellow}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          onChangeText={(text) => void handleChange(text)}
+    return (
+      <View>
+        <View style={[styles.box, border]}>
+          <Pressable
+            testID={`${testID}-country`}
+            accessibilityRole="button"
+            accessibilityLabel={`${country.name} +${country.dialCode}`}
+            style={styles.countryButton}
+            onPress={() => setPickerOpen(true)}
+          >
+            <Text style={styles.flag}>{country.flag}</Text>
+            <Text style={styles.dialCode}>{`+${country.dialCode}`}</Text>
+          </Pressable>
+          <TextInput
+            testID={testID}
+            style={styles.input}
+            value={controller.text}
+            accessibilityLabel="Phone Number"
+            placeholder="Phone number"
+            placeholderTextColor={colors.grey}
+            keyboardType="phone-pad"
+            cursorColor={colors.brandYellow}
+            selectionColor={colors.brandYellow}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            onChangeText={(text) => void handleChange(text)}
+          />
+        </View>
+        {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
+        <CountryPicker
+          isVisible={isPickerOpen}
+          onClose={() => setPickerOpen(false)}
+          onSelect={(picked) => {
+            setPickerOpen(false)
+            setCountry(picked)
+            onCountryChanged?.(picked)
+          }}
         />
       </View>
-      {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
-      <CountryPicker
-        isVisible={isPickerOpen}
-        onClose={() => setPickerOpen(false)}
-        onSelect={(picked) => {
-          setPickerOpen(false)
-          setCountry(picked)
-          onCountryChanged?.(picked)
-        }}
-      />
-    </View>
-  )
-})
+    )
+  })
+}
 
 type CountryPickerProps = {
   isVisible: boolean
@@ -209,50 +165,52 @@ type CountryPickerProps = {
   onSelect: (country: PhoneCountry) => void
 }
 
-function CountryPicker({ isVisible, onClose, onSelect }: CountryPickerProps) {
-  const colors = usePalette()
-  const styles = useStyles()
-  const [query, setQuery] = useState('')
-  useResetOnOpen(isVisible, () => setQuery(''))
-  const shown = useMemo(() => filterCountries(query), [query])
-  return (
-    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <Pressable style={styles.scrim} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close" />
-        <View style={styles.sheet}>
-          <TextInput
-            testID="country-search"
-            style={styles.search}
-            value={query}
-            onChangeText={setQuery}
-            placeholder="Search Country"
-            placeholderTextColor={colors.grey}
-            cursorColor={colors.brandYellow}
-            selectionColor={colors.brandYellow}
-            autoCorrect={false}
-          />
-          <FlatList
-            data={shown}
-            keyExtractor={(item) => item.code}
-            keyboardShouldPersistTaps="handled"
-            initialNumToRender={20}
-            renderItem={({ item }) => (
-              <Pressable
-                testID={`country-${item.code}`}
-                accessibilityRole="button"
-                style={styles.countryRow}
-                onPress={() => onSelect(item)}
-              >
-                <Text style={styles.flag}>{item.flag}</Text>
-                <Text style={styles.countryName}>{item.name}</Text>
-                <Text style={styles.countryDial}>{`+${item.dialCode}`}</Text>
-              </Pressable>
-            )}
-          />
+function countryPickerWith({ filterCountries }: PhoneCountries) {
+  return function CountryPicker({ isVisible, onClose, onSelect }: CountryPickerProps) {
+    const colors = usePalette()
+    const styles = useStyles()
+    const [query, setQuery] = useState('')
+    useResetOnOpen(isVisible, () => setQuery(''))
+    const shown = useMemo(() => filterCountries(query), [query])
+    return (
+      <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onClose}>
+        <View style={styles.backdrop}>
+          <Pressable style={styles.scrim} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close" />
+          <View style={styles.sheet}>
+            <TextInput
+              testID="country-search"
+              style={styles.search}
+              value={query}
+              onChangeText={setQuery}
+              placeholder="Search Country"
+              placeholderTextColor={colors.grey}
+              cursorColor={colors.brandYellow}
+              selectionColor={colors.brandYellow}
+              autoCorrect={false}
+            />
+            <FlatList
+              data={shown}
+              keyExtractor={(item) => item.code}
+              keyboardShouldPersistTaps="handled"
+              initialNumToRender={20}
+              renderItem={({ item }) => (
+                <Pressable
+                  testID={`country-${item.code}`}
+                  accessibilityRole="button"
+                  style={styles.countryRow}
+                  onPress={() => onSelect(item)}
+                >
+                  <Text style={styles.flag}>{item.flag}</Text>
+                  <Text style={styles.countryName}>{item.name}</Text>
+                  <Text style={styles.countryDial}>{`+${item.dialCode}`}</Text>
+                </Pressable>
+              )}
+            />
+          </View>
         </View>
-      </View>
-    </Modal>
-  )
+      </Modal>
+    )
+  }
 }
 
 const useStyles = themedStyles((colors) => ({

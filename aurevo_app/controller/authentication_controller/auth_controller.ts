@@ -129,18 +129,22 @@ export class AuthController {
   }
 
   // The provider SDKs and Firebase are loaded on first use: the e-mail forms need none of them,
-  // and this unit stays importable where the native modules are absent (tests pass ports).
+  // and this unit stays importable where the native modules are absent (tests pass ports). The
+  // provider adapters are evaluated at call time but bundled with this unit: in the browser they
+  // are a few lines each, and a piece of their own would share code with the pages.
+  /* eslint-disable @typescript-eslint/no-require-imports -- evaluated on first use, see above */
   private async google(): Promise<GoogleSignIn> {
-    return this.googleSignIn ?? (await import('../../platform/google_sign_in')).googleSignIn
+    return this.googleSignIn ?? (require('../../platform/google_sign_in') as typeof import('../../platform/google_sign_in')).googleSignIn
   }
 
   private async facebook(): Promise<FacebookSignIn> {
-    return this.facebookSignIn ?? (await import('../../platform/facebook_sign_in')).facebookSignIn
+    return this.facebookSignIn ?? (require('../../platform/facebook_sign_in') as typeof import('../../platform/facebook_sign_in')).facebookSignIn
   }
 
   private async apple(): Promise<Pick<AppleSignIn, 'signIn'>> {
-    return this.appleSignIn ?? (await import('../../platform/apple_sign_in')).appleSignIn
+    return this.appleSignIn ?? (require('../../platform/apple_sign_in') as typeof import('../../platform/apple_sign_in')).appleSignIn
   }
+  /* eslint-enable @typescript-eslint/no-require-imports */
 
   private async firebaseAuth(): Promise<Pick<FirebaseAuthPort, 'signInWithCustomToken'>> {
     return this.auth ?? (await import('../../platform/firebase')).firebaseServices.auth

@@ -1,5 +1,5 @@
-// Installed at start-up, so it imports only what the first screen needs anyway: in the browser
-// the snack bars and the reminders come later, with the pages after the splash.
+// Installed at start-up with the app's root (in the browser both come in the piece fetched while
+// the splash shows).
 import { logError } from '../../api/log'
 import { onSessionExpired } from '../../api/session_expiry'
 import { customPageRoute, replaceStack, type PageRoute } from '../../navigation/navigation'

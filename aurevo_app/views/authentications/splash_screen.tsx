@@ -1,13 +1,10 @@
 import { useIsFocused } from '@react-navigation/native'
 import { useEffect, useRef } from 'react'
-import { Image, useWindowDimensions, View } from 'react-native'
 
 import { pageRoute, replaceStack } from '../../navigation/navigation'
 import { Preferences } from '../../preferences/shared_prefs'
-import { themedStyles } from '../../theme/colors'
-import { Loader } from '../../widgets/loader'
-
-const SPLASH_DELAY_MS = 2000
+import { takeSplashDelay } from './splash_clock'
+import { SplashView } from './splash_view'
 
 /** Where a stored token leads: nobody signed in → the intro, anyone → the dashboard's home tab. */
 export function go(token: string, isShown: () => boolean): void {
@@ -23,8 +20,6 @@ export async function gotoLang(isShown: () => boolean): Promise<void> {
 
 /** The brand for two seconds, then the first routing decision from the session store alone. */
 export function SplashScreen() {
-  const styles = useStyles()
-  const { height } = useWindowDimensions()
   const isFocused = useIsFocused()
   const isShownRef = useRef(true)
 
@@ -34,7 +29,7 @@ export function SplashScreen() {
 
   useEffect(() => {
     const isShown = () => isShownRef.current
-    const timer = setTimeout(() => void gotoLang(isShown), SPLASH_DELAY_MS)
+    const timer = setTimeout(() => void gotoLang(isShown), takeSplashDelay())
     return () => {
       // A splash that has gone must not navigate any more.
       isShownRef.current = false
@@ -42,27 +37,5 @@ export function SplashScreen() {
     }
   }, [])
 
-  return (
-    <View style={styles.screen} testID="splash-screen">
-      <Image
-        source={require('../../../assets/logo1.png')}
-        style={{ height: height * 0.08, width: height * 0.25 }}
-        resizeMode="cover"
-        accessibilityLabel="Aurevo"
-      />
-      <View style={styles.loader}>
-        <Loader size={80} />
-      </View>
-    </View>
-  )
+  return <SplashView />
 }
-
-const useStyles = themedStyles((colors) => ({
-  screen: {
-    flex: 1,
-    backgroundColor: colors.brandYellow,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  loader: { position: 'absolute', bottom: 80, alignSelf: 'center', width: 80, height: 80 },
-}))

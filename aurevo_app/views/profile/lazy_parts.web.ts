@@ -1,13 +1,18 @@
+import type { ComponentType } from 'react'
+
+import { phoneNumberInputWith, type PhoneNumberInputProps } from '../../widgets/phone_number_input'
 import type { BirthdayPicker } from './birthday_picker'
-import type { PhoneNumberInput } from '../../widgets/phone_number_input'
 
-// In a browser every byte of the first bundle is downloaded before the app starts: the country
-// data and the calendar come in their own bundles when the page first needs them.
+// The country data is fetched as a piece of its own when the page first shows the phone field:
+// it shares nothing with the pages. The calendar shares the interface library with them, and the
+// bundler would put what two lazily loaded pieces share into the first download, so it comes
+// with the pages, evaluated on first use.
 
-export async function loadPhoneNumberInput(): Promise<typeof PhoneNumberInput> {
-  return (await import('../../widgets/phone_number_input')).PhoneNumberInput
+export async function loadPhoneNumberInput(): Promise<ComponentType<PhoneNumberInputProps>> {
+  return phoneNumberInputWith(await import('../../widgets/phone_countries'))
 }
 
 export async function loadBirthdayPicker(): Promise<typeof BirthdayPicker> {
-  return (await import('./birthday_picker')).BirthdayPicker
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use, see above
+  return (require('./birthday_picker') as typeof import('./birthday_picker')).BirthdayPicker
 }

@@ -93,14 +93,18 @@ function Spinner() {
   const styles = useStyles()
   return (
     <View style={styles.centre}>
-      <ActivityIndicator testID="profile-loading" size="large" color={colors.accentOrange} />
+      <ActivityIndicator testID="profile-loading" size="large" color={colors.accentOrange} accessibilityLabel="Loading" />
     </View>
   )
 }
 
 function Lazy({ children }: { children: ReactNode }) {
   const colors = usePalette()
-  return <Suspense fallback={<ActivityIndicator color={colors.accentOrange} />}>{children}</Suspense>
+  return (
+    <Suspense fallback={<ActivityIndicator color={colors.accentOrange} accessibilityLabel="Loading" />}>
+      {children}
+    </Suspense>
+  )
 }
 
 /** The member's user name, phone number with country and date of birth, editable. */

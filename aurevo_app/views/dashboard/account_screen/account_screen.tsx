@@ -47,11 +47,15 @@ function loadedOnUse(load: () => Promise<SignOutPort>): SignOutPort {
   return { signOut: async () => (await load()).signOut() }
 }
 
+// The provider adapters are evaluated on first use but bundled with this screen: in the browser a
+// piece of their own would share code with the pages (see the sign-in controller).
+/* eslint-disable @typescript-eslint/no-require-imports -- evaluated on first use, see above */
 const defaultProviders = {
   firebaseAuth: loadedOnUse(async () => (await import('../../../platform/firebase')).firebaseServices.auth),
-  facebook: loadedOnUse(async () => (await import('../../../platform/facebook_sign_in')).facebookSignIn),
-  googleSignIn: loadedOnUse(async () => (await import('../../../platform/google_sign_in')).googleSignIn),
+  facebook: loadedOnUse(async () => (require('../../../platform/facebook_sign_in') as typeof import('../../../platform/facebook_sign_in')).facebookSignIn),
+  googleSignIn: loadedOnUse(async () => (require('../../../platform/google_sign_in') as typeof import('../../../platform/google_sign_in')).googleSignIn),
 }
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export type AccountSession = SessionValues & {
   readLoginMethod(): Promise<string | undefined>
@@ -87,7 +91,9 @@ async function atMost(promise: Promise<void>, ms: number): Promise<void> {
   }
 }
 
-const messagingToken = async () => new (await import('../../../services/notification_services')).NotificationServices().getDeviceToken()
+const messagingToken = async () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use, like the providers
+  new (require('../../../services/notification_services') as typeof import('../../../services/notification_services')).NotificationServices().getDeviceToken()
 
 /**
  * What the account menu does beyond navigating: signing out of the provider the member used,

@@ -1,0 +1,41 @@
+import { act } from 'react'
+import { createRoot, type Root } from 'react-dom/client'
+
+import { StartingScreen } from './app_start.web'
+import { SPLASH_DELAY_MS, takeSplashDelay } from './views/authentications/splash_clock'
+
+declare const globalThis: { IS_REACT_ACT_ENVIRONMENT?: boolean }
+globalThis.IS_REACT_ACT_ENVIRONMENT = true
+
+// While the rest of the app is fetched the browser shows the splash at the splash's address only:
+// an address of another page must not flash the splash before that page.
+describe('the browser start-up screen', () => {
+  let root: Root
+  const show = (path: string) => {
+    window.history.replaceState(null, '', path)
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    root = createRoot(host)
+    act(() => root.render(<StartingScreen />))
+    return document.querySelector('[data-testid="splash-screen"]')
+  }
+
+  afterEach(() => {
+    act(() => root.unmount())
+    document.body.innerHTML = ''
+    takeSplashDelay()
+  })
+
+  it('is the splash at the splash address, and the splash page then waits only what is left', () => {
+    expect(show('/')).not.toBeNull()
+    expect(takeSplashDelay(Date.now() + 500)).toBeLessThanOrEqual(SPLASH_DELAY_MS - 500)
+  })
+
+  it.each(['/home', '/class/abc123', '/welcome', '/no-such-page'])(
+    'draws nothing of its own at %s',
+    (path) => {
+      expect(show(path)).toBeNull()
+      expect(takeSplashDelay()).toBe(SPLASH_DELAY_MS)
+    },
+  )
+})
