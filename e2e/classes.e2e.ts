@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, screenshot, webUrl } from './browser'
-import { apiUrl, signedInPhone } from './support'
+import { apiUrl, dragWeekStrip, localDay, signedInPhone } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -36,9 +36,6 @@ const backendRequests = (page: Page, filter: (url: URL) => boolean = () => true)
   })
   return seen
 }
-
-const localDay = (date: Date) =>
-  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
 
 type ClassRecord = { _id: string; status: string; reserve?: boolean; instructor: { _id: string }; date: string }
 
@@ -269,13 +266,7 @@ describe('classes', () => {
     await page.getByRole('tab', { name: 'Calendar' }).click({ timeout: 15_000 })
     const today = new Date()
     await page.getByTestId(`day-${localDay(today)}`).waitFor()
-    const strip = await page.getByTestId('week-strip').boundingBox()
-    assert.ok(strip)
-    const y = strip.y + strip.height / 2
-    await page.mouse.move(strip.x + strip.width - 20, y)
-    await page.mouse.down()
-    await page.mouse.move(strip.x + 20, y, { steps: 12 })
-    await page.mouse.up()
+    await dragWeekStrip(page)
     const nextWeek = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 7)
     await page.getByTestId(`day-${localDay(nextWeek)}`).waitFor({ timeout: 3_000 })
     await context.close()

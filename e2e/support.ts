@@ -52,19 +52,24 @@ export function startOf(datum: { date: string; startTime: string }): Date {
 export const localDay = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
 
+/** Drags the calendar's week strip from right to left with the mouse, as a finger moves to the next week. */
+export async function dragWeekStrip(page: Page): Promise<void> {
+  const strip = await page.getByTestId('week-strip').boundingBox()
+  assert.ok(strip)
+  const y = strip.y + strip.height / 2
+  await page.mouse.move(strip.x + strip.width - 20, y)
+  await page.mouse.down()
+  await page.mouse.move(strip.x + 20, y, { steps: 12 })
+  await page.mouse.up()
+}
+
 /** Selects `day` in the calendar's week strip, dragging to the next week when it is not shown. */
 export async function showDay(page: Page, day: string): Promise<void> {
   const cell = page.getByTestId(`day-${day}`)
   await page.getByTestId('week-strip').waitFor({ timeout: 15_000 })
   // A busy machine can drop a drag's moves so that it reads as a tap: drag again until the week shows.
   for (let tries = 0; tries < 4 && !(await cell.isVisible()); tries += 1) {
-    const strip = await page.getByTestId('week-strip').boundingBox()
-    assert.ok(strip)
-    const y = strip.y + strip.height / 2
-    await page.mouse.move(strip.x + strip.width - 20, y)
-    await page.mouse.down()
-    await page.mouse.move(strip.x + 20, y, { steps: 12 })
-    await page.mouse.up()
+    await dragWeekStrip(page)
     await cell.waitFor({ timeout: 5_000 }).catch(() => undefined)
   }
   await cell.click()

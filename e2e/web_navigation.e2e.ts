@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, screenshot, seedSession, webUrl } from './browser'
+import { localDay } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -53,9 +54,6 @@ async function signIn(account: { email: string; password: string }): Promise<Ses
     }
   ).user
 }
-
-const localDay = (date: Date) =>
-  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
 
 async function classesOn(session: Session, day: Date): Promise<ClassRecord[]> {
   const path = `/api/class/getAllClasses?date=${localDay(day)}&userId=${session._id}`
