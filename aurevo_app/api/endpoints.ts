@@ -146,9 +146,12 @@ export const endpoints = {
     isTokenRequired: false,
     parsing: 'before-status',
     path: () => '/api/user/user-reset-password',
-    body: (a: { email: string; password: string }) => [
+    // The same ticket, which the backend takes in place of the address the code was verified from: the new
+    // password is accepted after the phone changed network.
+    body: (a: { email: string; password: string; resetId?: string }) => [
       ['email', a.email],
       ['password', a.password],
+      ...(a.resetId === undefined ? [] : [['resetId', a.resetId] as const]),
     ],
   },
   userDetails: {

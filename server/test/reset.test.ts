@@ -58,22 +58,54 @@ test('the whole reset: same answer for unknown addresses, one code, single use, 
   await server.app.close()
 })
 
-test('only the client address that verified the code sets the new password', async () => {
+test('the new password: from the ticket the code was verified with, else only from the address that verified it', async () => {
   const server = await startServer()
-  await signUp(server.app, 'una@example.com', 'old-pass-1')
+  const owner = '203.0.113.7'
+  const elsewhere = '198.51.100.9'
   const from = (url: string, payload: Record<string, string>, remoteAddress: string) =>
     server.app.inject({ method: 'POST', url, payload, remoteAddress })
-  const owner = '203.0.113.7'
-  const asked = await from('/api/user/forget-password-otp', { email: 'una@example.com' }, owner)
-  const otp = (await latestCode(server, 'una@example.com')) as string
-  const verified = await from('/api/user/verifyOtp', { email: 'una@example.com', otp, resetId: asked.json().resetId }, owner)
-  assert.equal(verified.statusCode, 200)
-  // Somebody else who knows the address, within the ten minutes.
-  const taken = await from('/api/user/user-reset-password', { email: 'una@example.com', password: 'strangers-1' }, '198.51.100.9')
-  assert.equal(taken.statusCode, 400)
-  assert.equal((await from('/api/user/user-reset-password', { email: 'una@example.com', password: 'new-pass-1' }, owner)).statusCode, 200)
-  assertFailure(await login(server, 'una@example.com', 'strangers-1'), 401)
-  assert.equal((await login(server, 'una@example.com', 'new-pass-1')).status, 200)
+  /** Asks for a code from `owner` and verifies it there, with its ticket or without (an older app). */
+  async function verified(email: string, isWithTicket: boolean): Promise<string> {
+    await signUp(server.app, email, 'old-pass-1')
+    const resetId = (await from('/api/user/forget-password-otp', { email }, owner)).json().resetId as string
+    const otp = (await latestCode(server, email)) as string
+    const answer = await from('/api/user/verifyOtp', isWithTicket ? { email, otp, resetId } : { email, otp }, owner)
+    assert.equal(answer.statusCode, 200)
+    return resetId
+  }
+  const cases: { name: string; isVerifiedWithTicket: boolean; ticket: 'own' | 'wrong' | 'none'; at: string; status: number }[] = [
+    { name: 'its ticket, after the phone changed network', isVerifiedWithTicket: true, ticket: 'own', at: elsewhere, status: 200 },
+    { name: 'its ticket, same address', isVerifiedWithTicket: true, ticket: 'own', at: owner, status: 200 },
+    { name: 'a wrong ticket from the verifying address', isVerifiedWithTicket: true, ticket: 'wrong', at: owner, status: 400 },
+    { name: 'no ticket from another address', isVerifiedWithTicket: true, ticket: 'none', at: elsewhere, status: 400 },
+    { name: 'no ticket from the verifying address', isVerifiedWithTicket: true, ticket: 'none', at: owner, status: 200 },
+    { name: 'an older app: no ticket at either step', isVerifiedWithTicket: false, ticket: 'none', at: owner, status: 200 },
+    // Whoever asked for the code holds its ticket: a stranger's, when the owner typed the mailed code without it.
+    { name: 'the ticket of a code verified without it', isVerifiedWithTicket: false, ticket: 'own', at: elsewhere, status: 400 },
+  ]
+  for (const [i, one] of cases.entries()) {
+    const email = `reset.${i}@example.com`
+    const resetId = await verified(email, one.isVerifiedWithTicket)
+    const ticket: Record<string, string> = { own: { resetId }, wrong: { resetId: 'made-up-ticket' }, none: {} }[one.ticket]
+    const answer = await from('/api/user/user-reset-password', { email, password: 'new-pass-1', ...ticket }, one.at)
+    assert.equal(answer.statusCode, one.status, one.name)
+    if (one.status === 400) {
+      // One refusal for every reason, the one for an unverified code: it tells nothing about the ticket.
+      assert.equal(answer.json().message, 'Verify the code sent to your email before setting a new password', one.name)
+      assertFailure(await login(server, email, 'new-pass-1'), 401)
+    } else {
+      assert.equal((await login(server, email, 'new-pass-1')).status, 200, one.name)
+      const again = await from('/api/user/user-reset-password', { email, password: 'new-pass-2', ...ticket }, one.at)
+      assert.equal(again.statusCode, 400, `${one.name}: once`)
+    }
+  }
+  assert.ok(server.lines.every((line) => !/made-up-ticket|resetId/.test(line)), 'tickets never reach the console')
+
+  // The ticket opens the same 10 minutes as the address.
+  const resetId = await verified('late@example.com', true)
+  server.clock.advance(10 * minute + 1000)
+  const late = await from('/api/user/user-reset-password', { email: 'late@example.com', password: 'new-pass-1', resetId }, elsewhere)
+  assert.equal(late.statusCode, 400)
   await server.app.close()
 })
 

@@ -17,7 +17,7 @@ import {
 import { MissingTokenError } from '../errors'
 import { eventStreamRoom } from '../../platform/live_room/event_stream'
 import type { RoomSnapshot } from '../../platform/live_room/types'
-import { getJson, nodeHttpTransport, nodeStreamingFetch } from './node_http_transport'
+import { forwardedFrom, getJson, nodeHttpTransport, nodeStreamingFetch } from './node_http_transport'
 import { startReferenceServer, type RunningServer } from './reference_server'
 
 // The app's own protocol module against the real reference backend: every endpoint once, formed
@@ -51,6 +51,9 @@ const member = new Session()
 const guide = new Session()
 const api = (session: Session) =>
   new BackendApi({ transport: nodeHttpTransport, baseUrl: () => server.baseUrl, session })
+/** The same app after its phone changed network: another client address. */
+const elsewhere = () =>
+  new BackendApi({ transport: forwardedFrom('198.51.100.9'), baseUrl: () => server.baseUrl, session: new Session() })
 
 const email = `contract.${Date.now()}@aurevo.test`
 let password = 'first-Passw0rd'
@@ -145,10 +148,31 @@ describe('accounts', () => {
     decodeMessage(verified.body)
 
     password = 'second-Passw0rd'
-    const reset = await api(new Session()).send(endpoints.resetPassword, { email, password })
+    // The ticket sets the password from another address; without it, or with another one, nothing does.
+    const refused = [
+      await api(new Session()).send(endpoints.resetPassword, { email, password, resetId: 'not-the-ticket' }),
+      await elsewhere().send(endpoints.resetPassword, { email, password }),
+    ]
+    expect(refused.map((answer) => answer.status)).toEqual([400, 400])
+    expect(decodeMessage(refused[0].body)).toBe(decodeMessage(refused[1].body))
+    const reset = await elsewhere().send(endpoints.resetPassword, { email, password, resetId: resetId as string })
     expect(reset.status).toBe(200)
     decodeMessage(reset.body)
 
+    const login = await api(new Session()).send(endpoints.login, { email, password, deviceId: 'd' })
+    expect(login.status).toBe(200)
+    member.signIn(decodeSignIn(login.json()))
+  })
+
+  it('resets the password without a ticket from the address that verified the code', async () => {
+    // An app from before the ticket: it sends none at either step.
+    expect((await api(new Session()).send(endpoints.sendResetCode, { email })).status).toBe(200)
+    const otp = await latestResetCode(email)
+    expect((await api(new Session()).send(endpoints.verifyResetCode, { email, otp })).status).toBe(200)
+    password = 'third-Passw0rd'
+    const reset = await api(new Session()).send(endpoints.resetPassword, { email, password })
+    expect(reset.status).toBe(200)
+    decodeMessage(reset.body)
     const login = await api(new Session()).send(endpoints.login, { email, password, deviceId: 'd' })
     expect(login.status).toBe(200)
     member.signIn(decodeSignIn(login.json()))

@@ -30,6 +30,15 @@ export const nodeHttpTransport: Transport = (request) =>
     outgoing.end(request.body === undefined ? undefined : Buffer.from(request.body))
   })
 
+/**
+ * The same transport, seen by the backend as a client at `address`: the reference server trusts the loopback
+ * balancer's X-Forwarded-For, as behind a load balancer.
+ */
+export const forwardedFrom =
+  (address: string): Transport =>
+  (request) =>
+    nodeHttpTransport({ ...request, headers: { ...request.headers, 'X-Forwarded-For': address } })
+
 /** A plain GET for the development routes that are not part of the app's protocol. */
 export async function getJson(url: string): Promise<unknown> {
   const answer = await nodeHttpTransport({ method: 'GET', url, headers: {} })

@@ -51,6 +51,8 @@ export async function startReferenceServer(timeoutMs = 45_000): Promise<RunningS
       AUREVO_DEV_OUTBOX: '1',
       // The contract run signs in as the demo member and guide.
       AUREVO_SEED_DEMO: '1',
+      // Requests that name another client address in X-Forwarded-For are seen as coming from it.
+      AUREVO_TRUST_PROXY: '127.0.0.1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

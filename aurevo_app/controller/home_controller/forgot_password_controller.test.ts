@@ -106,9 +106,9 @@ describe('the three steps', () => {
 
     expect(sent()).toEqual([
       ['/api/user/forget-password-otp', '{"email":"ann@example.com"}'],
-      // The code request's ticket goes back with the code.
+      // The code request's ticket goes back with the code and with the new password.
       ['/api/user/verifyOtp', '{"email":" ann@example.com ","otp":"0042","resetId":"ticket-1"}'],
-      ['/api/user/user-reset-password', '{"email":" ann@example.com ","password":"new pass"}'],
+      ['/api/user/user-reset-password', '{"email":" ann@example.com ","password":"new pass","resetId":"ticket-1"}'],
     ])
     // Step 1 greets and then moves on; step 2 moves on and then greets; step 3 greets and clears the stack.
     expect(events).toEqual([
@@ -123,13 +123,22 @@ describe('the three steps', () => {
     expect(lines).toEqual([' ann@example.com ', '{"message":"Code sent"}'])
   })
 
-  it('sends no ticket with the code when the backend gave none', async () => {
-    const { controller, sent } = setup([{ body: '{"message":"Code sent"}' }, { body: '{"message":"OK"}' }])
+  it('sends no ticket with the code or the password when the backend gave none', async () => {
+    const { controller, sent } = setup([
+      { body: '{"message":"Code sent"}' },
+      { body: '{"message":"OK"}' },
+      { body: '{"message":"OK"}' },
+    ])
     typeEmail(controller, 'ann@example.com')
     await controller.sendOtp()
     controller.validateOtp('0042')
     await controller.verifyOtp()
-    expect(sent()[1]).toEqual(['/api/user/verifyOtp', '{"email":"ann@example.com","otp":"0042"}'])
+    controller.validatePasswords('new pass', 'new pass')
+    await controller.resetPassword()
+    expect(sent().slice(1)).toEqual([
+      ['/api/user/verifyOtp', '{"email":"ann@example.com","otp":"0042"}'],
+      ['/api/user/user-reset-password', '{"email":"ann@example.com","password":"new pass"}'],
+    ])
   })
 
   it('does nothing while a step\'s flag is false', async () => {

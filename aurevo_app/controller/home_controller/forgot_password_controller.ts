@@ -172,6 +172,7 @@ export class ForgotPasswordController {
       const answer = await this.api.send(endpoints.resetPassword, {
         email: this.emailController.text,
         password: this.password,
+        resetId: this.resetId,
       })
       this.setLoading(false)
       if (answer.isSuccess) {

@@ -13,7 +13,8 @@ export type ResetCodeRow = {
   createdAt: number
   failedAttempts: number
   verifiedAt: number | null
-  /** SHA-256 of the ticket its requester got, or null (a guide's first code, made by the studio). */
+  /** SHA-256 of the ticket its requester got; null for a guide's first code (made by the studio) and for a code
+   * verified without its ticket. */
   ticketHash: string | null
   /** Wrong codes sent without a ticket while this was the account's newest code. */
   unboundFailures: number
@@ -228,9 +229,17 @@ export class LimitQueries extends Queries {
       .execute()
   }
 
-  /** Marks the code verified from `address`; every other ticket to the same code goes, so a code is taken once. */
-  async markResetVerified(code: ResetCodeRow, at: number, address: string): Promise<void> {
-    await this.db.updateTable('reset_codes').set({ verified_at: at, verified_from: address }).where('id', '=', code.id).execute()
+  /**
+   * Marks the code verified from `address`; every other ticket to the same code goes, so a code is taken once.
+   * Verified without its ticket (`isBound` false), the code keeps none: its ticket may be a stranger's who asked
+   * for it, and a ticket stands for whoever verified the code with it.
+   */
+  async markResetVerified(code: ResetCodeRow, at: number, address: string, isBound: boolean): Promise<void> {
+    await this.db
+      .updateTable('reset_codes')
+      .set(isBound ? { verified_at: at, verified_from: address } : { verified_at: at, verified_from: address, ticket_hash: null })
+      .where('id', '=', code.id)
+      .execute()
     await this.db
       .deleteFrom('reset_codes')
       .where('user_id', '=', code.userId)

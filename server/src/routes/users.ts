@@ -60,6 +60,10 @@ const resetAnswer = (ticket: string) => ({
   resetId: ticket,
 })
 
+/** The optional "resetId": the ticket E4 answered with, sent back by the apps that got one. */
+const resetTicket = (fields: Fields): string | undefined =>
+  fields.resetId === undefined || fields.resetId === null ? undefined : text(fields, 'resetId', { maxLength: 100 })
+
 export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGuard, limits: AttemptLimits): void {
   const { repository } = ctx
   const nowIso = () => ctx.now().toISOString()
@@ -274,7 +278,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const email = normalizeEmail(text(fields, 'email'))
     const otp = text(fields, 'otp').trim()
     // Sent back by apps that got one from E4; older apps send none and try the account's newest code.
-    const ticket = fields.resetId === undefined || fields.resetId === null ? undefined : text(fields, 'resetId', { maxLength: 100 })
+    const ticket = resetTicket(fields)
     const now = ctx.now().getTime()
     const outcome = await repository.transaction(async (tx): Promise<'verified' | 'wrong' | number> => {
       const user = await tx.findUserByEmail(email)
@@ -295,7 +299,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
         return 'wrong'
       }
       await uncountCodeTry(tx, email, request.ip, isKnownTicket)
-      await tx.markResetVerified(code, now, request.ip)
+      await tx.markResetVerified(code, now, request.ip, isBound)
       return 'verified'
     })
     if (typeof outcome === 'number') throw tooManyAttempts(reply, outcome, now)
@@ -307,11 +311,18 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const fields = bodyObject(request.body)
     const email = normalizeEmail(text(fields, 'email'))
     const chosen = newPassword(fields)
+    const ticket = resetTicket(fields)
     const now = ctx.now().getTime()
-    // Only the client that verified the code may use it: E6 names no more than the account, so anyone else who
-    // knew the address could otherwise set the password in the minutes after the owner typed the code.
-    const verifiedCode = async (from: Repository, user: UserRow | undefined, isLocked = false) =>
-      user === undefined ? undefined : from.findVerifiedResetCode(user.id, now - resetWindowMs, request.ip, isLocked)
+    // Only whoever verified the code may use it, or anyone who knew the address could set the password in the
+    // minutes after the owner typed the code. With a ticket, the code it was verified with, from any address (a
+    // phone that moved from Wi-Fi to cellular); without one (older apps), a code verified from this address.
+    const verifiedCode = async (from: Repository, user: UserRow | undefined, isLocked = false) => {
+      if (user === undefined) return undefined
+      const since = now - resetWindowMs
+      if (ticket === undefined) return from.findVerifiedResetCode(user.id, since, request.ip, isLocked)
+      const code = await from.findResetCodeByTicket(user.id, sha256(ticket), isLocked)
+      return code !== undefined && code.verifiedAt !== null && code.verifiedAt >= since ? code : undefined
+    }
     const user = await repository.findUserByEmail(email)
     const code = await verifiedCode(repository, user)
     if (user === undefined || code === undefined) {
