@@ -90,6 +90,36 @@ async function roomDevice(base: string, classId: string, token: string) {
   return { latest: () => latest, close: () => abort.abort() }
 }
 
+/**
+ * Whether the page's Firebase SDK has kept its signed-in user in the browser's storage. Given to
+ * the page as text: the journey's compiler wraps named functions in a helper the page lacks.
+ */
+const isFirebaseUserKept = `(async () => {
+  // Opening a database that is not there would make an empty one under the SDK's name.
+  const names = (await indexedDB.databases()).map((database) => database.name)
+  if (!names.includes('firebaseLocalStorageDb')) return false
+  return await new Promise((resolve) => {
+    const opening = indexedDB.open('firebaseLocalStorageDb')
+    opening.onerror = () => resolve(false)
+    opening.onsuccess = () => {
+      const database = opening.result
+      if (!database.objectStoreNames.contains('firebaseLocalStorage')) {
+        database.close()
+        return resolve(false)
+      }
+      const keys = database.transaction('firebaseLocalStorage').objectStore('firebaseLocalStorage').getAllKeys()
+      keys.onsuccess = () => {
+        database.close()
+        resolve(keys.result.some((key) => String(key).startsWith('firebase:authUser:')))
+      }
+      keys.onerror = () => {
+        database.close()
+        resolve(false)
+      }
+    }
+  })
+})()`
+
 async function openClass(page: Page, classId: string): Promise<void> {
   await page.getByRole('tab', { name: 'Calendar' }).click()
   await page.getByTestId(`class-row-${classId}`).click({ timeout: 15_000 })
@@ -140,6 +170,13 @@ describe('the live room', { skip: databaseUrl === undefined && 'needs the stack 
     const pageErrors: string[] = []
     for (const page of [guidePage, samPhone.page, robinPhone.page]) page.on('pageerror', (error) => pageErrors.push(error.message))
     await Promise.all([signInThroughPages(guidePage, guide), signInThroughPages(samPhone.page, member)])
+    // The guide comes back to the app later: after a reload, the sign-in the browser kept still
+    // lets them go live.
+    await until('the guide\'s Firebase sign-in kept in the browser', async () =>
+      (await guidePage.evaluate<boolean>(isFirebaseUserKept)) ? true : undefined,
+    )
+    await guidePage.reload()
+    await guidePage.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
 
     await openClass(guidePage, classId)
     await guidePage.getByTestId('class-action').getByText('Start Live').click()

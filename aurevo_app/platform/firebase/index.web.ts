@@ -84,6 +84,9 @@ export const firebaseServices = {
   auth: authPort,
   functions: {
     async call(name, { region, timeoutMs }, data = null) {
+      // The callable sends the signed-in user's ID token only when Auth is running and has read
+      // back the user it keeps in the browser: after a reload nothing else has started it yet.
+      await (await auth()).authStateReady()
       const { functions: sdk } = await loadSdk()
       const functions = sdk.getFunctions(await defaultApp(), region)
       const emulator = settings().firebaseFunctionsEmulatorHost
