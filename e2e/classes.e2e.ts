@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, screenshot, webUrl } from './browser'
-import { apiUrl, dragWeekStrip, localDay, signedInPhone } from './support'
+import { apiUrl, localDay, showDay, signedInPhone } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -266,9 +266,10 @@ describe('classes', () => {
     await page.getByRole('tab', { name: 'Calendar' }).click({ timeout: 15_000 })
     const today = new Date()
     await page.getByTestId(`day-${localDay(today)}`).waitFor()
-    await dragWeekStrip(page)
+    // Only a drag reaches the next week's days (a busy machine may need a second one).
     const nextWeek = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 7)
-    await page.getByTestId(`day-${localDay(nextWeek)}`).waitFor({ timeout: 3_000 })
+    await showDay(page, localDay(nextWeek))
+    assert.equal(await page.getByTestId(`day-${localDay(nextWeek)}`).getAttribute('aria-selected'), 'true')
     await context.close()
   })
 })

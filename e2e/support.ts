@@ -53,7 +53,7 @@ export const localDay = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
 
 /** Drags the calendar's week strip from right to left with the mouse, as a finger moves to the next week. */
-export async function dragWeekStrip(page: Page): Promise<void> {
+async function dragWeekStrip(page: Page): Promise<void> {
   const strip = await page.getByTestId('week-strip').boundingBox()
   assert.ok(strip)
   const y = strip.y + strip.height / 2
