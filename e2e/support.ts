@@ -52,8 +52,13 @@ export function startOf(datum: { date: string; startTime: string }): Date {
 export const localDay = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
 
-/** Drags the calendar's week strip from right to left with the mouse, as a finger moves to the next week. */
+/**
+ * Drags the calendar's week strip from right to left with the mouse, as a finger moves to the next
+ * week. The page may have scrolled the strip away (it opens at today's next class), so it is brought
+ * back into the window first, as a person would scroll up to it.
+ */
 async function dragWeekStrip(page: Page): Promise<void> {
+  await page.getByTestId('week-strip').scrollIntoViewIfNeeded()
   const strip = await page.getByTestId('week-strip').boundingBox()
   assert.ok(strip)
   const y = strip.y + strip.height / 2
@@ -67,7 +72,13 @@ async function dragWeekStrip(page: Page): Promise<void> {
 export async function showDay(page: Page, day: string): Promise<void> {
   const cell = page.getByTestId(`day-${day}`)
   await page.getByTestId('week-strip').waitFor({ timeout: 15_000 })
-  // A busy machine can drop a drag's moves so that it reads as a tap: drag again until the week shows.
+  // Today's answer scrolls the page to the next class: let that happen before dragging.
+  await page
+    .locator('[data-testid^="class-row-"]')
+    .or(page.getByText('No classes available'))
+    .first()
+    .waitFor({ timeout: 15_000 })
+  // A drag can still miss, when the page scrolls under it: drag again until the week shows.
   for (let tries = 0; tries < 4 && !(await cell.isVisible()); tries += 1) {
     await dragWeekStrip(page)
     await cell.waitFor({ timeout: 5_000 }).catch(() => undefined)

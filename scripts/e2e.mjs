@@ -57,8 +57,12 @@ export async function runJourneys(files) {
     dbFolder = mkdtempSync(join(tmpdir(), 'aurevo-e2e-db-'))
     stack = await startStack({ db: dbFolder, databaseUrl: cluster?.url, quiet: true, portOffset, outputDir: 'dist-test' })
     control = await startControl(stack)
-    // The web app is served from this process, so the runner must not block it.
-    return await runAsync('npx', ['tsx', '--test', '--test-concurrency=1', ...journeys], {
+    // The web app is served from this process, so the runner must not block it. TAP goes to the
+    // output as before; a second, readable report is kept so that the failures can be repeated
+    // together at the end, where a long log is cut last.
+    const report = join(dbFolder, 'journeys.txt')
+    const reporters = ['--test-reporter=tap', '--test-reporter-destination=stdout', '--test-reporter=spec', `--test-reporter-destination=${report}`]
+    const passed = await runAsync('npx', ['tsx', '--test', '--test-concurrency=1', ...reporters, ...journeys], {
       env: {
         AUREVO_E2E_WEB_URL: stack.webUrl,
         AUREVO_E2E_API_URL: stack.apiUrl,
@@ -67,6 +71,8 @@ export async function runJourneys(files) {
         ...(cluster ? { AUREVO_E2E_DATABASE_URL: cluster.url } : {}),
       },
     })
+    if (!passed) printFailures(report)
+    return passed
   } catch (error) {
     console.log(String(error))
     return false
@@ -76,6 +82,24 @@ export async function runJourneys(files) {
     if (dbFolder) rmSync(dbFolder, { recursive: true, force: true })
     await cluster?.stop()
   }
+}
+
+/** Repeats the spec report's list of failing tests, without the test runner's own stack frames. */
+function printFailures(report) {
+  let text
+  try {
+    text = readFileSync(report, 'utf8')
+  } catch {
+    return
+  }
+  const start = text.lastIndexOf('failing tests:')
+  if (start < 0) return
+  const lines = text
+    .slice(start)
+    .split('\n')
+    .map((line) => (/^\s+at (async )?.*\(node:[^)]*\)( \{)?$/.test(line) ? (line.endsWith('{') ? '  {' : undefined) : line))
+    .filter((line) => line !== undefined)
+  console.log(`\n== the failing journeys again\n${lines.join('\n')}`)
 }
 
 /**

@@ -244,6 +244,24 @@ describe('CalendarScreen', () => {
     expect(backend.paths()).toHaveLength(requests)
   })
 
+  it('a week swiped to stays when the day\'s answer comes in, late or after an outage', async () => {
+    const link = { isUp: false }
+    calendarBackend(link)
+    expect(await screen.findByTestId('outage-banner')).toBeOnTheScreen()
+    swipe(-200)
+    expect(screen.getByTestId('day-2024-02-26')).toBeOnTheScreen()
+    link.isUp = true
+    await act(async () => jest.advanceTimersByTime(2000))
+    expect(await screen.findByTestId('class-row-open')).toBeOnTheScreen()
+    expect(screen.queryByTestId('outage-banner')).toBeNull()
+    expect(screen.getByTestId('day-2024-02-26')).toBeOnTheScreen()
+    // Choosing a day still rebuilds the strip on that day's week.
+    fireEvent.press(screen.getByTestId('day-2024-02-27'))
+    await act(async () => jest.advanceTimersByTime(500))
+    expect(await screen.findByText('Tuesday, February 27, 2024')).toBeOnTheScreen()
+    expect(screen.getByTestId('day-2024-02-26')).toBeOnTheScreen()
+  })
+
   it('a drag released over a day does not also tap it', async () => {
     const { backend } = calendarBackend()
     await screen.findByTestId('class-row-open')
