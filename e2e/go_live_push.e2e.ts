@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { backend, signInThroughPages as signIn, until } from './support'
+import { backend, localDay, showDay, signInThroughPages as signIn, startOf, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -12,7 +12,7 @@ const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GU
 const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
 
 type Session = { token: string; userId: string }
-type ClassJson = { _id: string; name: string; status: string; instructor: { _id: string; username: string }; recordingPlaybackId?: string }
+type ClassJson = { _id: string; name: string; date: string; startTime: string; status: string; instructor: { _id: string; username: string }; recordingPlaybackId?: string }
 type Shown = { title: string; body: string; at: number }
 
 async function apiSignIn(account: { email: string; password: string }): Promise<Session> {
@@ -28,9 +28,12 @@ async function classById(session: Session, classId: string): Promise<ClassJson> 
   return (await backend<{ data: ClassJson }>('GET', path, session.token)).data
 }
 
-async function openClass(page: Page, classId: string): Promise<void> {
+/** Opens the class from the calendar, on its own day: the replay may come after midnight. */
+async function openClass(page: Page, lesson: ClassJson): Promise<void> {
   await page.getByRole('tab', { name: 'Calendar' }).click()
-  await page.getByTestId(`class-row-${classId}`).click({ timeout: 15_000 })
+  const day = localDay(startOf(lesson))
+  if (day !== localDay(new Date())) await showDay(page, day)
+  await page.getByTestId(`class-row-${lesson._id}`).click({ timeout: 15_000 })
   await page.getByTestId('class-detail').waitFor()
 }
 
@@ -89,7 +92,7 @@ describe('the go-live push and the replay', () => {
     await Promise.all([signIn(guidePage, guide), signIn(memberPage, member)])
 
     // The member stays on the dashboard; the guide starts the class.
-    await openClass(guidePage, classId)
+    await openClass(guidePage, lesson)
     await guidePage.getByTestId('class-action').getByText('Start Live').click()
     const start = guidePage.getByTestId('live-start-button')
     await start.waitFor({ timeout: 15_000 })
@@ -132,7 +135,7 @@ describe('the go-live push and the replay', () => {
 
     await memberPage.goto(webUrl)
     await memberPage.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
-    await openClass(memberPage, classId)
+    await openClass(memberPage, lesson)
     await memberPage.getByTestId('class-action').getByText('Watch Replay').click()
     const video = memberPage.getByTestId('video-player')
     await video.waitFor({ state: 'attached', timeout: 15_000 })

@@ -53,22 +53,26 @@ export const localDay = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`
 
 /**
- * Drags the calendar's week strip from right to left with the mouse, as a finger moves to the next
- * week. The page may have scrolled the strip away (it opens at today's next class), so it is brought
- * back into the window first, as a person would scroll up to it.
+ * Drags the calendar's week strip with the mouse, as a finger moves to the next week (right to left)
+ * or the week before. The page may have scrolled the strip away (it opens at today's next class), so
+ * it is brought back into the window first, as a person would scroll up to it.
  */
-async function dragWeekStrip(page: Page): Promise<void> {
+async function dragWeekStrip(page: Page, towards: 'next' | 'previous'): Promise<void> {
   await page.getByTestId('week-strip').scrollIntoViewIfNeeded()
   const strip = await page.getByTestId('week-strip').boundingBox()
   assert.ok(strip)
   const y = strip.y + strip.height / 2
-  await page.mouse.move(strip.x + strip.width - 20, y)
+  const [from, to] = towards === 'next' ? [strip.x + strip.width - 20, strip.x + 20] : [strip.x + 20, strip.x + strip.width - 20]
+  await page.mouse.move(from, y)
   await page.mouse.down()
-  await page.mouse.move(strip.x + 20, y, { steps: 12 })
+  await page.mouse.move(to, y, { steps: 12 })
   await page.mouse.up()
 }
 
-/** Selects `day` in the calendar's week strip, dragging to the next week when it is not shown. */
+/**
+ * Selects `day` in the calendar's week strip, which opens on today's week, dragging to the week
+ * before or after when the day is not shown.
+ */
 export async function showDay(page: Page, day: string): Promise<void> {
   const cell = page.getByTestId(`day-${day}`)
   await page.getByTestId('week-strip').waitFor({ timeout: 15_000 })
@@ -80,7 +84,7 @@ export async function showDay(page: Page, day: string): Promise<void> {
     .waitFor({ timeout: 15_000 })
   // A drag can still miss, when the page scrolls under it: drag again until the week shows.
   for (let tries = 0; tries < 4 && !(await cell.isVisible()); tries += 1) {
-    await dragWeekStrip(page)
+    await dragWeekStrip(page, day < localDay(new Date()) ? 'previous' : 'next')
     await cell.waitFor({ timeout: 5_000 }).catch(() => undefined)
   }
   await cell.click()
