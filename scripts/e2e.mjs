@@ -84,7 +84,10 @@ export async function runJourneys(files) {
   }
 }
 
-/** Repeats the spec report's list of failing tests, without the test runner's own stack frames. */
+/**
+ * Repeats the spec report's list of failing tests, without the test runner's own stack frames and
+ * without the to-dos (a failing to-do does not fail the run).
+ */
 function printFailures(report) {
   let text
   try {
@@ -94,12 +97,19 @@ function printFailures(report) {
   }
   const start = text.lastIndexOf('failing tests:')
   if (start < 0) return
-  const lines = text
-    .slice(start)
-    .split('\n')
-    .map((line) => (/^\s+at (async )?.*\(node:[^)]*\)( \{)?$/.test(line) ? (line.endsWith('{') ? '  {' : undefined) : line))
-    .filter((line) => line !== undefined)
-  console.log(`\n== the failing journeys again\n${lines.join('\n')}`)
+  const failures = text
+    .slice(start + 'failing tests:'.length)
+    .split(/\n(?=test at )/)
+    .filter((block) => block.startsWith('test at ') && !/^✖ .*\) # /m.test(block))
+    .map((block) =>
+      block
+        .split('\n')
+        .map((line) => (/^\s+at (async )?.*\(node:[^)]*\)( \{)?$/.test(line) ? (line.endsWith('{') ? '  {' : undefined) : line))
+        .filter((line) => line !== undefined)
+        .join('\n')
+        .trimEnd(),
+    )
+  if (failures.length > 0) console.log(`\n== the failing journeys again\n\n${failures.join('\n\n')}`)
 }
 
 /**
