@@ -106,7 +106,8 @@ describe('before the class', () => {
     assert.equal((await classById(memberSession, open._id)).reserve, true, 'Keep changes nothing')
 
     await page.getByTestId('cancel-reservation').click()
-    await page.getByRole('button', { name: 'Cancel Reservation' }).last().click()
+    // The question's own button, once it shows: before then the only one of that name is the page's.
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel Reservation' }).click()
     await page.getByText('Reservation cancelled').waitFor({ timeout: 15_000 })
     await page.getByRole('button', { name: 'Reserve Session' }).waitFor({ timeout: 15_000 })
     await screenshot(page, 'reservation-cancelled')
