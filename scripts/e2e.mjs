@@ -85,7 +85,7 @@ export async function runJourneys(files) {
 }
 
 /**
- * Repeats the spec report's list of failing tests, without the test runner's own stack frames and
+ * Repeats the readable report's list of failing tests, without the test runner's own stack frames and
  * without the to-dos (a failing to-do does not fail the run).
  */
 function printFailures(report) {
