@@ -3,13 +3,17 @@
 // accepts); files whose names carry a content hash are cached for a year as immutable, every
 // other file (index.html above all) is revalidated on each visit. Unknown page addresses fall
 // back to index.html so a reload on any page still starts the app; a missing file of the
-// build answers 404, so a browser never caches a page in place of a script.
+// build answers 404, so a browser never caches a page in place of a script. The app-link files
+// under /.well-known/ come from settings (scripts/app-links.mjs), never from the build or the
+// index.html fallback.
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { extname, join, normalize, sep } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
+
+import { appLinkFiles } from './app-links.mjs'
 
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
@@ -91,7 +95,8 @@ function* filesUnder(dir) {
   }
 }
 
-export function serveStatic(dir, port, host = '127.0.0.1') {
+/** Serves `dir`; `appLinks` maps a /.well-known/ path to the JSON body answered there. */
+export function serveStatic(dir, port, host = '127.0.0.1', { appLinks = new Map() } = {}) {
   const base = normalize(dir + sep)
   const read = fileCache()
   // Compressed copies are made off the main thread as the server starts, so a first visit
@@ -111,6 +116,19 @@ export function serveStatic(dir, port, host = '127.0.0.1') {
       path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
     } catch {
       res.writeHead(400).end()
+      return
+    }
+    if (path.startsWith('/.well-known/')) {
+      // Read by the phones' link verifiers, which follow no redirect and take only JSON.
+      const body = appLinks.get(path)
+      const notFound = body === undefined
+      res.writeHead(notFound ? 404 : 200, {
+        'Content-Type': notFound ? 'text/plain; charset=utf-8' : 'application/json',
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+        ...(notFound ? {} : { 'Content-Length': Buffer.byteLength(body) }),
+      })
+      res.end(req.method === 'HEAD' ? undefined : (body ?? 'Not found'))
       return
     }
     let file = normalize(join(base, path))
@@ -162,6 +180,6 @@ export function serveStatic(dir, port, host = '127.0.0.1') {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const port = Number(process.env.AUREVO_WEB_PORT ?? 8081)
   const host = process.env.AUREVO_WEB_HOST ?? '127.0.0.1'
-  await serveStatic(process.argv[2] ?? 'dist', port, host)
+  await serveStatic(process.argv[2] ?? 'dist', port, host, { appLinks: appLinkFiles() })
   console.log(`Aurevo web app on http://${host}:${port}`)
 }

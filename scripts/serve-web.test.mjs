@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 
+import { appLinkFiles } from './app-links.mjs'
 import { chooseEncoding, serveStatic } from './serve-web.mjs'
 
 let dir
@@ -27,9 +28,9 @@ after(() => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-function get(path, headers = {}) {
+function get(path, headers = {}, on = server) {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.address().port, path, headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port: on.address().port, path, headers }, (res) => {
       const chunks = []
       res.on('data', (chunk) => chunks.push(chunk))
       res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }))
@@ -97,4 +98,61 @@ test('images are sent as they are; a path out of the folder is refused', async (
   const outside = await get('/../../etc/passwd')
   assert.doesNotMatch(outside.body.toString(), /root:/)
   assert.equal((await get('/..%2f..%2fetc%2fpasswd')).status, 400)
+})
+
+const FINGERPRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0').toUpperCase()).join(':')
+const WELL_KNOWN = ['/.well-known/assetlinks.json', '/.well-known/apple-app-site-association']
+
+test('the app-link files follow the platforms\' formats, as JSON at their own addresses', async () => {
+  const second = FINGERPRINT.replace(/^00/, 'FF').toLowerCase()
+  const appLinks = appLinkFiles({ AUREVO_ANDROID_CERT_SHA256: `${FINGERPRINT}, ${second}`, AUREVO_APPLE_TEAM_ID: 'ABCDE12345' })
+  const linked = await serveStatic(dir, 0, '127.0.0.1', { appLinks })
+  try {
+    const answers = {}
+    for (const path of WELL_KNOWN) {
+      const answer = await get(path, { 'accept-encoding': 'br, gzip' }, linked)
+      assert.equal(answer.status, 200, path)
+      // Android's verifier and Apple's CDN take application/json as it is, unredirected and unencoded.
+      assert.equal(answer.headers['content-type'], 'application/json', path)
+      assert.equal(answer.headers.location, undefined, path)
+      assert.equal(answer.headers['content-encoding'], undefined, path)
+      answers[path] = JSON.parse(answer.body.toString())
+    }
+    // Digital Asset Links: a list of statements, each a relation list and an android_app target.
+    assert.deepEqual(answers[WELL_KNOWN[0]], [
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: 'app.aurevo', sha256_cert_fingerprints: [FINGERPRINT, second.toUpperCase()] },
+      },
+    ])
+    // apple-app-site-association (iOS 13+): applinks.details, each with appIDs "<team>.<bundle>" and
+    // components whose "/" is a path pattern.
+    assert.deepEqual(answers[WELL_KNOWN[1]], {
+      applinks: { details: [{ appIDs: ['ABCDE12345.app.aurevo'], components: [{ '/': '/class/*' }] }] },
+    })
+    assert.equal((await get('/.well-known/other.json', {}, linked)).status, 404)
+  } finally {
+    linked.close()
+  }
+})
+
+test('without their settings the app-link files are missing, never the page in their place', async () => {
+  assert.deepEqual([...appLinkFiles({}).keys()], [])
+  for (const path of WELL_KNOWN) {
+    const answer = await get(path)
+    assert.equal(answer.status, 404, path)
+    assert.doesNotMatch(answer.body.toString(), /<title>/, path)
+  }
+  const onlyAndroid = appLinkFiles({ AUREVO_ANDROID_CERT_SHA256: FINGERPRINT, AUREVO_APPLE_TEAM_ID: ' ' })
+  assert.deepEqual([...onlyAndroid.keys()], [WELL_KNOWN[0]])
+})
+
+test('an app-link setting that would make a file the platform rejects stops the server, naming it', () => {
+  for (const [env, name] of [
+    [{ AUREVO_ANDROID_CERT_SHA256: 'AB:CD' }, /AUREVO_ANDROID_CERT_SHA256: "AB:CD"/],
+    [{ AUREVO_ANDROID_CERT_SHA256: FINGERPRINT.replaceAll(':', '') }, /AUREVO_ANDROID_CERT_SHA256/],
+    [{ AUREVO_APPLE_TEAM_ID: 'ABCDE12345.app.aurevo' }, /AUREVO_APPLE_TEAM_ID/],
+  ]) {
+    assert.throws(() => appLinkFiles(env), name)
+  }
 })

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 
 import { exportWeb } from './export-web.mjs'
 import { profileEnv, root, startService, stopService } from './lib.mjs'
+import { appLinkFiles } from './app-links.mjs'
 import { serveStatic } from './serve-web.mjs'
 
 const DEFAULT_PORTS = {
@@ -150,7 +151,7 @@ export async function startStack({ db, databaseUrl, buildWeb = true, quiet = fal
       child.serviceName = service.name
       started.push(child)
     }
-    servers.push(await serveStatic(join(root, outputDir), ports.web, env.AUREVO_HOST))
+    servers.push(await serveStatic(join(root, outputDir), ports.web, env.AUREVO_HOST, { appLinks: appLinkFiles(env) }))
     // A journey can take the backend away mid-use and bring it back (on the same database, so
     // with `db` a folder the data survives; ':memory:' starts empty again).
     const backendService = services.find((service) => service.name === 'backend')
