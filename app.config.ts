@@ -226,6 +226,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     ios: {
       bundleIdentifier: 'app.aurevo',
+      // Expo SDK 56's lowest; every native module builds for this target (scripts/check-swift-availability.mjs).
+      deploymentTarget: '16.4',
       googleServicesFile: files.ios,
       usesAppleSignIn: true,
       associatedDomains: appLinkHost === undefined ? undefined : [`applinks:${appLinkHost}`],

@@ -2,7 +2,8 @@
 // without the browser's library), unit and component tests of the app under the android, ios
 // and web presets, the backend's API tests, the live-video and function tests, the
 // app-to-backend contract, the Android and iOS bundles and generated native projects (with React
-// Native's codegen and expo-doctor), the Kotlin of the app's own native modules against stubs, and
+// Native's codegen and expo-doctor), the Kotlin of the app's own native modules against stubs, the
+// Apple APIs their Swift uses against the deployment target, and
 // the browser journeys against the web build and the local stack. Each step prints its duration.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -37,7 +38,9 @@ await step('android and ios bundles', checkNativeBundles)
 const { checkPrebuild } = await import('./check-prebuild.mjs')
 await step('android and ios prebuild', checkPrebuild)
 const { checkKotlin } = await import('./check-kotlin.mjs')
-await step('Kotlin of the native modules against stubs', checkKotlin)
+await step('Kotlin of the native modules against stubs, and their Kotlin tests', checkKotlin)
+const { checkSwiftAvailability } = await import('./check-swift-availability.mjs')
+await step('Swift of the native modules: no API newer than the iOS deployment target unchecked', checkSwiftAvailability)
 const { checkCodegen, checkExpoDoctor } = await import('./check-native-tools.mjs')
 await step('React Native codegen over the native libraries (ios, android)', checkCodegen)
 await step('expo-doctor (network checks off)', checkExpoDoctor)

@@ -6,9 +6,9 @@ import ExpoModulesCore
 /// of the publisher is sent as an "onPublisherState" event. Names and arguments match the
 /// Android module.
 public final class AurevoPublisherModule: Module {
-  private lazy var session = PublisherSession { [weak self] body in
-    self?.sendEvent("onPublisherState", body)
-  }
+  // One publisher for the module's life, made with the module: a lazy property first read from
+  // the main thread (the preview) and from background tasks at once could make two.
+  private let session = PublisherSession()
 
   public func definition() -> ModuleDefinition {
     Name("AurevoPublisher")
@@ -43,6 +43,11 @@ public final class AurevoPublisherModule: Module {
       try await self.session.start(url: url, bitrate: bitrate)
     }
 
+    // A reconnect ends the connection only; iOS has no service to keep, so it is a stop.
+    AsyncFunction("disconnect") { () async in
+      await self.session.stop()
+    }
+
     AsyncFunction("stop") { () async in
       await self.session.stop()
     }
@@ -58,6 +63,9 @@ public final class AurevoPublisherModule: Module {
     View(PublisherPreviewView.self) {}
 
     OnCreate {
+      self.session.events.connect { [weak self] body in
+        self?.sendEvent("onPublisherState", body)
+      }
       Task { @MainActor [weak self] in
         PublisherPreviews.shared.onShow = { view in
           guard let self else { return }

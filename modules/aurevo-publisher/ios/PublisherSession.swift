@@ -7,29 +7,46 @@ struct PublisherError: LocalizedError {
   init(_ reason: String) { errorDescription = reason }
 }
 
+/// Hands the publisher's events to the module, which connects itself once it is created.
+final class PublisherEvents: @unchecked Sendable {
+  private let lock = NSLock()
+  private var send: (([String: Any]) -> Void)?
+
+  func connect(_ send: @escaping ([String: Any]) -> Void) {
+    lock.withLock { self.send = send }
+  }
+
+  func emit(_ body: [String: Any]) {
+    let send = lock.withLock { self.send }
+    send?(body)
+  }
+}
+
 /// One camera and microphone published over RTMP(S) with HaishinKit 2. The audio session is
 /// play-and-record with the app's "audio" background mode, so the sound goes on while the app
 /// is not in front (the camera pauses there, as iOS requires, and resumes on return); after an
 /// interruption (a call) the capture starts again by itself.
 actor PublisherSession {
-  private let emit: @Sendable ([String: Any]) -> Void
+  nonisolated let events = PublisherEvents()
   private var mixer: MediaMixer?
   private var connection: RTMPConnection?
   private var stream: RTMPStream?
   private var facing: AVCaptureDevice.Position = .front
   private var isPublishing = false
   private var watcher: Task<Void, Never>?
+  private var isAudioSessionActive = false
 
-  init(emit: @escaping @Sendable ([String: Any]) -> Void) {
-    self.emit = emit
+  private func emit(_ body: [String: Any]) {
+    events.emit(body)
   }
 
   static func cameras() -> [[String: String]] {
-    let discovery = AVCaptureDevice.DiscoverySession(
-      deviceTypes: [.builtInWideAngleCamera, .external],
-      mediaType: .video,
-      position: .unspecified
-    )
+    var types: [AVCaptureDevice.DeviceType] = [.builtInWideAngleCamera]
+    // External cameras (iPad over USB-C) are listed from iOS 17; the app runs from 16.4.
+    if #available(iOS 17.0, *) {
+      types.append(.external)
+    }
+    let discovery = AVCaptureDevice.DiscoverySession(deviceTypes: types, mediaType: .video, position: .unspecified)
     return discovery.devices.map { device in
       let direction = device.position == .front ? "front" : device.position == .back ? "back" : "external"
       return ["id": device.uniqueID, "name": device.localizedName, "lensDirection": direction]
@@ -41,6 +58,7 @@ actor PublisherSession {
     let session = AVAudioSession.sharedInstance()
     try session.setCategory(.playAndRecord, mode: .videoChat, options: [.defaultToSpeaker, .allowBluetooth])
     try session.setActive(true)
+    isAudioSessionActive = true
 
     let mixer = MediaMixer(multiCamSessionEnabled: false)
     let connection = RTMPConnection()
@@ -106,10 +124,18 @@ actor PublisherSession {
     if let mixer {
       try? await mixer.attachVideo(nil, track: 0)
       try? await mixer.attachAudio(nil, track: 0)
+      // The capture session runs on by itself (the mixer started it) until it is stopped.
+      await mixer.stopCapturing()
+      await mixer.stopRunning()
     }
     mixer = nil
     connection = nil
     stream = nil
+    if isAudioSessionActive {
+      // Other apps' sound comes back, and the next one does not find a video-chat session.
+      try? AVAudioSession.sharedInstance().setActive(false, options: .notifyOthersOnDeactivation)
+      isAudioSessionActive = false
+    }
   }
 
   /// Tells the app when the connection ends without being asked to.
