@@ -48,6 +48,12 @@ test('web-only modules are found in a bundle’s module list, phone modules are 
   ])
 })
 
+test('the Kotlin check compiles with the Kotlin React Native builds the modules with', async () => {
+  const { compilerVersion, reactNativeKotlinVersion } = await import('./check-kotlin.mjs')
+  assert.match(reactNativeKotlinVersion(), /^2\.\d+\.\d+$/)
+  assert.equal(compilerVersion(), reactNativeKotlinVersion())
+})
+
 test('the Kotlin check fails on a type error in a module and passes on the module as it is', async () => {
   const { compileKotlin, moduleSources } = await import('./check-kotlin.mjs')
   const { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } = await import('node:fs')
@@ -95,4 +101,39 @@ test('the exported page asks for the piece after the splash at once at every add
     assert.deepEqual(added, isHinted ? [{ rel: 'preload', as: 'script', href: '/_expo/static/js/web/app_root-1f.js' }] : [], pathname)
   }
   assert.throws(() => withPiecePreload('<html></html>', '/x.js'), /no body/)
+})
+
+test('the Swift check finds an API newer than the target outside a check that covers it', async () => {
+  const { unguardedUses, checkSwiftAvailability } = await import('./check-swift-availability.mjs')
+  const external = 'let types: [AVCaptureDevice.DeviceType] = [.builtInWideAngleCamera, .external]'
+  for (const [name, source, lines] of [
+    ['unguarded', `func f() {\n  ${external}\n}`, [2]],
+    ['under if #available of its version', `if #available(iOS 17.0, *) {\n  ${external}\n}`, []],
+    ['under an older #available', `if #available(iOS 16.0, *) {\n  ${external}\n}`, [2]],
+    ['after the #available block ends', `if #available(iOS 17.0, *) {\n}\n${external}`, [3]],
+    ['after guard #available', `func f() {\n  guard #available(iOS 17, *) else { return }\n  ${external}\n}\n${external}`, [5]],
+    ['in an @available declaration', `@available(iOS 17.0, *)\nfunc f() {\n  ${external}\n}`, []],
+    ['in comments and strings', `// .external\nlet s = ".external"\n/* .external */`, []],
+  ]) {
+    assert.deepEqual(
+      unguardedUses(source, '16.4').map((use) => use.line),
+      lines,
+      name,
+    )
+  }
+  assert.deepEqual(unguardedUses(external, '17.0'), [])
+  assert.equal(checkSwiftAvailability(), true)
+})
+
+test('the Swift check finds a module\'s lazy state and an audio session or mixer left running', async () => {
+  const { cleanUpFaults } = await import('./check-swift-availability.mjs')
+  const open = 'let mixer = MediaMixer()\ntry session.setActive(true)'
+  for (const [name, source, faults] of [
+    ['lazy var in a module', 'final class M: Module {\n  private lazy var session = S()\n}', ['lazy var in a module (two threads can make two)']],
+    ['lazy var elsewhere', 'final class V: UIView {\n  lazy var x = 1\n}', []],
+    ['nothing given back', open, ['an audio session activated and never deactivated', 'a MediaMixer made and never stopped', 'a MediaMixer whose capture is never stopped']],
+    ['all given back', `${open}\nawait mixer.stopCapturing()\nawait mixer.stopRunning()\ntry? session.setActive(false, options: .notifyOthersOnDeactivation)`, []],
+  ]) {
+    assert.deepEqual(cleanUpFaults(source).map((fault) => fault.name), faults, name)
+  }
 })

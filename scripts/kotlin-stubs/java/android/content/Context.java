@@ -9,4 +9,7 @@ public abstract class Context {
   public ComponentName startForegroundService(Intent service) { return null; }
   public boolean stopService(Intent service) { return true; }
   public android.content.pm.ApplicationInfo getApplicationInfo() { return null; }
+  public Context getApplicationContext() { return null; }
+  public android.content.res.Resources getResources() { return null; }
+  public String getPackageName() { return null; }
 }

@@ -1,4 +1,4 @@
-// The parts of RootEncoder 2.6.4 (com.github.pedroSG94.RootEncoder:library) that the publisher uses.
+// The parts of RootEncoder 2.6.7 (com.github.pedroSG94.RootEncoder:library) that the publisher uses.
 package com.pedro.common
 
 interface BitrateChecker {

@@ -7,7 +7,15 @@ import expo.modules.interfaces.permissions.Permissions
 
 interface Promise {
   fun resolve(value: Any?)
-  fun reject(code: String, message: String?, cause: Throwable?)
+  fun resolve() = resolve(null)
+  fun resolve(result: Int) = resolve(result as Any?)
+  fun resolve(result: Boolean) = resolve(result as Any?)
+  fun resolve(result: Double) = resolve(result as Any?)
+  fun resolve(result: String) = resolve(result as Any?)
+  fun resolve(result: Collection<Any?>) = resolve(result as Any?)
+  fun resolve(result: Map<String, Any?>) = resolve(result as Any?)
+  fun reject(code: String?, message: String?, cause: Throwable?)
+  fun reject(exception: expo.modules.kotlin.exception.CodedException) {}
 }
 
 class AppContext {

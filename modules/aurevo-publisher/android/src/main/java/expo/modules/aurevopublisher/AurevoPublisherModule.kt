@@ -14,6 +14,9 @@ import expo.modules.kotlin.modules.ModuleDefinition
 /** Fails a call with a short reason that never carries the publish address. */
 class PublisherException(message: String) : CodedException(message)
 
+/** Android refused the foreground service ("ERR_FOREGROUND_REFUSED" in JavaScript). */
+class ForegroundRefusedException : CodedException(FOREGROUND_REFUSED)
+
 /**
  * The broadcast camera: the device's cameras, camera and microphone permission, and one
  * publisher that previews in [PublisherPreviewView] and streams over RTMP or RTMPS. Every
@@ -69,6 +72,10 @@ class AurevoPublisherModule : Module() {
 
     AsyncFunction("start") { url: String, bitrate: Int ->
       session().start(url, bitrate)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("disconnect") {
+      session?.disconnect()
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("stop") {

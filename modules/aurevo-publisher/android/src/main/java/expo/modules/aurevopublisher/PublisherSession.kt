@@ -17,19 +17,31 @@ private const val FPS = 30
 private const val KEY_FRAME_INTERVAL_S = 1
 private const val AUDIO_SAMPLE_RATE = 44100
 private const val AUDIO_BITRATE = 128 * 1000
+// The broadcast's publishing bit rate (1200 × 1024): the camera opens at it, so that Start does not
+// have to close and prepare the encoder again.
+const val PUBLISH_BITRATE = 1_228_800
 
 /**
  * One camera and microphone published over RTMP(S) with RootEncoder. The camera and the
  * encoders keep running while the preview surface is gone (the app in the background), held
- * by [PublishingService] for as long as the stream is up. All calls come on the main thread;
- * the connection's callbacks come from RootEncoder's threads and are moved to it.
+ * by [PublishingService] from the guide's Start to the guide's stop: a reconnect ([disconnect],
+ * then [start] again) keeps the service, since Android would not let a background app start it
+ * again. All calls come on the main thread; the connection's callbacks come from RootEncoder's
+ * threads and are moved to it.
  */
 class PublisherSession(private val context: Context, private val emit: (Map<String, Any?>) -> Unit) : ConnectChecker {
   private val main = Handler(Looper.getMainLooper())
   private var stream: RtmpStream? = null
   private var isPublishing = false
   private var rotation = 0
-  private var preparedBitrate = 2_000_000
+  private var preparedBitrate = PUBLISH_BITRATE
+  private val service = PublishingService.hold(context).also { hold ->
+    hold.onRefused = { reason ->
+      isPublishing = false
+      stopStream()
+      emit(mapOf("state" to "refused", "reason" to reason))
+    }
+  }
 
   private fun camera(): Camera2Source? = stream?.videoSource as? Camera2Source
 
@@ -37,7 +49,13 @@ class PublisherSession(private val context: Context, private val emit: (Map<Stri
     close()
     val created = RtmpStream(context, this)
     rotation = CameraHelper.getCameraOrientation(context)
-    val isPrepared = prepareVideo(created, preparedBitrate) && created.prepareAudio(AUDIO_SAMPLE_RATE, true, AUDIO_BITRATE)
+    // The sources throw (an unsupported size, a camera or microphone that will not open) as well
+    // as answer false; either way the stream is let go.
+    val isPrepared = try {
+      prepareVideo(created, preparedBitrate) && created.prepareAudio(AUDIO_SAMPLE_RATE, true, AUDIO_BITRATE)
+    } catch (error: RuntimeException) {
+      false
+    }
     if (!isPrepared) {
       created.release()
       throw PublisherException("The camera or microphone cannot be prepared")
@@ -72,20 +90,42 @@ class PublisherSession(private val context: Context, private val emit: (Map<Stri
     if (bitrate != preparedBitrate) {
       // The encoder takes its bitrate when it is prepared, which needs the preview stopped.
       if (current.isOnPreview) current.stopPreview()
-      if (!prepareVideo(current, bitrate)) throw PublisherException("The camera cannot publish at this bitrate")
-      preparedBitrate = bitrate
+      val isPrepared = try {
+        prepareVideo(current, bitrate)
+      } catch (error: RuntimeException) {
+        false
+      }
       showPreview(PreviewSurfaces.current)
+      if (!isPrepared) throw PublisherException("The camera cannot publish at this bitrate")
+      preparedBitrate = bitrate
     }
+    // Started at the guide's Start, while the app is in front; already held on a reconnect.
+    service.start()
     isPublishing = true
-    PublishingService.start(context)
-    current.startStream(url)
+    try {
+      current.startStream(url)
+    } catch (error: RuntimeException) {
+      isPublishing = false
+      stopStream()
+      throw PublisherException("The camera or microphone cannot start")
+    }
   }
 
-  fun stop() {
+  /** Ends the connection for a reconnect: the service, camera and microphone stay. */
+  fun disconnect() {
     isPublishing = false
+    stopStream()
+  }
+
+  /** Ends publishing: the guide stopped, closed or left. */
+  fun stop() {
+    disconnect()
+    service.stop()
+  }
+
+  private fun stopStream() {
     val current = stream
     if (current != null && current.isStreaming) current.stopStream()
-    PublishingService.stop(context)
   }
 
   fun switchCamera() {
@@ -95,6 +135,7 @@ class PublisherSession(private val context: Context, private val emit: (Map<Stri
   fun close() {
     stop()
     PreviewSurfaces.onChange = null
+    service.onRefused = null
     stream?.release()
     stream = null
   }
