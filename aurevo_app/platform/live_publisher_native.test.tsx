@@ -149,6 +149,79 @@ describe('native camera publisher (the app publisher module)', () => {
     expect(streaming).toEqual([true, false])
   })
 
+  /** A publisher that is live, its connection just dropped and the first retry under way. */
+  async function retrying(implementations = {}) {
+    const opened = await openPublisher(front, implementations)
+    const started = opened.publisher.startVideoStreaming(ADDRESS, 1_228_800)
+    await settle()
+    opened.send({ state: 'connected' })
+    await started
+    opened.send({ state: 'disconnected' })
+    jest.advanceTimersByTime(opened.RETRY_DELAY_MS)
+    await settle()
+    return opened
+  }
+
+  it.each<[string, (send: (event: PublisherStateEvent) => void) => void]>([
+    ['refused by the ingest', (send) => send({ state: 'failed', reason: 'Network unreachable' })],
+    ['closed', (send) => send({ state: 'disconnected' })],
+    ['not answered in time', () => jest.advanceTimersByTime(20_000)],
+  ])('a retry %s only disconnects: what holds the camera in the background stays until the guide stops', async (_case, happen) => {
+    const { native, publisher, send, streaming } = await retrying()
+    happen(send)
+    await settle()
+    expect(native.disconnect).toHaveBeenCalledTimes(1)
+    expect(native.stop).not.toHaveBeenCalled()
+    expect(streaming).toEqual([true])
+    await publisher.stopVideoStreaming()
+    expect(native.stop).toHaveBeenCalled()
+    expect(streaming).toEqual([true, false])
+  })
+
+  it('when the retries run out, publishing stops, and once', async () => {
+    const { RETRY_LIMIT, RETRY_DELAY_MS, native, send, streaming } = await retrying()
+    for (let attempt = 0; attempt < RETRY_LIMIT; attempt++) {
+      send({ state: 'failed', reason: 'Network unreachable' })
+      await settle()
+      jest.advanceTimersByTime(RETRY_DELAY_MS)
+      await settle()
+    }
+    expect(native.disconnect).toHaveBeenCalledTimes(RETRY_LIMIT)
+    expect(native.stop).toHaveBeenCalledTimes(1)
+    expect(streaming).toEqual([true, false])
+  })
+
+  it.each<[string, Record<string, () => Promise<never>>, (send: (event: PublisherStateEvent) => void) => void]>([
+    [
+      'the start itself',
+      { start: () => Promise.reject(Object.assign(new Error('Android did not let the broadcast keep the camera and microphone.'), { code: 'ERR_FOREGROUND_REFUSED' })) },
+      () => undefined,
+    ],
+    ['the service after the start', {}, (send) => send({ state: 'refused', reason: 'Android did not let the broadcast keep the camera and microphone.' })],
+  ])('a foreground service refused by Android at %s fails the start with its reason, and stops', async (_case, implementations, happen) => {
+    const { native, publisher, send } = await openPublisher(front, implementations)
+    const started = publisher.startVideoStreaming(ADDRESS, 1_228_800)
+    await settle()
+    happen(send)
+    await expect(started).rejects.toMatchObject({ code: 'backgroundRefused', message: 'Android did not let the broadcast keep the camera and microphone.' })
+    expect(native.stop).toHaveBeenCalled()
+  })
+
+  it('a service refused while live ends publishing without retrying', async () => {
+    const { native, publisher, send, streaming } = await openPublisher()
+    const started = publisher.startVideoStreaming(ADDRESS, 1_228_800)
+    await settle()
+    send({ state: 'connected' })
+    await started
+    send({ state: 'refused' })
+    jest.advanceTimersByTime(10_000)
+    await settle()
+    expect(native.start).toHaveBeenCalledTimes(1)
+    expect(native.stop).toHaveBeenCalled()
+    expect(streaming).toEqual([true, false])
+    expect(publisher.value.isStreaming).toBe(false)
+  })
+
   it('switches to a camera of the other facing, and ignores one of the same facing', async () => {
     const { native, publisher } = await openPublisher(front)
     await publisher.switchCamera(back)

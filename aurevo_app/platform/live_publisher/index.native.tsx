@@ -38,18 +38,25 @@ export function withoutAddress(text: string, address: string): string {
   return clean
 }
 
+/** The code of the Android module's failure when Android refuses its foreground service. */
+export const FOREGROUND_REFUSED_CODE = 'ERR_FOREGROUND_REFUSED'
+
 function reasonOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message
   return typeof message === 'string' ? message : String(error)
 }
 
-type Attempt = { resolve(): void; reject(error: CameraException): void; timer: unknown }
+/** One connection attempt; a retry is one made while live, after the connection dropped. */
+type Attempt = { resolve(): void; reject(error: CameraException): void; timer: unknown; isRetry: boolean }
 
 /**
  * The camera of the app's native publisher module. The native side opens the camera (by facing:
  * of several cameras with one facing it takes the platform's default) and connects; this side
  * turns its events into the port's value, and keeps a live stream going through short drops of
- * the connection by publishing to the same address again.
+ * the connection by publishing to the same address again. A failed retry only disconnects: on
+ * Android a stop gives up the service that keeps the camera in the background, which a
+ * background app cannot start again, so only the guide's stop, the end of the retries, or the
+ * camera's release stops.
  */
 export class NativePublisher implements CameraPublisher {
   private readonly holder = new PublisherValueHolder()
@@ -101,21 +108,26 @@ export class NativePublisher implements CameraPublisher {
     this.address = address
     this.bitrate = bitrate
     this.retriesLeft = RETRY_LIMIT
-    await this.connect()
+    await this.connect(false)
     this.holder.update({ isStreaming: true })
   }
 
   /** One connection to the ingest: resolves on "connected", fails on "failed" or the time-out. */
-  private connect(): Promise<void> {
+  private connect(isRetry: boolean): Promise<void> {
     const address = this.address!
     return new Promise<void>((resolve, reject) => {
       const timer = this.timers.setTimeout(
         () => this.settle(new CameraException('timeout', 'The ingest did not answer')),
         CONNECT_TIMEOUT_MS,
       )
-      this.attempt = { resolve, reject, timer }
+      this.attempt = { resolve, reject, timer, isRetry }
       this.native.start(address, this.bitrate).catch((error: unknown) => {
-        this.settle(new CameraException('connectionFailed', `Publishing failed: ${withoutAddress(reasonOf(error), address)}`))
+        const code = (error as { code?: unknown } | null)?.code
+        this.settle(
+          code === FOREGROUND_REFUSED_CODE
+            ? new CameraException('backgroundRefused', reasonOf(error))
+            : new CameraException('connectionFailed', `Publishing failed: ${withoutAddress(reasonOf(error), address)}`),
+        )
       })
     })
   }
@@ -126,7 +138,9 @@ export class NativePublisher implements CameraPublisher {
     this.attempt = undefined
     this.timers.clearTimeout(attempt.timer)
     if (error) {
-      void this.native.stop().catch(() => undefined)
+      // A retry that fails keeps what holds the broadcast; a first start that fails leaves nothing.
+      const isKept = attempt.isRetry && error.code !== 'backgroundRefused'
+      void (isKept ? this.native.disconnect() : this.native.stop()).catch(() => undefined)
       attempt.reject(error)
     } else attempt.resolve()
   }
@@ -141,6 +155,15 @@ export class NativePublisher implements CameraPublisher {
         this.retriesLeft = RETRY_LIMIT
         this.settle()
         return
+      case 'refused': {
+        const reason = event.reason ?? 'Android did not let the broadcast keep the camera and microphone.'
+        if (this.attempt) this.settle(new CameraException('backgroundRefused', reason))
+        else if (this.value.isStreaming) {
+          void this.native.stop().catch(() => undefined)
+          this.endPublishing()
+        }
+        return
+      }
       case 'failed':
       case 'disconnected': {
         if (this.attempt) {
@@ -155,12 +178,18 @@ export class NativePublisher implements CameraPublisher {
   /** The connection dropped while live: publish to the same stream again, a few times. */
   private retry(): void {
     if (this.retryTimer !== undefined) return
-    if (this.retriesLeft <= 0) return this.endPublishing()
+    if (this.retriesLeft <= 0) {
+      void this.native.stop().catch(() => undefined)
+      return this.endPublishing()
+    }
     this.retriesLeft -= 1
     this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = undefined
       if (this.isDisposed || !this.value.isStreaming) return
-      this.connect().catch(() => this.retry())
+      this.connect(true).catch((error: unknown) => {
+        if ((error as CameraException).code === 'backgroundRefused') this.endPublishing()
+        else this.retry()
+      })
     }, RETRY_DELAY_MS)
   }
 

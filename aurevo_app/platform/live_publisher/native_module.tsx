@@ -22,6 +22,8 @@ export type PublisherStateEvent =
   | { state: 'connected' }
   | { state: 'failed'; reason?: string }
   | { state: 'disconnected' }
+  /** Android refused the service that keeps the camera and microphone: publishing cannot go on. */
+  | { state: 'refused'; reason?: string }
 
 export const STATE_EVENT = 'onPublisherState'
 
@@ -35,6 +37,9 @@ export type AurevoPublisherNative = {
   open(facing: 'front' | 'back', isAudioEnabled: boolean): Promise<void>
   /** Connects and publishes; the outcome arrives as a "connected" or "failed" event. */
   start(url: string, bitrate: number): Promise<void>
+  /** Ends the connection before publishing again; the camera, microphone and (Android) the service stay. */
+  disconnect(): Promise<void>
+  /** Ends publishing: the connection and, on Android, the service that kept the camera in the background. */
   stop(): Promise<void>
   /** Changes between the front and the back camera, also while publishing. */
   switchCamera(): Promise<void>

@@ -210,6 +210,16 @@ describe('start sequence', () => {
     expect(events.some((e) => /^(addMuxLink|sessionCount)/.test(e))).toBe(false)
   })
 
+  it('a broadcast the phone would not let keep the camera is told to the guide, and the start is offered again', async () => {
+    const { state, events, publishers } = await readyState()
+    const reason = 'Android did not let the broadcast keep the camera and microphone. Keep Aurevo open and tap Start Streaming again.'
+    publishers[0].startImpl = () => Promise.reject(new CameraException('backgroundRefused', reason))
+    await state._startVideoStreaming()
+    expect(events).toContain(`toast ${reason}`)
+    expect(state._isStarting).toBe(false)
+    expect(events.some((e) => /^(addMuxLink|sessionCount)/.test(e))).toBe(false)
+  })
+
   it('a fault that is not the camera reaches the caller, with the start re-enabled', async () => {
     const { state, publishers } = await readyState()
     publishers[0].startImpl = () => Promise.reject(new TypeError('bug'))
@@ -241,6 +251,23 @@ describe('one stream per class', () => {
     publishers[0].startImpl = async () => publishers[0].emit({ isStreaming: true })
     await state._startVideoStreaming()
     expect(publishEvents(events)).toEqual(['createLiveStream c1', 'addMuxLink c1 pb-1', 'sessionCount c1 g1'])
+  })
+
+  it('after the app was killed mid-class, the class gets its same stream and playback link from the function', async () => {
+    // The function answers a class's stream again while the video service still has it active.
+    const first = await readyState()
+    await first.state._startVideoStreaming()
+    first.state.tearDown() // the app was killed: nothing of this run is left
+
+    const again = await readyState({ streams: new LiveStreamHolder() })
+    await again.state._startVideoStreaming()
+    expect(again.state._liveStream?.id).toBe('live-1')
+    expect(again.publishers[0].calls).toContain(`start rtmps://ingest.example:443/app/${STREAM_KEY} 1228800`)
+    // The link stored with the class is the first stream's, every time it is stored.
+    const links = [...first.events, ...again.events].filter((e) => e.startsWith('addMuxLink'))
+    expect(links).toEqual(['addMuxLink c1 pb-1', 'addMuxLink c1 pb-1'])
+    // Asked for by class, which is how the function finds the class's active stream.
+    expect(publishEvents(again.events)[0]).toBe('createLiveStream c1')
   })
 
   it('the screen opened again for the class reuses its stream; after the end a new one is asked for', async () => {

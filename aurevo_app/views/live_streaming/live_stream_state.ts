@@ -23,6 +23,8 @@ export const PUBLISHER_SETTINGS: PublisherSettings = {
 export const PERMISSION_GRANTED = 'Camera and Microphone Permission: GRANTED'
 export const PERMISSION_DENIED = 'Camera or Microphone Permission: DENIED'
 export const STREAM_NOT_CREATED = 'The live stream could not be created. Please try again.'
+/** The publisher's code for a broadcast the phone would not let keep the camera and microphone. */
+export const BACKGROUND_REFUSED = 'backgroundRefused'
 
 export type LiveClassActions = Pick<HomeController, 'addMuxLink' | 'updateClass' | 'hitSessionCountAPI'>
 export type LiveStreamCreator = { createLiveStream(classId: string): Promise<MuxLiveData> }
@@ -315,6 +317,9 @@ export class LiveStreamState {
       if (!isCameraException(error)) throw error
       // The stream key is a secret of the stream: keep it out of the log whatever the failure says.
       logLine(describeError(error.message).split(live.streamKey).join('***'))
+      // The one failure the guide can act on: the phone would not let the broadcast hold the
+      // camera, and the app must be open for the next try.
+      if (error.code === BACKGROUND_REFUSED) this.ports.toast(error.message)
     } finally {
       this.set({ _isStarting: false })
     }
