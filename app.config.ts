@@ -124,7 +124,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   // a phone build without them is stopped by the checks plugin, naming the setting.
   const plugins: NonNullable<ExpoConfig['plugins']> = [
     'expo-font',
-    'expo-secure-store',
+    // The token is kept without biometrics: no Face ID usage string for App Review to ask about.
+    ['expo-secure-store', { faceIDPermission: false }],
     ['expo-video', { supportsBackgroundPlayback: true, supportsPictureInPicture: true }],
     './plugins/with-live-publisher',
     // Listed before expo-notifications so that its manifest mod runs after that plugin's.

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -132,6 +132,17 @@ describe('the app config', () => {
     const withoutId = evaluate({ AUREVO_FACEBOOK_APP_ID: '' })
     expect(withoutId.plugins.map(([name]) => name)).not.toContain('react-native-fbsdk-next')
     expect(withoutId.missing.android).toContain('AUREVO_FACEBOOK_APP_ID')
+  })
+
+  it('the site’s app-link files name the app this config builds and the class addresses it opens', () => {
+    const { config } = evaluate({ AUREVO_APP_LINK_HOST: 'aurevo.example' })
+    const links = readFileSync(join(__dirname, '..', 'scripts', 'app-links.mjs'), 'utf8')
+    expect(config.ios?.bundleIdentifier).toBe(config.android?.package)
+    expect(links).toContain(`APP_ID = '${config.android?.package}'`)
+    const data = config.android?.intentFilters?.[0]?.data
+    const prefix = (Array.isArray(data) ? data[0] : data)?.pathPrefix
+    expect(links).toContain(`APP_LINK_PATHS = ['${prefix}*']`)
+    expect(config.ios?.associatedDomains).toEqual(['applinks:aurevo.example'])
   })
 
   it('keeps the phone build checks last, so their mods run before every other plugin’s', () => {

@@ -97,7 +97,7 @@ export async function checkKotlin() {
   }
   const { ok, output } = compileKotlin(sources)
   if (output) console.log(output)
-  console.log(`Kotlin ${compiler} of ${sources.length} files ${ok ? 'compiles' : 'does NOT compile'} (${((Date.now() - started) / 1000).toFixed(1)} s)`)
+  console.log(`Kotlin ${compiler} of ${sources.length} files ${ok ? 'compiles and its tests pass' : 'does NOT compile, or a test FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`)
   return ok
 }
 

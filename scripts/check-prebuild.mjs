@@ -9,6 +9,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fr
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
+import { deploymentTarget } from './check-swift-availability.mjs'
 import { writeLocalGoogleFiles } from './google-files.mjs'
 import { ensureInstalled, profileEnv, root } from './lib.mjs'
 
@@ -28,6 +29,7 @@ const PROJECT_FILES = [
 const GOOGLE_DIR = 'google'
 // A deployment's web host, so that the app links show in the generated projects.
 const APP_LINK_HOST = 'aurevo.example'
+const PUBLISHING_SERVICE = 'modules/aurevo-publisher/android/src/main/java/expo/modules/aurevopublisher/PublishingService.kt'
 const GOOGLE_ENV = {
   AUREVO_GOOGLE_SERVICES_JSON: `${GOOGLE_DIR}/google-services.json`,
   AUREVO_GOOGLE_SERVICE_INFO_PLIST: `${GOOGLE_DIR}/GoogleService-Info.plist`,
@@ -226,6 +228,15 @@ export function checkAndroid(dir, env) {
     existsSync(join(dir, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png')),
     'small icon drawable',
   )
+  // The publishing service's notification takes its small icon by name from the app's drawables.
+  const service = readFileSync(join(root, PUBLISHING_SERVICE), 'utf8')
+  const serviceIcon = /\bNOTIFICATION_ICON\s*=\s*"(\w+)"/.exec(service)?.[1]
+  expect(
+    serviceIcon !== undefined &&
+      existsSync(join(dir, `android/app/src/main/res/drawable-xxxhdpi/${serviceIcon}.png`)) &&
+      !/applicationInfo\.icon/.test(service),
+    `the publishing service's small icon is the generated monochrome drawable (${serviceIcon ?? 'none named'}), not the launcher icon`,
+  )
   expect(
     existsSync(join(dir, 'android/app/src/main/res/raw/jetsons_doorbell.wav')),
     'notification sound in res/raw',
@@ -292,6 +303,8 @@ export function checkIos(dir, env, reversedClientId) {
   )
   expect(backgroundModes.includes('<string>audio</string>'), 'audio background mode (playback when locked, picture-in-picture)')
   expect(plistValue(plist, 'UIUserInterfaceStyle') === 'Light', 'UIUserInterfaceStyle is Light')
+  // App Review asks about every usage string; the app never asks for Face ID.
+  expect(plistValue(plist, 'NSFaceIDUsageDescription') === undefined, 'no Face ID usage string')
   expect(
     (plistValue(plist, 'UIBackgroundModes') ?? '').includes('<string>audio</string>'),
     'audio background mode (a broadcast keeps its sound while the app is not in front)',
@@ -341,6 +354,12 @@ export function checkIos(dir, env, reversedClientId) {
     'Podfile.properties.json ios.useFrameworks is dynamic',
   )
   expect(properties['ios.buildReactNativeFromSource'] === 'true', 'React Native built from source')
+  const target = deploymentTarget()
+  expect(
+    target !== undefined && properties['ios.deploymentTarget'] === target &&
+      read(dir, 'ios/Aurevo.xcodeproj/project.pbxproj').includes(`IPHONEOS_DEPLOYMENT_TARGET = ${target};`),
+    `iOS deployment target ${target} (what the Swift availability check holds the modules to)`,
+  )
   expect(
     properties.EXPO_USE_PRECOMPILED_MODULES === 'false',
     'no precompiled Expo modules (they link the prebuilt React framework)',

@@ -1,5 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the adapter is loaded over a fresh fake of its native module */
 import { render } from '@testing-library/react-native'
+import { readFileSync } from 'fs'
+import { join } from 'path'
+
+import { PUBLISH_BITRATE } from '../views/live_streaming/live_stream_state'
 
 import type { CameraDescription } from './cameras/types'
 import type { CameraException } from './live_publisher/camera_exception'
@@ -220,6 +224,16 @@ describe('native camera publisher (the app publisher module)', () => {
     expect(native.stop).toHaveBeenCalled()
     expect(streaming).toEqual([true, false])
     expect(publisher.value.isStreaming).toBe(false)
+  })
+
+  it('the Android camera opens at the bit rate the broadcast publishes at, so Start does not prepare it again', () => {
+    const session = readFileSync(
+      join(__dirname, '../../modules/aurevo-publisher/android/src/main/java/expo/modules/aurevopublisher/PublisherSession.kt'),
+      'utf8',
+    )
+    const opensAt = /\bconst val PUBLISH_BITRATE = ([\d_]+)/.exec(session)?.[1]
+    expect(Number(opensAt?.replaceAll('_', ''))).toBe(PUBLISH_BITRATE)
+    expect(session).toMatch(/\bpreparedBitrate = PUBLISH_BITRATE\b/)
   })
 
   it('switches to a camera of the other facing, and ignores one of the same facing', async () => {

@@ -22,6 +22,24 @@ private const val AUDIO_BITRATE = 128 * 1000
 const val PUBLISH_BITRATE = 1_228_800
 
 /**
+ * A new stream once `prepare` has prepared it. RootEncoder's prepare calls throw (an unsupported
+ * size, a camera or microphone that will not open) as well as answer false; either way the stream
+ * is released, so that it does not keep the camera, and the failure is the publisher's.
+ */
+internal fun <S> preparedOrReleased(stream: S, prepare: (S) -> Boolean, release: (S) -> Unit): S {
+  val isPrepared = try {
+    prepare(stream)
+  } catch (error: RuntimeException) {
+    false
+  }
+  if (!isPrepared) {
+    release(stream)
+    throw PublisherException("The camera or microphone cannot be prepared")
+  }
+  return stream
+}
+
+/**
  * One camera and microphone published over RTMP(S) with RootEncoder. The camera and the
  * encoders keep running while the preview surface is gone (the app in the background), held
  * by [PublishingService] from the guide's Start to the guide's stop: a reconnect ([disconnect],
@@ -47,19 +65,12 @@ class PublisherSession(private val context: Context, private val emit: (Map<Stri
 
   fun open(facing: String, isAudioEnabled: Boolean) {
     close()
-    val created = RtmpStream(context, this)
     rotation = CameraHelper.getCameraOrientation(context)
-    // The sources throw (an unsupported size, a camera or microphone that will not open) as well
-    // as answer false; either way the stream is let go.
-    val isPrepared = try {
-      prepareVideo(created, preparedBitrate) && created.prepareAudio(AUDIO_SAMPLE_RATE, true, AUDIO_BITRATE)
-    } catch (error: RuntimeException) {
-      false
-    }
-    if (!isPrepared) {
-      created.release()
-      throw PublisherException("The camera or microphone cannot be prepared")
-    }
+    val created = preparedOrReleased(
+      RtmpStream(context, this),
+      prepare = { it -> prepareVideo(it, preparedBitrate) && it.prepareAudio(AUDIO_SAMPLE_RATE, true, AUDIO_BITRATE) },
+      release = { it -> it.release() }
+    )
     if (!isAudioEnabled) (created.audioSource as? MicrophoneSource)?.mute()
     stream = created
     // The source opens the back camera unless told otherwise; while stopped, a switch only
