@@ -51,10 +51,16 @@ export function appLinkFiles(env = process.env) {
   }
   const teamId = (env.AUREVO_APPLE_TEAM_ID ?? '').trim()
   if (teamId !== '') {
-    if (!TEAM_ID.test(teamId)) throw new Error(`AUREVO_APPLE_TEAM_ID: "${teamId}" is not a team id (ten letters and digits)`)
+    if (!TEAM_ID.test(teamId))
+      throw new Error(`AUREVO_APPLE_TEAM_ID: "${teamId}" is not a team id (ten letters and digits)`)
     const association = {
       applinks: {
-        details: [{ appIDs: [`${teamId}.${APP_ID}`], components: APP_LINK_PATHS.map((path) => ({ '/': path })) }],
+        details: [
+          {
+            appIDs: [`${teamId}.${APP_ID}`],
+            components: APP_LINK_PATHS.map((path) => ({ '/': path })),
+          },
+        ],
       },
     }
     files.set(APPLE_ASSOCIATION_PATH, JSON.stringify(association))

@@ -15,15 +15,35 @@ import { root } from './lib.mjs'
 /** Apple APIs with their first iOS version, as Apple's documentation lists it. */
 export const NEWER_APIS = [
   { name: 'AVCaptureDevice.DeviceType.external', pattern: /\.external\b/, ios: '17.0' },
-  { name: 'AVCaptureDevice.DeviceType.continuityCamera', pattern: /\.continuityCamera\b/, ios: '17.0' },
+  {
+    name: 'AVCaptureDevice.DeviceType.continuityCamera',
+    pattern: /\.continuityCamera\b/,
+    ios: '17.0',
+  },
   { name: 'AVCaptureDevice.DeviceType.microphone', pattern: /\.microphone\b/, ios: '17.0' },
-  { name: 'AVCaptureDevice.systemPreferredCamera', pattern: /\bsystemPreferredCamera\b/, ios: '17.0' },
+  {
+    name: 'AVCaptureDevice.systemPreferredCamera',
+    pattern: /\bsystemPreferredCamera\b/,
+    ios: '17.0',
+  },
   { name: 'AVCaptureDevice.userPreferredCamera', pattern: /\buserPreferredCamera\b/, ios: '17.0' },
   { name: 'AVAudioApplication', pattern: /\bAVAudioApplication\b/, ios: '17.0' },
-  { name: 'AVAudioSession.CategoryOptions.allowBluetoothHFP', pattern: /\.allowBluetoothHFP\b/, ios: '26.0' },
-  { name: 'AVCaptureDevice.DeviceType.builtInLiDARDepthCamera', pattern: /\.builtInLiDARDepthCamera\b/, ios: '15.4' },
+  {
+    name: 'AVAudioSession.CategoryOptions.allowBluetoothHFP',
+    pattern: /\.allowBluetoothHFP\b/,
+    ios: '26.0',
+  },
+  {
+    name: 'AVCaptureDevice.DeviceType.builtInLiDARDepthCamera',
+    pattern: /\.builtInLiDARDepthCamera\b/,
+    ios: '15.4',
+  },
   { name: 'NSLocking.withLock', pattern: /\.withLock\b/, ios: '16.0' },
-  { name: 'AVCaptureSession.isMultitaskingCameraAccessSupported', pattern: /\bisMultitaskingCameraAccessSupported\b/, ios: '16.0' },
+  {
+    name: 'AVCaptureSession.isMultitaskingCameraAccessSupported',
+    pattern: /\bisMultitaskingCameraAccessSupported\b/,
+    ios: '16.0',
+  },
   { name: 'Observation (@Observable)', pattern: /@Observable\b/, ios: '17.0' },
 ]
 
@@ -39,7 +59,9 @@ const newer = (a, b) => (b === undefined || compare(a, b) > 0 ? a : b)
 
 /** The source with comments and string contents blanked out, line breaks kept. */
 function codeOnly(source) {
-  return source.replace(/\/\/[^\n]*|\/\*[\s\S]*?\*\/|"(?:\\.|[^"\\\n])*"/g, (text) => text.replace(/[^\n]/g, ' '))
+  return source.replace(/\/\/[^\n]*|\/\*[\s\S]*?\*\/|"(?:\\.|[^"\\\n])*"/g, (text) =>
+    text.replace(/[^\n]/g, ' '),
+  )
 }
 
 /**
@@ -52,16 +74,19 @@ export function unguardedUses(source, target, apis = NEWER_APIS) {
   const scopes = [target]
   let pending
   const found = []
-  const marks = /\bguard\s+#available\(\s*iOS\s+([\d.]+)|#available\(\s*iOS\s+([\d.]+)|@available\(\s*iOS\s+([\d.]+)|[{}]/g
+  const marks =
+    /\bguard\s+#available\(\s*iOS\s+([\d.]+)|#available\(\s*iOS\s+([\d.]+)|@available\(\s*iOS\s+([\d.]+)|[{}]/g
   const events = [...code.matchAll(marks)].map((m) => ({ index: m.index, mark: m }))
   for (const api of apis) {
-    for (const m of code.matchAll(new RegExp(api.pattern.source, 'g'))) events.push({ index: m.index, api })
+    for (const m of code.matchAll(new RegExp(api.pattern.source, 'g')))
+      events.push({ index: m.index, api })
   }
   events.sort((a, b) => a.index - b.index)
   for (const { index, mark, api } of events) {
     const scope = scopes[scopes.length - 1]
     if (api) {
-      if (compare(api.ios, scope) > 0) found.push({ name: api.name, ios: api.ios, line: lineOf(index) })
+      if (compare(api.ios, scope) > 0)
+        found.push({ name: api.name, ios: api.ios, line: lineOf(index) })
       continue
     }
     const [text, guarded, ifAvailable, declared] = mark
@@ -90,10 +115,18 @@ export function cleanUpFaults(source) {
   const lineOf = (index) => code.slice(0, index).split('\n').length
   const faults = []
   if (/:\s*Module\b/.test(code)) {
-    for (const m of code.matchAll(/\blazy\s+var\b/g)) faults.push({ name: 'lazy var in a module (two threads can make two)', line: lineOf(m.index) })
+    for (const m of code.matchAll(/\blazy\s+var\b/g))
+      faults.push({
+        name: 'lazy var in a module (two threads can make two)',
+        line: lineOf(m.index),
+      })
   }
   for (const [taken, given, name] of [
-    [/\.setActive\(\s*true/, /\.setActive\(\s*false/, 'an audio session activated and never deactivated'],
+    [
+      /\.setActive\(\s*true/,
+      /\.setActive\(\s*false/,
+      'an audio session activated and never deactivated',
+    ],
     [/\bMediaMixer\(/, /\.stopRunning\(\)/, 'a MediaMixer made and never stopped'],
     [/\bMediaMixer\(/, /\.stopCapturing\(\)/, 'a MediaMixer whose capture is never stopped'],
   ]) {
@@ -123,20 +156,26 @@ export function checkSwiftAvailability(modulesDir = join(root, 'modules')) {
     console.log('app.config.ts sets no ios.deploymentTarget')
     return false
   }
-  const files = existsSync(modulesDir) ? readdirSync(modulesDir).flatMap((name) => swiftFiles(join(modulesDir, name, 'ios'))) : []
+  const files = existsSync(modulesDir)
+    ? readdirSync(modulesDir).flatMap((name) => swiftFiles(join(modulesDir, name, 'ios')))
+    : []
   let count = 0
   for (const file of files) {
     const source = readFileSync(file, 'utf8')
     for (const use of unguardedUses(source, target)) {
       count += 1
-      console.log(`${relative(root, file)}:${use.line}: ${use.name} is iOS ${use.ios}+, the app runs from iOS ${target}: use it under if #available(iOS ${use.ios}, *)`)
+      console.log(
+        `${relative(root, file)}:${use.line}: ${use.name} is iOS ${use.ios}+, the app runs from iOS ${target}: use it under if #available(iOS ${use.ios}, *)`,
+      )
     }
     for (const fault of cleanUpFaults(source)) {
       count += 1
       console.log(`${relative(root, file)}:${fault.line}: ${fault.name}`)
     }
   }
-  console.log(`Swift of ${files.length} files against iOS ${target}: ${count === 0 ? 'no API newer than the target outside an availability check, nothing left running' : `${count} uses FAILED`}`)
+  console.log(
+    `Swift of ${files.length} files against iOS ${target}: ${count === 0 ? 'no API newer than the target outside an availability check, nothing left running' : `${count} uses FAILED`}`,
+  )
   return files.length > 0 && count === 0
 }
 
