@@ -153,13 +153,19 @@ describe('native camera publisher (the app publisher module)', () => {
     expect(streaming).toEqual([true, false])
   })
 
-  /** A publisher that is live, its connection just dropped and the first retry under way. */
-  async function retrying(implementations = {}) {
-    const opened = await openPublisher(front, implementations)
+  /** A publisher that is live. */
+  async function live() {
+    const opened = await openPublisher(front)
     const started = opened.publisher.startVideoStreaming(ADDRESS, 1_228_800)
     await settle()
     opened.send({ state: 'connected' })
     await started
+    return opened
+  }
+
+  /** A publisher that was live, its connection just dropped and the first retry under way. */
+  async function retrying() {
+    const opened = await live()
     opened.send({ state: 'disconnected' })
     jest.advanceTimersByTime(opened.RETRY_DELAY_MS)
     await settle()
@@ -212,11 +218,7 @@ describe('native camera publisher (the app publisher module)', () => {
   })
 
   it('a service refused while live ends publishing without retrying', async () => {
-    const { native, publisher, send, streaming } = await openPublisher()
-    const started = publisher.startVideoStreaming(ADDRESS, 1_228_800)
-    await settle()
-    send({ state: 'connected' })
-    await started
+    const { native, publisher, send, streaming } = await live()
     send({ state: 'refused' })
     jest.advanceTimersByTime(10_000)
     await settle()
