@@ -53,19 +53,18 @@ class PublisherSession(private val context: Context, private val emit: (Map<Stri
   private var isPublishing = false
   private var rotation = 0
   private var preparedBitrate = PUBLISH_BITRATE
-  private val service = PublishingService.hold(context).also { hold ->
-    hold.onRefused = { reason ->
-      isPublishing = false
-      stopStream()
-      emit(mapOf("state" to "refused", "reason" to reason))
-    }
-  }
+  private val service = PublishingService.hold(context)
 
   private fun camera(): Camera2Source? = stream?.videoSource as? Camera2Source
 
   fun open(facing: String, isAudioEnabled: Boolean) {
     close()
     rotation = CameraHelper.getCameraOrientation(context)
+    service.onRefused = { reason ->
+      isPublishing = false
+      stopStream()
+      emit(mapOf("state" to "refused", "reason" to reason))
+    }
     val created = preparedOrReleased(
       RtmpStream(context, this),
       prepare = { it -> prepareVideo(it, preparedBitrate) && it.prepareAudio(AUDIO_SAMPLE_RATE, true, AUDIO_BITRATE) },
@@ -160,8 +159,7 @@ class PublisherSession(private val context: Context, private val emit: (Map<Stri
   override fun onConnectionFailed(reason: String) {
     main.post {
       // The app decides whether to try again; the stream must be stopped before it starts anew.
-      val current = stream
-      if (current != null && current.isStreaming) current.stopStream()
+      stopStream()
       emit(mapOf("state" to "failed", "reason" to reason))
     }
   }
