@@ -334,7 +334,7 @@ export class HomeController {
       if (await this.sendClassStatus(classId, 'ended')) return true
       const waitMs = Math.min(FIRST_RETRY_MS * 2 ** failures, MAX_RETRY_MS)
       logLine(`The end of class ${classId} is sent again in ${waitMs} ms`)
-      await new Promise((resolve) => setTimeout(resolve, waitMs))
+      await new Promise<void>((resolve) => setTimeout(() => resolve(), waitMs))
       if (isStopped()) return false
     }
   }
