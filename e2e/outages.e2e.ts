@@ -52,7 +52,10 @@ describe('the backend goes away mid-use', () => {
     await backendService('stop')
     await page.getByTestId('class-action').getByText('Reserve Session').click()
     await page.getByText("Aurevo can't be reached. Please try again.").waitFor({ timeout: 20_000 })
+    // The class stays under the banner, never a blank loader, with the same button.
+    await page.getByText(outageText).waitFor({ timeout: 20_000 })
     await screenshot(page, 'outage-reserve')
+    assert.ok(await page.getByTestId('class-detail').getByText('Session Purpose').isVisible(), 'the class is still shown')
     assert.ok(await page.getByTestId('class-action').getByText('Reserve Session').isVisible(), 'nothing changed')
 
     // Home opened during the outage: the banner, and no count or list passed off as real.
@@ -71,6 +74,42 @@ describe('the backend goes away mid-use', () => {
     assert.ok(recoveredAfterMs <= 10_000, `fresh data after ${recoveredAfterMs} ms`)
     await screenshot(page, 'outage-recovered')
     await context.close()
+  })
+
+  it('shows the banner and no zeros while the backend answers 500 to the home calls', { timeout: 120_000 }, async () => {
+    const { context, page } = await newPhone(browser)
+    try {
+      await signInThroughPages(page, member)
+      await page.getByText(/\d+ Sessions/).waitFor({ timeout: 15_000 })
+      const logged: string[] = []
+      page.on('console', (message) => logged.push(message.text()))
+      // The backend's own answer, its status turned into 500 and its body into an error: the
+      // browser still gets the backend's headers, so the app sees the 500 and not a refused request.
+      let failed = 0
+      const homeCalls = /\/api\/(class\/getAllReserveClassesByUser\?|session\/getSessionDetails\/)/
+      await page.route(homeCalls, async (route) => {
+        const response = await route.fetch()
+        failed += 1
+        await route.fulfill({ response, status: 500, body: '{"message":"Internal server error"}' })
+      })
+
+      // Home opened afresh while the calls fail: nothing real to show.
+      await page.goto(`${webUrl}/home`)
+      await page.getByText(outageText).waitFor({ timeout: 20_000 })
+      assert.ok(failed >= 2, `the home calls were answered 500 (${failed})`)
+      assert.ok(logged.some((line) => line.includes('(500)')), 'the app took the answer as a 500')
+      assert.equal(await page.getByText(/\d+ Sessions/).count(), 0)
+      assert.equal(await page.getByText(/\(\d+\)/).count(), 0)
+      assert.equal(await page.getByText('No classes available').count(), 0)
+      assert.ok(await page.getByRole('button', { name: 'Try again' }).isVisible())
+      await screenshot(page, 'outage-home-500')
+
+      await page.unroute(homeCalls)
+      await page.getByText(/\d+ Sessions/).waitFor({ timeout: 20_000 })
+      await page.getByText(outageText).waitFor({ state: 'detached', timeout: 20_000 })
+    } finally {
+      await context.close()
+    }
   })
 
   it('signs out to the intro within 5 s with the backend stopped, and shows no error', { timeout: 120_000 }, async () => {
