@@ -4,11 +4,12 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { backend, backendService, signInThroughPages } from './support'
+import { backend, backendService, signInThroughPages, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
 const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
+const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
 type ClassJson = { _id: string; status: string; reserve: boolean; instructor: { _id: string } }
 
 const outageText = "Aurevo can't be reached. Trying again…"
@@ -107,6 +108,58 @@ describe('the backend goes away mid-use', () => {
       await page.unroute(homeCalls)
       await page.getByText(/\d+ Sessions/).waitFor({ timeout: 20_000 })
       await page.getByText(outageText).waitFor({ state: 'detached', timeout: 20_000 })
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('ending a class with the backend stopped says so until the backend has the end, then the summary alone and home', { timeout: 180_000 }, async () => {
+    const signedIn = await backend<{ user: { _id: string; token: string } }>('POST', '/api/user/login', undefined, {
+      ...guide,
+      deviceId: 'e2e',
+    })
+    const { _id: guideId, token } = signedIn.user
+    const day = new Date().toISOString().slice(0, 10)
+    const classes = await backend<{ data: ClassJson[] }>('GET', `/api/class/getAllClasses?date=${day}&userId=${guideId}`, token)
+    // The last of the day: the live journey takes the first.
+    const own = classes.data.filter((c) => c.instructor._id === guideId && c.status === 'pending').at(-1)
+    assert.ok(own, 'the seed has a pending class of the demo guide today')
+    const status = async () =>
+      (await backend<{ data: ClassJson }>('GET', `/api/class/getSpecificClass/${own._id}?userId=${guideId}`, token)).data.status
+
+    const { context, page } = await newPhone(browser)
+    try {
+      await signInThroughPages(page, guide)
+      await page.getByRole('tab', { name: 'Calendar' }).click()
+      await page.getByTestId(`class-row-${own._id}`).click({ timeout: 15_000 })
+      await page.getByTestId('class-action').getByText('Start Live').click()
+      const start = page.getByTestId('live-start-button')
+      await start.waitFor({ timeout: 15_000 })
+      await start.click()
+      await until('the backend to have the class live', async () => ((await status()) === 'start' ? true : undefined), 20_000)
+      await page.getByTestId('live-stop-button').waitFor()
+
+      await backendService('stop')
+      try {
+        await page.getByTestId('live-stop-button').click()
+        await page.getByText('Session Ending').waitFor()
+        await page.getByText('Yes', { exact: true }).click()
+        // The question closes at once; the screen says what it is doing while nothing answers.
+        await page.getByText('Ending the class…').waitFor({ timeout: 10_000 })
+        assert.equal(await page.getByText('Session Ending').count(), 0)
+        assert.equal(await page.getByText(/members joined/).count(), 0)
+        assert.equal(await page.getByText('Start Streaming').count(), 0)
+        await screenshot(page, 'outage-ending-class')
+      } finally {
+        await backendService('start')
+      }
+      const back = Date.now()
+      await page.getByText(/\d+ members joined · ♥ \d+/).waitFor({ timeout: 30_000 })
+      console.log(`summary shown ${Date.now() - back} ms after the backend came back`)
+      assert.equal(await page.getByText('Session Ending').count(), 0)
+      await screenshot(page, 'outage-ended-summary')
+      assert.equal(await status(), 'ended')
+      await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
     } finally {
       await context.close()
     }

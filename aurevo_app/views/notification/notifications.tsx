@@ -208,17 +208,11 @@ export const NotificationsWidget = observer(function NotificationsWidget({
     <View style={styles.screen} testID="notifications-screen">
       <TopBar title="Communication Settings" backgroundColor={colors.brandYellow} />
       <OutageBanner fetch={fetch} />
-      {!fetch.hasAnswered ? (
-        fetch.phase === 'loading' ? (
-          <View style={styles.centre}>
-            <ActivityIndicator testID="notifications-loading" size="large" color={colors.accentOrange} />
-          </View>
-        ) : null
-      ) : controller.isLoading ? (
+      {fetch.phase === 'loading' || controller.isLoading ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="notifications-loading" size="large" color={colors.accentOrange} />
         </View>
-      ) : (
+      ) : !fetch.hasAnswered ? null : (
         <ScrollView contentContainerStyle={styles.body}>
           <Text style={styles.heading}>Turn on notifications to get the most out of Aurevo.</Text>
           <Text style={styles.intro}>
