@@ -129,8 +129,8 @@ export const PersonalinfoWidget = observer(function PersonalinfoWidget({
   const [state] = useState(() => new PersonalinfoState(region))
   const form = useFormState()
 
-  // Another failure is logged by the controller and keeps the spinner; no answer shows the
-  // banner and retries until the profile comes.
+  // A refusal is logged by the controller and keeps the spinner; no answer, a 5xx or a malformed
+  // profile shows the banner and retries until the profile comes.
   const fetch = useFetchState(async () => {
     await controller.getUserDetail()
     if (controller.userData) state.fill(controller.userData)
