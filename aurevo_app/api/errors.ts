@@ -32,6 +32,14 @@ export function failIfUnavailable(answer: { readonly status: number }): void {
   if (UNAVAILABLE_STATUSES.includes(answer.status)) throw new UnavailableError(answer.status)
 }
 
+/**
+ * For a fetch, any 5xx is as good as no answer: the backend could not answer what was asked, so
+ * nothing of it may be shown as data. Fails with UnavailableError for every status from 500 on.
+ */
+export function failIfServerFailed(answer: { readonly status: number }): void {
+  if (answer.status >= 500 && answer.status <= 599) throw new UnavailableError(answer.status)
+}
+
 /** What an action that got no answer tells the member; nothing on screen changed. */
 export const UNREACHABLE_ACTION_MESSAGE = "Aurevo can't be reached. Please try again."
 
@@ -58,6 +66,15 @@ export class MissingTokenError extends Error {
     super(`No stored token for ${endpoint}`)
     this.name = 'MissingTokenError'
   }
+}
+
+/**
+ * A fetch that ended with nothing it can show: no answer, a 5xx (see `failIfServerFailed`), or a
+ * body that does not read as the protocol requires. A screen treats all of them alike: the
+ * outage banner, and attempts again until a usable answer comes.
+ */
+export function isNoUsableAnswer(error: unknown): boolean {
+  return error instanceof TransportError || error instanceof ResponseFormatError || error instanceof DecodeError
 }
 
 /**

@@ -12,7 +12,9 @@ export { endpoints } from './endpoints'
 export type { BodyParsing, Endpoint, EndpointName, HeaderSet } from './endpoints'
 export {
   apiProblemOf,
+  failIfServerFailed,
   failIfUnavailable,
+  isNoUsableAnswer,
   isUnreachable,
   MissingTokenError,
   ResponseFormatError,

@@ -1,14 +1,15 @@
 import { makeAutoObservable } from 'mobx'
 
-import { isUnreachable, logLine } from '../api'
+import { isNoUsableAnswer, logLine } from '../api'
 import type { AppResume } from '../platform/app_resume/types'
 
 /**
  * Where a screen's data stands:
  * - "loading": asked, nothing heard yet (the screen shows its loader);
  * - "ready": the backend answered (the screen shows what it holds);
- * - "unreachable": the last attempt got no answer; retries run (the screen shows the banner,
- *   over the data of an earlier answer or with no data at all).
+ * - "unreachable": the last attempt got no usable answer (none at all, a 5xx, a malformed body);
+ *   retries run (the screen shows the banner, over the data of an earlier answer or with no data
+ *   at all).
  */
 export type FetchPhase = 'loading' | 'ready' | 'unreachable'
 
@@ -29,8 +30,8 @@ export type FetchStateOptions = {
  * One screen's loading, failure and recovery. The screen gives it the load to run (which fills
  * a controller and throws when it fails); it runs one attempt at a time, and while the backend
  * cannot be reached it tries again with backoff and whenever the app comes back to the front,
- * until an answer comes. A failure that did get an answer (a refusal, a malformed body) is
- * logged and counts as answered: trying again would not change it.
+ * until an answer comes. A 5xx or a malformed body is no answer either: nothing of it may show
+ * as data. A refusal (a 4xx) is logged and counts as answered: trying again would not change it.
  */
 export class FetchState {
   phase: FetchPhase = 'loading'
@@ -138,6 +139,15 @@ export class FetchState {
     else this.retryNow()
   }
 
+  /**
+   * Something the screen sent (a reservation, say) got no answer: the backend is out of reach, so
+   * the banner shows over what the screen holds, and attempts run as after a failed one.
+   */
+  noteUnreachable(): void {
+    if (this.isDisposed || this.isFetching) return
+    this.settle('unreachable')
+  }
+
   dispose(): void {
     this.isDisposed = true
     this.generation++
@@ -155,7 +165,7 @@ export class FetchState {
       await this.load()
       outcome = 'answered'
     } catch (error) {
-      outcome = isUnreachable(error) ? 'unreachable' : 'answered'
+      outcome = isNoUsableAnswer(error) ? 'unreachable' : 'answered'
       logLine(`Fetch failed: ${error instanceof Error ? error.message : String(error)}`)
     }
     if (generation !== this.generation) return

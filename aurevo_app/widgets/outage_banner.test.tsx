@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite'
 import { useState } from 'react'
 import { Text } from 'react-native'
 
-import { ResponseFormatError, TimeoutError, TransportError, UnavailableError } from '../api'
+import { DecodeError, MissingTokenError, ResponseFormatError, TimeoutError, TransportError, UnavailableError } from '../api'
 import { setLogSink } from '../api/log'
 import { FetchState } from '../controller/fetch_state'
 import type { AppResume } from '../platform/app_resume/types'
@@ -56,6 +56,9 @@ describe('FetchState', () => {
     ['no connection', new TransportError('Network request failed')],
     ['a time-out', new TimeoutError(15_000)],
     ['a 503 from the proxy', new UnavailableError(503)],
+    ['a 500 of the backend', new UnavailableError(500)],
+    ['a body that is not JSON', new ResponseFormatError('Answer body is not JSON')],
+    ['a record that does not decode', new DecodeError('Datum.length', 'expected a text, got a number')],
   ])('retries after %s at 2 s, then 4 s and 8 s at most, until an answer comes', async (_, failure) => {
     const backend = switchableBackend()
     backend.failure = failure
@@ -82,15 +85,31 @@ describe('FetchState', () => {
     fetch.dispose()
   })
 
-  it('counts a failure that got an answer as answered, without retrying', async () => {
+  it('counts a refusal (no stored token) as answered, without retrying', async () => {
     const backend = switchableBackend()
-    backend.failure = new ResponseFormatError('Answer body is not JSON')
+    backend.failure = new MissingTokenError('reservedClasses')
     const fetch = new FetchState(async () => void (await backend.load()))
     fetch.start()
     await settle()
     expect(fetch.phase).toBe('ready')
     await advance(30_000)
     expect(backend.calls).toBe(1)
+  })
+
+  it('shows the banner over what it holds when a write got no answer, and asks again from 2 s', async () => {
+    const backend = switchableBackend()
+    const fetch = new FetchState(async () => void (await backend.load()))
+    fetch.start()
+    await settle()
+    backend.failure = new TransportError('offline')
+    fetch.noteUnreachable()
+    expect([fetch.phase, fetch.hasAnswered, fetch.isEmptyOutage]).toEqual(['unreachable', true, false])
+    await advance(1999)
+    expect(backend.calls).toBe(1)
+    backend.failure = undefined
+    await advance(1)
+    expect([backend.calls, fetch.phase]).toEqual([2, 'ready'])
+    fetch.dispose()
   })
 
   it('tries at once when the app comes back, and stops listening when disposed', async () => {

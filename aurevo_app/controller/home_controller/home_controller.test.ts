@@ -1,6 +1,13 @@
-import { MissingTokenError, TransportError, type HttpRequest } from '../../api'
+import {
+  DecodeError,
+  MissingTokenError,
+  ResponseFormatError,
+  TransportError,
+  UnavailableError,
+  type HttpRequest,
+} from '../../api'
 import { setLogSink } from '../../api/log'
-import { HomeController } from './home_controller'
+import { HomeController, type WriteOutcome } from './home_controller'
 import { BASE_URL, classJson, fakeBackend, guideJson, signedInAs, type Reply } from './test_support/fixtures'
 
 type Backend = ReturnType<typeof fakeBackend>
@@ -38,12 +45,12 @@ describe('getClasses', () => {
     expect(backend.paths()[1]).toMatch(/^\/api\/class\/getAllClasses\?date=2024-02-21&from=[^&]+&to=[^&]+&userId=user-1$/)
   })
 
-  it('remembers which day the list holds, and fails as unreachable on a 502/504 keeping it', async () => {
+  it('remembers which day the list holds, and fails as unreachable on any 5xx keeping it', async () => {
     let status = 200
     const { controller } = setup(() => (status === 200 ? { body: { data: [classJson('c1')] } } : { status, body: 'Bad Gateway' }))
     await controller.getClasses('2024-02-20')
     expect(controller.classesDay).toBe('2024-02-20')
-    for (status of [502, 504]) {
+    for (status of [500, 502, 504, 599]) {
       await expect(controller.getClasses('2024-02-21')).rejects.toBeInstanceOf(TransportError)
       expect([controller.classesDay, controller.classes.map((c) => c.id)]).toEqual(['2024-02-20', ['c1']])
     }
@@ -92,38 +99,51 @@ describe('getClasses', () => {
     expect(isLoadingWhenRead).toBe(false)
   })
 
-  it('keeps the answer that arrives last when two fetches overlap', async () => {
+  it('keeps the day asked for last when two fetches overlap, whichever answer comes last', async () => {
     const { controller, backend } = setup((request) => ({ body: { data: [classJson(day('2024-02-20')(request) ? 'first' : 'second')] } }))
-    backend.hold(() => true)
-    const first = controller.getClasses('2024-02-20')
-    const second = controller.getClasses('2024-02-21')
-    await backend.release('date=2024-02-21')
-    await second
-    await backend.release('date=2024-02-20')
-    await first
-    expect(controller.classes.map((c) => c.id)).toEqual(['first'])
+    for (const lateDay of ['2024-02-20', '2024-02-21']) {
+      backend.hold(() => true)
+      const first = controller.getClasses('2024-02-20')
+      const second = controller.getClasses('2024-02-21')
+      const other = lateDay === '2024-02-20' ? '2024-02-21' : '2024-02-20'
+      await backend.release(`date=${other}`)
+      await backend.release(`date=${lateDay}`)
+      await Promise.all([first, second])
+      expect([controller.classesDay, controller.classes.map((c) => c.id)]).toEqual(['2024-02-21', ['second']])
+    }
   })
 })
 
 describe('getClassesHome', () => {
-  it.each<[string, unknown, string[], string | undefined]>([
-    ['a list', [classJson('r1'), classJson('r2')], ['r1', 'r2'], undefined],
-    ['null', null, [], 'Unexpected data format: null'],
-    ['an object', { _id: 'r1' }, [], 'Unexpected data format: {"_id":"r1"}'],
-  ])('with "data" as %s', async (_what, data, ids, line) => {
-    const { controller, backend } = setup(() => ({ body: { data } }))
-    controller.reservedClasses = [] // start from a list the fetch must replace
+  it('replaces the list with a "data" list', async () => {
+    const { controller, backend } = setup(() => ({ body: { data: [classJson('r1'), classJson('r2')] } }))
     await controller.getClassesHome()
-    expect(controller.reservedClasses.map((c) => c.id)).toEqual(ids)
-    if (line) expect(lines).toContain(line)
+    expect(controller.reservedClasses.map((c) => c.id)).toEqual(['r1', 'r2'])
     expect(backend.paths()).toEqual(['/api/class/getAllReserveClassesByUser?page=1&limit=50&userId=user-1'])
   })
 
-  it('keeps the list on another status', async () => {
+  // None of these is "no reservations": the list keeps what the backend last said.
+  it.each<[string, Reply, string | undefined, jest.Constructable]>([
+    ['"data" as null', { body: { data: null } }, 'Unexpected data format: null', DecodeError],
+    ['"data" as an object', { body: { data: { _id: 'r1' } } }, 'Unexpected data format: {"_id":"r1"}', DecodeError],
+    ['a 500', { status: 500, body: { message: 'down' } }, undefined, UnavailableError],
+    ['a body that is not JSON', { body: '<html>' }, undefined, ResponseFormatError],
+  ])('fails on %s and keeps the list', async (_what, bad, line, kind) => {
     let reply: Reply = { body: { data: [classJson('r1')] } }
     const { controller } = setup(() => reply)
     await controller.getClassesHome()
-    reply = { status: 500, body: { message: 'down' } }
+    reply = bad
+    await expect(controller.getClassesHome()).rejects.toBeInstanceOf(kind)
+    expect(controller.reservedClasses.map((c) => c.id)).toEqual(['r1'])
+    expect(controller.isLoading).toBe(false)
+    if (line) expect(lines).toContain(line)
+  })
+
+  it('keeps the list on a refusal without failing', async () => {
+    let reply: Reply = { body: { data: [classJson('r1')] } }
+    const { controller } = setup(() => reply)
+    await controller.getClassesHome()
+    reply = { status: 403, body: { message: 'no' } }
     await controller.getClassesHome()
     expect(controller.reservedClasses.map((c) => c.id)).toEqual(['r1'])
   })
@@ -146,17 +166,17 @@ describe('getSpecificClass', () => {
 })
 
 describe('addReserve', () => {
-  it.each<[string, Reply, string[], { toast?: string; snack?: [string, string] }]>([
-    ['200', { body: { message: 'Class reserved' } }, ['reserve updated', '{"message":"Class reserved"}'], { toast: 'Reserve updated' }],
-    ['400 with a message', { status: 400, body: { message: 'Class is full' } },
+  it.each<[string, Reply, WriteOutcome, string[], { toast?: string; snack?: [string, string] }]>([
+    ['200', { body: { message: 'Class reserved' } }, 'done', ['reserve updated', '{"message":"Class reserved"}'], { toast: 'Reserve updated' }],
+    ['400 with a message', { status: 400, body: { message: 'Class is full' } }, 'refused',
       ['Error: 400', 'Message: {"message":"Class is full"}'], { snack: ['Error', 'Class is full'] }],
-    ['400 without JSON', { status: 400, body: 'Bad Request' }, ['Error: ResponseFormatError: Answer body is not JSON'], {}],
-    ['no connection', new TransportError('offline'), ['Error: TransportError: offline'], { snack: ['Error', unreachable] }],
-    ['503 from the proxy', { status: 503, body: '<html>Service Unavailable</html>' },
+    ['400 without JSON', { status: 400, body: 'Bad Request' }, 'refused', ['Error: ResponseFormatError: Answer body is not JSON'], {}],
+    ['no connection', new TransportError('offline'), 'unreachable', ['Error: TransportError: offline'], { snack: ['Error', unreachable] }],
+    ['503 from the proxy', { status: 503, body: '<html>Service Unavailable</html>' }, 'unreachable',
       ['Error: UnavailableError: The backend is unavailable (503)'], { snack: ['Error', unreachable] }],
-  ])('answered %s: never fails, clears isLoading, tells and logs', async (_what, reply, expectedLines, told) => {
+  ])('answered %s: never fails, clears isLoading, tells and logs', async (_what, reply, outcome, expectedLines, told) => {
     const { controller, notices, backend } = setup(() => reply)
-    await expect(controller.addReserve('c9')).resolves.toBeUndefined()
+    await expect(controller.addReserve('c9')).resolves.toBe(outcome)
     expect(controller.isLoading).toBe(false)
     expect(lines).toEqual(expectedLines)
     expect(notices.toast.mock.calls).toEqual(told.toast ? [[told.toast]] : [])
@@ -202,14 +222,17 @@ describe('getInstructor', () => {
     expect(lines.at(-1)).toMatch(/^Error: DecodeError/)
   })
 
-  it('empties the list on another status and logs it', async () => {
+  it('empties the list on a refusal and logs it; fails as unreachable on a 5xx', async () => {
     let reply: Reply = { body: { data: [guideJson('g1')] } }
     const { controller } = setup(() => reply)
     await controller.getInstructor()
-    reply = { status: 500, body: {} }
+    reply = { status: 404, body: {} }
     await controller.getInstructor()
     expect(controller.instructors).toEqual([])
-    expect(lines.at(-1)).toBe('Failed to fetch data. Status Code: 500')
+    expect(lines.at(-1)).toBe('Failed to fetch data. Status Code: 404')
+    reply = { status: 500, body: {} }
+    await expect(controller.getInstructor()).rejects.toBeInstanceOf(UnavailableError)
+    expect(controller.isLoading).toBe(false)
   })
 
   it('does not let an older overlapping fetch add its guides to the newer list', async () => {
@@ -254,6 +277,8 @@ describe('fetchUserStats', () => {
     reply = { body: { data: { sessionCount: '8' } } }
     await expect(controller.fetchUserStats()).rejects.toThrow('sessionCount')
     reply = { status: 500, body: {} }
+    await expect(controller.fetchUserStats()).rejects.toBeInstanceOf(UnavailableError)
+    reply = { status: 404, body: {} }
     await controller.fetchUserStats()
     expect(controller.sessionCount).toBe(7)
     expect(controller.isLoading).toBe(false)
@@ -296,6 +321,57 @@ describe('addMuxLink and updateClass', () => {
 
     await expect(controller.updateClass('c1', 'ended')).resolves.toBeUndefined()
     expect(controller.isUpdating).toBe(false)
+  })
+})
+
+describe('endClass', () => {
+  beforeEach(() => jest.useFakeTimers())
+  afterEach(() => jest.useRealTimers())
+
+  it('sends the end again while no answer comes (2 s, 4 s, 8 s, 8 s) and resolves once the backend has it', async () => {
+    const replies: Reply[] = [
+      new TransportError('offline'),
+      { status: 500, body: '<html>' },
+      { status: 503, body: {} },
+      new TransportError('offline'),
+      { body: { message: 'ended' } },
+    ]
+    const { controller, backend } = setup(() => replies.shift()!)
+    let result: boolean | undefined
+    void controller.endClass('c1').then((value) => (result = value))
+    await jest.advanceTimersByTimeAsync(0)
+    expect(backend.requests).toHaveLength(1)
+    for (const waitMs of [2000, 4000, 8000, 8000]) {
+      const sent = backend.requests.length
+      await jest.advanceTimersByTimeAsync(waitMs - 1)
+      expect(backend.requests).toHaveLength(sent)
+      await jest.advanceTimersByTimeAsync(1)
+    }
+    await jest.advanceTimersByTimeAsync(0)
+    expect(result).toBe(true)
+    expect(new Set(backend.bodies())).toEqual(new Set(['{"classId":"c1","status":"ended","userId":"user-1"}']))
+    expect(backend.requests).toHaveLength(5)
+    expect(controller.isUpdating).toBe(false)
+  })
+
+  it.each<[string, Reply]>([
+    ['a refusal', { status: 409, body: { message: 'not live' } }],
+    ['a refusal that is not JSON', { status: 400, body: 'Bad Request' }],
+  ])('takes %s as the answer: sent once', async (_what, reply) => {
+    const { controller, backend } = setup(() => reply)
+    await expect(controller.endClass('c1')).resolves.toBe(true)
+    expect(backend.requests).toHaveLength(1)
+  })
+
+  it('gives up without an answer once told to stop', async () => {
+    let isStopped = false
+    const { controller, backend } = setup(() => new TransportError('offline'))
+    const ending = controller.endClass('c1', () => isStopped)
+    await jest.advanceTimersByTimeAsync(2000)
+    isStopped = true
+    await jest.advanceTimersByTimeAsync(4000)
+    await expect(ending).resolves.toBe(false)
+    expect(backend.requests).toHaveLength(2)
   })
 })
 

@@ -7,7 +7,9 @@ import {
   dataObject,
   decodeDataList,
   decodeMessage,
+  DecodeError,
   endpoints,
+  failIfServerFailed,
   failIfUnavailable,
   isUnreachable,
   logBody,
@@ -23,10 +25,17 @@ import {
 } from '../../api'
 import type { ClassStatusUpdate } from '../../api/endpoints'
 import { Datum } from '../../models/home_model/classes_model'
+import { FIRST_RETRY_MS, MAX_RETRY_MS } from '../fetch_state'
 import { DataInstructor } from '../../models/home_model/instructor'
 import { JsonReader } from '../../models/json_decoding'
 import { Preferences } from '../../preferences/shared_prefs'
 import { AppUtils } from '../../widgets/utils'
+
+/**
+ * How a write went: the backend did it, the backend answered otherwise (a refusal, an answer that
+ * does not read), or no answer came.
+ */
+export type WriteOutcome = 'done' | 'refused' | 'unreachable'
 
 /** How the controller tells the member about a reservation. */
 export type ReservationNotices = {
@@ -65,12 +74,17 @@ export class HomeController {
   private readonly notices: ReservationNotices
   /** Which `getInstructor` call owns the list: an older one stops appending once a newer one emptied it. */
   private instructorFetch = 0
+  /** The day `getClasses` was last asked for: the only one whose answer may fill `classes`. */
+  private classesAskedDay: string | undefined = undefined
 
   constructor(options: HomeControllerOptions = {}) {
     this.session = options.session ?? Preferences
     this.api = new BackendApi({ ...options, session: this.session })
     this.notices = options.notices ?? AppUtils
-    makeAutoObservable<HomeController, 'api' | 'session' | 'notices' | 'instructorFetch' | 'writeReservation'>(this, {
+    makeAutoObservable<
+      HomeController,
+      'api' | 'session' | 'notices' | 'instructorFetch' | 'classesAskedDay' | 'writeReservation' | 'sendClassStatus'
+    >(this, {
       // The records are immutable values: the lists are observable, their elements need not be.
       classes: observableShallow,
       reservedClasses: observableShallow,
@@ -81,18 +95,28 @@ export class HomeController {
       session: false,
       notices: false,
       instructorFetch: false,
+      classesAskedDay: false,
       writeReservation: false,
+      sendClassStatus: false,
     })
   }
 
-  /** The classes of one day ("yyyy-MM-dd"), with each class's "reserve" flag for the member. */
+  /**
+   * The classes of one day ("yyyy-MM-dd"), with each class's "reserve" flag for the member. Only
+   * the day asked for last is kept: a late answer for a day asked for before is dropped, so it
+   * never takes the place of the day now shown.
+   */
   async getClasses(date: string): Promise<void> {
     await this.requireSession('classesOfDay')
+    this.classesAskedDay = date
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.classesOfDay, { day: date })
-      failIfUnavailable(answer)
-      if (answer.isSuccess) this.setClasses(decodeDataList(answer.json(), Datum.fromJson), date)
+      failIfServerFailed(answer)
+      if (!answer.isSuccess) return
+      const list = decodeDataList(answer.json(), Datum.fromJson)
+      if (date === this.classesAskedDay) this.setClasses(list, date)
+      else logLine(`Classes of ${date} dropped: ${this.classesAskedDay} was asked for since`)
     } finally {
       this.setLoading(false)
     }
@@ -104,16 +128,16 @@ export class HomeController {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.reservedClasses)
-      failIfUnavailable(answer)
+      failIfServerFailed(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         const data = dataMember(json)
-        if (Array.isArray(data)) {
-          this.setReservedClasses(decodeDataList(json, Datum.fromJson))
-        } else {
+        if (!Array.isArray(data)) {
           logJson('Unexpected data format: ', data)
-          this.setReservedClasses([])
+          // Not a list is not "no reservations": the list shown stays what the backend last said.
+          throw new DecodeError('DataAnswer.data', 'expected a list')
         }
+        this.setReservedClasses(decodeDataList(json, Datum.fromJson))
       }
     } finally {
       this.setLoading(false)
@@ -125,7 +149,7 @@ export class HomeController {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.specificClass, { classId })
-      failIfUnavailable(answer)
+      failIfServerFailed(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         logJson('', json)
@@ -144,7 +168,7 @@ export class HomeController {
   async refreshSpecificClass(classId: string): Promise<void> {
     await this.requireSession('specificClass')
     const answer = await this.api.send(endpoints.specificClass, { classId })
-    failIfUnavailable(answer)
+    failIfServerFailed(answer)
     this.noteUnknownClass(classId, answer.status)
     if (!answer.isSuccess) return
     const datum = Datum.fromJson(dataObject(answer.json()))
@@ -158,21 +182,30 @@ export class HomeController {
   async fetchClass(classId: string): Promise<Datum | undefined> {
     await this.requireSession('specificClass')
     const answer = await this.api.send(endpoints.specificClass, { classId })
-    failIfUnavailable(answer)
+    failIfServerFailed(answer)
     return answer.isSuccess ? Datum.fromJson(dataObject(answer.json())) : undefined
   }
 
-  /** Reserves a place for the member. Never fails: problems are shown and logged. */
-  async addReserve(classId: string): Promise<void> {
-    await this.writeReservation(endpoints.reserveClass, classId, 'reserve updated', 'Reserve updated')
+  /**
+   * Reserves a place for the member. Never fails: problems are shown and logged. Resolves with
+   * how it went, so a page can tell a backend that got the request from one out of reach.
+   */
+  addReserve(classId: string): Promise<WriteOutcome> {
+    return this.writeReservation(endpoints.reserveClass, classId, 'reserve updated', 'Reserve updated')
   }
 
   /**
    * Gives up the member's place in a class that has not started. Never fails: problems are shown
    * and logged. Resolves with whether the backend confirmed it.
    */
-  cancelReservation(classId: string): Promise<boolean> {
-    return this.writeReservation(endpoints.cancelReservation, classId, 'reservation cancelled', 'Reservation cancelled')
+  async cancelReservation(classId: string): Promise<boolean> {
+    const outcome = await this.writeReservation(
+      endpoints.cancelReservation,
+      classId,
+      'reservation cancelled',
+      'Reservation cancelled',
+    )
+    return outcome === 'done'
   }
 
   /**
@@ -184,7 +217,7 @@ export class HomeController {
     classId: string,
     successLine: string,
     successToast: string,
-  ): Promise<boolean> {
+  ): Promise<WriteOutcome> {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoint, { classId })
@@ -195,7 +228,7 @@ export class HomeController {
         logJson('', json)
         this.notices.toast(successToast)
         this.setLoading(false)
-        return true
+        return 'done'
       }
       this.setLoading(false)
       this.notices.errorSnackBar('Error', decodeMessage(answer.json()))
@@ -204,9 +237,12 @@ export class HomeController {
     } catch (error) {
       this.setLoading(false)
       logError('Error: ', error)
-      if (isUnreachable(error)) this.notices.errorSnackBar('Error', UNREACHABLE_ACTION_MESSAGE)
+      if (isUnreachable(error)) {
+        this.notices.errorSnackBar('Error', UNREACHABLE_ACTION_MESSAGE)
+        return 'unreachable'
+      }
     }
-    return false
+    return 'refused'
   }
 
   /** Every guide. The list is emptied first and filled as the guides decode. */
@@ -217,7 +253,7 @@ export class HomeController {
       await this.requireToken('instructors')
       this.setLoading(true)
       const answer = await this.api.send(endpoints.instructors)
-      failIfUnavailable(answer)
+      failIfServerFailed(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         logJson('Fetched Data: ', dataMember(json))
@@ -256,7 +292,7 @@ export class HomeController {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.specificInstructor, { instructorId })
-      failIfUnavailable(answer)
+      failIfServerFailed(answer)
       if (answer.isSuccess) {
         const json = answer.json()
         logJson('', json)
@@ -272,7 +308,7 @@ export class HomeController {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.sessionDetails)
-      failIfUnavailable(answer)
+      failIfServerFailed(answer)
       if (answer.isSuccess) {
         const data = dataMember(answer.json())
         logJson('', data)
@@ -285,6 +321,26 @@ export class HomeController {
 
   /** Tells the backend that a class started or ended. Never fails. */
   async updateClass(classId: string, status: ClassStatusUpdate): Promise<void> {
+    await this.sendClassStatus(classId, status)
+  }
+
+  /**
+   * Tells the backend that a class ended, and, while no answer comes (no connection, a 5xx),
+   * tries again: after 2 s, doubling up to 8 s, until the backend has answered or `isStopped`
+   * says to give up. Never fails; resolves with whether the backend answered.
+   */
+  async endClass(classId: string, isStopped: () => boolean = () => false): Promise<boolean> {
+    for (let failures = 0; ; failures++) {
+      if (await this.sendClassStatus(classId, 'ended')) return true
+      const waitMs = Math.min(FIRST_RETRY_MS * 2 ** failures, MAX_RETRY_MS)
+      logLine(`The end of class ${classId} is sent again in ${waitMs} ms`)
+      await new Promise<void>((resolve) => setTimeout(() => resolve(), waitMs))
+      if (isStopped()) return false
+    }
+  }
+
+  /** One E15 request: logged as its outcome table says; resolves with whether the backend answered it. */
+  private async sendClassStatus(classId: string, status: ClassStatusUpdate): Promise<boolean> {
     this.setUpdating(true)
     try {
       const answer = await this.api.send(endpoints.updateClassStatus, { classId, status })
@@ -292,12 +348,22 @@ export class HomeController {
         logJson('', answer.json())
         logLine('class updated')
         this.setUpdating(false)
-      } else {
-        this.logWriteFailure(answer)
+        return true
       }
+      // A 5xx says the backend could not take it: as good as no answer, whatever its body.
+      const isServerFailure = answer.status >= 500
+      try {
+        this.logWriteFailure(answer)
+      } catch (error) {
+        if (!isServerFailure) throw error
+        logError('Error: ', error)
+      }
+      return !isServerFailure
     } catch (error) {
       this.setUpdating(false)
       logError('Error: ', error)
+      // A refusal whose body does not read is an answer all the same; only no answer is tried again.
+      return !isUnreachable(error)
     }
   }
 

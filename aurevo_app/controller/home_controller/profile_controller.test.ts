@@ -46,9 +46,10 @@ describe('getUserDetail', () => {
 
   // Each row: the answer, the line it logs, and whether the fetch passes its failure on.
   it.each<[string, Reply, string, boolean]>([
-    ['"data" as a list', { body: { data: [profileJson()] } }, 'Invalid or null data format', false],
-    ['no "data"', { body: { message: 'ok' } }, 'Invalid or null data format', false],
+    ['"data" as a list', { body: { data: [profileJson()] } }, 'Error: DecodeError: UserDetails.data: expected an object', true],
+    ['no "data"', { body: { message: 'ok' } }, 'Error: DecodeError: UserDetails.data: expected an object', true],
     ['another status', { status: 403, body: { message: 'Forbidden' } }, 'API request failed with status code: 403', false],
+    ['a 500', { status: 500, body: { message: 'down' } }, 'Error: UnavailableError: The backend is unavailable (500)', true],
     ['"phone" as a text', { body: { data: profileJson({ phone: '7700900123' }) } }, 'Error: DecodeError: UserData.phone', true],
     ['a bad "createdAt"', { body: { data: profileJson({ createdAt: 'yesterday' }) } }, 'Error: DecodeError: UserData.createdAt', true],
     ['a body that is not JSON', { body: '<html>' }, 'Error: ResponseFormatError', true],
@@ -61,6 +62,7 @@ describe('getUserDetail', () => {
     expect(controller.userData).toBeUndefined()
     expect(controller.isLoading).toBe(false)
     expect(lines.at(-1)).toContain(line)
+    if (line.includes('UserDetails.data')) expect(lines).toContain('Invalid or null data format')
   })
 
   it('without a stored token fails before sending anything', async () => {
@@ -75,7 +77,7 @@ describe('getUserDetail', () => {
     const { controller } = setup(() => reply)
     await controller.getUserDetail()
     reply = { body: { data: null } }
-    await controller.getUserDetail()
+    await expect(controller.getUserDetail()).rejects.toThrow('UserDetails.data')
     expect(controller.userData?.username).toBe('Ada')
   })
 })

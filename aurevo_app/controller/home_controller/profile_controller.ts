@@ -2,9 +2,11 @@ import { makeAutoObservable, observableRef } from 'mobx'
 
 import {
   BackendApi,
+  DecodeError,
   decodeMessage,
   endpoints,
   logBody,
+  failIfServerFailed,
   failIfUnavailable,
   isUnreachable,
   logError,
@@ -68,14 +70,15 @@ export class ProfileController {
   }
 
   /**
-   * Fetches the profile. An answer without a profile object leaves `userData` as it was; a
-   * failure (no stored token, no connection, a malformed profile) is logged and passed on.
+   * Fetches the profile. Another status (a refusal) is logged and leaves `userData` as it was; a
+   * failure (no stored token, no connection, a 5xx, a malformed profile, an answer without a
+   * profile object) is logged and passed on, and leaves it as it was too.
    */
   async getUserDetail(): Promise<void> {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.userDetails)
-      failIfUnavailable(answer)
+      failIfServerFailed(answer)
       if (!answer.isSuccess) {
         this.setLoading(false)
         logLine(`API request failed with status code: ${answer.status}`)
@@ -90,8 +93,8 @@ export class ProfileController {
         this.setLoading(false)
         this.setUserData(record)
       } else {
-        this.setLoading(false)
         logLine('Invalid or null data format')
+        throw new DecodeError('UserDetails.data', 'expected an object')
       }
     } catch (error) {
       logError('Error: ', error)

@@ -1,8 +1,8 @@
 import { makeAutoObservable } from 'mobx'
 
-import { BackendApi, dataMember, endpoints, logJson, type BackendApiOptions } from '../../api'
+import { BackendApi, dataMember, endpoints, failIfServerFailed, logJson, type BackendApiOptions } from '../../api'
 import { JsonReader } from '../../models/json_decoding'
-import { datePatterns, formatDateText } from '../../utils/date_patterns'
+import { datePatterns, formatBackendDate, formatDateText } from '../../utils/date_patterns'
 
 /** The member's practice statistics, fetched once while the controller lives. */
 export class UserStatController {
@@ -27,22 +27,26 @@ export class UserStatController {
   }
 
   /**
-   * Values are stored one by one as they are read, so a bad member leaves the earlier ones set.
-   * Fails with the error of a failed request or a bad answer.
+   * All five values are read before any is stored, so a bad member changes none of them. Fails
+   * with the error of a failed request, a 5xx or a bad answer; another status changes nothing.
    */
   async fetchUserStats(): Promise<void> {
     this.setLoading(true)
     try {
       const answer = await this.api.send(endpoints.sessionDetails)
+      failIfServerFailed(answer)
       if (!answer.isSuccess) return
       const data = dataMember(answer.json())
       logJson('', data)
       const read = new JsonReader('SessionDetails', data)
-      this.set('sessionCount', read.integer('sessionCount'))
-      this.set('memberSince', this.formatDate(read.text('memberSince')))
-      this.set('daysSinceLastClass', read.integerOr('daysSinceLastClass', 0))
-      this.set('uniqueInstructors', read.integer('uniqueInstructors'))
-      this.set('highestStreak', read.integer('highestStreak'))
+      this.setAll({
+        sessionCount: read.integer('sessionCount'),
+        // A date that does not read is a malformed answer like any other member of the wrong type.
+        memberSince: formatBackendDate(read.date('memberSince'), datePatterns.monthShort),
+        daysSinceLastClass: read.integerOr('daysSinceLastClass', 0),
+        uniqueInstructors: read.integer('uniqueInstructors'),
+        highestStreak: read.integer('highestStreak'),
+      })
     } finally {
       this.setLoading(false)
     }
@@ -53,14 +57,13 @@ export class UserStatController {
     return formatDateText(text, datePatterns.monthShort)
   }
 
-  private set<K extends 'sessionCount' | 'memberSince' | 'daysSinceLastClass' | 'uniqueInstructors' | 'highestStreak'>(
-    key: K,
-    value: this[K],
-  ): void {
-    this[key] = value
+  private setAll(values: Pick<UserStatController, StatField>): void {
+    Object.assign(this, values)
   }
 
   private setLoading(value: boolean): void {
     this.isLoading = value
   }
 }
+
+type StatField = 'sessionCount' | 'memberSince' | 'daysSinceLastClass' | 'uniqueInstructors' | 'highestStreak'

@@ -107,10 +107,13 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
   }, [readUserId])
   const fetch = useFetchState(() => home.getSpecificClass(classId), classId)
 
-  // Another class held by the shared controller is never shown as this one.
+  // Another class held by the shared controller is never shown as this one. Once the page's own
+  // load has answered, the class stays on screen through later requests (a reservation, the fetch
+  // after it) and under the banner while the backend is out of reach: never a blank loader.
   const shown = home.selectedClass
   const datum = shown?.id === classId ? shown : undefined
-  const isReady = !home.isLoading && datum !== undefined
+  const isReady = datum !== undefined && !(fetch.phase === 'loading' && home.isLoading)
+  const [isReserving, setReserving] = useState(false)
   const [goLiveAsked, setGoLiveAsked] = useState<Datum | undefined>(undefined)
 
   const startLive = (current: Datum) => {
@@ -146,17 +149,27 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
         return
       case 'Reserve Session':
         if (current.status === 'completed') AppUtils.toast('Session has completed.')
-        else
-          void home
-            .addReserve(current.id)
-            .then(() => home.getSpecificClass(classId))
-            .then(() => {
-              const reserved = home.selectedClass
-              if (reserved?.id === classId && reserved.reserve) void reminders.reserved(reserved)
-            })
-            // The page keeps what it showed; the controller told the member what went wrong.
-            .catch((error: unknown) => logLine(String(error)))
+        else void reserve(current)
         return
+    }
+  }
+
+  // The busy button still answers a tap: one reservation at a time.
+  const reserve = async (current: Datum) => {
+    if (isReserving) return
+    setReserving(true)
+    const outcome = await home.addReserve(current.id)
+    setReserving(false)
+    // No answer: the controller said so; the page keeps the class under the banner and asks
+    // again by itself until the backend is back.
+    if (outcome === 'unreachable') return fetch.noteUnreachable()
+    try {
+      await home.getSpecificClass(classId)
+      const reserved = home.selectedClass
+      if (reserved?.id === classId && reserved.reserve) void reminders.reserved(reserved)
+    } catch (error) {
+      // The page keeps what it showed.
+      logLine(String(error))
     }
   }
 
@@ -215,7 +228,9 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
         </View>
       )}
       <View style={styles.bottomBar}>
-        {isReady ? <ActionButton datum={datum} userId={userId} now={now} onTap={() => onAction(datum)} /> : null}
+        {isReady ? (
+          <ActionButton datum={datum} userId={userId} now={now} isBusy={isReserving} onTap={() => onAction(datum)} />
+        ) : null}
         {isReady && isCancellable(datum, userId, now()) ? (
           <TextControl testID="cancel-reservation" title="Cancel Reservation" onPress={() => setCancelAsked(true)} />
         ) : null}
@@ -321,18 +336,26 @@ function isToday(datum: Datum, nowMs: number): boolean {
   return start === undefined || start.toDateString() === new Date(nowMs).toDateString()
 }
 
-type ActionButtonProps = { datum: Datum; userId: string; now: () => number; onTap: () => void }
+type ActionButtonProps = { datum: Datum; userId: string; now: () => number; isBusy: boolean; onTap: () => void }
 
 /**
  * The class's one action. "Join Live" before the class is live reads as not yet available:
  * dimmed, with the countdown beside it; tapped anyway, it still says why.
  */
-function ActionButton({ datum, userId, now, onTap }: ActionButtonProps) {
+function ActionButton({ datum, userId, now, isBusy, onTap }: ActionButtonProps) {
   const styles = useStyles()
   const action = classActionFor(datum, userId)
   const isNotYet = action === 'Join Live' && datum.status === 'pending'
   const button = (
-    <CustomButton testID="class-action" title={action} width={Infinity} height={52} fontSize={18} onTap={onTap} />
+    <CustomButton
+      testID="class-action"
+      title={action}
+      width={Infinity}
+      height={52}
+      fontSize={18}
+      isLoading={isBusy}
+      onTap={onTap}
+    />
   )
   if (!isNotYet) return button
   return (

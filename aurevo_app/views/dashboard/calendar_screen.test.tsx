@@ -4,7 +4,7 @@ import { State } from 'react-native-gesture-handler'
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils'
 
 import { TransportError, type HttpRequest } from '../../api'
-import { classJson } from '../../controller/home_controller/test_support/fixtures'
+import { classJson, type Reply } from '../../controller/home_controller/test_support/fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
 import { Datum } from '../../models/home_model/classes_model'
 import { defaultPalette as colors } from '../../theme/colors'
@@ -15,10 +15,10 @@ import { expectNamedControls, textsThatCannotGrow } from '../../test/render'
 const guide = (id: string) => ({ ...classJson('x').instructor, _id: id })
 
 /** Today is Wednesday, 21 February 2024; the backend has three classes that day. */
-function calendarBackend(link = { isUp: true }) {
+function calendarBackend(link: { isUp: boolean; failure?: Reply } = { isUp: true }) {
   const reserved = new Set<string>()
-  const answer = (request: HttpRequest) => {
-    if (!link.isUp) return new TransportError('Network request failed')
+  const answer = (request: HttpRequest): Reply => {
+    if (!link.isUp) return link.failure ?? new TransportError('Network request failed')
     const url = new URL(request.url)
     if (url.pathname === '/api/class/reserveClass') {
       reserved.add(JSON.parse(new TextDecoder().decode(request.body)).classId)
@@ -162,8 +162,12 @@ describe('CalendarScreen', () => {
     expect(screen.getByText('Friday, February 23, 2024')).toBeOnTheScreen()
   })
 
-  it('never shows the old day under a new day that got no answer: the banner, then that day by itself', async () => {
-    const link = { isUp: true }
+  it.each<[string, Reply | undefined]>([
+    ['no answer', undefined],
+    ['a 500', { status: 500, body: { message: 'Internal server error' } }],
+    ['a malformed answer', { body: { data: { _id: 'not a list' } } }],
+  ])('never shows the old day under a new day that got %s: the banner, then that day by itself', async (_what, failure) => {
+    const link = { isUp: true, failure }
     calendarBackend(link)
     await screen.findByTestId('class-row-open')
     link.isUp = false
@@ -178,6 +182,22 @@ describe('CalendarScreen', () => {
     await act(async () => jest.advanceTimersByTime(2000))
     expect(await screen.findByText('No classes available')).toBeOnTheScreen()
     expect(screen.queryByTestId('outage-banner')).toBeNull()
+  })
+
+  it('a late answer for a day left behind never blanks the day shown', async () => {
+    const { backend } = calendarBackend()
+    await screen.findByTestId('class-row-open')
+    backend.hold((path) => path.includes('date=2024-02-22'))
+    fireEvent.press(screen.getByTestId('day-2024-02-22'))
+    await act(async () => jest.advanceTimersByTime(500))
+    fireEvent.press(screen.getByTestId('day-2024-02-21'))
+    await act(async () => jest.advanceTimersByTime(500))
+    expect(await screen.findByTestId('class-row-open')).toBeOnTheScreen()
+    await act(() => backend.release('date=2024-02-22'))
+    await act(async () => {})
+    expect(screen.getByTestId('class-row-open')).toBeOnTheScreen()
+    expect(screen.getByText('Wednesday, February 21, 2024')).toBeOnTheScreen()
+    expect(screen.queryByText('No classes available')).toBeNull()
   })
 
   it('reserves an open class and shows it reserved after the fetch; own and completed classes send nothing', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native'
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
 
 import { TransportError, type HttpRequest } from '../../api'
 import { setLogSink } from '../../api/log'
@@ -11,11 +11,14 @@ import { ReservedSessionsScreen } from './reserved_sessions'
 import { snackBarQueue } from '../../widgets/utils'
 import { renderPages } from './test_support/harness'
 
-/** The backend of these tests: down until `isUp`, then answering the reserved list and the stats. */
-function outage(reserved: unknown[]) {
+/**
+ * The backend of these tests: failing with `failure` (no answer by default) until `isUp`, then
+ * answering the reserved list and the stats.
+ */
+function outage(reserved: unknown[], failure: Reply = new TransportError('Network request failed')) {
   const state = { isUp: false }
   const answer = (request: HttpRequest): Reply => {
-    if (!state.isUp) return new TransportError('Network request failed')
+    if (!state.isUp) return failure
     if (request.url.includes('getSessionDetails')) return { body: { data: { sessionCount: 7 } } }
     return { body: { data: reserved } }
   }
@@ -45,9 +48,17 @@ afterEach(() => {
   act(() => snackBarQueue.clear())
 })
 
-describe('home while the backend cannot be reached', () => {
-  it('shows the banner and no numbers, then the answer by itself once it comes', async () => {
-    const backend = outage([classJson('r1', { name: 'Morning Breath', reserve: true })])
+/** What a backend in trouble may answer instead of data: each goes down the path of no answer. */
+const failures: [string, Reply][] = [
+  ['no answer', new TransportError('Network request failed')],
+  ['a 500', { status: 500, body: { message: 'Internal server error' } }],
+  ['a 500 page that is not JSON', { status: 500, body: '<html>Internal Server Error</html>' }],
+  ['a malformed body', { body: { data: { sessionCount: 'many' } } }],
+]
+
+describe('home while the backend cannot be reached or fails', () => {
+  it.each(failures)('after %s shows the banner and no numbers, then the answer once it comes', async (_what, failure) => {
+    const backend = outage([classJson('r1', { name: 'Morning Breath', reserve: true })], failure)
     renderPages('MainBottomBar', { index: 0 }, { MainBottomBar: Home as never }, backend.answer)
     expect(await screen.findByText("Aurevo can't be reached. Trying again…")).toBeOnTheScreen()
     expect(screen.queryByText(/0 Sessions/)).toBeNull()
@@ -80,9 +91,9 @@ describe('home while the backend cannot be reached', () => {
   })
 })
 
-describe('reserved sessions while the backend cannot be reached', () => {
-  it('shows the banner, never "No classes available", and the list once an answer comes', async () => {
-    const backend = outage([classJson('r1', { name: 'Evening Sound', reserve: true })])
+describe('reserved sessions while the backend cannot be reached or fails', () => {
+  it.each(failures)('after %s shows the banner, never "No classes available", and the list once an answer comes', async (_what, failure) => {
+    const backend = outage([classJson('r1', { name: 'Evening Sound', reserve: true })], failure)
     renderPages('ReservedSessionsScreen', undefined, { ReservedSessionsScreen: Reserved as never }, backend.answer)
     expect(await screen.findByTestId('outage-banner')).toBeOnTheScreen()
     expect(screen.queryByText('No classes available')).toBeNull()
@@ -113,9 +124,23 @@ describe('a class page while the backend cannot be reached', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }))
     expect(await screen.findByText('Morning Breath')).toBeOnTheScreen()
 
+    state.isUp = false
+    backend.hold((path) => path.includes('reserveClass'))
     fireEvent.press(screen.getByRole('button', { name: 'Reserve Session' }))
+    // While the reservation waits for its answer the class stays, its button busy.
+    expect(await screen.findByTestId('custom-button-indicator')).toBeOnTheScreen()
+    expect(screen.getByText('Morning Breath')).toBeOnTheScreen()
+    await act(() => backend.release('reserveClass'))
     expect(await screen.findByText("Aurevo can't be reached. Please try again.")).toBeOnTheScreen()
-    expect(await screen.findByRole('button', { name: 'Reserve Session' })).toBeOnTheScreen()
+    // No answer: the details under the banner, never a blank loader, and the same button.
+    expect(await screen.findByTestId('outage-banner')).toBeOnTheScreen()
+    expect(screen.getByText('Morning Breath')).toBeOnTheScreen()
+    expect(screen.getByRole('button', { name: 'Reserve Session' })).toBeOnTheScreen()
     expect(backend.paths().filter((path) => path.includes('reserveClass'))).toHaveLength(1)
+
+    state.isUp = true
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }))
+    await waitFor(() => expect(screen.queryByTestId('outage-banner')).toBeNull())
+    expect(screen.getByText('Morning Breath')).toBeOnTheScreen()
   })
 })

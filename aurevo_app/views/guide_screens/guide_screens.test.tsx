@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import { TransportError, type HttpRequest } from '../../api'
 import { setLogSink } from '../../api/log'
-import { guideJson } from '../../controller/home_controller/test_support/fixtures'
+import { guideJson, type Reply } from '../../controller/home_controller/test_support/fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
 import { navigationRef } from '../../navigation/navigation'
 import { renderPages } from '../dashboard/test_support/harness'
@@ -65,12 +65,29 @@ describe('guide screens', () => {
 })
 
 describe('the guide page while the backend cannot be reached', () => {
-  /** The guides' backend, down while `isDown`. */
-  function switchable() {
+  /** The guides' backend, failing with `failure` (no answer by default) while `isDown`. */
+  function switchable(failure: Reply = new TransportError('Network request failed')) {
     const state = { isDown: false }
-    const answer = (request: HttpRequest) => (state.isDown ? new TransportError('Network request failed') : backend(request))
+    const answer = (request: HttpRequest) => (state.isDown ? failure : backend(request))
     return { state, answer }
   }
+
+  it.each<[string, Reply]>([
+    ['a 500', { status: 500, body: '<html>Internal Server Error</html>' }],
+    ['a 502 from the proxy', { status: 502, body: '' }],
+    ['a guide that does not decode', { body: { data: [guideJson('g1'), { username: 'no id' }] } }],
+  ])('the list after %s shows the banner, not an empty list, then the guides', async (_what, failure) => {
+    const down = switchable(failure)
+    down.state.isDown = true
+    renderPages('OurGuideScreen', undefined, screens, down.answer)
+    expect(await screen.findByTestId('outage-banner')).toBeOnTheScreen()
+    expect(screen.queryByText('Our Guides')).toBeNull()
+    expect(screen.queryByTestId('guide-card-g1')).toBeNull()
+    down.state.isDown = false
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }))
+    expect(await screen.findByText('Theo')).toBeOnTheScreen()
+    expect(screen.queryByTestId('outage-banner')).toBeNull()
+  })
 
   beforeEach(() => setLogSink(() => {}))
 

@@ -362,6 +362,45 @@ describe('ending the session', () => {
     state._stopVideoStreaming()
     await expect(state.confirmStop()).rejects.toThrow('cannot stop')
     expect(events.some((e) => e.startsWith('updateClass') || e === 'dashboard')).toBe(false)
-    expect(state.stopDialog).toBeDefined()
+    // The question is gone and the stop button is back for another try.
+    expect([state.stopDialog, state.isEnding, state.hasEnded, state._isLive]).toEqual([undefined, false, false, true])
+  })
+
+  it('closes the question at once and is ending until the backend has the end; then the dashboard', async () => {
+    const { state, events, control } = await readyState()
+    await state._startVideoStreaming()
+    const taken = deferred<boolean>()
+    control.endClass = () => taken.promise
+    state._stopVideoStreaming()
+    const stopping = state.confirmStop()
+    expect(state.stopDialog).toBeUndefined()
+    await settle()
+    expect([state.isEnding, events.at(-1)]).toEqual([true, 'updateClass c1 ended'])
+    void state.confirmStop() // a second "Yes" meanwhile sends nothing more
+    taken.resolve(true)
+    await stopping
+    expect([state.isEnding, state.hasEnded]).toEqual([false, true])
+    expect(events.filter((e) => e === 'updateClass c1 ended')).toHaveLength(1)
+    expect(events.at(-1)).toBe('dashboard')
+  })
+
+  it('a screen closed while the end is still unanswered does not open the dashboard and keeps the stream', async () => {
+    const streams = new LiveStreamHolder()
+    const { state, events, control } = await readyState({ streams })
+    await state._startVideoStreaming()
+    const taken = deferred<boolean>()
+    let isStopped: (() => boolean) | undefined
+    control.endClass = (_classId: string, stopped: () => boolean) => {
+      isStopped = stopped
+      return taken.promise
+    }
+    const stopping = state.confirmStop()
+    await settle()
+    state.tearDown()
+    expect(isStopped?.()).toBe(true)
+    taken.resolve(false)
+    await stopping
+    expect(events).not.toContain('dashboard')
+    expect(streams.get('c1')).toBeDefined()
   })
 })

@@ -26,7 +26,7 @@ export const STREAM_NOT_CREATED = 'The live stream could not be created. Please 
 /** The publisher's code for a broadcast the phone would not let keep the camera and microphone. */
 export const BACKGROUND_REFUSED = 'backgroundRefused'
 
-export type LiveClassActions = Pick<HomeController, 'addMuxLink' | 'updateClass' | 'hitSessionCountAPI'>
+export type LiveClassActions = Pick<HomeController, 'addMuxLink' | 'updateClass' | 'endClass' | 'hitSessionCountAPI'>
 export type LiveStreamCreator = { createLiveStream(classId: string): Promise<MuxLiveData> }
 
 /** Everything the broadcast reaches outside itself; the page passes the real ones. */
@@ -112,7 +112,10 @@ export class LiveStreamState {
   _previewAspectRatio = 0
   cameraCount = 0
   stopDialog: StopDialog | undefined = undefined
+  /** "Yes" was tapped: publishing stops and the end is sent, again while the backend does not answer. */
   isEnding = false
+  /** The backend has the end: nothing more happens on this screen but the way out. */
+  hasEnded = false
 
   private _muxClient: LiveStreamCreator | undefined
   private _tick: ReturnType<typeof setInterval> | undefined
@@ -344,18 +347,24 @@ export class LiveStreamState {
     this.stopDialog = undefined
   }
 
-  /** "Yes": stop publishing, mark the class ended, go home. */
+  /**
+   * "Yes": the question closes, publishing stops, and the class's end is sent until the backend
+   * has it (the screen says so meanwhile); then the way home. A screen closed meanwhile stops
+   * sending: the backend ends a class left live by itself.
+   */
   async confirmStop(): Promise<void> {
-    if (this.isEnding) return
-    this.set({ isEnding: true })
+    if (this.isEnding || this.hasEnded) return
+    this.set({ stopDialog: undefined, isEnding: true })
+    let isAnswered = false
     try {
       await this._cameraController?.stopVideoStreaming()
-      await this.ports.home.updateClass(this.args.classId, 'ended')
-      this.ports.streams.release(this.args.classId)
+      isAnswered = await this.ports.home.endClass(this.args.classId, () => !this.isMounted)
+      // Kept while the end is not known: a start again on this screen reuses the class's stream.
+      if (isAnswered) this.ports.streams.release(this.args.classId)
     } finally {
-      this.set({ isEnding: false })
+      this.set({ isEnding: false, hasEnded: isAnswered })
     }
-    this.ports.goToDashboard()
+    if (isAnswered && this.isMounted) this.ports.goToDashboard()
   }
 
   /** The screen was removed. */
@@ -389,4 +398,6 @@ type SettableField =
   | '_previewAspectRatio'
   | '_onFirstCamera'
   | 'cameraCount'
+  | 'stopDialog'
   | 'isEnding'
+  | 'hasEnded'

@@ -1,11 +1,14 @@
 import { act, screen } from '@testing-library/react-native'
+import { observer } from 'mobx-react-lite'
 import { Text } from 'react-native'
 
 import { captureConsole } from '../../api/test_support/log_capture'
 import { expectEveryControlNamed, setup } from '../../test/render'
 import { LiveStreamState, STREAM_NOT_CREATED } from './live_stream_state'
 import { LiveStreamView } from './live_stream_view'
-import { fakeLivePorts } from './test_support/fakes'
+import { deferred, fakeLivePorts } from './test_support/fakes'
+import { LiveRoomState } from './room/live_room_state'
+import { GuideRoomOverlay } from './room/room_views'
 
 const Preview = () => <Text>camera picture</Text>
 
@@ -53,6 +56,42 @@ it('goes from no permission to live and back to the dashboard', async () => {
   await user.press(screen.getByTestId('live-stop-button'))
   await user.press(screen.getByText('Yes'))
   expect(events.slice(-2)).toEqual(['updateClass c1 ended', 'dashboard'])
+})
+
+it('closes the question on "Yes", says the class is ending until the backend has it, then shows the summary alone', async () => {
+  const fake = fakeLivePorts()
+  const room = new LiveRoomState({
+    room: { open: () => ({ close: () => {} }) },
+    request: async () => ({ url: 'http://backend/api/room/c1/events', headers: {} }),
+    sendHeart: async () => 200,
+    lightImpact: async () => {},
+    now: () => 0,
+  })
+  const state = new LiveStreamState(
+    { classId: 'c1', instructorId: 'g1' },
+    { ...fake.ports, goToDashboard: () => room.finish(() => fake.events.push('dashboard')) },
+  )
+  const Overlay = observer(() => <GuideRoomOverlay room={room} isLive={state._isLive} />)
+  const { user } = setup(<LiveStreamView state={state} CameraPreview={Preview} overlay={<Overlay />} />, { hasFakeTimers: true })
+  const taken = deferred<boolean>()
+  fake.control.endClass = () => taken.promise
+
+  await user.press(await screen.findByText('Start Streaming'))
+  await user.press(await screen.findByTestId('live-stop-button'))
+  await user.press(screen.getByText('Yes'))
+  expect(screen.queryByText('Session Ending')).toBeNull()
+  expect(screen.getByText('Ending the class…')).toBeTruthy()
+  expect(screen.queryByTestId('room-summary')).toBeNull()
+  expect(screen.queryByText('Start Streaming')).toBeNull()
+
+  await act(async () => taken.resolve(true))
+  expect(screen.getByText('0 members joined · ♥ 0')).toBeTruthy()
+  expect(screen.queryByText('Ending the class…')).toBeNull()
+  expect(screen.queryByText('Session Ending')).toBeNull()
+  expect(screen.queryByText('Start Streaming')).toBeNull()
+  expect(fake.events).not.toContain('dashboard')
+  act(() => jest.advanceTimersByTime(4000))
+  expect(fake.events.at(-1)).toBe('dashboard')
 })
 
 it('a stream that cannot be created leaves "Start Streaming" ready for another try', async () => {

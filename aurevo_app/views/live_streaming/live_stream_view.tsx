@@ -18,6 +18,8 @@ export type LiveStreamViewProps = {
   overlay?: ReactNode
 }
 
+export const ENDING_TEXT = 'Ending the class\u2026'
+
 // Until the camera reports its size, a portrait phone's 9:16.
 const FALLBACK_ASPECT_RATIO = 9 / 16
 
@@ -34,7 +36,8 @@ export const LiveStreamView = observer(function LiveStreamView({ state, CameraPr
 
   const controller = state._cameraController
   const isReady = state._isCameraReady
-  const showsStart = isReady && !state._isCreatingStream && !state._isLive
+  const isClosing = state.isEnding || state.hasEnded
+  const showsStart = isReady && !state._isCreatingStream && !state._isLive && !isClosing
 
   let main
   if (!state._hasPermission) {
@@ -77,7 +80,15 @@ export const LiveStreamView = observer(function LiveStreamView({ state, CameraPr
   }
 
   let bottomPanel = null
-  if (isReady && state._isLive) {
+  if (state.isEnding) {
+    // Until the backend has the end, which may take a while with no connection.
+    bottomPanel = (
+      <View style={styles.panel} testID="live-ending" accessibilityRole="alert" accessibilityLiveRegion="polite">
+        {customText(ENDING_TEXT, { color: colors.white, fontSize: 16 })}
+        <ActivityIndicator color={colors.white} />
+      </View>
+    )
+  } else if (isReady && state._isLive && !isClosing) {
     bottomPanel = (
       <View style={styles.panel}>
         <View style={styles.streamId}>

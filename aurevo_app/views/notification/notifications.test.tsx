@@ -27,11 +27,12 @@ function deviceReminders(isOn: boolean, isShownWhenClosed = true, isBlocked = fa
 }
 
 function show(
-  details: Reply,
+  details: Reply | (() => Reply),
   save: Reply = { body: { message: 'Communication settings updated successfully' } },
   reminders = deviceReminders(true),
 ) {
-  const backend = fakeBackend((request: HttpRequest) => (request.method === 'GET' ? details : save))
+  const profile = typeof details === 'function' ? details : () => details
+  const backend = fakeBackend((request: HttpRequest) => (request.method === 'GET' ? profile() : save))
   const notices = { getSnackBar: jest.fn(), errorSnackBar: jest.fn() }
   const options = { transport: backend.transport, baseUrl: () => BASE_URL, session }
   const state = new NotificationsState({ ...options, notices })
@@ -101,14 +102,24 @@ describe('NotificationsWidget', () => {
     expect(state._isSaving).toBe(false)
   })
 
-  it('leaves both message switches off and the name shown when the profile cannot be loaded, and they can still be saved', async () => {
-    const { backend } = show({ status: 500, body: { message: 'Internal server error' } })
+  it.each<[string, Reply]>([
+    ['a 500', { status: 500, body: { message: 'Internal server error' } }],
+    ['a body that is not JSON', { body: '<html>' }],
+    ['"data" as a list', { body: { data: [profileJson({})] } }],
+    ['a refusal', { status: 403, body: { message: 'Forbidden' } }],
+  ])('after %s shows the banner and no switch or "Save Changes" until the profile loads; then saves the stored choices', async (_what, failure) => {
+    let reply: Reply = failure
+    const { backend } = show(() => reply)
+    expect(await screen.findByTestId('outage-banner')).toBeOnTheScreen()
+    expect(screen.queryByTestId('save-settings')).toBeNull()
+    expect(screen.queryByTestId('name-to-guide-switch')).toBeNull()
+
+    reply = { body: { data: profileJson({ isNotification: true, isEmailNotification: false, isNameShownToGuide: false }) } }
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }))
     fireEvent.press(await screen.findByTestId('save-settings'))
-    expect(isOn('push-switch')).toBe(false)
-    expect(isOn('email-switch')).toBe(false)
-    await waitFor(() => expect(backend.requests).toHaveLength(2))
-    expect(isOn('name-to-guide-switch')).toBe(true)
-    expect(backend.bodies()[1]).toBe('{"userId":"user-1","isNotification":false,"isEmailNotification":false,"isNameShownToGuide":true}')
+    await waitFor(() => expect(backend.requests.filter((request) => request.method === 'PUT')).toHaveLength(1))
+    expect(backend.bodies().at(-1)).toBe('{"userId":"user-1","isNotification":true,"isEmailNotification":false,"isNameShownToGuide":false}')
+    expect(screen.queryByTestId('outage-banner')).toBeNull()
   })
 
   it('"Class reminders" shows off, with the reason, while the device refuses notifications', async () => {

@@ -9,6 +9,7 @@ import {
   isUnreachable,
   logBody,
   logLine,
+  ResponseFormatError,
   UNREACHABLE_ACTION_MESSAGE,
   type BackendApiOptions,
 } from '../../api'
@@ -191,12 +192,13 @@ export const NotificationsWidget = observer(function NotificationsWidget({
     void contrast.setHighContrast(isOn)
   }
 
-  // Another failure is logged by the controller and leaves both switches off; no answer shows
-  // the banner and no switches, so nothing is saved from positions the backend never gave.
+  // The switches and "Save Changes" show only once the profile gave the member's choices: until
+  // then (no answer, a 5xx, a malformed or refused profile) the banner shows and the load is tried
+  // again, so nothing is ever saved from positions the backend never gave.
   const fetch = useFetchState(async () => {
     await controller.getUserDetail()
     const user = controller.userData
-    if (!user) return
+    if (!user) throw new ResponseFormatError('The profile answer holds no profile')
     state.setPushEnabled(user.isNotification)
     state.setEmailEnabled(user.isEmailNotification)
     state.setNameShown(user.isNameShownToGuide)
@@ -206,11 +208,11 @@ export const NotificationsWidget = observer(function NotificationsWidget({
     <View style={styles.screen} testID="notifications-screen">
       <TopBar title="Communication Settings" backgroundColor={colors.brandYellow} />
       <OutageBanner fetch={fetch} />
-      {fetch.isEmptyOutage ? null : controller.isLoading || fetch.phase === 'loading' ? (
+      {fetch.phase === 'loading' || controller.isLoading ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="notifications-loading" size="large" color={colors.accentOrange} />
         </View>
-      ) : (
+      ) : !fetch.hasAnswered ? null : (
         <ScrollView contentContainerStyle={styles.body}>
           <Text style={styles.heading}>Turn on notifications to get the most out of Aurevo.</Text>
           <Text style={styles.intro}>

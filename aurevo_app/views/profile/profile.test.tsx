@@ -102,26 +102,35 @@ describe('PersonalinfoWidget', () => {
     expect(backend.requests).toHaveLength(2)
   })
 
-  it('starts a profile without phone or country empty, on the device\'s country, and saves only a valid number', async () => {
-    const { backend, user, notices } = show({
+  it('starts a profile without phone or country empty, on the device\'s country; saves it with no number, and refuses only a wrong one', async () => {
+    const { backend, user } = show({
       body: { data: profileJson({ phone: undefined, countryCode: undefined }) },
     })
     const phone = await screen.findByTestId('phone-number')
     expect(phone).toHaveProp('value', '')
     expect(screen.getByTestId('phone-number-country').props.accessibilityLabel).toMatch(/^United Kingdom \+44$/)
 
+    // No number is no error: the other fields are saved and the empty phone is sent as it is.
+    await user.clear(screen.getByTestId('username-field'))
+    await user.type(screen.getByTestId('username-field'), 'Ada L')
     fireEvent.press(screen.getByTestId('save-profile'))
-    expect(await screen.findByText('Invalid Phone Number.')).toBeOnTheScreen()
-    await user.type(phone, '7700')
-    fireEvent.press(screen.getByTestId('save-profile'))
-    expect(await screen.findByText('Invalid Phone Number')).toBeOnTheScreen()
-    expect(backend.requests).toHaveLength(1)
-    expect(notices.getSnackBar).not.toHaveBeenCalled()
+    await waitFor(() => expect(backend.requests).toHaveLength(2))
+    expect(JSON.parse(backend.bodies()[1]!)).toMatchObject({ username: 'Ada L', phone: '', countryCode: 'GB' })
+    expect(screen.queryByText(/Invalid Phone Number/)).toBeNull()
+
+    // A number entered and wrong: not digits, then too short for the country.
+    for (const [typed, message] of [['77ab', 'Invalid Phone Number.'], ['7700', 'Invalid Phone Number']]) {
+      await user.clear(phone)
+      await user.type(phone, typed!)
+      fireEvent.press(screen.getByTestId('save-profile'))
+      expect(await screen.findByText(message!)).toBeOnTheScreen()
+    }
+    expect(backend.requests).toHaveLength(2)
 
     await user.type(phone, '900123')
     fireEvent.press(screen.getByTestId('save-profile'))
-    await waitFor(() => expect(backend.requests).toHaveLength(2))
-    expect(JSON.parse(backend.bodies()[1]!)).toMatchObject({ phone: '7700900123', countryCode: 'GB' })
+    await waitFor(() => expect(backend.requests).toHaveLength(3))
+    expect(JSON.parse(backend.bodies()[2]!)).toMatchObject({ phone: '7700900123', countryCode: 'GB' })
   })
 
   it('stores a newly chosen country, logs it and clears the number', async () => {
@@ -202,15 +211,22 @@ describe('PersonalinfoWidget', () => {
     expect(field('username-field')).toBe('Ada')
   })
 
-  it.each<[string, Reply]>([
-    ['"data" as a list', { body: { data: [profileJson()] } }],
-    ['another status', { status: 500, body: { message: 'Internal server error' } }],
-    ['"phone" as a text', { body: { data: profileJson({ phone: '7700900123' }) } }],
-    ['a bad "createdAt"', { body: { data: profileJson({ createdAt: '2024-13-40' }) } }],
-  ])('keeps the spinner for %s', async (_what, reply) => {
-    show(reply)
+  it('keeps the spinner for a refusal', async () => {
+    show({ status: 403, body: { message: 'Forbidden' } })
     await waitFor(() => expect(lines.length).toBeGreaterThan(0))
     expect(screen.getByTestId('profile-loading')).toBeOnTheScreen()
     expect(screen.queryByText('Your information')).toBeNull()
+  })
+
+  it.each<[string, Reply]>([
+    ['"data" as a list', { body: { data: [profileJson()] } }],
+    ['a 500', { status: 500, body: { message: 'Internal server error' } }],
+    ['"phone" as a text', { body: { data: profileJson({ phone: '7700900123' }) } }],
+    ['a bad "createdAt"', { body: { data: profileJson({ createdAt: '2024-13-40' }) } }],
+  ])('shows the banner and no form for %s', async (_what, reply) => {
+    show(reply)
+    expect(await screen.findByTestId('outage-banner')).toBeOnTheScreen()
+    expect(screen.queryByText('Your information')).toBeNull()
+    expect(screen.queryByTestId('save-profile')).toBeNull()
   })
 })

@@ -23,8 +23,18 @@ const BirthdayPicker = lazy(() => loadBirthdayPicker().then((component) => ({ de
 
 export const USERNAME_REQUIRED = 'Username is required'
 
-/** The profile's own check of the phone field: a missing number is not a phone number. */
+/** The profile's own check of the phone field, for a number that is entered and wrong. */
 export const INVALID_PHONE_NUMBER_TEXT = 'Invalid Phone Number.'
+
+/**
+ * A member need not give a number: an empty field is sent as it is. A number entered is digits,
+ * which may be grouped with spaces, dashes or brackets; its length is the field's own check.
+ */
+export function phoneNumberProblem(number: string): string | undefined {
+  const digits = number.replace(/[\s()-]/g, '')
+  if (digits === '' && number.trim() === '') return undefined
+  return /^[0-9]+$/.test(digits) ? undefined : INVALID_PHONE_NUMBER_TEXT
+}
 
 /** The page's own state: the four field texts and the phone's country, filled once from the fetch. */
 export class PersonalinfoState {
@@ -119,8 +129,8 @@ export const PersonalinfoWidget = observer(function PersonalinfoWidget({
   const [state] = useState(() => new PersonalinfoState(region))
   const form = useFormState()
 
-  // Another failure is logged by the controller and keeps the spinner; no answer shows the
-  // banner and retries until the profile comes.
+  // A refusal is logged by the controller and keeps the spinner; no answer, a 5xx or a malformed
+  // profile shows the banner and retries until the profile comes.
   const fetch = useFetchState(async () => {
     await controller.getUserDetail()
     if (controller.userData) state.fill(controller.userData)
@@ -181,7 +191,7 @@ export const PersonalinfoWidget = observer(function PersonalinfoWidget({
                 controller={state.phoneController}
                 initialCountryCode={state.countryCode}
                 onCountryChanged={(country) => state.changeCountry(country.code)}
-                validator={(phone) => (phone.number.trim() === '' ? INVALID_PHONE_NUMBER_TEXT : undefined)}
+                validator={(phone) => phoneNumberProblem(phone.number)}
               />
             </Lazy>
           </Form>

@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native'
 
+import { DecodeError, UnavailableError } from '../../api'
 import { UserStatController } from '../../controller/home_controller/user_stat_controller'
 import { BASE_URL, fakeBackend, signedInAs, type Reply } from '../../controller/home_controller/test_support/fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
@@ -28,16 +29,22 @@ describe('UserStatController', () => {
     expect(backend.paths()).toEqual(['/api/session/getSessionDetails/member-1'])
   })
 
-  it('keeps the members read before a bad one and fails', async () => {
-    const { controller } = statController(() => ({ body: { data: { ...stats, memberSince: 'yesterday' } } }))
-    await expect(controller.fetchUserStats()).rejects.toThrow()
-    expect(controller).toMatchObject({ sessionCount: 4, memberSince: '', uniqueInstructors: 0, isLoading: false })
+  it.each<[string, Reply, jest.Constructable]>([
+    ['a bad member', { body: { data: { ...stats, sessionCount: 9, memberSince: 'yesterday' } } }, DecodeError],
+    ['a 500', { status: 500, body: { message: 'down' } }, UnavailableError],
+  ])('changes no value on %s and fails', async (_what, bad, kind) => {
+    let reply: Reply = { body: { data: stats } }
+    const { controller } = statController(() => reply)
+    await controller.fetchUserStats()
+    reply = bad
+    await expect(controller.fetchUserStats()).rejects.toBeInstanceOf(kind)
+    expect(controller).toMatchObject({ sessionCount: 4, memberSince: 'Feb 05, 2024', uniqueInstructors: 3, isLoading: false })
   })
 })
 
 describe('UserStatScreen', () => {
-  function openStats(data: object) {
-    const { controller, backend } = statController(() => ({ body: { data } }))
+  function openStats(data: object, reply: () => Reply = () => ({ body: { data } })) {
+    const { controller, backend } = statController(reply)
     function Page() {
       return (
         <UserStatScreen
@@ -65,5 +72,18 @@ describe('UserStatScreen', () => {
     expect(screen.getByText('0')).toBeOnTheScreen()
     expect(screen.queryByText('Way to go!')).toBeNull()
     fireEvent.press(screen.getByTestId('close-button'))
+  })
+
+  it('shows the banner and no figures while the backend answers 500, then the figures on "Try again"', async () => {
+    let reply: Reply = { status: 500, body: '<html>Internal Server Error</html>' }
+    openStats(stats, () => reply)
+    expect(await screen.findByTestId('outage-banner')).toBeOnTheScreen()
+    expect(screen.queryByText('Sessions Completed')).toBeNull()
+    expect(screen.queryByText('Member Since')).toBeNull()
+    reply = { body: { data: stats } }
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }))
+    expect(await screen.findByText('Way to go!')).toBeOnTheScreen()
+    expect(screen.getByTestId('stat-Member Since')).toHaveTextContent('Feb 05, 2024Member Since')
+    expect(screen.queryByTestId('outage-banner')).toBeNull()
   })
 })

@@ -100,6 +100,8 @@ export function fakeLivePorts(
   const control = {
     createLiveStream: (): Promise<MuxLiveData> => Promise.resolve(MuxLiveData.fromJson(liveJson())),
     addMuxLink: (): Promise<void> => Promise.resolve(),
+    /** Whether the backend took the end (the real one keeps sending until it does). */
+    endClass: (_classId: string, _isStopped: () => boolean): Promise<boolean> => Promise.resolve(true),
     hitSessionCountAPI: (): Promise<void> => Promise.resolve(),
     permissions,
   }
@@ -111,6 +113,10 @@ export function fakeLivePorts(
       },
       updateClass: async (classId, status) => {
         events.push(`updateClass ${classId} ${status}`)
+      },
+      endClass: (classId, isStopped = () => false) => {
+        events.push(`updateClass ${classId} ended`)
+        return control.endClass(classId, isStopped)
       },
       hitSessionCountAPI: (classId, instructorId) => {
         events.push(`sessionCount ${classId} ${instructorId}`)
