@@ -3,7 +3,7 @@ import helmet from '@fastify/helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { defaultTokenLifetimeMs, type Context } from './context'
 import type { IdentityVerifier } from './identity'
-import { isDatabaseBusy, isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget, type OpenDatabase } from './database'
+import { isDatabaseBusy, isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget, type Listen, type OpenDatabase } from './database'
 import { ApiError, jsonBodyText, refuseNul } from './input'
 import { attemptGuard, defaultAttemptLimits, type AttemptLimits } from './limits'
 import { pageSecurity } from './security_headers'
@@ -14,6 +14,7 @@ import { roomRoutes } from './routes/room'
 import { RoomHub, type RoomOptions } from './room'
 import { webhookRoutes } from './routes/webhooks'
 import { Repository } from './repository'
+import { parseSessionsEnded, sessionsChannel, type StreamHolder } from './session_ends'
 import { classRoutes } from './routes/classes'
 import { devRoutes } from './routes/dev'
 import { guideRoutes } from './routes/guides'
@@ -60,7 +61,7 @@ export type ServerOptions = {
   /** Fastify's `trustProxy`, for the client address behind a load balancer. */
   trustProxy?: boolean | string
   /** The live rooms' windows and expiries; their defaults otherwise. */
-  room?: Partial<Pick<RoomOptions, 'windowMs' | 'heartbeatMs' | 'expiryMs' | 'sweepMs'>>
+  room?: Partial<Pick<RoomOptions, 'windowMs' | 'heartbeatMs' | 'expiryMs' | 'sweepMs' | 'maxStreams'>>
 }
 
 /** Fixed texts for the refusals Fastify raises itself, so that no answer repeats what the request sent. */
@@ -100,6 +101,31 @@ const nonIdempotent = new Set(['POST', 'PATCH'])
 
 const unavailableMessage = 'The database is not reachable right now; please try again shortly'
 
+/** Ends the streams of sessions that ended, whichever instance ended them; resolves with the unsubscribe. */
+async function endStreamsWithSessions(
+  listen: Listen,
+  repository: Repository,
+  holders: StreamHolder[],
+  log: (line: string) => void,
+): Promise<() => Promise<void>> {
+  // Notices sent while the subscription was down are lost: every open stream's token is looked up again.
+  const recheck = async () => {
+    for (const holder of holders) {
+      const open = holder.openSessions()
+      const alive = await repository.findSignedInMany([...new Set(open.map((session) => session.tokenHash))], Date.now())
+      for (const { userId, tokenHash } of open) if (alive.get(tokenHash)?.user.id !== userId) holder.endStreamsOf(userId, tokenHash)
+    }
+  }
+  return listen(
+    sessionsChannel,
+    (payload) => {
+      const ended = parseSessionsEnded(payload)
+      if (ended !== undefined) for (const holder of holders) holder.endStreamsOf(ended.u, ended.t)
+    },
+    () => void recheck().catch((error: unknown) => log(`Ended sessions: ${error instanceof Error ? error.message : String(error)}`)),
+  )
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<AurevoServer> {
   let close = async () => {}
   let repository = options.repository
@@ -135,6 +161,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
       : new RoomHub({ store: repository, listen: opened.listen, now: () => ctx.now().getTime(), log, ...options.room })
   await room?.start()
   ctx.room = room
+  const streamHolders = [room, push instanceof LocalPushChannel ? push : null].filter((holder) => holder !== null)
+  const stopSessionEnds = opened === undefined ? undefined : await endStreamsWithSessions(opened.listen, repository, streamHolders, log)
   const corsOrigins = options.corsOrigins ?? ['http://127.0.0.1:8081']
   const passwords = options.seedWhenEmpty
   if (passwords !== undefined) {
@@ -277,6 +305,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     room?.closeStreams()
   })
   app.addHook('onClose', async () => {
+    await stopSessionEnds?.()
     await room?.stop()
     await ctx.goLive.settled()
     await close()

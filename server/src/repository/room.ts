@@ -188,6 +188,14 @@ export class RoomQueries extends Queries {
       .execute()
   }
 
+  /**
+   * Takes the member out of every room at once (their sessions ended): their connections' rows go, with the time
+   * up to `now` on their visits, and every instance hears that those rooms changed when the work commits.
+   */
+  async dropFromRooms(userId: string, now: number): Promise<void> {
+    await dropFromRoomsOn(this.db, userId, now)
+  }
+
   /** Sends a notification on `channel` to every instance listening on this database. */
   async notifyInstances(channel: string, payload: string): Promise<void> {
     await sql`SELECT pg_notify(${channel}, ${payload})`.execute(this.db)
@@ -195,7 +203,7 @@ export class RoomQueries extends Queries {
 }
 
 /** Adds each member's time since they were last seen (at most one heartbeat's gap) to their visit. */
-async function markSeen(db: QueryDb, members: { classId: string; userId: string }[], now: number): Promise<void> {
+export async function markSeen(db: QueryDb, members: { classId: string; userId: string }[], now: number): Promise<void> {
   if (members.length === 0) return
   await sql`
     UPDATE room_visits v SET
@@ -203,4 +211,15 @@ async function markSeen(db: QueryDb, members: { classId: string; userId: string 
       last_seen_at = GREATEST(v.last_seen_at, ${now}::bigint)
     FROM unnest(${members.map((m) => m.classId)}::text[], ${members.map((m) => m.userId)}::text[]) AS t (k, u)
     WHERE v.class_id = t.k AND v.user_id = t.u`.execute(db)
+}
+
+/** The room channel's presence notice, as `RoomHub` reads it. */
+const roomChannel = 'aurevo_room'
+
+/** `RoomQueries.dropFromRooms` on the database or within a transaction (notifications go out at its commit). */
+export async function dropFromRoomsOn(db: QueryDb, userId: string, now: number): Promise<void> {
+  const gone = await db.deleteFrom('room_presence').where('user_id', '=', userId).returning('class_id').execute()
+  const classIds = [...new Set(gone.map((row) => row.class_id))]
+  await markSeen(db, classIds.map((classId) => ({ classId, userId })), now)
+  for (const classId of classIds) await sql`SELECT pg_notify(${roomChannel}, ${JSON.stringify({ c: classId, k: 'p' })})`.execute(db)
 }

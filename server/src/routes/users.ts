@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { authenticate, issueToken, requireSelf, signInEnvelope, type Context } from '../context'
+import { authenticate, issueToken, requireSelf, signInEnvelope, tokenHashOf, type Context } from '../context'
 import { ApiError, bodyObject, flag, isEmailAddress, normalizeEmail, personName, text, type Fields } from '../input'
 import { isUniqueViolation } from '../database'
 import { countCodeTry, isKnownAddress, tooManyAttempts, uncountCodeTry, type AttemptGuard, type AttemptLimits } from '../limits'
@@ -385,13 +385,15 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     requireSelf(caller, text(fields, 'userId'))
     const deviceId = text(fields, 'deviceId', { maxLength: 4096 })
     if (deviceId !== '') await repository.removeDeviceOf(caller.id, deviceId)
+    // The session ends here: its token, and the streams opened with it on every instance.
+    await repository.endSession(caller.id, tokenHashOf(request))
     return { message: 'Signed out' }
   })
 
   app.delete<{ Params: { userId: string } }>('/api/user/deleteUser/:userId', async (request) => {
     const caller = await authenticate(ctx, request)
     requireSelf(caller, request.params.userId)
-    await repository.deleteUser(caller.id)
+    await repository.deleteUser(caller.id, ctx.now().getTime())
     return { message: 'Account deleted successfully' }
   })
 }
