@@ -386,6 +386,12 @@ export const migrations: Record<string, string[]> = {
     // each heart; the separate total, added to in batches, is no longer kept.
     `DROP TABLE room_totals`,
   ],
+  '0010_hidden_names_revision': [
+    // The guide's class answers show a member who hides their name without it: a change of that choice moves
+    // the revision, so that no cached answer shows the name afterwards.
+    `CREATE TRIGGER room_names_revision AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON room_names
+     FOR EACH STATEMENT EXECUTE FUNCTION bump_data_revision()`,
+  ],
 }
 
 function migrationSteps(steps: Record<string, string[]>): Record<string, Migration> {

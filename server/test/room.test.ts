@@ -263,6 +263,37 @@ describe('streams end with their sessions', () => {
   })
 })
 
+describe('a hidden name stays hidden from the guide', () => {
+  test('the guide’s class answers show "A member" without picture or bio, and follow the switch at once', async () => {
+    const one = await server()
+    const { guide, classId, ana, ben } = await liveClass(one)
+    const names = async () => {
+      const reads = [
+        call(one.app, 'GET', `/api/class/getSpecificClass/${classId}?userId=${guide.id}`, { token: guide.token }),
+        call(one.app, 'GET', `/api/class/getAllClasses?date=2024-02-20&userId=${guide.id}`, { token: guide.token }),
+      ]
+      const [single, day] = await Promise.all(reads)
+      const dayClass = (day?.body.data as { _id: string }[]).find((item) => item._id === classId)
+      return [single?.body.data, dayClass].map((view) =>
+        ((view as { attendees: { username: string; image: string; bio: string }[] }).attendees).map((a) => `${a.username}|${a.image}|${a.bio}`).sort(),
+      )
+    }
+    const shown = await names()
+    const hide = (isNameShownToGuide: boolean) =>
+      call(one.app, 'PUT', '/api/user/updateCommunicationSettings', {
+        token: ben.token,
+        body: { userId: ben.id, isNotification: true, isEmailNotification: true, isNameShownToGuide },
+      })
+    assert.equal((await hide(false)).status, 200)
+    const hidden = await names()
+    const anaEntry = shown[0]?.find((entry) => entry.startsWith('Ana|'))
+    assert.ok(anaEntry !== undefined && shown[0]?.some((entry) => entry.startsWith('Ben|')), JSON.stringify(shown))
+    for (const list of hidden) assert.deepEqual(list, ['A member||', anaEntry])
+    assert.equal((await hide(true)).status, 200)
+    assert.deepEqual(await names(), shown)
+  })
+})
+
 describe('a live room on one instance', () => {
   test('the guide sees who joined in order, hearts and leaving; members see counts only; the end closes the room', async () => {
     const one = await server()

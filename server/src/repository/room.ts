@@ -180,6 +180,18 @@ export class RoomQueries extends Queries {
     return row?.is_name_shown !== false
   }
 
+  /** The members among `userIds` who hide their name from the guide. */
+  async namesHiddenFromGuide(userIds: string[]): Promise<Set<string>> {
+    if (userIds.length === 0) return new Set()
+    const rows = await this.db
+      .selectFrom('room_names')
+      .select('user_id')
+      .where('user_id', 'in', [...new Set(userIds)])
+      .where('is_name_shown', '=', false)
+      .execute()
+    return new Set(rows.map((row) => row.user_id))
+  }
+
   async setNameShownToGuide(userId: string, isNameShown: boolean): Promise<void> {
     await this.db
       .insertInto('room_names')
