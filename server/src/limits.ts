@@ -63,10 +63,18 @@ export type AttemptGuard = {
 }
 
 /**
- * Counts one wrong-code try on `account` from `address` inside the transaction that holds the code: per address
- * and account-wide over the reset-code window. A try with a ticket from an address the account signed in from
- * lately (`isKnownTicket`) counts only on that address's part, so strangers elsewhere, who together can use up the
- * account-wide budget, never stop the owner at home. Returns when the budget ends if the try is over it.
+ * How a wrong-code try draws on the account's budget: `shared` on the address's part and the account-wide budget;
+ * `address` on the address's part only (a ticket from an address the account signed in from lately: strangers
+ * elsewhere, who together can use up the account-wide budget, never stop the owner at home); `mailed`, a try with
+ * the ticket of the request that sent the code's mail, on the address's part, and it is counted account-wide
+ * without being refused there (the requester's own five tries at the code it was mailed: strangers who used up
+ * the account-wide budget do not stop the owner who asked from a new address).
+ */
+export type CodeTryKind = 'shared' | 'address' | 'mailed'
+
+/**
+ * Counts one wrong-code try on `account` from `address` inside the transaction that holds the code, over the
+ * reset-code window (see `CodeTryKind`). Returns when the budget ends if the try is over it.
  */
 export async function countCodeTry(
   tx: Repository,
@@ -74,13 +82,13 @@ export async function countCodeTry(
   account: string,
   address: string,
   now: number,
-  isKnownTicket = false,
+  kind: CodeTryKind = 'shared',
 ): Promise<number | undefined> {
   const local = await tx.hit(`reset-code:${account}:${address}`, limits.resetCodeWindowMs, now)
   if (local.hits > limits.resetCodeTriesPerAddress) return local.resetsAt
-  if (isKnownTicket) return undefined
+  if (kind === 'address') return undefined
   const wide = await tx.hit(`reset-code:${account}`, limits.resetCodeWindowMs, now)
-  if (wide.hits > limits.resetCodeTries) return wide.resetsAt
+  if (wide.hits > limits.resetCodeTries && kind === 'shared') return wide.resetsAt
   return undefined
 }
 
@@ -90,9 +98,9 @@ export function isKnownAddress(tx: Repository, account: string, address: string,
 }
 
 /** Takes back a try counted by `countCodeTry` that turned out to be the right code. */
-export async function uncountCodeTry(tx: Repository, account: string, address: string, isKnownTicket = false): Promise<void> {
+export async function uncountCodeTry(tx: Repository, account: string, address: string, kind: CodeTryKind = 'shared'): Promise<void> {
   await tx.unhit(`reset-code:${account}:${address}`)
-  if (!isKnownTicket) await tx.unhit(`reset-code:${account}`)
+  if (kind !== 'address') await tx.unhit(`reset-code:${account}`)
 }
 
 /** Rate limits through @fastify/rate-limit, counted in the repository so that every server process shares them. */

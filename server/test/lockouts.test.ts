@@ -130,12 +130,12 @@ test('reset codes: one address uses at most half of the account’s budget; the 
     assert.deepEqual([...(await guess(stranger)), ...(await guess(stranger)), ...(await guess(stranger))], [...Array(10).fill(400), ...Array(5).fill(429)])
     // Another address has its own part, and the owner's right code passes.
     assert.deepEqual([...(await guess('10.0.0.1')), ...(await guess('10.0.0.1'))], Array(10).fill(400))
-    const { body } = await askCode(server, 'ada@example.com', owner)
-    const refused = await tryCode(server, 'ada@example.com', mailedCode(server, 'ada@example.com'), owner, body.resetId as string)
+    await askCode(server, 'ada@example.com', owner)
+    const refused = await tryCode(server, 'ada@example.com', mailedCode(server, 'ada@example.com'), owner)
     assert.equal(refused.status, 429, 'twenty wrong codes are the account’s budget for the window')
     server.clock.advance(30 * 86_400_000)
-    const { body: later } = await askCode(server, 'ada@example.com', owner)
-    assert.equal((await tryCode(server, 'ada@example.com', mailedCode(server, 'ada@example.com'), owner, later.resetId as string)).status, 200)
+    await askCode(server, 'ada@example.com', owner)
+    assert.equal((await tryCode(server, 'ada@example.com', mailedCode(server, 'ada@example.com'), owner)).status, 200)
   } finally {
     await server.app.close()
   }
@@ -179,7 +179,7 @@ test('a new guide’s set-password code: strangers’ tries do not end it', asyn
     const verified = await tryCode(server, 'lena@studio.test', code, owner, hers.resetId as string)
     assert.equal(verified.status, 200, JSON.stringify(verified.body))
     assert.equal((await tryCode(server, 'lena@studio.test', code, stranger, theirs.resetId as string)).status, 400, 'the code is taken once')
-    const reset = await post(server.app, '/api/user/user-reset-password', { email: 'lena@studio.test', password: 'guide-secret-1' }, owner)
+    const reset = await post(server.app, '/api/user/user-reset-password', { email: 'lena@studio.test', password: 'guide-secret-1', resetId: hers.resetId }, owner)
     assert.equal(reset.status, 200)
     assert.equal((await login(server, 'lena@studio.test', 'guide-secret-1', owner)).status, 200)
   } finally {
@@ -203,7 +203,41 @@ test('reset codes: strangers on several addresses use up their budget, not the o
         for (let i = 0; i < 5; i++) guessed.push((await tryCode(server, 'ada@example.com', wrong(sent), from, theirs.resetId as string)).status)
       }
     }
-    assert.deepEqual(guessed, [...Array(20).fill(400), ...Array(10).fill(429)], 'twenty wrong codes from strangers in the window')
+    // With the tickets of their own requests (each mailed the owner a code), ten per address in the window.
+    assert.deepEqual(guessed, Array(30).fill(400))
+    const more = await askCode(server, 'ada@example.com', '10.0.0.1')
+    const over = await tryCode(server, 'ada@example.com', wrong(mailedCode(server, 'ada@example.com')), '10.0.0.1', more.body.resetId as string)
+    assert.equal(over.status, 429, 'an address past its ten')
+    const mine = await tryCode(server, 'ada@example.com', code, owner, body.resetId as string)
+    assert.equal(mine.status, 200, JSON.stringify(mine.body))
+  } finally {
+    await server.app.close()
+  }
+})
+
+test('reset codes: strangers who used up the account’s budget do not stop the owner asking from a new address', async () => {
+  const server = await startServer({ attemptLimits: { perAddress: 1000 } })
+  try {
+    await signUp(server.app, 'ada@example.com')
+    // Two strangers' addresses use the twenty without tickets, at codes they asked for (older apps' way).
+    const statuses: number[] = []
+    for (const from of ['10.0.0.1', '10.0.0.2']) {
+      for (let round = 0; round < 3; round++) {
+        await askCode(server, 'ada@example.com', from)
+        const sent = mailedCode(server, 'ada@example.com')
+        for (let i = 0; i < 5; i++) statuses.push((await tryCode(server, 'ada@example.com', wrong(sent), from)).status)
+        server.clock.advance(3_600_000)
+      }
+    }
+    assert.equal(statuses.filter((status) => status === 400).length, 20, JSON.stringify(statuses))
+    const third = await askCode(server, 'ada@example.com', '10.0.0.3')
+    const blocked = await tryCode(server, 'ada@example.com', wrong(mailedCode(server, 'ada@example.com')), '10.0.0.3')
+    assert.equal(blocked.status, 429, 'ticketless tries stay on the account’s budget')
+    assert.equal(typeof third.body.resetId, 'string')
+    // The owner, on an address not used for a month, with the ticket of the request that mailed the code.
+    const { body } = await askCode(server, 'ada@example.com', owner)
+    const code = mailedCode(server, 'ada@example.com')
+    assert.equal((await tryCode(server, 'ada@example.com', wrong(code), owner, body.resetId as string)).status, 400, 'a typo')
     const mine = await tryCode(server, 'ada@example.com', code, owner, body.resetId as string)
     assert.equal(mine.status, 200, JSON.stringify(mine.body))
   } finally {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { authenticate, issueToken, requireSelf, signInEnvelope, tokenHashOf, type Context } from '../context'
 import { ApiError, bodyObject, flag, isEmailAddress, normalizeEmail, personName, text, type Fields } from '../input'
 import { isUniqueViolation } from '../database'
-import { countCodeTry, isKnownAddress, tooManyAttempts, uncountCodeTry, type AttemptGuard, type AttemptLimits } from '../limits'
+import { countCodeTry, isKnownAddress, tooManyAttempts, uncountCodeTry, type AttemptGuard, type AttemptLimits, type CodeTryKind } from '../limits'
 import type { LoginType, Repository, UserRow } from '../repository'
 import {
   hashPassword,
@@ -291,14 +291,22 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
       if ((isBound ? code.failedAttempts : code.unboundFailures) >= maxWrongCodes) return 'wrong'
       // Only tries at a code that is outstanding use the long budget: nobody uses up an account's by guessing
       // at an address that asked for nothing.
-      const isKnownTicket = isBound && (await isKnownAddress(tx, email, request.ip, now))
-      const refusedUntil = await countCodeTry(tx, limits, email, request.ip, now, isKnownTicket)
+      // The ticket of the request that mailed this code (not one given tries at a studio-made code) keeps its
+      // own tries beyond the account-wide budget, which strangers can use up.
+      const kind: CodeTryKind = !isBound
+        ? 'shared'
+        : await isKnownAddress(tx, email, request.ip, now)
+          ? 'address'
+          : code.isTicketOnly
+            ? 'shared'
+            : 'mailed'
+      const refusedUntil = await countCodeTry(tx, limits, email, request.ip, now, kind)
       if (refusedUntil !== undefined) return refusedUntil
       if (!hexEquals(hashResetCode(otp, code.salt), code.codeHash)) {
         await tx.recordResetFailure(code.id, isBound)
         return 'wrong'
       }
-      await uncountCodeTry(tx, email, request.ip, isKnownTicket)
+      await uncountCodeTry(tx, email, request.ip, kind)
       await tx.markResetVerified(code, now, request.ip, isBound)
       return 'verified'
     })
@@ -307,7 +315,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     return { message: 'OTP verified successfully' }
   })
 
-  app.post('/api/user/user-reset-password', async (request) => {
+  app.post('/api/user/user-reset-password', { preHandler: guard.perAddress }, async (request) => {
     const fields = bodyObject(request.body)
     const email = normalizeEmail(text(fields, 'email'))
     const chosen = newPassword(fields)
