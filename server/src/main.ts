@@ -1,6 +1,6 @@
 import { buildServer } from './app'
 import { settingsFromEnv } from './config'
-import { describeTarget } from './database'
+import { describeError, describeTarget } from './database'
 import { firebaseIdentity } from './identity'
 import { videoStreamStates } from './studio/live'
 import { LocalPushChannel } from './push'
@@ -63,6 +63,6 @@ try {
     })
   }
 } catch (error) {
-  console.error(`Aurevo backend did not start: ${error instanceof Error ? error.message : String(error)}`)
+  console.error(`Aurevo backend did not start: ${describeError(error)}`)
   process.exit(1)
 }
