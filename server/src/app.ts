@@ -308,6 +308,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     await stopSessionEnds?.()
     await room?.stop()
     await ctx.goLive.settled()
+    await ctx.outbox.settled()
     await close()
   })
   const drain = async ({ quietMs = 1000, maxMs }: { quietMs?: number; maxMs: number }) => {

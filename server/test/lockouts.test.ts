@@ -13,8 +13,12 @@ async function post(app: AurevoServer, url: string, body: Record<string, unknown
 
 const login = (server: TestServer, email: string, password: string, from: string) =>
   post(server.app, '/api/user/login', { email, password, deviceId: '' }, from)
-const askCode = (server: TestServer, email: string, from: string) =>
-  post(server.app, '/api/user/forget-password-otp', { email }, from)
+/** Asks for a code; the mail, which follows the answer, is waited for. */
+async function askCode(server: TestServer, email: string, from: string) {
+  const answer = await post(server.app, '/api/user/forget-password-otp', { email }, from)
+  await server.app.outbox.settled()
+  return answer
+}
 const tryCode = (server: TestServer, email: string, otp: string, from: string, resetId?: string) =>
   post(server.app, '/api/user/verifyOtp', resetId === undefined ? { email, otp } : { email, otp, resetId }, from)
 

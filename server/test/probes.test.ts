@@ -79,6 +79,7 @@ const login = (server: TestServer, email: string, password: string, remoteAddres
 
 async function resetTo(server: TestServer, email: string, password: string) {
   await call(server.app, 'POST', '/api/user/forget-password-otp', { body: { email } })
+  await server.app.outbox.settled()
   const code = (server.app.outbox.latestFor(email)[0] as { code: string }).code
   assert.equal((await call(server.app, 'POST', '/api/user/verifyOtp', { body: { email, otp: code } })).status, 200)
   return call(server.app, 'POST', '/api/user/user-reset-password', { body: { email, password } })
@@ -207,6 +208,7 @@ const probes: [string, (context: TestContext) => Promise<void>][] = [
       for (let hour = 0; hour < 6; hour++) {
         for (let request = 0; request < 5; request++) {
           await call(server.app, 'POST', '/api/user/forget-password-otp', { body: { email } })
+          await server.app.outbox.settled()
           const code = server.app.outbox.latestFor(email)[0]?.code ?? '0000'
           const wrong = ((Number(code) + 1) % 10000).toString().padStart(4, '0')
           for (let i = 0; i < 5; i++) {
@@ -217,6 +219,7 @@ const probes: [string, (context: TestContext) => Promise<void>][] = [
         server.clock.advance(3_600_000)
       }
       await call(server.app, 'POST', '/api/user/forget-password-otp', { body: { email } })
+      await server.app.outbox.settled()
       const right = server.app.outbox.latestFor(email)[0]?.code ?? ''
       const answer = await call(server.app, 'POST', '/api/user/verifyOtp', { body: { email, otp: right } })
       assert.notEqual(answer.status, 200, `after ${tries} wrong tries the right code still opened the reset`)

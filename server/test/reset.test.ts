@@ -192,3 +192,29 @@ test('setting a new password is limited per client address', async () => {
   assert.equal(elsewhere.statusCode, 400, 'another address has its own count')
   await server.app.close()
 })
+
+test('a reset request is answered before the account is looked up: known and unknown addresses do the same work', async () => {
+  const server = await startServer()
+  await signUp(server.app, 'kim@example.com', 'old-pass-1')
+  const store = server.app.repository
+  // Every lookup waits until the test opens the gate: an answer that needed one would not come.
+  let open = () => {}
+  const gate = new Promise<void>((resolve) => (open = resolve))
+  const lookups: string[] = []
+  const findUserByEmail = store.findUserByEmail.bind(store)
+  store.findUserByEmail = async (email) => {
+    lookups.push(email)
+    await gate
+    return findUserByEmail(email)
+  }
+  const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer while the lookup waited')), 5000).unref())
+  const answers = await Promise.race([Promise.all([requestCode(server, 'kim@example.com'), requestCode(server, 'nobody@example.com')]), timeout])
+  assert.deepEqual(answers.map((answer) => Object.keys(answer.body).sort()), [['message', 'resetId'], ['message', 'resetId']])
+  assert.equal(server.app.outbox.latestFor('kim@example.com').length, 0, 'the mail follows the answer')
+  open()
+  await server.app.outbox.settled()
+  assert.deepEqual(lookups.sort(), ['kim@example.com', 'nobody@example.com'])
+  assert.equal(server.app.outbox.latestFor('kim@example.com').length, 1)
+  assert.equal(server.app.outbox.latestFor('nobody@example.com').length, 0)
+  await server.app.close()
+})

@@ -6,6 +6,8 @@ import { normalizeEmail, text, type Fields } from '../input'
 export function devRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/dev/outbox', async (request) => {
     const email = normalizeEmail(text(request.query as Fields, 'email'))
+    // A reset request is answered before its mail goes out: the mails of requests answered so far are waited for.
+    await ctx.outbox.settled()
     return { data: ctx.outbox.latestFor(email) }
   })
 }

@@ -200,29 +200,37 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     return signInEnvelope(ctx, outcome.user, outcome.token, outcome.isNew ? 'Signup successful' : 'Login successful')
   })
 
-  // Per account, the codes-per-hour caps below are the limit.
+  // Per account, the codes-per-hour caps below are the limit. The answer goes out before anything is looked up:
+  // known and unknown addresses get it after the same work, and the code and its mail follow.
   app.post('/api/user/forget-password-otp', { preHandler: guard.perAddress }, async (request) => {
     const email = normalizeEmail(text(bodyObject(request.body), 'email'))
-    const user = await repository.findUserByEmail(email)
     const now = ctx.now().getTime()
     // The requester's ticket: sent back with the code, only its holder's wrong codes use up the code's tries.
     // Every address gets one, so the answer tells nothing about the account.
     const ticket = newToken()
+    const address = request.ip
+    ctx.outbox.later(() => sendResetCode(email, sha256(ticket), address, now))
+    return resetAnswer(ticket)
+  })
+
+  /** The work of a reset request, after its answer: a code and its mail, if the account may have one. */
+  async function sendResetCode(email: string, ticketHash: string, address: string, now: number): Promise<void> {
+    const user = await repository.findUserByEmail(email)
     // Studio staff recover their password with the studio's admin command, not through the app.
-    if (user === undefined || user.role === 'admin') return resetAnswer(ticket)
+    if (user === undefined || user.role === 'admin') return
     if (user.passwordHash === null) {
       // A new guide sets a first password with the studio's code, which was made without a ticket: the
       // requester's ticket gets tries of its own at it, so nobody else's tries can end the guide's.
-      if (user.loginType === 'email') await ticketToStudioCode(user.id, sha256(ticket), request.ip, now)
-      return resetAnswer(ticket)
+      if (user.loginType === 'email') await ticketToStudioCode(user.id, ticketHash, address, now)
+      return
     }
     const code = newResetCode()
     const isSent = await repository.transaction(async (tx) => {
       // Requests for one account are counted one at a time, whichever instance serves them.
       await tx.lockUser(user.id)
-      const asked = await tx.countResetRequestsSince(user.id, now - 3_600_000, request.ip)
+      const asked = await tx.countResetRequestsSince(user.id, now - 3_600_000, address)
       if (asked.fromAddress >= maxCodesPerHour) return false
-      if (asked.all >= maxCodesPerHourAllAddresses && !(await isKnownAddress(tx, email, request.ip, now))) return false
+      if (asked.all >= maxCodesPerHourAllAddresses && !(await isKnownAddress(tx, email, address, now))) return false
       const salt = newSalt()
       await tx.putResetCode(
         {
@@ -234,11 +242,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
           createdAt: now,
           failedAttempts: 0,
           verifiedAt: null,
-          ticketHash: sha256(ticket),
+          ticketHash,
           unboundFailures: 0,
           isTicketOnly: false,
         },
-        request.ip,
+        address,
       )
       return true
     })
@@ -254,8 +262,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     } else {
       ctx.log(`Password reset for account ${user.id} refused: too many codes this hour`)
     }
-    return resetAnswer(ticket)
-  })
+  }
 
   /** Gives `ticketHash` tries of its own at the account's outstanding studio-made code, if it has one. */
   async function ticketToStudioCode(userId: string, ticketHash: string, address: string, now: number): Promise<void> {
