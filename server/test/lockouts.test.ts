@@ -282,6 +282,15 @@ test('a new password, a deactivation or a role change ends every session of the 
     assert.equal(await isOpen(console), false)
     const details = await server.app.inject({ method: 'GET', url: `/api/user/getUserDetails/${member.id}`, headers: { authorization: `Bearer ${member.token}` } })
     assert.equal(details.statusCode, 401)
+    // The blocked account answers the right password as it answers a wrong one, and both count against it.
+    const answers = []
+    for (const password of ['member-pass', 'wrong-pass', 'member-pass', 'wrong-pass', 'member-pass', 'member-pass']) {
+      answers.push(await login(server, 'ada@example.com', password, owner))
+    }
+    assert.deepEqual(answers.map((a) => `${a.status} ${String(a.body.message)}`), [
+      ...Array(5).fill('401 Invalid email or password'),
+      `429 ${String(answers[5]?.body.message)}`,
+    ])
   } finally {
     await server.app.close()
   }

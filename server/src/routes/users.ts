@@ -82,12 +82,13 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const user = await repository.findUserByEmail(email)
     // Accounts without a password (social ones) never match: the decoy hash stands in for theirs.
     const isValid = await verifyPassword(given, user?.passwordHash ?? null)
-    // Studio staff sign in to the console only; to the app their account does not exist.
-    if (user === undefined || !isValid || user.role === 'admin') {
+    // Studio staff sign in to the console only; to the app their account does not exist. A blocked account gets
+    // the answer of a wrong password whatever was typed (and the try stays counted), so that nobody can try
+    // passwords against it and tell the right one by a different answer.
+    if (user === undefined || !isValid || user.role === 'admin' || user.isBlocked) {
       throw new ApiError(401, 'Invalid email or password')
     }
     await attempt.succeeded()
-    refuseBlocked(user)
     const token = await repository.transaction(async (tx) => {
       await tx.updateSignIn(user.id, { deviceId }, nowIso())
       return issueToken(ctx, tx, user.id)
