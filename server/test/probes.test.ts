@@ -4,6 +4,7 @@ import pg from 'pg'
 import { firebaseIdentity } from '../src/identity'
 import { startAuthEmulator, emulatorProject, type AuthEmulator } from './auth_emulator'
 import { addClass, addGuide, assertFailure, call, freshDatabase, signUp, startServer, testServerUrl, type TestServer } from './helpers'
+import { signedInAdmin } from './studio_helpers'
 
 /**
  * Hostile requests, one row each: every row states the safe answer to one way of breaking in or breaking the
@@ -278,6 +279,22 @@ const probes: [string, (context: TestContext) => Promise<void>][] = [
     onServer(async (server) => {
       const answer = await signUpWith(server, { email: 'nul\u0000@example.com', password: 'nul-password', username: 'N' })
       assertFailure(answer, 400)
+    }),
+  ],
+  [
+    'invisible and text-direction characters in an e-mail address are refused, by the app and by the console',
+    onServer(async (server) => {
+      for (const email of ['eve\u202E@example.com', 'e\u200Bve@example.com', 'eve@exa\u2066mple.com', 'ev\u200De@example.com']) {
+        const answer = await signUpWith(server, { email, password: 'bidi-password', username: 'E' })
+        assertFailure(answer, 400)
+        assert.equal(answer.body.message, '"email" must be an e-mail address', JSON.stringify(email))
+      }
+      const admin = await signedInAdmin(server.app)
+      const csrf = await admin.csrfFrom('/studio/guides/new')
+      const page = await admin.postMultipart('/studio/guides', { _csrf: csrf, username: 'Eve', email: 'guide\u202E@example.com', bio: '' })
+      assert.equal(page.status, 400)
+      assert.match(page.text, /Enter an e-mail address such as name@example.com/)
+      assert.equal(await server.app.repository.findUserByEmail('guide\u202E@example.com'), undefined)
     }),
   ],
   [

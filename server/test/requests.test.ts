@@ -41,11 +41,20 @@ test('a NUL character anywhere in a request is refused with 400 and a message, n
     for (const [label, answer] of [
       ['console form', await admin.post('/studio/classes', { _csrf: csrf, name: `Calm${nul}`, purpose: 'p' })],
       ['console upload', await admin.postMultipart('/studio/guides', { _csrf: csrf, username: `Guide${nul}`, email: 'g2@example.com', bio: '' })],
+      [
+        'console upload’s file name',
+        await admin.postMultipart(
+          '/studio/guides',
+          { _csrf: csrf, username: 'Guide', email: 'g3@example.com', bio: '' },
+          { name: 'picture', filename: `a${nul}.png`, type: 'image/png', bytes: Buffer.from('not read') },
+        ),
+      ],
       ['console query', await admin.get('/studio/members?email=%00')],
     ] as const) {
       assert.equal(answer.status, 400, label)
       assert.deepEqual(JSON.parse(answer.text), { message: 'The request must not contain NUL characters' }, label)
     }
+    assert.equal(await app.repository.findUserByEmail('g3@example.com'), undefined, 'no guide from the refused upload')
   } finally {
     await app.close()
   }
