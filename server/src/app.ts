@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
@@ -80,6 +82,37 @@ const uploadMessages: Record<string, string> = {
   FST_FILES_LIMIT: 'An upload may hold one picture only',
   FST_FIELDS_LIMIT: 'The form has more fields than the console sends',
   FST_PARTS_LIMIT: 'The form has more parts than the console sends',
+}
+
+/** Where a request line ends: past this many bytes without one, the address is what was too long. */
+const maxRequestLineBytes = 8192
+
+/**
+ * Requests that Node's HTTP parser refuses before Fastify sees them (a NUL or a bad character in a header, headers
+ * or an address over the size limit, a request that took too long) answered in the protocol's envelope, with the
+ * headers every answer carries; the connection is then closed, as the parser cannot read on.
+ */
+function answerClientError(error: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  let status = 400
+  let message = 'The request is not valid HTTP'
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408
+    message = 'The request took too long to arrive'
+  } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+    const lineEnd = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.indexOf('\r\n') : -1
+    status = lineEnd < 0 || lineEnd > maxRequestLineBytes ? 414 : 431
+    message = frameworkMessages[status] as string
+  }
+  const body = JSON.stringify({ message })
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
 }
 
 export type AurevoServer = FastifyInstance & {
@@ -190,7 +223,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
       .send({ message: status === 414 ? frameworkMessages[414] : 'The request address is not valid' })
   }
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, frameworkErrors, trustProxy: options.trustProxy ?? false })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    frameworkErrors,
+    clientErrorHandler: answerClientError,
+    trustProxy: options.trustProxy ?? false,
+  })
   let isDraining = false
   let lastRequestAt = Date.now()
 
