@@ -21,6 +21,8 @@ export type Settings = {
   isDevOutbox: boolean
   /** Seeds an empty database with the demo guides, member and classes: only when the local stack asks. */
   seedDemo: boolean
+  /** The start asked for the demo data but says production (NODE_ENV): nothing is seeded, and the start says so. */
+  isSeedRefused: boolean
   demoMemberPassword: string
   demoGuidePassword: string
   firebaseProjectId: string
@@ -158,7 +160,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     isDevOutbox: isLocal || env.AUREVO_DEV_OUTBOX === '1',
-    seedDemo: isLocal || env.AUREVO_SEED_DEMO === '1',
+    // The demo accounts' passwords are published: never in a start that says it is production.
+    seedDemo: (isLocal || env.AUREVO_SEED_DEMO === '1') && env.NODE_ENV !== 'production',
+    isSeedRefused: (isLocal || env.AUREVO_SEED_DEMO === '1') && env.NODE_ENV === 'production',
     demoMemberPassword: env.AUREVO_DEMO_PASSWORD || 'aurevo-member',
     demoGuidePassword: env.AUREVO_DEMO_GUIDE_PASSWORD || 'aurevo-guide',
     firebaseProjectId: env.AUREVO_FIREBASE_PROJECT_ID || 'demo-aurevo',

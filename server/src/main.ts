@@ -13,6 +13,9 @@ try {
   if (settings.studio.videoApi === null) {
     console.log('The studio console shows no stream states: set AUREVO_MUX_TOKEN_ID and AUREVO_MUX_TOKEN_SECRET, or AUREVO_MEDIA_SECRET for the local media service')
   }
+  if (settings.isSeedRefused) {
+    console.log('Demo data not seeded: NODE_ENV is production, and the demo accounts have published passwords; unset AUREVO_SEED_DEMO (and do not start with --local) in production')
+  }
   if (settings.videoWebhookSecret === undefined) console.log('Video webhooks are refused: AUREVO_VIDEO_WEBHOOK_SECRET is not set')
   const app = await buildServer({
     push,
