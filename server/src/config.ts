@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import type { DatabaseTarget } from './database'
 import { defaultTokenLifetimeMs } from './context'
 import { defaultAttemptLimits, type AttemptLimits } from './limits'
+import { defaultMaxRoomStreams } from './room'
 import type { VideoApi } from './studio/live'
 
 /** The server folder (one level above src/), so defaults do not depend on the working directory. */
@@ -47,6 +48,8 @@ export type Settings = {
   trustProxy: boolean | string
   /** How long a stopping instance keeps answering while the balancer moves its traffic away, at most. */
   drainMs: number
+  /** Live-room streams one instance holds at most (each a socket: a file descriptor). */
+  roomStreams: number
 }
 
 /** AUREVO_TRUST_PROXY: unset none; otherwise comma-separated addresses or subnets of the balancers. */
@@ -175,6 +178,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
     tokenLifetimeMs: countFrom(env, 'AUREVO_TOKEN_LIFETIME_DAYS', defaultTokenLifetimeMs / day) * day,
     trustProxy: trustProxyFrom(env.AUREVO_TRUST_PROXY),
     drainMs: countFrom(env, 'AUREVO_DRAIN_SECONDS', 10, 0) * 1000,
+    roomStreams: countFrom(env, 'AUREVO_ROOM_STREAMS_PER_INSTANCE', defaultMaxRoomStreams),
     attemptLimits: {
       windowMs: countFrom(env, 'AUREVO_SIGNIN_WINDOW_SECONDS', defaults.windowMs / 1000) * 1000,
       perAccount: countFrom(env, 'AUREVO_SIGNIN_PER_ACCOUNT', defaults.perAccount),

@@ -33,7 +33,7 @@ test('the console reads streams from the hosted video service with its token, el
   }
 })
 
-test('a start that says production seeds no demo data, and says which setting asked for it', async () => {
+test('a start that says production seeds no demo data and says which setting asked; room streams fit the file limit', async () => {
   const cases: [env: NodeJS.ProcessEnv, isLocal: boolean, seeds: boolean][] = [
     [{ AUREVO_SEED_DEMO: '1' }, false, true],
     [{}, true, true],
@@ -46,7 +46,8 @@ test('a start that says production seeds no demo data, and says which setting as
     assert.equal(settings.isSeedRefused, !seeds, JSON.stringify({ env, isLocal }))
   }
   // The root `npm run server` sets AUREVO_SEED_DEMO=1 for whatever NODE_ENV the caller has.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
+  // Under a low limit on open files, too: the room streams are held to what the descriptors allow.
+  const child = spawn('sh', ['-c', 'ulimit -n 1500 && exec "$0" --import tsx "$1"', process.execPath, path.join(serverRoot, 'src', 'main.ts')], {
     cwd: serverRoot,
     env: { ...process.env, NODE_ENV: 'production', AUREVO_SEED_DEMO: '1', AUREVO_DB: ':memory:', AUREVO_DATABASE_URL: '', AUREVO_SERVER_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -64,6 +65,7 @@ test('a start that says production seeds no demo data, and says which setting as
   })
   try {
     assert.match(output, /Demo data not seeded: .*AUREVO_SEED_DEMO/)
+    assert.match(output, /may open 1500 files: it takes 500 live-room streams, not the 4000 of AUREVO_ROOM_STREAMS_PER_INSTANCE/)
     const login = await fetch(`${address}/api/user/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
