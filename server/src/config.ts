@@ -188,6 +188,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
         countFrom(env, 'AUREVO_SIGNIN_ACCOUNT_CEILING_MINUTES', defaults.accountCeilingWindowMs / 60_000) * 60_000,
       resetCodeTries: countFrom(env, 'AUREVO_RESET_CODE_TRIES', defaults.resetCodeTries),
       resetCodeTriesPerAddress: countFrom(env, 'AUREVO_RESET_CODE_TRIES_PER_ADDRESS', defaults.resetCodeTriesPerAddress),
+      resetCodeMailedTries: countFrom(env, 'AUREVO_RESET_CODE_MAILED_TRIES', defaults.resetCodeMailedTries),
       resetCodeWindowMs: countFrom(env, 'AUREVO_RESET_CODE_WINDOW_DAYS', defaults.resetCodeWindowMs / day) * day,
     },
   }

@@ -21,6 +21,12 @@ export type AttemptLimits = {
   resetCodeTries: number
   /** The part of `resetCodeTries` one client address may use. */
   resetCodeTriesPerAddress: number
+  /**
+   * Wrong codes per account in `resetCodeWindowMs` sent with the tickets of the requests that mailed them, from
+   * addresses the account has not signed in from lately: those tries are beyond `resetCodeTries`, and this keeps
+   * a bound on them however many addresses strangers use (each of their tickets mailed the owner a code).
+   */
+  resetCodeMailedTries: number
   resetCodeWindowMs: number
 }
 
@@ -33,6 +39,7 @@ export const defaultAttemptLimits: AttemptLimits = {
   perAddress: 30,
   resetCodeTries: 20,
   resetCodeTriesPerAddress: 10,
+  resetCodeMailedTries: 100,
   resetCodeWindowMs: 30 * 86_400_000,
 }
 
@@ -66,9 +73,9 @@ export type AttemptGuard = {
  * How a wrong-code try draws on the account's budget: `shared` on the address's part and the account-wide budget;
  * `address` on the address's part only (a ticket from an address the account signed in from lately: strangers
  * elsewhere, who together can use up the account-wide budget, never stop the owner at home); `mailed`, a try with
- * the ticket of the request that sent the code's mail, on the address's part, and it is counted account-wide
- * without being refused there (the requester's own five tries at the code it was mailed: strangers who used up
- * the account-wide budget do not stop the owner who asked from a new address).
+ * the ticket of the request that sent the code's mail, on the address's part and on the account's ceiling of such
+ * tries, and it is counted account-wide without being refused there (the requester's own five tries at the code
+ * it was mailed: strangers who used up the account-wide budget do not stop the owner who asked from a new address).
  */
 export type CodeTryKind = 'shared' | 'address' | 'mailed'
 
@@ -89,6 +96,10 @@ export async function countCodeTry(
   if (kind === 'address') return undefined
   const wide = await tx.hit(`reset-code:${account}`, limits.resetCodeWindowMs, now)
   if (wide.hits > limits.resetCodeTries && kind === 'shared') return wide.resetsAt
+  if (kind === 'mailed') {
+    const mailed = await tx.hit(`reset-code-mailed:${account}`, limits.resetCodeWindowMs, now)
+    if (mailed.hits > limits.resetCodeMailedTries) return mailed.resetsAt
+  }
   return undefined
 }
 
@@ -101,6 +112,7 @@ export function isKnownAddress(tx: Repository, account: string, address: string,
 export async function uncountCodeTry(tx: Repository, account: string, address: string, kind: CodeTryKind = 'shared'): Promise<void> {
   await tx.unhit(`reset-code:${account}:${address}`)
   if (kind !== 'address') await tx.unhit(`reset-code:${account}`)
+  if (kind === 'mailed') await tx.unhit(`reset-code-mailed:${account}`)
 }
 
 /** Rate limits through @fastify/rate-limit, counted in the repository so that every server process shares them. */

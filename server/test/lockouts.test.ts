@@ -249,6 +249,26 @@ test('reset codes: strangers who used up the account’s budget do not stop the 
   }
 })
 
+test('reset codes: the tries of mailed tickets have a ceiling of their own, however many addresses strangers use', async () => {
+  const server = await startServer({ attemptLimits: { perAddress: 1000, resetCodeMailedTries: 7 } })
+  try {
+    await signUp(server.app, 'ada@example.com', 'right-password')
+    assert.equal((await login(server, 'ada@example.com', 'right-password', owner)).status, 200)
+    const statuses: number[] = []
+    for (const from of ['10.0.0.1', '10.0.0.2']) {
+      const { body: theirs } = await askCode(server, 'ada@example.com', from)
+      const sent = mailedCode(server, 'ada@example.com')
+      for (let i = 0; i < 5; i++) statuses.push((await tryCode(server, 'ada@example.com', wrong(sent), from, theirs.resetId as string)).status)
+    }
+    assert.deepEqual(statuses, [...Array(7).fill(400), ...Array(3).fill(429)])
+    // The owner at home is outside it.
+    const { body } = await askCode(server, 'ada@example.com', owner)
+    assert.equal((await tryCode(server, 'ada@example.com', mailedCode(server, 'ada@example.com'), owner, body.resetId as string)).status, 200)
+  } finally {
+    await server.app.close()
+  }
+})
+
 test('a new password, a deactivation or a role change ends every session of the account', async () => {
   const server = await startServer()
   try {
