@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
@@ -40,6 +40,11 @@ async function instance(url: string): Promise<{ child: ChildProcess; base: strin
     })
   })
   return { child, base: `http://127.0.0.1:${port}` }
+}
+
+/** How many files (sockets included) a process holds open, from /proc. */
+function openFiles(pid: number): number {
+  return readdirSync(`/proc/${pid}/fd`).length
 }
 
 /** CPU seconds (user + system) and resident memory of a process, from /proc. */
@@ -158,11 +163,19 @@ async function main(): Promise<void> {
     await guideDevice.opened
 
     const base = (i: number) => (instances[i % 2] as (typeof instances)[number]).base
+    const empty = instances.map((one) => ({ ...usage(one.child.pid as number), files: openFiles(one.child.pid as number) }))
     const devices = members.map((m) => device(base(m.i), classId, m.token))
     for (let i = 0; i < devices.length; i += 200) await Promise.all(devices.slice(i, i + 200).map((d) => d.opened))
     const joinedAt = performance.now()
     await waitFor(() => guideDevice.latest()?.present === memberCount, 30_000, 'everyone counted')
     console.log(`${memberCount} members in the room after ${Math.round(performance.now() - joinedAt)} ms`)
+    instances.forEach((one, i) => {
+      const now = { ...usage(one.child.pid as number), files: openFiles(one.child.pid as number) }
+      const streams = members.filter((m) => m.i % 2 === i).length
+      console.log(
+        `instance ${i + 1}: ${streams} room streams cost ${(((now.rssMb - empty[i]!.rssMb) * 1024) / streams).toFixed(1)} KB resident and ${((now.files - empty[i]!.files) / streams).toFixed(2)} descriptors each (${now.files} open)`,
+      )
+    })
 
     // The bench's own event loop also carries every device: its delays are part of the latencies below.
     const loopDelay = monitorEventLoopDelay({ resolution: 10 })

@@ -1,9 +1,11 @@
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { defaultTokenLifetimeMs, type Context } from './context'
 import type { IdentityVerifier } from './identity'
-import { isDatabaseBusy, isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget, type OpenDatabase } from './database'
+import { isDatabaseBusy, isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget, type Listen, type OpenDatabase } from './database'
 import { ApiError, jsonBodyText, refuseNul } from './input'
 import { attemptGuard, defaultAttemptLimits, type AttemptLimits } from './limits'
 import { pageSecurity } from './security_headers'
@@ -14,6 +16,7 @@ import { roomRoutes } from './routes/room'
 import { RoomHub, type RoomOptions } from './room'
 import { webhookRoutes } from './routes/webhooks'
 import { Repository } from './repository'
+import { parseSessionsEnded, sessionsChannel, type StreamHolder } from './session_ends'
 import { classRoutes } from './routes/classes'
 import { devRoutes } from './routes/dev'
 import { guideRoutes } from './routes/guides'
@@ -60,7 +63,7 @@ export type ServerOptions = {
   /** Fastify's `trustProxy`, for the client address behind a load balancer. */
   trustProxy?: boolean | string
   /** The live rooms' windows and expiries; their defaults otherwise. */
-  room?: Partial<Pick<RoomOptions, 'windowMs' | 'heartbeatMs' | 'expiryMs' | 'sweepMs'>>
+  room?: Partial<Pick<RoomOptions, 'windowMs' | 'heartbeatMs' | 'expiryMs' | 'sweepMs' | 'maxStreams'>>
 }
 
 /** Fixed texts for the refusals Fastify raises itself, so that no answer repeats what the request sent. */
@@ -81,6 +84,37 @@ const uploadMessages: Record<string, string> = {
   FST_PARTS_LIMIT: 'The form has more parts than the console sends',
 }
 
+/** Where a request line ends: past this many bytes without one, the address is what was too long. */
+const maxRequestLineBytes = 8192
+
+/**
+ * Requests that Node's HTTP parser refuses before Fastify sees them (a NUL or a bad character in a header, headers
+ * or an address over the size limit, a request that took too long) answered in the protocol's envelope, with the
+ * headers every answer carries; the connection is then closed, as the parser cannot read on.
+ */
+function answerClientError(error: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  let status = 400
+  let message = 'The request is not valid HTTP'
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408
+    message = 'The request took too long to arrive'
+  } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+    const lineEnd = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.indexOf('\r\n') : -1
+    status = lineEnd < 0 || lineEnd > maxRequestLineBytes ? 414 : 431
+    message = frameworkMessages[status] as string
+  }
+  const body = JSON.stringify({ message })
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
 export type AurevoServer = FastifyInstance & {
   repository: Repository
   outbox: Outbox
@@ -99,6 +133,31 @@ const drainingMessage = 'This instance is restarting; please try again'
 const nonIdempotent = new Set(['POST', 'PATCH'])
 
 const unavailableMessage = 'The database is not reachable right now; please try again shortly'
+
+/** Ends the streams of sessions that ended, whichever instance ended them; resolves with the unsubscribe. */
+async function endStreamsWithSessions(
+  listen: Listen,
+  repository: Repository,
+  holders: StreamHolder[],
+  log: (line: string) => void,
+): Promise<() => Promise<void>> {
+  // Notices sent while the subscription was down are lost: every open stream's token is looked up again.
+  const recheck = async () => {
+    for (const holder of holders) {
+      const open = holder.openSessions()
+      const alive = await repository.findSignedInMany([...new Set(open.map((session) => session.tokenHash))], Date.now())
+      for (const { userId, tokenHash } of open) if (alive.get(tokenHash)?.user.id !== userId) holder.endStreamsOf(userId, tokenHash)
+    }
+  }
+  return listen(
+    sessionsChannel,
+    (payload) => {
+      const ended = parseSessionsEnded(payload)
+      if (ended !== undefined) for (const holder of holders) holder.endStreamsOf(ended.u, ended.t)
+    },
+    () => void recheck().catch((error: unknown) => log(`Ended sessions: ${error instanceof Error ? error.message : String(error)}`)),
+  )
+}
 
 export async function buildServer(options: ServerOptions = {}): Promise<AurevoServer> {
   let close = async () => {}
@@ -135,6 +194,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
       : new RoomHub({ store: repository, listen: opened.listen, now: () => ctx.now().getTime(), log, ...options.room })
   await room?.start()
   ctx.room = room
+  const streamHolders = [room, push instanceof LocalPushChannel ? push : null].filter((holder) => holder !== null)
+  const stopSessionEnds = opened === undefined ? undefined : await endStreamsWithSessions(opened.listen, repository, streamHolders, log)
   const corsOrigins = options.corsOrigins ?? ['http://127.0.0.1:8081']
   const passwords = options.seedWhenEmpty
   if (passwords !== undefined) {
@@ -162,7 +223,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
       .send({ message: status === 414 ? frameworkMessages[414] : 'The request address is not valid' })
   }
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, frameworkErrors, trustProxy: options.trustProxy ?? false })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    frameworkErrors,
+    clientErrorHandler: answerClientError,
+    trustProxy: options.trustProxy ?? false,
+  })
   let isDraining = false
   let lastRequestAt = Date.now()
 
@@ -277,8 +344,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     room?.closeStreams()
   })
   app.addHook('onClose', async () => {
+    await stopSessionEnds?.()
     await room?.stop()
     await ctx.goLive.settled()
+    await ctx.outbox.settled()
     await close()
   })
   const drain = async ({ quietMs = 1000, maxMs }: { quietMs?: number; maxMs: number }) => {

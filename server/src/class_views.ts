@@ -1,5 +1,6 @@
 import type { Context } from './context'
 import type { ClassRow, DayMinute, UserRow } from './repository'
+import { hiddenName } from './room'
 import { classObject } from './wire'
 
 type Fragment = { instructorId: string; head: string; recording: string }
@@ -157,16 +158,24 @@ export class ClassViews {
   private async guided(classIds: string[], caller: UserRow, reserved: Set<string>): Promise<Map<string, string>> {
     const { repository, publicUrl } = this.ctx
     const attendeeIds = await repository.attendeeIds(classIds)
-    const users = await repository.findUsersByIds([...attendeeIds.values()].flat())
+    const everyone = [...attendeeIds.values()].flat()
+    const [users, hidden] = await Promise.all([repository.findUsersByIds(everyone), repository.namesHiddenFromGuide(everyone)])
     const texts = new Map<string, string>()
     for (const row of (await repository.findClassesByIds(classIds)).values()) {
       const attendees = (attendeeIds.get(row.id) ?? [])
         .map((id) => users.get(id))
         .filter((user): user is UserRow => user !== undefined)
+        // The guide's app shows a member who hides their name as the room does.
+        .map((user) => (hidden.has(user.id) ? anonymousAttendee(user) : user))
       texts.set(row.id, JSON.stringify(classObject(row, caller, attendees, reserved.has(row.id), publicUrl, true)))
     }
     return texts
   }
+}
+
+/** A member who turned off showing their name to the guide: no name, picture or bio, as in the room. */
+function anonymousAttendee(user: UserRow): UserRow {
+  return { ...user, username: hiddenName, image: '', bio: '' }
 }
 
 function dataListJson(items: string[]): string {

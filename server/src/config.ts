@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import type { DatabaseTarget } from './database'
 import { defaultTokenLifetimeMs } from './context'
 import { defaultAttemptLimits, type AttemptLimits } from './limits'
+import { defaultMaxRoomStreams } from './room'
 import type { VideoApi } from './studio/live'
 
 /** The server folder (one level above src/), so defaults do not depend on the working directory. */
@@ -21,6 +22,8 @@ export type Settings = {
   isDevOutbox: boolean
   /** Seeds an empty database with the demo guides, member and classes: only when the local stack asks. */
   seedDemo: boolean
+  /** The start asked for the demo data but says production (NODE_ENV): nothing is seeded, and the start says so. */
+  isSeedRefused: boolean
   demoMemberPassword: string
   demoGuidePassword: string
   firebaseProjectId: string
@@ -45,6 +48,8 @@ export type Settings = {
   trustProxy: boolean | string
   /** How long a stopping instance keeps answering while the balancer moves its traffic away, at most. */
   drainMs: number
+  /** Live-room streams one instance holds at most (each a socket: a file descriptor). */
+  roomStreams: number
 }
 
 /** AUREVO_TRUST_PROXY: unset none; otherwise comma-separated addresses or subnets of the balancers. */
@@ -158,7 +163,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     isDevOutbox: isLocal || env.AUREVO_DEV_OUTBOX === '1',
-    seedDemo: isLocal || env.AUREVO_SEED_DEMO === '1',
+    // The demo accounts' passwords are published: never in a start that says it is production.
+    seedDemo: (isLocal || env.AUREVO_SEED_DEMO === '1') && env.NODE_ENV !== 'production',
+    isSeedRefused: (isLocal || env.AUREVO_SEED_DEMO === '1') && env.NODE_ENV === 'production',
     demoMemberPassword: env.AUREVO_DEMO_PASSWORD || 'aurevo-member',
     demoGuidePassword: env.AUREVO_DEMO_GUIDE_PASSWORD || 'aurevo-guide',
     firebaseProjectId: env.AUREVO_FIREBASE_PROJECT_ID || 'demo-aurevo',
@@ -171,6 +178,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
     tokenLifetimeMs: countFrom(env, 'AUREVO_TOKEN_LIFETIME_DAYS', defaultTokenLifetimeMs / day) * day,
     trustProxy: trustProxyFrom(env.AUREVO_TRUST_PROXY),
     drainMs: countFrom(env, 'AUREVO_DRAIN_SECONDS', 10, 0) * 1000,
+    roomStreams: countFrom(env, 'AUREVO_ROOM_STREAMS_PER_INSTANCE', defaultMaxRoomStreams),
     attemptLimits: {
       windowMs: countFrom(env, 'AUREVO_SIGNIN_WINDOW_SECONDS', defaults.windowMs / 1000) * 1000,
       perAccount: countFrom(env, 'AUREVO_SIGNIN_PER_ACCOUNT', defaults.perAccount),
@@ -180,6 +188,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
         countFrom(env, 'AUREVO_SIGNIN_ACCOUNT_CEILING_MINUTES', defaults.accountCeilingWindowMs / 60_000) * 60_000,
       resetCodeTries: countFrom(env, 'AUREVO_RESET_CODE_TRIES', defaults.resetCodeTries),
       resetCodeTriesPerAddress: countFrom(env, 'AUREVO_RESET_CODE_TRIES_PER_ADDRESS', defaults.resetCodeTriesPerAddress),
+      resetCodeMailedTries: countFrom(env, 'AUREVO_RESET_CODE_MAILED_TRIES', defaults.resetCodeMailedTries),
       resetCodeWindowMs: countFrom(env, 'AUREVO_RESET_CODE_WINDOW_DAYS', defaults.resetCodeWindowMs / day) * day,
     },
   }

@@ -25,6 +25,7 @@ export type Context = {
 }
 
 const revisionsSeen = new WeakMap<FastifyRequest, string>()
+const tokenHashes = new WeakMap<FastifyRequest, string>()
 
 /** Finds the signed-in caller of a token hash at `now` (epoch ms). */
 export type SignedInLookup = (tokenHash: string, now: number) => Promise<SignedIn | undefined>
@@ -48,6 +49,7 @@ export async function authenticate(ctx: Context, request: FastifyRequest, lookup
     await ctx.repository.renewToken(tokenHash, now, now + ctx.tokenLifetimeMs)
   }
   revisionsSeen.set(request, found.revision)
+  tokenHashes.set(request, tokenHash)
   return found.user
 }
 
@@ -87,6 +89,13 @@ export function batchedSignedIn(repository: Repository): SignedInLookup {
 /** The database's revision as read with the request's sign-in, if `authenticate` ran. */
 export function revisionSeen(request: FastifyRequest): string | undefined {
   return revisionsSeen.get(request)
+}
+
+/** The hash of the bearer token the request was signed in with, once `authenticate` let it through. */
+export function tokenHashOf(request: FastifyRequest): string {
+  const hash = tokenHashes.get(request)
+  if (hash === undefined) throw new Error('tokenHashOf called before authenticate')
+  return hash
 }
 
 /** A user id named in a path, query or body must be the caller's own. */

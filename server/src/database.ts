@@ -386,6 +386,12 @@ export const migrations: Record<string, string[]> = {
     // each heart; the separate total, added to in batches, is no longer kept.
     `DROP TABLE room_totals`,
   ],
+  '0010_hidden_names_revision': [
+    // The guide's class answers show a member who hides their name without it: a change of that choice moves
+    // the revision, so that no cached answer shows the name afterwards.
+    `CREATE TRIGGER room_names_revision AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON room_names
+     FOR EACH STATEMENT EXECUTE FUNCTION bump_data_revision()`,
+  ],
 }
 
 function migrationSteps(steps: Record<string, string[]>): Record<string, Migration> {
@@ -693,9 +699,12 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     listen = serverListen(target.url)
   } else {
     const { dataDir } = target
+    let folder: string | undefined
     if (dataDir !== ':memory:') {
-      const folder = path.resolve(dataDir)
-      fs.mkdirSync(folder, { recursive: true })
+      fs.mkdirSync(path.resolve(dataDir), { recursive: true })
+      // The folder itself, not a symbolic link to it: the engine's file layer cannot follow one, and two
+      // names for one folder would be two locks.
+      folder = fs.realpathSync(path.resolve(dataDir))
       // Two processes on one folder each think they own its files: the second one's writes vanish and indexes break.
       unlock = await lockFolder(folder, (error) => {
         console.error(`The lock on the database folder ${folder} was lost (${error.message}); stopping so that nothing is written twice`)
@@ -703,8 +712,14 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
       })
       sync = target.isSynced === false ? undefined : new DiskSync(folder)
     }
-    const options = { dataDir: dataDir === ':memory:' ? undefined : path.resolve(dataDir), loadDataDir: target.from }
-    const pglite = await startEmbedded(options)
+    const options = { dataDir: folder, loadDataDir: target.from }
+    let pglite: PGlite
+    try {
+      pglite = await startEmbedded(options)
+    } catch (error) {
+      await unlock()
+      throw new Error(`cannot open the database at ${describeTarget(target)}: ${describeError(error)}`)
+    }
     dialect = embeddedDialect(pglite, sync)
     listen = async (channel, onMessage) => pglite.listen(channel, onMessage)
     snapshot = async () => {
@@ -719,7 +734,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   } catch (error) {
     await db.destroy().catch(() => {})
     await unlock()
-    const reason = error instanceof Error ? error.message || errorCode(error) : String(error)
+    const reason = describeError(error)
     const setting = target.setting === undefined ? '' : ` (${target.setting})`
     throw new Error(`cannot reach the database at ${describeTarget(target)}${setting}: ${reason}`)
   }
@@ -743,7 +758,10 @@ export async function openForTool(target: DatabaseTarget): Promise<OpenDatabase>
   try {
     return await openDatabase(target)
   } catch (error) {
-    if (!(error instanceof FolderInUseError)) throw error
+    if (!(error instanceof FolderInUseError)) {
+      console.error(`Nothing was changed: ${describeError(error)}`)
+      process.exit(1)
+    }
     console.error(`${error.message}.`)
     console.error(`Stop that server (kill ${error.pid}), run this command again, then start the server again; nothing was changed.`)
     process.exit(1)
@@ -752,6 +770,19 @@ export async function openForTool(target: DatabaseTarget): Promise<OpenDatabase>
 
 function errorCode(error: Error): string {
   return 'code' in error ? String(error.code) : error.name
+}
+
+/** A thrown value as one line of text: the embedded engine throws objects that are no `Error` (its ErrnoError). */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || errorCode(error)
+  if (typeof error === 'object' && error !== null) {
+    const { message, name, code, errno } = error as Record<string, unknown>
+    if (typeof message === 'string' && message !== '') return message
+    const kind = typeof name === 'string' && name !== '' ? name : 'error'
+    const detail = code !== undefined ? ` (code ${String(code)})` : errno !== undefined ? ` (errno ${String(errno)})` : ''
+    return `${kind}${detail}`
+  }
+  return String(error)
 }
 
 const unreachableCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH'])

@@ -80,9 +80,15 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase()
 }
 
-/** The same shape the app checks before sending: something, "@", something, ".", something. */
+/** Invisible formatting characters: zero-width ones, text-direction controls, the byte-order mark, soft hyphens. */
+const formatCharacter = /\p{Cf}/u
+
+/**
+ * The same shape the app checks before sending: something, "@", something, ".", something; with no control
+ * character, nor one that is invisible or reorders the text, so that the console shows the address as it is.
+ */
 export function isEmailAddress(email: string): boolean {
-  return /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email) && !controlCharacter.test(email)
+  return /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email) && !controlCharacter.test(email) && !formatCharacter.test(email)
 }
 
 /**

@@ -21,6 +21,12 @@ export type AttemptLimits = {
   resetCodeTries: number
   /** The part of `resetCodeTries` one client address may use. */
   resetCodeTriesPerAddress: number
+  /**
+   * Wrong codes per account in `resetCodeWindowMs` sent with the tickets of the requests that mailed them, from
+   * addresses the account has not signed in from lately: those tries are beyond `resetCodeTries`, and this keeps
+   * a bound on them however many addresses strangers use (each of their tickets mailed the owner a code).
+   */
+  resetCodeMailedTries: number
   resetCodeWindowMs: number
 }
 
@@ -33,6 +39,7 @@ export const defaultAttemptLimits: AttemptLimits = {
   perAddress: 30,
   resetCodeTries: 20,
   resetCodeTriesPerAddress: 10,
+  resetCodeMailedTries: 100,
   resetCodeWindowMs: 30 * 86_400_000,
 }
 
@@ -63,10 +70,18 @@ export type AttemptGuard = {
 }
 
 /**
- * Counts one wrong-code try on `account` from `address` inside the transaction that holds the code: per address
- * and account-wide over the reset-code window. A try with a ticket from an address the account signed in from
- * lately (`isKnownTicket`) counts only on that address's part, so strangers elsewhere, who together can use up the
- * account-wide budget, never stop the owner at home. Returns when the budget ends if the try is over it.
+ * How a wrong-code try draws on the account's budget: `shared` on the address's part and the account-wide budget;
+ * `address` on the address's part only (a ticket from an address the account signed in from lately: strangers
+ * elsewhere, who together can use up the account-wide budget, never stop the owner at home); `mailed`, a try with
+ * the ticket of the request that sent the code's mail, on the address's part and on the account's ceiling of such
+ * tries, and it is counted account-wide without being refused there (the requester's own five tries at the code
+ * it was mailed: strangers who used up the account-wide budget do not stop the owner who asked from a new address).
+ */
+export type CodeTryKind = 'shared' | 'address' | 'mailed'
+
+/**
+ * Counts one wrong-code try on `account` from `address` inside the transaction that holds the code, over the
+ * reset-code window (see `CodeTryKind`). Returns when the budget ends if the try is over it.
  */
 export async function countCodeTry(
   tx: Repository,
@@ -74,13 +89,17 @@ export async function countCodeTry(
   account: string,
   address: string,
   now: number,
-  isKnownTicket = false,
+  kind: CodeTryKind = 'shared',
 ): Promise<number | undefined> {
   const local = await tx.hit(`reset-code:${account}:${address}`, limits.resetCodeWindowMs, now)
   if (local.hits > limits.resetCodeTriesPerAddress) return local.resetsAt
-  if (isKnownTicket) return undefined
+  if (kind === 'address') return undefined
   const wide = await tx.hit(`reset-code:${account}`, limits.resetCodeWindowMs, now)
-  if (wide.hits > limits.resetCodeTries) return wide.resetsAt
+  if (wide.hits > limits.resetCodeTries && kind === 'shared') return wide.resetsAt
+  if (kind === 'mailed') {
+    const mailed = await tx.hit(`reset-code-mailed:${account}`, limits.resetCodeWindowMs, now)
+    if (mailed.hits > limits.resetCodeMailedTries) return mailed.resetsAt
+  }
   return undefined
 }
 
@@ -90,9 +109,10 @@ export function isKnownAddress(tx: Repository, account: string, address: string,
 }
 
 /** Takes back a try counted by `countCodeTry` that turned out to be the right code. */
-export async function uncountCodeTry(tx: Repository, account: string, address: string, isKnownTicket = false): Promise<void> {
+export async function uncountCodeTry(tx: Repository, account: string, address: string, kind: CodeTryKind = 'shared'): Promise<void> {
   await tx.unhit(`reset-code:${account}:${address}`)
-  if (!isKnownTicket) await tx.unhit(`reset-code:${account}`)
+  if (kind !== 'address') await tx.unhit(`reset-code:${account}`)
+  if (kind === 'mailed') await tx.unhit(`reset-code-mailed:${account}`)
 }
 
 /** Rate limits through @fastify/rate-limit, counted in the repository so that every server process shares them. */

@@ -1,10 +1,24 @@
+import { readFileSync } from 'node:fs'
 import { buildServer } from './app'
 import { settingsFromEnv } from './config'
-import { describeTarget } from './database'
+import { describeError, describeTarget } from './database'
 import { firebaseIdentity } from './identity'
 import { videoStreamStates } from './studio/live'
 import { LocalPushChannel } from './push'
 import { firebaseMessaging } from './push_firebase'
+
+/** Descriptors an instance needs besides its room streams: connections, the database pool, the engine's files. */
+const fileHeadroom = 1000
+
+/** The soft limit on open files of this process, where the system tells it (Linux). */
+function openFileLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]
+    return line === undefined || line === 'unlimited' ? undefined : Number(line)
+  } catch {
+    return undefined
+  }
+}
 
 try {
   const settings = settingsFromEnv(process.env, process.argv.includes('--local'))
@@ -12,6 +26,19 @@ try {
   if (push === null) console.log('Push messages are off: GOOGLE_APPLICATION_CREDENTIALS is not set')
   if (settings.studio.videoApi === null) {
     console.log('The studio console shows no stream states: set AUREVO_MUX_TOKEN_ID and AUREVO_MUX_TOKEN_SECRET, or AUREVO_MEDIA_SECRET for the local media service')
+  }
+  const files = openFileLimit()
+  // Each room stream holds a socket; the pool, the other requests and the engine's files need the rest. Streams
+  // past what the descriptors allow would take the instance down (every new connection refused, /health too).
+  let roomStreams = settings.roomStreams
+  if (files !== undefined && files < roomStreams + fileHeadroom) {
+    roomStreams = Math.max(0, files - fileHeadroom)
+    console.log(
+      `This process may open ${files} files: it takes ${roomStreams} live-room streams, not the ${settings.roomStreams} of AUREVO_ROOM_STREAMS_PER_INSTANCE, which with ${fileHeadroom} more need ${settings.roomStreams + fileHeadroom}; raise the limit (ulimit -n, LimitNOFILE)`,
+    )
+  }
+  if (settings.isSeedRefused) {
+    console.log('Demo data not seeded: NODE_ENV is production, and the demo accounts have published passwords; unset AUREVO_SEED_DEMO (and do not start with --local) in production')
   }
   if (settings.videoWebhookSecret === undefined) console.log('Video webhooks are refused: AUREVO_VIDEO_WEBHOOK_SECRET is not set')
   const app = await buildServer({
@@ -25,6 +52,7 @@ try {
     tokenLifetimeMs: settings.tokenLifetimeMs,
     attemptLimits: settings.attemptLimits,
     trustProxy: settings.trustProxy,
+    room: { maxStreams: roomStreams },
     seedWhenEmpty: settings.seedDemo
       ? {
           memberPassword: settings.demoMemberPassword,
@@ -63,6 +91,6 @@ try {
     })
   }
 } catch (error) {
-  console.error(`Aurevo backend did not start: ${error instanceof Error ? error.message : String(error)}`)
+  console.error(`Aurevo backend did not start: ${describeError(error)}`)
   process.exit(1)
 }

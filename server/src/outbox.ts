@@ -13,6 +13,25 @@ export class Outbox {
     private readonly capacity = 100,
   ) {}
 
+  private readonly pending = new Set<Promise<void>>()
+
+  /**
+   * Runs `work` after the current request has been answered (a reset request's lookup, code and mail), so the
+   * answer takes the same time whether or not a mail goes out; its failures are logged.
+   */
+  later(work: () => Promise<void>): void {
+    const run = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(work)
+      .catch((error: unknown) => this.log(`Password reset request failed: ${error instanceof Error ? error.message : String(error)}`))
+    this.pending.add(run)
+    void run.finally(() => this.pending.delete(run))
+  }
+
+  /** Waits for everything `later` was given so far. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending])
+  }
+
   send(mail: Mail): void {
     // Logs name the account, never its address.
     this.log(`Mail to account ${mail.accountId}: ${mail.subject}`)

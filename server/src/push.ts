@@ -31,7 +31,7 @@ export const LIVE_CHANNEL_ID = 'live_classes'
  */
 export class LocalPushChannel implements PushSender {
   readonly name = 'local channel'
-  private readonly streams = new Map<string, Set<{ userId: string; stream: ServerResponse }>>()
+  private readonly streams = new Map<string, Set<{ userId: string; tokenHash: string; stream: ServerResponse }>>()
   private readonly openPerUser = new Map<string, number>()
   private sequence = 0
 
@@ -40,15 +40,18 @@ export class LocalPushChannel implements PushSender {
     return this.openPerUser.get(userId) ?? 0
   }
 
-  /** Keeps `stream`, opened by `userId`, open for `token` until the client goes away. */
-  attach(token: string, userId: string, stream: ServerResponse): void {
+  /**
+   * Keeps `stream`, opened by `userId` with the bearer token of `tokenHash`, open for the device `token` until
+   * the client goes away or that session ends.
+   */
+  attach(token: string, userId: string, tokenHash: string, stream: ServerResponse): void {
     this.openPerUser.set(userId, this.openStreamsOf(userId) + 1)
     let set = this.streams.get(token)
     if (set === undefined) {
       set = new Set()
       this.streams.set(token, set)
     }
-    const entry = { userId, stream }
+    const entry = { userId, tokenHash, stream }
     set.add(entry)
     stream.once('close', () => {
       const open = this.openStreamsOf(userId) - 1
@@ -74,6 +77,19 @@ export class LocalPushChannel implements PushSender {
       }
     }
     return { invalidTokens: [], failedTokens: [] }
+  }
+
+  /** Ends the account's streams (`tokenHash`: only those opened with that token): its sessions ended. */
+  endStreamsOf(userId: string, tokenHash?: string): void {
+    for (const set of this.streams.values()) {
+      for (const entry of [...set]) {
+        if (entry.userId === userId && (tokenHash === undefined || entry.tokenHash === tokenHash)) entry.stream.end()
+      }
+    }
+  }
+
+  openSessions(): { userId: string; tokenHash: string }[] {
+    return [...this.streams.values()].flatMap((set) => [...set].map(({ userId, tokenHash }) => ({ userId, tokenHash })))
   }
 
   /** Closes every stream (the server is stopping). */

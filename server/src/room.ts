@@ -32,7 +32,16 @@ export type RoomOptions = {
   expiryMs?: number
   /** How often expired connections are swept. */
   sweepMs?: number
+  /**
+   * Room streams this instance holds at most (each a socket, so a file descriptor); past it a join is answered
+   * 503 with Retry-After, so that a balancer sends the member to another instance.
+   */
+  maxStreams?: number
 }
+
+/** Room streams one account may hold on one instance (a few devices, a tab or two each). */
+export const maxRoomStreamsPerAccount = 10
+export const defaultMaxRoomStreams = 4000
 
 const channel = 'aurevo_room'
 const admissionMs = 5000
@@ -46,6 +55,8 @@ type Listener = {
   connectionId: string
   classId: string
   userId: string
+  /** The bearer token the stream was opened with: it ends with that token's session. */
+  tokenHash: string
   joinedAt: number
   isGuide: boolean
   stream: ServerResponse
@@ -94,6 +105,9 @@ export class RoomHub {
   private readonly work = new Set<Promise<unknown>>()
   /** Members let in lately, per class: a heart a second need not read the class and the reservation each time. */
   private readonly admitted = new Map<string, Map<string, number>>()
+  /** The room streams open here, by account: each holds a socket, so both are capped. */
+  private readonly streamsByUser = new Map<string, Set<Listener>>()
+  private openStreams = 0
 
   constructor(private readonly options: RoomOptions) {
     this.windowMs = options.windowMs ?? 250
@@ -149,9 +163,10 @@ export class RoomHub {
    * Puts the stream into the class's room until it closes. The guide is a listener only; a member is present.
    * The first message goes out at once, so a device that reconnects has the counts right away.
    */
-  async join(classId: string, userId: string, isGuide: boolean, stream: ServerResponse): Promise<void> {
+  async join(classId: string, userId: string, tokenHash: string, isGuide: boolean, stream: ServerResponse): Promise<void> {
     const { store, now } = this.options
-    const listener: Listener = { connectionId: newId(), classId, userId, joinedAt: now(), isGuide, stream, last: '' }
+    const listener: Listener = { connectionId: newId(), classId, userId, tokenHash, joinedAt: now(), isGuide, stream, last: '' }
+    this.countStream(listener)
     let room = this.rooms.get(classId)
     if (room === undefined) {
       room = { classId, listeners: new Set(), isDirty: false, isPresenceDirty: true, lastSentAt: -Infinity }
@@ -177,6 +192,46 @@ export class RoomHub {
     if (!isClosed) this.write(listener, roomEvent(await this.stateOf(classId, isGuide)))
     // The others here learn of the join from the notification; a guide's list is read anew for the guide.
     if (isGuide) this.markDirty(current, true)
+  }
+
+  /** The room streams `userId` holds open on this instance, over all classes and devices. */
+  streamsOf(userId: string): number {
+    return this.streamsByUser.get(userId)?.size ?? 0
+  }
+
+  /** Whether this instance holds as many room streams as it may. */
+  get isFull(): boolean {
+    return this.openStreams >= (this.options.maxStreams ?? defaultMaxRoomStreams)
+  }
+
+  /**
+   * Ends the account's streams here (`tokenHash`: only those opened with that token), because its sessions
+   * ended: each leaves its room as any closed stream does.
+   */
+  endStreamsOf(userId: string, tokenHash?: string): void {
+    for (const listener of [...(this.streamsByUser.get(userId) ?? [])]) {
+      if (tokenHash === undefined || listener.tokenHash === tokenHash) listener.stream.end()
+    }
+  }
+
+  openSessions(): { userId: string; tokenHash: string }[] {
+    return [...this.streamsByUser.values()].flatMap((streams) => [...streams].map(({ userId, tokenHash }) => ({ userId, tokenHash })))
+  }
+
+  private countStream(listener: Listener): void {
+    let streams = this.streamsByUser.get(listener.userId)
+    if (streams === undefined) {
+      streams = new Set()
+      this.streamsByUser.set(listener.userId, streams)
+    }
+    streams.add(listener)
+    this.openStreams += 1
+    const own = streams
+    listener.stream.once('close', () => {
+      this.openStreams -= 1
+      own.delete(listener)
+      if (own.size === 0 && this.streamsByUser.get(listener.userId) === own) this.streamsByUser.delete(listener.userId)
+    })
   }
 
   /** Whether the member was let into the live class's room within the last few seconds. */

@@ -418,10 +418,15 @@ describe('protocol edges', () => {
     }
   })
 
-  test('the dev outbox exists only when enabled', async () => {
+  test('the dev outbox exists only when enabled, and its codes are never cached', async () => {
     const production = await startServer({ isDevOutbox: false })
     assertFailure(await call(production.app, 'GET', '/dev/outbox?email=a@b.c'), 404)
     await production.app.close()
+    const local = await startServer()
+    const outbox = await call(local.app, 'GET', '/dev/outbox?email=a@b.c')
+    assert.equal(outbox.status, 200)
+    assert.equal(outbox.headers['cache-control'], 'no-store')
+    await local.app.close()
   })
 })
 

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 
-import { settingsFromEnv } from '../src/config'
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { serverRoot, settingsFromEnv } from '../src/config'
 
 test('the demo studio admin exists only in the local stack or when its password is set', () => {
   const cases: [env: NodeJS.ProcessEnv, isLocal: boolean, expected: string | undefined][] = [
@@ -28,5 +30,50 @@ test('the console reads streams from the hosted video service with its token, el
   ]
   for (const [env, expected] of cases) {
     assert.deepEqual(settingsFromEnv(env, false).studio.videoApi, expected, JSON.stringify(env))
+  }
+})
+
+test('a start that says production seeds no demo data and says which setting asked; room streams fit the file limit', async () => {
+  const cases: [env: NodeJS.ProcessEnv, isLocal: boolean, seeds: boolean][] = [
+    [{ AUREVO_SEED_DEMO: '1' }, false, true],
+    [{}, true, true],
+    [{ AUREVO_SEED_DEMO: '1', NODE_ENV: 'production' }, false, false],
+    [{ NODE_ENV: 'production' }, true, false],
+  ]
+  for (const [env, isLocal, seeds] of cases) {
+    const settings = settingsFromEnv(env, isLocal)
+    assert.equal(settings.seedDemo, seeds, JSON.stringify({ env, isLocal }))
+    assert.equal(settings.isSeedRefused, !seeds, JSON.stringify({ env, isLocal }))
+  }
+  // The root `npm run server` sets AUREVO_SEED_DEMO=1 for whatever NODE_ENV the caller has.
+  // Under a low limit on open files, too: the room streams are held to what the descriptors allow.
+  const child = spawn('sh', ['-c', 'ulimit -n 1500 && exec "$0" --import tsx "$1"', process.execPath, path.join(serverRoot, 'src', 'main.ts')], {
+    cwd: serverRoot,
+    env: { ...process.env, NODE_ENV: 'production', AUREVO_SEED_DEMO: '1', AUREVO_DB: ':memory:', AUREVO_DATABASE_URL: '', AUREVO_SERVER_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const address = await new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString()
+      const found = /listening on (http:\/\/\S+)/.exec(output)
+      if (found?.[1] !== undefined) resolve(found[1])
+    }
+    child.stdout.on('data', read)
+    child.stderr.on('data', read)
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)))
+  })
+  try {
+    assert.match(output, /Demo data not seeded: .*AUREVO_SEED_DEMO/)
+    assert.match(output, /may open 1500 files: it takes 500 live-room streams, not the 4000 of AUREVO_ROOM_STREAMS_PER_INSTANCE/)
+    const login = await fetch(`${address}/api/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'member@aurevo.test', password: 'aurevo-member', deviceId: '' }),
+    })
+    assert.equal(login.status, 401, 'no demo member')
+  } finally {
+    child.kill('SIGINT')
+    await new Promise((resolve) => child.once('exit', resolve))
   }
 })

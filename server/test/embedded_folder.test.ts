@@ -5,7 +5,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, test } from 'node:test'
 import { serverRoot } from '../src/config'
-import { DiskSync, openDatabase } from '../src/database'
+import { describeError, DiskSync, migrate, openDatabase } from '../src/database'
+import { FolderInUseError, lockFolder, processStartTime } from '../src/folder_lock'
 import { Repository } from '../src/repository'
 import { testServerUrl } from './helpers'
 
@@ -38,6 +39,73 @@ async function listening(started: Started): Promise<void> {
 }
 
 describe('one process per embedded database folder', { skip: testServerUrl !== undefined && 'embedded only' }, () => {
+  test('a lock left by a dead process whose pid now runs something else is taken over at once', async () => {
+    const folder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'aurevo-reused-')), 'db')
+    fs.mkdirSync(folder)
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' })
+    try {
+      const pid = other.pid as number
+      const startedAt = processStartTime(pid)
+      assert.ok(startedAt !== undefined, 'the system tells when a process started')
+      const cases = [
+        { name: 'the pid, reused by an unrelated process', recorded: `${pid} ${Number(startedAt) + 1}`, isInUse: false },
+        { name: 'the pid and start time of a live holder', recorded: `${pid} ${startedAt}`, isInUse: true },
+      ]
+      for (const one of cases) {
+        // What a holder killed with -9 leaves: a fresh lock directory and its pid file.
+        fs.mkdirSync(`${folder}.lock`, { recursive: true })
+        fs.writeFileSync(`${folder}.lock.pid`, `${one.recorded}\n`)
+        const started = performance.now()
+        const locking = lockFolder(folder, () => {})
+        if (one.isInUse) {
+          await assert.rejects(locking, (error) => error instanceof FolderInUseError && error.pid === pid, one.name)
+        } else {
+          const release = await locking
+          assert.ok(performance.now() - started < 5000, `${one.name}: at once`)
+          assert.match(fs.readFileSync(`${folder}.lock.pid`, 'utf8'), new RegExp(`^${process.pid} ${processStartTime(process.pid)}\n$`))
+          await release()
+        }
+      }
+    } finally {
+      other.kill('SIGKILL')
+      fs.rmSync(path.dirname(folder), { recursive: true, force: true })
+    }
+  })
+
+  test('a folder named through a symbolic link is the folder itself; failures are told in words', { timeout: 120_000 }, async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'aurevo-link-'))
+    try {
+      fs.mkdirSync(path.join(parent, 'real'))
+      fs.symlinkSync(path.join(parent, 'real'), path.join(parent, 'link'))
+      const throughLink = await openDatabase({ dataDir: path.join(parent, 'link') })
+      try {
+        await migrate(throughLink.db)
+        await new Repository(throughLink.db).insertUser({
+          id: 'u1', email: 'a@example.com', username: 'A', role: 'user', passwordHash: null, loginType: 'email', now: '2024-01-01T00:00:00.000Z',
+        })
+      } finally {
+        await throughLink.close()
+      }
+      assert.ok(fs.existsSync(path.join(parent, 'real.lock')) === false, 'released')
+      const direct = await openDatabase({ dataDir: path.join(parent, 'real') })
+      try {
+        assert.equal((await new Repository(direct.db).findUserById('u1'))?.email, 'a@example.com')
+      } finally {
+        await direct.close()
+      }
+    } finally {
+      fs.rmSync(parent, { recursive: true, force: true })
+    }
+    const thrown: [unknown, string][] = [
+      [new Error('gone'), 'gone'],
+      [Object.assign(Object.create(null), { name: 'ErrnoError', errno: 44 }), 'ErrnoError (errno 44)'],
+      [{ code: 'ENOENT' }, 'error (code ENOENT)'],
+      [{ message: 'no such file' }, 'no such file'],
+      ['text', 'text'],
+    ]
+    for (const [error, text] of thrown) assert.equal(describeError(error), text)
+  })
+
   test('a second opener exits naming the holder; studio:admin says what to do; kill -9 frees the folder', { timeout: 120_000 }, async () => {
     const folder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'aurevo-lock-')), 'db')
     const env = { AUREVO_DB: folder }

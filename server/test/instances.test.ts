@@ -163,6 +163,7 @@ describe('two instances on one PostgreSQL database', { skip: testServerUrl === u
         Array.from({ length: 12 }, (_, i) => call(through(servers, i), 'POST', '/api/user/forget-password-otp', { body: { email } })),
       )
       assert.ok(requests.every((answer) => answer.status === 200))
+      await Promise.all([a.app.outbox.settled(), b.app.outbox.settled()])
       const mails = [...a.app.outbox.latestFor(email, 100), ...b.app.outbox.latestFor(email, 100)]
       assert.equal(mails.length, 5, 'five codes an hour, counted in the database')
 

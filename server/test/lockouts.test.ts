@@ -13,8 +13,12 @@ async function post(app: AurevoServer, url: string, body: Record<string, unknown
 
 const login = (server: TestServer, email: string, password: string, from: string) =>
   post(server.app, '/api/user/login', { email, password, deviceId: '' }, from)
-const askCode = (server: TestServer, email: string, from: string) =>
-  post(server.app, '/api/user/forget-password-otp', { email }, from)
+/** Asks for a code; the mail, which follows the answer, is waited for. */
+async function askCode(server: TestServer, email: string, from: string) {
+  const answer = await post(server.app, '/api/user/forget-password-otp', { email }, from)
+  await server.app.outbox.settled()
+  return answer
+}
 const tryCode = (server: TestServer, email: string, otp: string, from: string, resetId?: string) =>
   post(server.app, '/api/user/verifyOtp', resetId === undefined ? { email, otp } : { email, otp, resetId }, from)
 
@@ -130,12 +134,12 @@ test('reset codes: one address uses at most half of the account’s budget; the 
     assert.deepEqual([...(await guess(stranger)), ...(await guess(stranger)), ...(await guess(stranger))], [...Array(10).fill(400), ...Array(5).fill(429)])
     // Another address has its own part, and the owner's right code passes.
     assert.deepEqual([...(await guess('10.0.0.1')), ...(await guess('10.0.0.1'))], Array(10).fill(400))
-    const { body } = await askCode(server, 'ada@example.com', owner)
-    const refused = await tryCode(server, 'ada@example.com', mailedCode(server, 'ada@example.com'), owner, body.resetId as string)
+    await askCode(server, 'ada@example.com', owner)
+    const refused = await tryCode(server, 'ada@example.com', mailedCode(server, 'ada@example.com'), owner)
     assert.equal(refused.status, 429, 'twenty wrong codes are the account’s budget for the window')
     server.clock.advance(30 * 86_400_000)
-    const { body: later } = await askCode(server, 'ada@example.com', owner)
-    assert.equal((await tryCode(server, 'ada@example.com', mailedCode(server, 'ada@example.com'), owner, later.resetId as string)).status, 200)
+    await askCode(server, 'ada@example.com', owner)
+    assert.equal((await tryCode(server, 'ada@example.com', mailedCode(server, 'ada@example.com'), owner)).status, 200)
   } finally {
     await server.app.close()
   }
@@ -179,7 +183,7 @@ test('a new guide’s set-password code: strangers’ tries do not end it', asyn
     const verified = await tryCode(server, 'lena@studio.test', code, owner, hers.resetId as string)
     assert.equal(verified.status, 200, JSON.stringify(verified.body))
     assert.equal((await tryCode(server, 'lena@studio.test', code, stranger, theirs.resetId as string)).status, 400, 'the code is taken once')
-    const reset = await post(server.app, '/api/user/user-reset-password', { email: 'lena@studio.test', password: 'guide-secret-1' }, owner)
+    const reset = await post(server.app, '/api/user/user-reset-password', { email: 'lena@studio.test', password: 'guide-secret-1', resetId: hers.resetId }, owner)
     assert.equal(reset.status, 200)
     assert.equal((await login(server, 'lena@studio.test', 'guide-secret-1', owner)).status, 200)
   } finally {
@@ -203,9 +207,63 @@ test('reset codes: strangers on several addresses use up their budget, not the o
         for (let i = 0; i < 5; i++) guessed.push((await tryCode(server, 'ada@example.com', wrong(sent), from, theirs.resetId as string)).status)
       }
     }
-    assert.deepEqual(guessed, [...Array(20).fill(400), ...Array(10).fill(429)], 'twenty wrong codes from strangers in the window')
+    // With the tickets of their own requests (each mailed the owner a code), ten per address in the window.
+    assert.deepEqual(guessed, Array(30).fill(400))
+    const more = await askCode(server, 'ada@example.com', '10.0.0.1')
+    const over = await tryCode(server, 'ada@example.com', wrong(mailedCode(server, 'ada@example.com')), '10.0.0.1', more.body.resetId as string)
+    assert.equal(over.status, 429, 'an address past its ten')
     const mine = await tryCode(server, 'ada@example.com', code, owner, body.resetId as string)
     assert.equal(mine.status, 200, JSON.stringify(mine.body))
+  } finally {
+    await server.app.close()
+  }
+})
+
+test('reset codes: strangers who used up the account’s budget do not stop the owner asking from a new address', async () => {
+  const server = await startServer({ attemptLimits: { perAddress: 1000 } })
+  try {
+    await signUp(server.app, 'ada@example.com')
+    // Two strangers' addresses use the twenty without tickets, at codes they asked for (older apps' way).
+    const statuses: number[] = []
+    for (const from of ['10.0.0.1', '10.0.0.2']) {
+      for (let round = 0; round < 3; round++) {
+        await askCode(server, 'ada@example.com', from)
+        const sent = mailedCode(server, 'ada@example.com')
+        for (let i = 0; i < 5; i++) statuses.push((await tryCode(server, 'ada@example.com', wrong(sent), from)).status)
+        server.clock.advance(3_600_000)
+      }
+    }
+    assert.equal(statuses.filter((status) => status === 400).length, 20, JSON.stringify(statuses))
+    const third = await askCode(server, 'ada@example.com', '10.0.0.3')
+    const blocked = await tryCode(server, 'ada@example.com', wrong(mailedCode(server, 'ada@example.com')), '10.0.0.3')
+    assert.equal(blocked.status, 429, 'ticketless tries stay on the account’s budget')
+    assert.equal(typeof third.body.resetId, 'string')
+    // The owner, on an address not used for a month, with the ticket of the request that mailed the code.
+    const { body } = await askCode(server, 'ada@example.com', owner)
+    const code = mailedCode(server, 'ada@example.com')
+    assert.equal((await tryCode(server, 'ada@example.com', wrong(code), owner, body.resetId as string)).status, 400, 'a typo')
+    const mine = await tryCode(server, 'ada@example.com', code, owner, body.resetId as string)
+    assert.equal(mine.status, 200, JSON.stringify(mine.body))
+  } finally {
+    await server.app.close()
+  }
+})
+
+test('reset codes: the tries of mailed tickets have a ceiling of their own, however many addresses strangers use', async () => {
+  const server = await startServer({ attemptLimits: { perAddress: 1000, resetCodeMailedTries: 7 } })
+  try {
+    await signUp(server.app, 'ada@example.com', 'right-password')
+    assert.equal((await login(server, 'ada@example.com', 'right-password', owner)).status, 200)
+    const statuses: number[] = []
+    for (const from of ['10.0.0.1', '10.0.0.2']) {
+      const { body: theirs } = await askCode(server, 'ada@example.com', from)
+      const sent = mailedCode(server, 'ada@example.com')
+      for (let i = 0; i < 5; i++) statuses.push((await tryCode(server, 'ada@example.com', wrong(sent), from, theirs.resetId as string)).status)
+    }
+    assert.deepEqual(statuses, [...Array(7).fill(400), ...Array(3).fill(429)])
+    // The owner at home is outside it.
+    const { body } = await askCode(server, 'ada@example.com', owner)
+    assert.equal((await tryCode(server, 'ada@example.com', mailedCode(server, 'ada@example.com'), owner, body.resetId as string)).status, 200)
   } finally {
     await server.app.close()
   }
@@ -244,6 +302,15 @@ test('a new password, a deactivation or a role change ends every session of the 
     assert.equal(await isOpen(console), false)
     const details = await server.app.inject({ method: 'GET', url: `/api/user/getUserDetails/${member.id}`, headers: { authorization: `Bearer ${member.token}` } })
     assert.equal(details.statusCode, 401)
+    // The blocked account answers the right password as it answers a wrong one, and both count against it.
+    const answers = []
+    for (const password of ['member-pass', 'wrong-pass', 'member-pass', 'wrong-pass', 'member-pass', 'member-pass']) {
+      answers.push(await login(server, 'ada@example.com', password, owner))
+    }
+    assert.deepEqual(answers.map((a) => `${a.status} ${String(a.body.message)}`), [
+      ...Array(5).fill('401 Invalid email or password'),
+      `429 ${String(answers[5]?.body.message)}`,
+    ])
   } finally {
     await server.app.close()
   }

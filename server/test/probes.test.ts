@@ -4,6 +4,7 @@ import pg from 'pg'
 import { firebaseIdentity } from '../src/identity'
 import { startAuthEmulator, emulatorProject, type AuthEmulator } from './auth_emulator'
 import { addClass, addGuide, assertFailure, call, freshDatabase, signUp, startServer, testServerUrl, type TestServer } from './helpers'
+import { signedInAdmin } from './studio_helpers'
 
 /**
  * Hostile requests, one row each: every row states the safe answer to one way of breaking in or breaking the
@@ -79,6 +80,7 @@ const login = (server: TestServer, email: string, password: string, remoteAddres
 
 async function resetTo(server: TestServer, email: string, password: string) {
   await call(server.app, 'POST', '/api/user/forget-password-otp', { body: { email } })
+  await server.app.outbox.settled()
   const code = (server.app.outbox.latestFor(email)[0] as { code: string }).code
   assert.equal((await call(server.app, 'POST', '/api/user/verifyOtp', { body: { email, otp: code } })).status, 200)
   return call(server.app, 'POST', '/api/user/user-reset-password', { body: { email, password } })
@@ -207,6 +209,7 @@ const probes: [string, (context: TestContext) => Promise<void>][] = [
       for (let hour = 0; hour < 6; hour++) {
         for (let request = 0; request < 5; request++) {
           await call(server.app, 'POST', '/api/user/forget-password-otp', { body: { email } })
+          await server.app.outbox.settled()
           const code = server.app.outbox.latestFor(email)[0]?.code ?? '0000'
           const wrong = ((Number(code) + 1) % 10000).toString().padStart(4, '0')
           for (let i = 0; i < 5; i++) {
@@ -217,6 +220,7 @@ const probes: [string, (context: TestContext) => Promise<void>][] = [
         server.clock.advance(3_600_000)
       }
       await call(server.app, 'POST', '/api/user/forget-password-otp', { body: { email } })
+      await server.app.outbox.settled()
       const right = server.app.outbox.latestFor(email)[0]?.code ?? ''
       const answer = await call(server.app, 'POST', '/api/user/verifyOtp', { body: { email, otp: right } })
       assert.notEqual(answer.status, 200, `after ${tries} wrong tries the right code still opened the reset`)
@@ -275,6 +279,22 @@ const probes: [string, (context: TestContext) => Promise<void>][] = [
     onServer(async (server) => {
       const answer = await signUpWith(server, { email: 'nul\u0000@example.com', password: 'nul-password', username: 'N' })
       assertFailure(answer, 400)
+    }),
+  ],
+  [
+    'invisible and text-direction characters in an e-mail address are refused, by the app and by the console',
+    onServer(async (server) => {
+      for (const email of ['eve\u202E@example.com', 'e\u200Bve@example.com', 'eve@exa\u2066mple.com', 'ev\u200De@example.com']) {
+        const answer = await signUpWith(server, { email, password: 'bidi-password', username: 'E' })
+        assertFailure(answer, 400)
+        assert.equal(answer.body.message, '"email" must be an e-mail address', JSON.stringify(email))
+      }
+      const admin = await signedInAdmin(server.app)
+      const csrf = await admin.csrfFrom('/studio/guides/new')
+      const page = await admin.postMultipart('/studio/guides', { _csrf: csrf, username: 'Eve', email: 'guide\u202E@example.com', bio: '' })
+      assert.equal(page.status, 400)
+      assert.match(page.text, /Enter an e-mail address such as name@example.com/)
+      assert.equal(await server.app.repository.findUserByEmail('guide\u202E@example.com'), undefined)
     }),
   ],
   [

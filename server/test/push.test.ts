@@ -199,11 +199,27 @@ describe('local channel', () => {
     const written: Record<string, string[]> = { ada: [], eve: [] }
     const stream = (name: string) =>
       Object.assign(new EventEmitter(), { write: (text: string) => written[name]?.push(text), end() {} }) as unknown as ServerResponse
-    channel.attach('web-1', 'ada', stream('ada'))
-    channel.attach('web-1', 'eve', stream('eve'))
+    channel.attach('web-1', 'ada', 'token-ada', stream('ada'))
+    channel.attach('web-1', 'eve', 'token-eve', stream('eve'))
     await channel.send([{ token: 'web-1', userId: 'eve' }], { title: 'T', body: 'B', data: { classId: 'c1' } })
     assert.equal(written.ada?.length, 0)
     assert.equal(written.eve?.length, 1)
+  })
+
+  test('a session that ends takes its streams with it, and only its own', () => {
+    const channel = new LocalPushChannel()
+    const ended: string[] = []
+    const stream = (name: string) => {
+      const emitter = new EventEmitter()
+      return Object.assign(emitter, { write() {}, end: () => ended.push(name) && emitter.emit('close') }) as unknown as ServerResponse
+    }
+    channel.attach('web-1', 'ada', 'laptop', stream('ada laptop'))
+    channel.attach('phone-1', 'ada', 'phone', stream('ada phone'))
+    channel.attach('web-2', 'eve', 'eve', stream('eve'))
+    channel.endStreamsOf('ada', 'laptop')
+    assert.deepEqual(ended, ['ada laptop'])
+    channel.endStreamsOf('ada')
+    assert.deepEqual(ended, ['ada laptop', 'ada phone'])
   })
 })
 

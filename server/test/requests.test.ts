@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import type { AddressInfo } from 'node:net'
+import { connect, type AddressInfo } from 'node:net'
 import { test } from 'node:test'
 import { LocalPushChannel } from '../src/push'
 import { maxStreamsPerAccount } from '../src/routes/push'
@@ -41,11 +41,56 @@ test('a NUL character anywhere in a request is refused with 400 and a message, n
     for (const [label, answer] of [
       ['console form', await admin.post('/studio/classes', { _csrf: csrf, name: `Calm${nul}`, purpose: 'p' })],
       ['console upload', await admin.postMultipart('/studio/guides', { _csrf: csrf, username: `Guide${nul}`, email: 'g2@example.com', bio: '' })],
+      [
+        'console upload’s file name',
+        await admin.postMultipart(
+          '/studio/guides',
+          { _csrf: csrf, username: 'Guide', email: 'g3@example.com', bio: '' },
+          { name: 'picture', filename: `a${nul}.png`, type: 'image/png', bytes: Buffer.from('not read') },
+        ),
+      ],
       ['console query', await admin.get('/studio/members?email=%00')],
     ] as const) {
       assert.equal(answer.status, 400, label)
       assert.deepEqual(JSON.parse(answer.text), { message: 'The request must not contain NUL characters' }, label)
     }
+    assert.equal(await app.repository.findUserByEmail('g3@example.com'), undefined, 'no guide from the refused upload')
+  } finally {
+    await app.close()
+  }
+})
+
+/** Sends raw bytes to the server and reads the whole answer (the server closes the connection). */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.end(request))
+    let answer = ''
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()))
+    socket.on('close', () => resolve(answer))
+    socket.on('error', reject)
+  })
+}
+
+test('requests the HTTP parser refuses are answered in the message envelope, with the usual headers', async () => {
+  const { app } = await startServer()
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = app.server.address() as AddressInfo
+    const cases: [string, string, number, string][] = [
+      ['a NUL in a header', `GET /health HTTP/1.1\r\nHost: x\r\nX-Name: a${nul}b\r\n\r\n`, 400, 'The request is not valid HTTP'],
+      ['an address of 100,000 characters', `GET /api/${'a'.repeat(100_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 414, 'The request address is too long'],
+      ['headers over the size limit', `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, 431, 'The request headers are too large'],
+      ['no HTTP at all', 'hello\r\n\r\n', 400, 'The request is not valid HTTP'],
+    ]
+    for (const [label, request, status, message] of cases) {
+      const answer = await rawExchange(port, request)
+      const [head = '', body] = answer.split('\r\n\r\n')
+      assert.match(head, new RegExp(`^HTTP/1.1 ${status} `), label)
+      assert.deepEqual(JSON.parse(body ?? ''), { message }, label)
+      assert.match(head, /\r\nX-Content-Type-Options: nosniff\r\n/i, label)
+      assert.match(head, /\r\nContent-Type: application\/json; charset=utf-8\r\n/i, label)
+    }
+    assert.equal((await fetch(`http://127.0.0.1:${port}/health`)).status, 200)
   } finally {
     await app.close()
   }

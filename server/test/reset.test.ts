@@ -78,7 +78,8 @@ test('the new password: from the ticket the code was verified with, else only fr
     { name: 'its ticket, same address', isVerifiedWithTicket: true, ticket: 'own', at: owner, status: 200 },
     { name: 'a wrong ticket from the verifying address', isVerifiedWithTicket: true, ticket: 'wrong', at: owner, status: 400 },
     { name: 'no ticket from another address', isVerifiedWithTicket: true, ticket: 'none', at: elsewhere, status: 400 },
-    { name: 'no ticket from the verifying address', isVerifiedWithTicket: true, ticket: 'none', at: owner, status: 200 },
+    // Another device behind the same address (a shared network) cannot take over a code verified with a ticket.
+    { name: 'no ticket from the verifying address', isVerifiedWithTicket: true, ticket: 'none', at: owner, status: 400 },
     { name: 'an older app: no ticket at either step', isVerifiedWithTicket: false, ticket: 'none', at: owner, status: 200 },
     // Whoever asked for the code holds its ticket: a stranger's, when the owner typed the mailed code without it.
     { name: 'the ticket of a code verified without it', isVerifiedWithTicket: false, ticket: 'own', at: elsewhere, status: 400 },
@@ -100,6 +101,13 @@ test('the new password: from the ticket the code was verified with, else only fr
     }
   }
   assert.ok(server.lines.every((line) => !/made-up-ticket|resetId/.test(line)), 'tickets never reach the console')
+
+  // On a shared address, a client polling without the ticket neither sets the password nor spoils the owner's.
+  const shared = await verified('shared@example.com', true)
+  for (let i = 0; i < 3; i++) {
+    assert.equal((await from('/api/user/user-reset-password', { email: 'shared@example.com', password: 'taken-over-1' }, owner)).statusCode, 400)
+  }
+  assert.equal((await from('/api/user/user-reset-password', { email: 'shared@example.com', password: 'new-pass-1', resetId: shared }, owner)).statusCode, 200)
 
   // The ticket opens the same 10 minutes as the address.
   const resetId = await verified('late@example.com', true)
@@ -163,5 +171,50 @@ test('no codes for accounts without a password, and at most five codes an hour',
   await requestCode(server, 'busy@example.com')
   const later = await call(server.app, 'GET', '/dev/outbox?email=busy@example.com')
   assert.equal((later.body.data as unknown[]).length, 6)
+  await server.app.close()
+})
+
+test('setting a new password is limited per client address', async () => {
+  const server = await startServer({ attemptLimits: { perAddress: 5 } })
+  const statuses: number[] = []
+  for (let i = 0; i < 7; i++) {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/user/user-reset-password',
+      payload: { email: 'nobody@example.com', password: 'guess-pass-1' },
+      remoteAddress: '198.51.100.9',
+    })
+    statuses.push(answer.statusCode)
+    if (answer.statusCode === 429) assert.ok(Number(answer.headers['retry-after']) > 0)
+  }
+  assert.deepEqual(statuses, [400, 400, 400, 400, 400, 429, 429])
+  const elsewhere = await server.app.inject({ method: 'POST', url: '/api/user/user-reset-password', payload: { email: 'nobody@example.com', password: 'guess-pass-1' }, remoteAddress: '203.0.113.7' })
+  assert.equal(elsewhere.statusCode, 400, 'another address has its own count')
+  await server.app.close()
+})
+
+test('a reset request is answered before the account is looked up: known and unknown addresses do the same work', async () => {
+  const server = await startServer()
+  await signUp(server.app, 'kim@example.com', 'old-pass-1')
+  const store = server.app.repository
+  // Every lookup waits until the test opens the gate: an answer that needed one would not come.
+  let open = () => {}
+  const gate = new Promise<void>((resolve) => (open = resolve))
+  const lookups: string[] = []
+  const findUserByEmail = store.findUserByEmail.bind(store)
+  store.findUserByEmail = async (email) => {
+    lookups.push(email)
+    await gate
+    return findUserByEmail(email)
+  }
+  const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer while the lookup waited')), 5000).unref())
+  const answers = await Promise.race([Promise.all([requestCode(server, 'kim@example.com'), requestCode(server, 'nobody@example.com')]), timeout])
+  assert.deepEqual(answers.map((answer) => Object.keys(answer.body).sort()), [['message', 'resetId'], ['message', 'resetId']])
+  assert.equal(server.app.outbox.latestFor('kim@example.com').length, 0, 'the mail follows the answer')
+  open()
+  await server.app.outbox.settled()
+  assert.deepEqual(lookups.sort(), ['kim@example.com', 'nobody@example.com'])
+  assert.equal(server.app.outbox.latestFor('kim@example.com').length, 1)
+  assert.equal(server.app.outbox.latestFor('nobody@example.com').length, 0)
   await server.app.close()
 })

@@ -30,41 +30,24 @@ function nginxBinary(): string | undefined {
   return found.split('\n')[0] || undefined
 }
 
-/** The configuration the README shows, with the ports and folders of this run. */
+const readme = fs.readFileSync(path.join(serverRoot, 'README.md'), 'utf8')
+
+/** The configuration the README shows, word for word, with the ports and folders of this run. */
 export function nginxConfig(folder: string, listenPort: number, upstreamPorts: number[]): string {
-  const servers = upstreamPorts.map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=5s;`).join('\n')
-  return `daemon off;
-worker_processes 1;
-pid ${folder}/nginx.pid;
-error_log ${folder}/error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log ${folder}/access.log;
-  client_body_temp_path ${folder}/body;
-  proxy_temp_path ${folder}/proxy;
-  fastcgi_temp_path ${folder}/fastcgi;
-  uwsgi_temp_path ${folder}/uwsgi;
-  scgi_temp_path ${folder}/scgi;
-  upstream aurevo {
-${servers}
-  }
-  server {
-    listen 127.0.0.1:${listenPort};
-    client_max_body_size 3m;
-    location / {
-      proxy_pass http://aurevo;
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      proxy_next_upstream error timeout http_503;
-      proxy_next_upstream_tries 3;
-      proxy_connect_timeout 2s;
-      proxy_read_timeout 60s;
-      proxy_buffering off;
-    }
-  }
+  const block = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1]
+  assert.ok(block !== undefined, 'the README shows the nginx configuration')
+  return block
+    .replaceAll('/tmp/aurevo-nginx', folder)
+    .replaceAll('127.0.0.1:8080', `127.0.0.1:${listenPort}`)
+    .replaceAll('127.0.0.1:4001', `127.0.0.1:${upstreamPorts[0]}`)
+    .replaceAll('127.0.0.1:4002', `127.0.0.1:${upstreamPorts[1]}`)
 }
-`
+
+/** The README's rolling restart: after an instance's /health answers 200, how long to wait before the next one. */
+function settleMsFromReadme(): number {
+  const step = /wait for `\/health` to\s+answer 200,(?: then wait (\d+) more seconds[^,]*,)? then the next/.exec(readme)
+  assert.ok(step !== null, 'the README names the steps of a rolling restart')
+  return Number(step[1] ?? 0) * 1000
 }
 
 type Instance = { port: number; child: ChildProcess; output: string[] }
@@ -138,8 +121,10 @@ test(
       const failures: string[] = []
       const acknowledged = new Map<string, string>() // e-mail → the name last acknowledged
       let requests = 0
+      let onRequest = () => {}
       const send = async (method: string, pathName: string, body?: unknown, token?: string) => {
         requests += 1
+        onRequest()
         const response = await fetch(`${base}${pathName}`, {
           method,
           headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
@@ -149,6 +134,14 @@ test(
         if (response.status !== 200) failures.push(`${method} ${pathName}: ${response.status} ${text}`)
         return response.status === 200 ? (JSON.parse(text) as Record<string, any>) : undefined
       }
+      /** Resolves once the load has sent `count` more requests. */
+      const moreRequests = (count: number) =>
+        new Promise<void>((resolve) => {
+          const target = requests + count
+          onRequest = () => {
+            if (requests >= target) resolve()
+          }
+        })
       const worker = async (w: number) => {
         for (let i = 0; !stopLoad.signal.aborted; i++) {
           const email = `load-${w}-${i}@example.com`
@@ -156,7 +149,7 @@ test(
           if (signedUp === undefined) continue
           const { _id: id, token } = signedUp.user as { _id: string; token: string }
           acknowledged.set(email, `Member ${w} ${i}`)
-          for (let round = 0; round < 3 && !stopLoad.signal.aborted; round++) {
+          for (let round = 0; round < 5 && !stopLoad.signal.aborted; round++) {
             await send('GET', `/api/user/getUserDetails/${id}`, undefined, token)
             const name = `Renamed ${w} ${i} ${round}`
             const changed = await send('PUT', '/api/user/updateProfile', { userId: id, username: name, phone: '', birthday: '', countryCode: '' }, token)
@@ -164,27 +157,28 @@ test(
           }
         }
       }
-      const load = Promise.all(Array.from({ length: 6 }, (_, w) => worker(w)))
+      const load = Promise.all(Array.from({ length: 12 }, (_, w) => worker(w)))
 
-      await new Promise((resolve) => setTimeout(resolve, 1500))
+      // The README's procedure, step by step, under the load.
+      const settleMs = settleMsFromReadme()
+      await moreRequests(500)
       for (const [i, instance] of instances.entries()) {
         const before = requests
         instance.child.kill('SIGTERM')
-        // Draining: the instance reports itself unhealthy before it goes.
-        await until(`instance on ${instance.port} to report draining`, async () => (await health(instance.port)) !== 200, 10_000)
         assert.equal(await exited(instance.child), 0, instance.output.join(''))
         assert.match(instance.output.join(''), /stopping \(SIGTERM\): draining/)
         const restarted = startInstance(instance.port, url)
         instances[i] = restarted
         await until(`instance on ${instance.port} back`, async () => (await health(instance.port)) === 200)
-        // Long enough for nginx to try it again after its fail_timeout, with traffic flowing meanwhile.
-        await new Promise((resolve) => setTimeout(resolve, 6000))
+        if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs))
         assert.ok(requests > before + 20, `the load went on during the restart (${requests - before} requests)`)
       }
+      if (requests < 20_000) await moreRequests(20_000 - requests)
       stopLoad.abort()
       await load
 
-      assert.deepEqual(failures, [], `${failures.length} of ${requests} requests failed`)
+      assert.deepEqual(failures.slice(0, 20), [], `${failures.length} of ${requests} requests failed`)
+      assert.ok(requests >= 20_000, `${requests} requests`)
       assert.ok(acknowledged.size > 10, `${acknowledged.size} sign-ups`)
       const client = new pg.Client({ connectionString: url })
       await client.connect()

@@ -183,6 +183,117 @@ describe('who may join a room and send hearts', () => {
   })
 })
 
+/** A second sign-in of the account: another device, with a token of its own. */
+async function secondDevice(app: AurevoServer, member: Account): Promise<Account> {
+  const answer = await call(app, 'POST', '/api/user/login', { body: { email: member.email, password: 'secret-1', deviceId: 'device-2' } })
+  assert.equal(answer.status, 200, JSON.stringify(answer.body))
+  return { ...member, token: (answer.body.user as Record<string, string>).token as string }
+}
+
+/** Resolves with how long the stream took to end; fails after `ms`. */
+async function endsWithin(device: Device, ms: number, what: string): Promise<void> {
+  const started = performance.now()
+  const timer = new Promise((_, reject) => setTimeout(() => reject(new Error(`${what} still open after ${ms} ms`)), ms).unref())
+  await Promise.race([device.closed, timer])
+  assert.ok(performance.now() - started <= ms, what)
+}
+
+describe('room streams per account and per instance', () => {
+  test('past the account’s cap 429, past the instance’s 503 with Retry-After; others still join and /health answers', async () => {
+    const one = await server({ room: { ...fast.room, maxStreams: 12 } })
+    const base = await listening(one)
+    const { guide, classId, ana, ben, stranger } = await liveClass(one)
+    await reserve(one.app, stranger, classId)
+    const devices: Device[] = []
+    for (let i = 0; i < 10; i++) devices.push(await openRoom(base, classId, ana.token))
+    const refused = await fetch(`${base}/api/room/${classId}/events`, { headers: { authorization: `Bearer ${ana.token}` } })
+    assert.equal(refused.status, 429)
+    assert.match(((await refused.json()) as { message: string }).message, /Too many room streams/)
+    devices.push(await openRoom(base, classId, ben.token), await openRoom(base, classId, guide.token))
+    const full = await fetch(`${base}/api/room/${classId}/events`, { headers: { authorization: `Bearer ${stranger.token}` } })
+    assert.equal(full.status, 503)
+    assert.equal(full.headers.get('retry-after'), '5')
+    assert.equal((await fetch(`${base}/health`)).status, 200)
+    devices[0]?.close()
+    await devices[0]?.closed
+    // The stream's place is free again once the server has seen it close.
+    for (let i = 0; ; i++) {
+      const answer = await fetch(`${base}/api/room/${classId}/events`, { headers: { authorization: `Bearer ${stranger.token}` } })
+      if (answer.status === 200) {
+        await answer.body?.cancel()
+        break
+      }
+      await answer.body?.cancel()
+      assert.ok(i < 50, `still ${answer.status}`)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    for (const device of devices) device.close()
+  })
+})
+
+describe('streams end with their sessions', () => {
+  test('sign-out ends that device’s stream, a new password all of the account’s, deletion takes the member off the list', async () => {
+    const one = await server()
+    const base = await listening(one)
+    const { guide, classId, ana, ben } = await liveClass(one)
+    const anaPhone = await secondDevice(one.app, ana)
+    const guideDevice = await openRoom(base, classId, guide.token)
+    const anaDevice = await openRoom(base, classId, ana.token)
+    const anaPhoneDevice = await openRoom(base, classId, anaPhone.token)
+    const benDevice = await openRoom(base, classId, ben.token)
+    await guideDevice.next((e) => e.data.present === 2, 'both in')
+
+    assert.equal((await call(one.app, 'POST', '/api/user/signOut', { token: ana.token, body: { userId: ana.id, deviceId: 'device-1' } })).status, 200)
+    await endsWithin(anaDevice, 2000, 'the signed-out device’s stream')
+    assertFailure(await call(one.app, 'GET', `/api/user/getUserDetails/${ana.id}`, { token: ana.token }), 401)
+    assert.equal(await one.app.repository.roomPresentCount(classId), 2, 'her phone is still in the room')
+
+    await one.app.repository.setPasswordHash(ana.id, 'scrypt$1$1$1$AA==$AA==', one.clock.now.toISOString())
+    await endsWithin(anaPhoneDevice, 2000, 'the stream of a session a new password ended')
+    const gone = await guideDevice.next((e) => e.data.present === 1, 'Ana out of the room')
+    assert.deepEqual(gone.data.members, ['Ben'])
+
+    assert.equal((await call(one.app, 'DELETE', `/api/user/deleteUser/${ben.id}`, { token: ben.token })).status, 200)
+    await endsWithin(benDevice, 2000, 'a deleted member’s stream')
+    const empty = await guideDevice.next((e) => e.data.present === 0, 'Ben off the list')
+    assert.deepEqual(empty.data.members, [])
+
+    await one.app.repository.setPasswordHash(guide.id, 'scrypt$1$1$1$AA==$AA==', one.clock.now.toISOString())
+    await endsWithin(guideDevice, 2000, 'the guide’s stream after a new password')
+  })
+})
+
+describe('a hidden name stays hidden from the guide', () => {
+  test('the guide’s class answers show "A member" without picture or bio, and follow the switch at once', async () => {
+    const one = await server()
+    const { guide, classId, ana, ben } = await liveClass(one)
+    const names = async () => {
+      const reads = [
+        call(one.app, 'GET', `/api/class/getSpecificClass/${classId}?userId=${guide.id}`, { token: guide.token }),
+        call(one.app, 'GET', `/api/class/getAllClasses?date=2024-02-20&userId=${guide.id}`, { token: guide.token }),
+      ]
+      const [single, day] = await Promise.all(reads)
+      const dayClass = (day?.body.data as { _id: string }[]).find((item) => item._id === classId)
+      return [single?.body.data, dayClass].map((view) =>
+        ((view as { attendees: { username: string; image: string; bio: string }[] }).attendees).map((a) => `${a.username}|${a.image}|${a.bio}`).sort(),
+      )
+    }
+    const shown = await names()
+    const hide = (isNameShownToGuide: boolean) =>
+      call(one.app, 'PUT', '/api/user/updateCommunicationSettings', {
+        token: ben.token,
+        body: { userId: ben.id, isNotification: true, isEmailNotification: true, isNameShownToGuide },
+      })
+    assert.equal((await hide(false)).status, 200)
+    const hidden = await names()
+    const anaEntry = shown[0]?.find((entry) => entry.startsWith('Ana|'))
+    assert.ok(anaEntry !== undefined && shown[0]?.some((entry) => entry.startsWith('Ben|')), JSON.stringify(shown))
+    for (const list of hidden) assert.deepEqual(list, ['A member||', anaEntry])
+    assert.equal((await hide(true)).status, 200)
+    assert.deepEqual(await names(), shown)
+  })
+})
+
 describe('a live room on one instance', () => {
   test('the guide sees who joined in order, hearts and leaving; members see counts only; the end closes the room', async () => {
     const one = await server()
@@ -274,5 +385,9 @@ describe('a room across two instances on one PostgreSQL database', { skip: testS
     await guideDevice.next((e) => e.data.hearts === 1, 'the heart through either')
     benDevice.close()
     await anaDevice.next((e) => e.data.present === 1, 'Ben gone')
+    // Sessions ended through one instance end the streams on the other at once.
+    await b.app.repository.deactivateUser(ana.id, b.clock.now.toISOString())
+    await endsWithin(anaDevice, 2000, 'a deactivated member’s stream on the other instance')
+    await guideDevice.next((e) => e.data.present === 0, 'Ana out of the room on the other instance')
   })
 })

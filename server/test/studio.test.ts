@@ -581,7 +581,8 @@ test('cancelling a class: it leaves members’ lists, they get a mail and a push
     const login = await call(app, 'POST', '/api/user/login', {
       body: { email: 'guide@x.test', password: 'guide-pass', deviceId: 'd' },
     })
-    assert.equal(login.status, 403)
+    // A blocked account answers its right password as a wrong one.
+    assert.equal(login.status, 401)
   } finally {
     await app.close()
   }

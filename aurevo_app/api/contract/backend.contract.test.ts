@@ -432,10 +432,16 @@ async function roomWhileLive(classId: string): Promise<void> {
 }
 
 describe('sign-out', () => {
-  it('answers a sign-out of this device with a message', async () => {
-    const out = await api(member).send(endpoints.signOut, { deviceId: 'device-3' })
+  it('answers a sign-out of this device with a message, and ends that session only', async () => {
+    const device = new Session()
+    const login = await api(device).send(endpoints.login, { email, password, deviceId: 'device-3' })
+    expect(login.status).toBe(200)
+    device.signIn(decodeSignIn(login.json()))
+    const out = await api(device).send(endpoints.signOut, { deviceId: 'device-3' })
     expect(out.status).toBe(200)
     decodeMessage(out.json())
+    expect((await api(device).send(endpoints.instructors)).status).toBe(401)
+    expect((await api(member).send(endpoints.instructors)).status).toBe(200)
   })
 })
 

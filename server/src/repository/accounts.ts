@@ -2,6 +2,8 @@ import { CompiledQuery, sql, type InferResult, type Selectable } from 'kysely'
 import type { UsersTable } from '../database'
 import { Queries, toNumber, type QueryDb } from './base'
 import { DeviceQueries } from './devices'
+import { dropFromRoomsOn } from './room'
+import { sessionsChannel, type SessionsEnded } from '../session_ends'
 
 /** Accounts and their bearer tokens. */
 
@@ -223,14 +225,18 @@ export class AccountQueries extends Queries {
   async setPasswordHash(id: string, passwordHash: string, now: string): Promise<void> {
     await this.transaction(async (tx) => {
       await tx.db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
-      await endAllSessionsOn(tx.db, id)
+      await endAllSessionsOn(tx.db, id, Date.parse(now))
     })
   }
 
   /** Deletes the user with everything that is theirs (tokens, reservations, sessions, codes, and a guide's classes). */
-  async deleteUser(id: string): Promise<boolean> {
-    const result = await this.db.deleteFrom('users').where('id', '=', id).executeTakeFirst()
-    return result.numDeletedRows === 1n
+  async deleteUser(id: string, now: number): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      // Its streams end on every instance and it leaves the rooms it is in, before the rows go.
+      await endAllSessionsOn(tx.db, id, now)
+      const result = await tx.db.deleteFrom('users').where('id', '=', id).executeTakeFirst()
+      return result.numDeletedRows === 1n
+    })
   }
 
   // Tokens
@@ -277,16 +283,33 @@ export class AccountQueries extends Queries {
     await this.db.deleteFrom('tokens').where('user_id', '=', userId).execute()
   }
 
+  /** Ends one bearer token (signing out on a device); the streams opened with it end on every instance. */
+  async endSession(userId: string, tokenHash: string): Promise<void> {
+    await this.transaction(async (tx) => {
+      await tx.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).where('user_id', '=', userId).execute()
+      await announceSessionsEnded(tx.db, { u: userId, t: tokenHash })
+    })
+  }
+
   /**
    * Ends every bearer token and console session of the user: after a new password, a deactivation or a role
    * change, nothing signed in before may go on (and a session does not come back if the change is undone).
    */
-  async endAllSessions(userId: string): Promise<void> {
-    await endAllSessionsOn(this.db, userId)
+  async endAllSessions(userId: string, now: number): Promise<void> {
+    await endAllSessionsOn(this.db, userId, now)
   }}
 
 /** The bearer tokens and console sessions of `userId` deleted, on the database or within a transaction. */
-export async function endAllSessionsOn(db: QueryDb, userId: string): Promise<void> {
+export async function endAllSessionsOn(db: QueryDb, userId: string, now: number): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
   await db.deleteFrom('studio_sessions').where('user_id', '=', userId).execute()
+  // What was opened with those tokens ends too: every instance closes the account's streams, and it leaves the
+  // rooms it is in at once rather than when its connections expire.
+  await dropFromRoomsOn(db, userId, now)
+  await announceSessionsEnded(db, { u: userId })
+}
+
+/** Tells every instance (at the commit, inside a transaction) that these sessions ended. */
+async function announceSessionsEnded(db: QueryDb, ended: SessionsEnded): Promise<void> {
+  await sql`SELECT pg_notify(${sessionsChannel}, ${JSON.stringify(ended)})`.execute(db)
 }

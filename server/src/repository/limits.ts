@@ -201,7 +201,10 @@ export class LimitQueries extends Queries {
     return resetCode(await query.executeTakeFirst())
   }
 
-  /** The account's most recently verified code, verified from `address` at or after `since`. */
+  /**
+   * The account's most recently verified code that was verified without a ticket, from `address` at or after
+   * `since`. A code verified with a ticket is its holder's alone: only that ticket sets the password after it.
+   */
   async findVerifiedResetCode(userId: string, since: number, address: string, isLocked = false): Promise<ResetCodeRow | undefined> {
     let query = this.db
       .selectFrom('reset_codes')
@@ -209,6 +212,7 @@ export class LimitQueries extends Queries {
       .where('user_id', '=', userId)
       .where('verified_at', '>=', since)
       .where('verified_from', '=', address)
+      .where('ticket_hash', 'is', null)
       .orderBy('verified_at', 'desc')
       .orderBy('seq', 'desc')
       .limit(1)

@@ -180,12 +180,32 @@ export class RoomQueries extends Queries {
     return row?.is_name_shown !== false
   }
 
+  /** The members among `userIds` who hide their name from the guide. */
+  async namesHiddenFromGuide(userIds: string[]): Promise<Set<string>> {
+    if (userIds.length === 0) return new Set()
+    const rows = await this.db
+      .selectFrom('room_names')
+      .select('user_id')
+      .where('user_id', 'in', [...new Set(userIds)])
+      .where('is_name_shown', '=', false)
+      .execute()
+    return new Set(rows.map((row) => row.user_id))
+  }
+
   async setNameShownToGuide(userId: string, isNameShown: boolean): Promise<void> {
     await this.db
       .insertInto('room_names')
       .values({ user_id: userId, is_name_shown: isNameShown })
       .onConflict((conflict) => conflict.column('user_id').doUpdateSet({ is_name_shown: isNameShown }))
       .execute()
+  }
+
+  /**
+   * Takes the member out of every room at once (their sessions ended): their connections' rows go, with the time
+   * up to `now` on their visits, and every instance hears that those rooms changed when the work commits.
+   */
+  async dropFromRooms(userId: string, now: number): Promise<void> {
+    await dropFromRoomsOn(this.db, userId, now)
   }
 
   /** Sends a notification on `channel` to every instance listening on this database. */
@@ -195,7 +215,7 @@ export class RoomQueries extends Queries {
 }
 
 /** Adds each member's time since they were last seen (at most one heartbeat's gap) to their visit. */
-async function markSeen(db: QueryDb, members: { classId: string; userId: string }[], now: number): Promise<void> {
+export async function markSeen(db: QueryDb, members: { classId: string; userId: string }[], now: number): Promise<void> {
   if (members.length === 0) return
   await sql`
     UPDATE room_visits v SET
@@ -203,4 +223,15 @@ async function markSeen(db: QueryDb, members: { classId: string; userId: string 
       last_seen_at = GREATEST(v.last_seen_at, ${now}::bigint)
     FROM unnest(${members.map((m) => m.classId)}::text[], ${members.map((m) => m.userId)}::text[]) AS t (k, u)
     WHERE v.class_id = t.k AND v.user_id = t.u`.execute(db)
+}
+
+/** The room channel's presence notice, as `RoomHub` reads it. */
+const roomChannel = 'aurevo_room'
+
+/** `RoomQueries.dropFromRooms` on the database or within a transaction (notifications go out at its commit). */
+export async function dropFromRoomsOn(db: QueryDb, userId: string, now: number): Promise<void> {
+  const gone = await db.deleteFrom('room_presence').where('user_id', '=', userId).returning('class_id').execute()
+  const classIds = [...new Set(gone.map((row) => row.class_id))]
+  await markSeen(db, classIds.map((classId) => ({ classId, userId })), now)
+  for (const classId of classIds) await sql`SELECT pg_notify(${roomChannel}, ${JSON.stringify({ c: classId, k: 'p' })})`.execute(db)
 }

@@ -20,7 +20,7 @@ export class StudioQueries extends Queries {
   async setUserRole(id: string, role: Role, passwordHash: string, now: string): Promise<void> {
     await this.transaction(async (tx) => {
       await tx.db.updateTable('users').set({ role, password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
-      await endAllSessionsOn(tx.db, id)
+      await endAllSessionsOn(tx.db, id, Date.parse(now))
     })
   }
 
@@ -36,7 +36,7 @@ export class StudioQueries extends Queries {
   async deactivateUser(id: string, now: string): Promise<void> {
     await this.transaction(async (tx) => {
       await tx.db.updateTable('users').set({ is_blocked: true, updated_at: now }).where('id', '=', id).execute()
-      await endAllSessionsOn(tx.db, id)
+      await endAllSessionsOn(tx.db, id, Date.parse(now))
     })
   }
 

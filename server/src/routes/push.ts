@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { authenticate, type Context } from '../context'
+import { authenticate, tokenHashOf, type Context } from '../context'
 import { ApiError, text, type Fields } from '../input'
 import type { LocalPushChannel } from '../push'
 import { startEventStream } from './event_stream'
@@ -23,6 +23,6 @@ export function localPushRoutes(app: FastifyInstance, ctx: Context, channel: Loc
       throw new ApiError(429, 'Too many push streams are open for this account; close another tab and try again')
     }
     const stream = startEventStream(reply)
-    channel.attach(deviceId, caller.id, stream)
+    channel.attach(deviceId, caller.id, tokenHashOf(request), stream)
   })
 }

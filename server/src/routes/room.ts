@@ -1,9 +1,23 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { authenticate, batchedSignedIn, type Context } from '../context'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { authenticate, batchedSignedIn, tokenHashOf, type Context } from '../context'
 import { ApiError, bodyObject } from '../input'
 import type { ClassRow, UserRow } from '../repository'
-import type { RoomHub } from '../room'
+import { maxRoomStreamsPerAccount, type RoomHub } from '../room'
 import { startEventStream } from './event_stream'
+
+/**
+ * One account holds a few room streams at most; the instance as many as its setting allows, past which the join
+ * is sent elsewhere: 503 with Retry-After, which a balancer retries on another instance.
+ */
+function refuseOverCap(rooms: RoomHub, userId: string, reply: FastifyReply): void {
+  if (rooms.streamsOf(userId) >= maxRoomStreamsPerAccount) {
+    throw new ApiError(429, 'Too many room streams are open for this account; close another and try again')
+  }
+  if (rooms.isFull) {
+    reply.header('retry-after', '5')
+    throw new ApiError(503, 'This server is full right now; please try again in a few seconds')
+  }
+}
 
 /** Class ids are ours: short, plain characters. Anything else is not one. */
 const classIdPattern = /^[A-Za-z0-9_-]{1,64}$/
@@ -39,10 +53,12 @@ export function roomRoutes(app: FastifyInstance, ctx: Context, hub: RoomHub | nu
 
   app.get<{ Params: { classId: string } }>('/api/room/:classId/events', async (request, reply) => {
     const { caller, row, hub: rooms } = await admit(request)
+    // Checked in the same turn as the join counts the stream, so concurrent joins cannot both pass.
+    refuseOverCap(rooms, caller.id, reply)
     if (row.instructorId !== caller.id) rooms.admit(row.id, caller.id)
     const stream = startEventStream(reply)
     try {
-      await rooms.join(row.id, caller.id, row.instructorId === caller.id, stream)
+      await rooms.join(row.id, caller.id, tokenHashOf(request), row.instructorId === caller.id, stream)
     } catch (error) {
       ctx.log(`Live room: joining failed: ${error instanceof Error ? error.message : String(error)}`)
       stream.end()

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { authenticate, issueToken, requireSelf, signInEnvelope, type Context } from '../context'
+import { authenticate, issueToken, requireSelf, signInEnvelope, tokenHashOf, type Context } from '../context'
 import { ApiError, bodyObject, flag, isEmailAddress, normalizeEmail, personName, text, type Fields } from '../input'
 import { isUniqueViolation } from '../database'
-import { countCodeTry, isKnownAddress, tooManyAttempts, uncountCodeTry, type AttemptGuard, type AttemptLimits } from '../limits'
+import { countCodeTry, isKnownAddress, tooManyAttempts, uncountCodeTry, type AttemptGuard, type AttemptLimits, type CodeTryKind } from '../limits'
 import type { LoginType, Repository, UserRow } from '../repository'
 import {
   hashPassword,
@@ -82,12 +82,13 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     const user = await repository.findUserByEmail(email)
     // Accounts without a password (social ones) never match: the decoy hash stands in for theirs.
     const isValid = await verifyPassword(given, user?.passwordHash ?? null)
-    // Studio staff sign in to the console only; to the app their account does not exist.
-    if (user === undefined || !isValid || user.role === 'admin') {
+    // Studio staff sign in to the console only; to the app their account does not exist. A blocked account gets
+    // the answer of a wrong password whatever was typed (and the try stays counted), so that nobody can try
+    // passwords against it and tell the right one by a different answer.
+    if (user === undefined || !isValid || user.role === 'admin' || user.isBlocked) {
       throw new ApiError(401, 'Invalid email or password')
     }
     await attempt.succeeded()
-    refuseBlocked(user)
     const token = await repository.transaction(async (tx) => {
       await tx.updateSignIn(user.id, { deviceId }, nowIso())
       return issueToken(ctx, tx, user.id)
@@ -200,29 +201,37 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     return signInEnvelope(ctx, outcome.user, outcome.token, outcome.isNew ? 'Signup successful' : 'Login successful')
   })
 
-  // Per account, the codes-per-hour caps below are the limit.
+  // Per account, the codes-per-hour caps below are the limit. The answer goes out before anything is looked up:
+  // known and unknown addresses get it after the same work, and the code and its mail follow.
   app.post('/api/user/forget-password-otp', { preHandler: guard.perAddress }, async (request) => {
     const email = normalizeEmail(text(bodyObject(request.body), 'email'))
-    const user = await repository.findUserByEmail(email)
     const now = ctx.now().getTime()
     // The requester's ticket: sent back with the code, only its holder's wrong codes use up the code's tries.
     // Every address gets one, so the answer tells nothing about the account.
     const ticket = newToken()
+    const address = request.ip
+    ctx.outbox.later(() => sendResetCode(email, sha256(ticket), address, now))
+    return resetAnswer(ticket)
+  })
+
+  /** The work of a reset request, after its answer: a code and its mail, if the account may have one. */
+  async function sendResetCode(email: string, ticketHash: string, address: string, now: number): Promise<void> {
+    const user = await repository.findUserByEmail(email)
     // Studio staff recover their password with the studio's admin command, not through the app.
-    if (user === undefined || user.role === 'admin') return resetAnswer(ticket)
+    if (user === undefined || user.role === 'admin') return
     if (user.passwordHash === null) {
       // A new guide sets a first password with the studio's code, which was made without a ticket: the
       // requester's ticket gets tries of its own at it, so nobody else's tries can end the guide's.
-      if (user.loginType === 'email') await ticketToStudioCode(user.id, sha256(ticket), request.ip, now)
-      return resetAnswer(ticket)
+      if (user.loginType === 'email') await ticketToStudioCode(user.id, ticketHash, address, now)
+      return
     }
     const code = newResetCode()
     const isSent = await repository.transaction(async (tx) => {
       // Requests for one account are counted one at a time, whichever instance serves them.
       await tx.lockUser(user.id)
-      const asked = await tx.countResetRequestsSince(user.id, now - 3_600_000, request.ip)
+      const asked = await tx.countResetRequestsSince(user.id, now - 3_600_000, address)
       if (asked.fromAddress >= maxCodesPerHour) return false
-      if (asked.all >= maxCodesPerHourAllAddresses && !(await isKnownAddress(tx, email, request.ip, now))) return false
+      if (asked.all >= maxCodesPerHourAllAddresses && !(await isKnownAddress(tx, email, address, now))) return false
       const salt = newSalt()
       await tx.putResetCode(
         {
@@ -234,11 +243,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
           createdAt: now,
           failedAttempts: 0,
           verifiedAt: null,
-          ticketHash: sha256(ticket),
+          ticketHash,
           unboundFailures: 0,
           isTicketOnly: false,
         },
-        request.ip,
+        address,
       )
       return true
     })
@@ -254,8 +263,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     } else {
       ctx.log(`Password reset for account ${user.id} refused: too many codes this hour`)
     }
-    return resetAnswer(ticket)
-  })
+  }
 
   /** Gives `ticketHash` tries of its own at the account's outstanding studio-made code, if it has one. */
   async function ticketToStudioCode(userId: string, ticketHash: string, address: string, now: number): Promise<void> {
@@ -291,14 +299,22 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
       if ((isBound ? code.failedAttempts : code.unboundFailures) >= maxWrongCodes) return 'wrong'
       // Only tries at a code that is outstanding use the long budget: nobody uses up an account's by guessing
       // at an address that asked for nothing.
-      const isKnownTicket = isBound && (await isKnownAddress(tx, email, request.ip, now))
-      const refusedUntil = await countCodeTry(tx, limits, email, request.ip, now, isKnownTicket)
+      // The ticket of the request that mailed this code (not one given tries at a studio-made code) keeps its
+      // own tries beyond the account-wide budget, which strangers can use up.
+      const kind: CodeTryKind = !isBound
+        ? 'shared'
+        : await isKnownAddress(tx, email, request.ip, now)
+          ? 'address'
+          : code.isTicketOnly
+            ? 'shared'
+            : 'mailed'
+      const refusedUntil = await countCodeTry(tx, limits, email, request.ip, now, kind)
       if (refusedUntil !== undefined) return refusedUntil
       if (!hexEquals(hashResetCode(otp, code.salt), code.codeHash)) {
         await tx.recordResetFailure(code.id, isBound)
         return 'wrong'
       }
-      await uncountCodeTry(tx, email, request.ip, isKnownTicket)
+      await uncountCodeTry(tx, email, request.ip, kind)
       await tx.markResetVerified(code, now, request.ip, isBound)
       return 'verified'
     })
@@ -307,7 +323,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     return { message: 'OTP verified successfully' }
   })
 
-  app.post('/api/user/user-reset-password', async (request) => {
+  app.post('/api/user/user-reset-password', { preHandler: guard.perAddress }, async (request) => {
     const fields = bodyObject(request.body)
     const email = normalizeEmail(text(fields, 'email'))
     const chosen = newPassword(fields)
@@ -385,13 +401,15 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     requireSelf(caller, text(fields, 'userId'))
     const deviceId = text(fields, 'deviceId', { maxLength: 4096 })
     if (deviceId !== '') await repository.removeDeviceOf(caller.id, deviceId)
+    // The session ends here: its token, and the streams opened with it on every instance.
+    await repository.endSession(caller.id, tokenHashOf(request))
     return { message: 'Signed out' }
   })
 
   app.delete<{ Params: { userId: string } }>('/api/user/deleteUser/:userId', async (request) => {
     const caller = await authenticate(ctx, request)
     requireSelf(caller, request.params.userId)
-    await repository.deleteUser(caller.id)
+    await repository.deleteUser(caller.id, ctx.now().getTime())
     return { message: 'Account deleted successfully' }
   })
 }

@@ -66,6 +66,7 @@ export function guidePages(app: FastifyInstance, kit: Kit): void {
     let pictureError: string | undefined
     for await (const part of request.parts()) {
       if (part.type === 'file') {
+        refuseNul([part.fieldname, part.filename])
         const chunks: Buffer[] = []
         for await (const chunk of part.file) chunks.push(chunk as Buffer)
         if (part.file.truncated)
