@@ -101,6 +101,7 @@ export function fakeLivePorts(
     createLiveStream: (): Promise<MuxLiveData> => Promise.resolve(MuxLiveData.fromJson(liveJson())),
     addMuxLink: (): Promise<void> => Promise.resolve(),
     hitSessionCountAPI: (): Promise<void> => Promise.resolve(),
+    classLengthMs: (): Promise<number | undefined> => Promise.resolve(15 * 60_000),
     permissions,
   }
   const ports: LiveStreamPorts = {
@@ -157,6 +158,8 @@ export function fakeLivePorts(
     toast: (message) => void events.push(`toast ${message}`),
     ingestHost: () => 'ingest.example',
     goToDashboard: () => void events.push('dashboard'),
+    leave: () => void events.push('leave'),
+    classLengthMs: () => control.classLengthMs(),
     now: () => Date.now(),
   }
   return { ports, events, publishers, control }
