@@ -4,8 +4,18 @@ import { mkdirSync } from 'node:fs'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
-import { launch, screenshot, webUrl } from './browser'
-import { apiUrl, backend, secondsLeft, signedInPhone, startOf, until, wallClockIn, type SignedInUser } from './support'
+import { launch, newPhone, screenshot, webUrl } from './browser'
+import {
+  apiUrl,
+  backend,
+  secondsLeft,
+  signedInPhone,
+  signInThroughPages,
+  startOf,
+  until,
+  wallClockIn,
+  type SignedInUser,
+} from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -54,9 +64,10 @@ describe("the guide's own app", () => {
   it('home shows the next class, "Go Live" opens near its start, "Close" returns home, and members see the guide\'s classes', { timeout: 240_000 }, async () => {
     const guideUser = await signIn(guide)
     const memberUser = await signIn(member)
-    const guidePhone = await signedInPhone(browser, guideUser)
+    // Through the sign-in pages: going live asks Firebase for the stream, which needs its sign-in too.
+    const guidePhone = await newPhone(browser)
     const page = guidePhone.page
-    await page.goto(webUrl)
+    await signInThroughPages(page, guide)
     await page.getByText('Your next class').waitFor({ timeout: 20_000 })
     assert.equal(await page.getByText('Book a Session').count(), 0)
 
