@@ -465,7 +465,7 @@ const useStyles = themedStyles((colors) => ({
     alignItems: 'center',
     alignSelf: 'flex-start',
     gap: 6,
-    backgroundColor: colors.red,
+    backgroundColor: colors.liveRed,
     borderRadius: 10,
     paddingHorizontal: 10,
     paddingVertical: 3,

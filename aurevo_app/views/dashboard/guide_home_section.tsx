@@ -207,7 +207,7 @@ const useStyles = themedStyles((colors) => ({
   cardText: { gap: 4 },
   liveBadge: {
     alignSelf: 'flex-start',
-    backgroundColor: colors.red,
+    backgroundColor: colors.liveRed,
     borderRadius: 10,
     paddingHorizontal: 10,
     paddingVertical: 3,

@@ -74,7 +74,7 @@ export const GuideUpcomingClasses = observer(function GuideUpcomingClasses({
                 style={({ pressed }) => [styles.rowMain, pressed ? styles.pressed : undefined]}
               >
                 {datum.status === 'start'
-                  ? customText('Live now', { fontSize: 12, fontWeight: '600', color: colors.red })
+                  ? customText('Live now', { fontSize: 12, fontWeight: '600', color: colors.liveRed })
                   : null}
                 {customText(datum.name, { fontSize: 15, fontWeight: 'bold', color: colors.nearBlack })}
                 {customText(`${classDayTimeText(datum)} · ${datum.length} min`, { fontSize: 13, color: colors.grey })}
