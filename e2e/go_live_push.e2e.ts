@@ -124,7 +124,7 @@ describe('the go-live push and the replay', () => {
 
     // Let the broadcast run a few seconds, then end it.
     const timer = guidePage.getByTestId('live-timer')
-    await until('the broadcast to run', async () => ((await timer.textContent()) === '00:00:06' ? true : undefined), 20_000)
+    await until('the broadcast to run', async () => ((await timer.textContent()) === '14:54 left' ? true : undefined), 20_000)
     await guidePage.getByTestId('live-stop-button').click()
     await guidePage.getByText('Yes', { exact: true }).click()
     await guidePage.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })

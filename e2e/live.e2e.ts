@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot } from './browser'
-import { backend, signInThroughPages, until } from './support'
+import { backend, secondsLeft, signInThroughPages, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -132,16 +132,16 @@ describe('a live class', () => {
     await homePhone.context.close()
     await guidePage.getByText('LIVE', { exact: true }).waitFor({ timeout: 20_000 })
     const timer = guidePage.getByTestId('live-timer')
-    // The timer may already be past a given second when it is first read: it must reach 2 s and run on.
-    const seconds = async () => {
-      const [h = 0, m = 0, s = 0] = ((await timer.textContent()) ?? '').split(':').map(Number)
-      return h * 3600 + m * 60 + s
-    }
+    // The time left of the class's 15 minutes. It may already be past a given second when it is
+    // first read: it must count down 2 s and run on.
+    const left = async () => secondsLeft((await timer.textContent()) ?? '')
+    const first = await until('the timer to show', async () => ((await timer.textContent()) ? left() : undefined), 10_000)
+    assert.ok(first <= 15 * 60 && first > 14 * 60, `the timer starts from the class's length: ${first} s left`)
     const reached = await until('the timer to run', async () => {
-      const now = await seconds()
-      return now >= 2 ? now : undefined
+      const now = await left()
+      return now <= first - 2 ? now : undefined
     }, 10_000)
-    await until('the timer to advance', async () => ((await seconds()) > reached ? true : undefined), 5_000)
+    await until('the timer to advance', async () => ((await left()) < reached ? true : undefined), 5_000)
     await screenshot(guidePage, 'live-broadcasting')
 
     const started = await until('the class to start', async () => {

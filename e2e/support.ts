@@ -48,6 +48,32 @@ export function startOf(datum: { date: string; startTime: string }): Date {
   return new Date(Date.parse(datum.date) + (hours * 60 + Number(m)) * 60_000)
 }
 
+/** An instant's day ("yyyy-MM-dd") and time ("HH:mm") on the wall clock of a time zone, as the studio console takes them. */
+export function wallClockIn(zone: string, at: Date): { day: string; time: string } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    })
+      .formatToParts(at)
+      .map((part) => [part.type, part.value]),
+  )
+  return { day: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` }
+}
+
+/** The seconds left on the broadcast's timer ("12:34 left"), negative past the class's end ("Overtime +0:45"). */
+export function secondsLeft(timerText: string): number {
+  const match = /^(Overtime \+)?(?:(\d+):)?(\d+):(\d{2})( left)?$/.exec(timerText.trim())
+  assert.ok(match && (match[1] === undefined) === (match[5] !== undefined), `a live timer text: "${timerText}"`)
+  const seconds = Number(match[2] ?? 0) * 3600 + Number(match[3]) * 60 + Number(match[4])
+  return match[1] === undefined ? seconds : -seconds
+}
+
 /** The device's local day of an instant, as the calendar's day cells name it. */
 export const localDay = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`

@@ -220,6 +220,14 @@ const requestTable: Case[] = [
     undefined,
   ],
   [
+    'guideClasses',
+    (api) => api.send(endpoints.guideClasses, { instructorId: 'g-2' }),
+    'GET',
+    '/api/instructor/getInstructorClasses/g-2?userId=user-1',
+    { ...json, ...bearer },
+    undefined,
+  ],
+  [
     'sessionDetails',
     (api) => api.send(endpoints.sessionDetails),
     'GET',
@@ -291,6 +299,7 @@ describe('requests', () => {
       (api: BackendApi) => api.send(endpoints.specificClass, { classId: 'c' }),
       (api: BackendApi) => api.send(endpoints.instructors),
       (api: BackendApi) => api.send(endpoints.specificInstructor, { instructorId: 'g' }),
+      (api: BackendApi) => api.send(endpoints.guideClasses, { instructorId: 'g' }),
       (api: BackendApi) => api.send(endpoints.roomEvents, { classId: 'c' }),
       (api: BackendApi) => api.send(endpoints.roomHeart, { classId: 'c' }),
     ]

@@ -315,6 +315,19 @@ export const endpoints = {
     path: (a: { instructorId: string }) =>
       `/api/instructor/getSpecificInstructor/${encode(a.instructorId)}`,
   },
+  /**
+   * A guide's classes that are live or still to come, earliest first, as the signed-in user sees them: with their
+   * "reserve" flag, and on the user's own classes with their attendees (how many reserved).
+   */
+  guideClasses: {
+    name: 'guideClasses',
+    method: 'GET',
+    headers: 'bearer',
+    isTokenRequired: true,
+    parsing: 'after-status',
+    path: (a: { instructorId: string }, userId: string) =>
+      `/api/instructor/getInstructorClasses/${encode(a.instructorId)}?userId=${encode(userId)}`,
+  },
   sessionDetails: {
     name: 'sessionDetails',
     method: 'GET',

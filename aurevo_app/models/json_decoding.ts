@@ -149,6 +149,12 @@ export class JsonReader {
   }
 
   /** A list that may be absent or null, which reads as the empty list. */
+  /** Whether the member is there with a value other than null. */
+  isPresent(member: string): boolean {
+    const value = this.json[member]
+    return value !== undefined && value !== null
+  }
+
   listOr<T>(member: string, decode: (value: unknown) => T): readonly T[] {
     const value = this.json[member]
     if (value === undefined || value === null) return []

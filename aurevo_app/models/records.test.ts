@@ -131,8 +131,10 @@ describe('Datum', () => {
     ['no recording (an older backend)', classObject, { recordingPlaybackId: undefined }],
     ['an empty recording', { ...classObject, recordingPlaybackId: '' }, { recordingPlaybackId: undefined }],
     ['a recording', { ...classObject, recordingPlaybackId: 'rec-1' }, { recordingPlaybackId: 'rec-1' }],
-    ['"attendees" absent', without(classObject, 'attendees'), { id: 'c1' }],
-    ['"attendees" null', { ...classObject, attendees: null }, { id: 'c1' }],
+    ['"attendees" absent (a member\'s answer): no count', without(classObject, 'attendees'), { attendeeCount: undefined }],
+    ['"attendees" null', { ...classObject, attendees: null }, { attendeeCount: undefined }],
+    ['"attendees" listed (the guide\'s answer): counted', classObject, { attendeeCount: 1 }],
+    ['"attendees" an empty list', { ...classObject, attendees: [] }, { attendeeCount: 0 }],
     [
       'no stream secrets',
       { ...classObject, muxDetail: without(muxDetail, 'stream_key', 'srt_passphrase') },

@@ -254,6 +254,32 @@ describe('native camera publisher (the app publisher module)', () => {
     await expect(publisher.initialize()).rejects.toThrow('released')
   })
 
+  it('released while the camera opens, it closes the camera once it has opened', async () => {
+    let opened!: () => void
+    const loaded = load({ open: () => new Promise<void>((resolve) => (opened = resolve)) })
+    const publisher = loaded.livePublisher.createPublisher(front, settings)
+    const initializing = publisher.initialize()
+    await settle()
+    await publisher.dispose()
+    expect(loaded.native.close).toHaveBeenCalledTimes(1)
+    opened()
+    await initializing
+    expect(loaded.native.close).toHaveBeenCalledTimes(2)
+    expect(publisher.value.isInitialized).toBe(false)
+  })
+
+  it('a publisher released after another one opened leaves that one\'s camera open', async () => {
+    const loaded = load()
+    const first = loaded.livePublisher.createPublisher(front, settings)
+    await first.initialize()
+    const second = loaded.livePublisher.createPublisher(back, settings)
+    await second.initialize()
+    await first.dispose()
+    expect(loaded.native.close).not.toHaveBeenCalled()
+    await second.dispose()
+    expect(loaded.native.close).toHaveBeenCalledTimes(1)
+  })
+
   it('the preview is the module\'s native view', async () => {
     const { livePublisher, publisher } = await openPublisher()
     const { toJSON } = render(<livePublisher.CameraPreview publisher={publisher} style={{ flex: 1 }} />)

@@ -81,6 +81,11 @@ export class Preferences {
     return (await store()).values.get('user_id') ?? ''
   }
 
+  /** The role the backend gave at sign-in ("user", "instructor"); '' when none is stored. */
+  static async getRoleID(): Promise<string> {
+    return (await store()).values.get('role_id') ?? ''
+  }
+
   static async getUserName(): Promise<string | undefined> {
     return (await store()).values.get('name')
   }

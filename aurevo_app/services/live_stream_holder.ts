@@ -1,6 +1,13 @@
 import type { MuxLiveData } from '../models/mux_live_data'
 
-export type HeldStream = { readonly live: MuxLiveData; isSessionCounted: boolean }
+export type HeldStream = {
+  readonly live: MuxLiveData
+  isSessionCounted: boolean
+  /** When the class first went live on this stream (the broadcast's steady clock), so a restart keeps its time. */
+  liveSinceMs?: number
+  /** Whether the "2 minutes left" cue has shown for the class. */
+  isEndingCueShown: boolean
+}
 
 /**
  * The live stream each class got from "createLiveStream" in this run of the app. Members play
@@ -16,7 +23,7 @@ export class LiveStreamHolder {
   }
 
   hold(classId: string, live: MuxLiveData): HeldStream {
-    const held = { live, isSessionCounted: false }
+    const held: HeldStream = { live, isSessionCounted: false, isEndingCueShown: false }
     this.byClass.set(classId, held)
     return held
   }

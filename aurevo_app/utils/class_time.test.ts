@@ -1,7 +1,15 @@
 import { Datum } from '../models/home_model/classes_model'
 import { classJson } from '../controller/home_controller/test_support/fixtures'
 import { setLogSink } from '../api/log'
-import { classDayText, classStart, classTimeText, countdownText, parseTimeOfDay } from './class_time'
+import {
+  classDayText,
+  classDayTimeText,
+  classStart,
+  classTimeText,
+  countdownText,
+  parseTimeOfDay,
+  timeLeftText,
+} from './class_time'
 
 const datum = (date: string, startTime: string, id = 'c1') => Datum.fromJson(classJson(id, { date, startTime }))
 
@@ -106,5 +114,32 @@ describe('countdownText', () => {
     [-5 * 60_000, 'Starting soon'],
   ])('%i ms before the start: %s', (remaining, text) => {
     expect(countdownText(start, start - remaining)).toBe(text)
+  })
+})
+
+describe('the day with its start time', () => {
+  it('puts the 24-hour local start beside the day, or the texts as written when the time does not read', () => {
+    const readable = datum('2027-01-04T00:00:00.000Z', '07:00 AM')
+    const start = classStart(readable)!
+    const time = `${String(start.getHours()).padStart(2, '0')}:${String(start.getMinutes()).padStart(2, '0')}`
+    expect(classDayTimeText(readable)).toBe(`${classDayText(readable)} · ${time}`)
+    setLogSink(() => undefined)
+    expect(classDayTimeText(datum('2027-01-04T00:00:00.000Z', 'soon', 'c2'))).toBe('Monday, January 4, 2027 · soon')
+  })
+})
+
+describe('timeLeftText', () => {
+  const length = 15 * 60_000
+  it.each<[elapsedMs: number, text: string]>([
+    [0, '15:00 left'],
+    [999, '15:00 left'],
+    [1000, '14:59 left'],
+    [2 * 60_000 + 26_000, '12:34 left'],
+    [length - 1, '0:01 left'],
+    [length, 'Overtime +0:00'],
+    [length + 45_999, 'Overtime +0:45'],
+    [length + 61 * 60_000, 'Overtime +1:01:00'],
+  ])('%i ms into a 15-minute class: %s', (elapsed, text) => {
+    expect(timeLeftText(elapsed, length)).toBe(text)
   })
 })

@@ -104,3 +104,47 @@ export function countdownTickMs(startMs: number, nowMs: number): number {
   if (remaining <= 61_000) return Math.max(50, remaining % 1000 || 1000)
   return Math.max(50, remaining % 60_000 || 60_000)
 }
+
+/**
+ * "Monday, January 4, 2027 · 07:00": the local day and the 24-hour start time of the class; the
+ * day and the time as written when the start time does not read.
+ */
+export function classDayTimeText(datum: Datum): string {
+  const start = classStartOrLog(datum)
+  if (start === undefined) return `${formatBackendDate(datum.date, datePatterns.weekdayLong)} · ${datum.startTime}`
+  return `${format(start, datePatterns.weekdayLong, { locale: enUS })} · ${format(start, 'HH:mm', { locale: enUS })}`
+}
+
+/** "Mon 07:00": a class of this week in a short line. */
+export function classShortDayTimeText(datum: Datum): string {
+  const start = classStartOrLog(datum)
+  if (start === undefined) return `${formatBackendDate(datum.date, datePatterns.weekdayLong).slice(0, 3)} ${datum.startTime}`
+  return format(start, 'EEE HH:mm', { locale: enUS })
+}
+
+/** The class's length in minutes, when its text is a whole positive number. */
+export function classLengthMinutes(datum: Datum): number | undefined {
+  const minutes = Number(datum.length.trim())
+  return datum.length.trim() !== '' && Number.isInteger(minutes) && minutes > 0 ? minutes : undefined
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** Minutes and seconds ("12:34"), hours first once there are any ("1:02:03"). */
+function clockText(totalSeconds: number): string {
+  const hours = Math.floor(totalSeconds / 3600)
+  const minutes = Math.floor(totalSeconds / 60) % 60
+  const seconds = totalSeconds % 60
+  return hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${minutes}:${pad2(seconds)}`
+}
+
+/**
+ * The live timer of a class of `lengthMs`: "12:34 left" while time remains (a part of a second
+ * counts as a whole one, so it reads "15:00 left" at the start and never "0:00 left"), then
+ * "Overtime +0:45".
+ */
+export function timeLeftText(elapsedMs: number, lengthMs: number): string {
+  const remaining = lengthMs - elapsedMs
+  if (remaining > 0) return `${clockText(Math.ceil(remaining / 1000))} left`
+  return `Overtime +${clockText(Math.floor(-remaining / 1000))}`
+}

@@ -75,6 +75,14 @@ export class ClassViews {
     })
   }
 
+  /** The answer listing the guide's classes that have not ended by minute `now`, earliest first, as `caller` sees them. */
+  async upcomingOf(guideId: string, now: DayMinute, limit: number, caller: UserRow, seen?: string): Promise<Buffer> {
+    await this.refresh(seen)
+    return this.answer(`guide ${guideId} ${now.day} ${now.minute} ${limit} ${caller.id}`, async () =>
+      this.listJson(await this.ctx.repository.upcomingClassIdsOf(guideId, now, limit), caller),
+    )
+  }
+
   /** A whole `{"data":[…]}` answer, encoded once and sent as it is until something changes. */
   private async answer(key: string, list: () => Promise<string[]>): Promise<Buffer> {
     const cached = this.answers.get(key)

@@ -279,6 +279,41 @@ describe('classes, guides and sessions', () => {
     assertFailure(await call(app, 'GET', '/api/instructor/getAllInstructor'), 401)
   })
 
+  test("a guide's classes that have not ended, earliest first, as the caller sees them", async () => {
+    const { app } = server // its clock: 2024-02-20 10:00 UTC
+    const guide = await addGuide(app, 'upcoming-guide@example.com')
+    const other = await addGuide(app, 'upcoming-other@example.com')
+    const member = await signUp(app, 'upcoming-viewer@example.com')
+    const classOn = (day: string, startMinute: number, status?: 'pending' | 'start' | 'ended') =>
+      addClass(app, guide.id, day, { startMinute, status })
+    await classOn('2024-02-19', 23 * 60 + 40) // ended with its 15 minutes before midnight
+    const pastMidnight = await classOn('2024-02-19', 23 * 60 + 50, 'start')
+    await classOn('2024-02-20', 9 * 60 + 40) // its time is over, and it never went live
+    const late = await classOn('2024-02-20', 9 * 60 + 50) // still within its 15 minutes
+    await classOn('2024-02-20', 11 * 60, 'ended')
+    const tomorrow = await classOn('2024-02-21', 7 * 60)
+    const soon = await classOn('2024-02-20', 10 * 60 + 5)
+    await addClass(app, other.id, '2024-02-20', { startMinute: 10 * 60 + 5 })
+    assert.equal((await call(app, 'POST', '/api/class/reserveClass', { token: member.token, body: { classId: soon, userId: member.id } })).status, 200)
+
+    const asked = async (who: { id: string; token: string }, query = '') => {
+      const answer = await call(app, 'GET', `/api/instructor/getInstructorClasses/${guide.id}?userId=${who.id}${query}`, { token: who.token })
+      assert.equal(answer.status, 200, JSON.stringify(answer.body))
+      return (answer.body.data as unknown[]).map((item) => checkClass(item))
+    }
+    const seenByMember = await asked(member)
+    assert.deepEqual(seenByMember.map((item) => item._id), [pastMidnight, late, soon, tomorrow])
+    assert.deepEqual(seenByMember.map((item) => item.reserve), [false, false, true, false])
+    assert.ok(seenByMember.every((item) => item.attendees === undefined), 'members do not see who else reserved')
+    const seenByGuide = await asked(guide)
+    assert.deepEqual(seenByGuide.map((item) => (item.attendees as unknown[]).length), [0, 0, 1, 0])
+    assert.deepEqual((await asked(member, '&limit=2')).map((item) => item._id), [pastMidnight, late])
+
+    assertFailure(await call(app, 'GET', `/api/instructor/getInstructorClasses/${member.id}?userId=${member.id}`, { token: member.token }), 404)
+    assertFailure(await call(app, 'GET', `/api/instructor/getInstructorClasses/${guide.id}?userId=${guide.id}`, { token: member.token }), 403)
+    assertFailure(await call(app, 'GET', `/api/instructor/getInstructorClasses/${guide.id}?userId=${member.id}`), 401)
+  })
+
   test('a session is recorded once per member and class', async () => {
     const { app } = server
     const guide = await addGuide(app, 'session-guide@example.com')

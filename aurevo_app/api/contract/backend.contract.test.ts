@@ -371,6 +371,31 @@ describe('classes, guides and sessions', () => {
     read.integer('uniqueInstructors')
     read.integer('highestStreak')
   })
+
+  it("lists a guide's classes to come: to a member with the reserve flag, to the guide with the reservations", async () => {
+    const classesOf = async (session: Session) => {
+      const answer = await api(session).send(endpoints.guideClasses, { instructorId: guide.userId })
+      expect(answer.status).toBe(200)
+      return decodeDataList(answer.json(), Datum.fromJson)
+    }
+    const seen = await classesOf(member)
+    expect(seen.length).toBeGreaterThan(0)
+    expect(seen.every((c) => c.instructor.id === guide.userId && ['pending', 'start'].includes(c.status))).toBe(true)
+    expect(seen.map((c) => c.id)).not.toContain(guideClass.id)
+    expect(seen.every((c) => c.attendeeCount === undefined)).toBe(true)
+    const starts = seen.map((c) => classStart(c)!.getTime())
+    expect(starts).toEqual([...starts].sort((a, b) => a - b))
+
+    const target = seen.find((c) => c.status === 'pending' && !c.reserve)!
+    const before = (await classesOf(guide)).find((c) => c.id === target.id)!.attendeeCount!
+    expect((await api(member).send(endpoints.reserveClass, { classId: target.id })).status).toBe(200)
+    expect((await classesOf(guide)).find((c) => c.id === target.id)!.attendeeCount).toBe(before + 1)
+    expect((await classesOf(member)).find((c) => c.id === target.id)!.reserve).toBe(true)
+
+    const notAGuide = await api(member).send(endpoints.guideClasses, { instructorId: member.userId })
+    expect(notAGuide.status).toBe(404)
+    decodeMessage(notAGuide.json())
+  })
 })
 
 /** The live room of the guide's class while it is live: the guide's device in it, a member's heart reaching it. */

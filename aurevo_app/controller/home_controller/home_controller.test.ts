@@ -265,6 +265,28 @@ describe('getSpecificInstructor', () => {
   })
 })
 
+describe('getGuideClasses', () => {
+  it("holds the guide's classes with the guide they belong to, keeps them on another status, and never flags loading", async () => {
+    let status = 200
+    const { controller, backend } = setup(() =>
+      status === 200 ? { body: { data: [classJson('c1'), classJson('c2')] } } : { status, body: { message: 'Guide not found' } },
+    )
+    const loading: boolean[] = []
+    const fetched = controller.getGuideClasses('g 1')
+    loading.push(controller.isLoading)
+    await fetched
+    expect([controller.guideClassesOf, controller.guideClasses.map((c) => c.id)]).toEqual(['g 1', ['c1', 'c2']])
+    expect(backend.paths()).toEqual(['/api/instructor/getInstructorClasses/g%201?userId=user-1'])
+
+    status = 404
+    await controller.getGuideClasses('g2')
+    expect([controller.guideClassesOf, controller.guideClasses.map((c) => c.id)]).toEqual(['g 1', ['c1', 'c2']])
+    status = 502
+    await expect(controller.getGuideClasses('g1')).rejects.toBeInstanceOf(TransportError)
+    expect([...loading, controller.isLoading]).toEqual([false, false])
+  })
+})
+
 describe('fetchUserStats', () => {
   it('takes "sessionCount", and fails on a mistyped one without changing it', async () => {
     let reply: Reply = { body: { data: { sessionCount: 7, memberSince: '2024-02-05T10:00:00.000Z' } } }

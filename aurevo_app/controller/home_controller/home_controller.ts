@@ -67,6 +67,10 @@ export class HomeController {
   instructors: DataInstructor[] = []
   selectedInstructor: DataInstructor | undefined = undefined
   selectedClass: Datum | undefined = undefined
+  /** The classes of one guide that are live or to come, earliest first, as the backend answered last. */
+  guideClasses: Datum[] = []
+  /** The guide whose classes `guideClasses` holds; none before the first answer. */
+  guideClassesOf: string | undefined = undefined
   isUpdating = false
 
   private readonly api: BackendApi
@@ -88,6 +92,7 @@ export class HomeController {
       // The records are immutable values: the lists are observable, their elements need not be.
       classes: observableShallow,
       reservedClasses: observableShallow,
+      guideClasses: observableShallow,
       instructors: observableShallow,
       selectedInstructor: observableRef,
       selectedClass: observableRef,
@@ -303,6 +308,18 @@ export class HomeController {
     }
   }
 
+  /**
+   * A guide's classes that are live or to come, as the signed-in user sees them (their own with the
+   * count of reservations). Does not touch `isLoading`: the pages that show them have their own
+   * waiting state. Another status keeps what was held; errors are passed on.
+   */
+  async getGuideClasses(instructorId: string): Promise<void> {
+    await this.requireSession('guideClasses')
+    const answer = await this.api.send(endpoints.guideClasses, { instructorId })
+    failIfUnavailable(answer)
+    if (answer.isSuccess) this.setGuideClasses(decodeDataList(answer.json(), Datum.fromJson), instructorId)
+  }
+
   /** The number of sessions the member has completed. */
   async fetchUserStats(): Promise<void> {
     this.setLoading(true)
@@ -436,6 +453,11 @@ export class HomeController {
   private setClasses(list: readonly Datum[], day: string): void {
     this.classes = [...list]
     this.classesDay = day
+  }
+
+  private setGuideClasses(list: readonly Datum[], instructorId: string): void {
+    this.guideClasses = [...list]
+    this.guideClassesOf = instructorId
   }
 
   private setReservedClasses(list: readonly Datum[]): void {

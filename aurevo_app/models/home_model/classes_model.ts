@@ -118,6 +118,8 @@ export class Datum {
     readonly reserve: boolean,
     /** The playback identifier of the class's recording, for its guide and members once it has ended. */
     readonly recordingPlaybackId?: string,
+    /** How many members reserved the class: known to its guide only, whose answers list them. */
+    readonly attendeeCount?: number,
   ) {}
 
   static fromJson(json: unknown): Datum {
@@ -131,7 +133,8 @@ export class Datum {
     read.text('numericDate')
     const startTime = read.text('startTime')
     const length = read.text('length')
-    read.listOr('attendees', Attendee.fromJson)
+    // Members' answers leave the list out; the guide's list everyone who reserved.
+    const attendees = read.isPresent('attendees') ? read.listOr('attendees', Attendee.fromJson) : undefined
     const muxLink = read.text('muxLink')
     read.object('muxDetail', MuxDetail.fromJson)
     const status = read.text('status')
@@ -154,6 +157,7 @@ export class Datum {
       status,
       reserve,
       recordingPlaybackId === '' ? undefined : recordingPlaybackId,
+      attendees?.length,
     )
   }
 }

@@ -50,6 +50,12 @@ function reasonOf(error: unknown): string {
 type Attempt = { resolve(): void; reject(error: CameraException): void; timer: unknown; isRetry: boolean }
 
 /**
+ * The module holds one publisher: the one that asked it to open last. A publisher released
+ * after another one opened must not close that one's camera.
+ */
+let lastOpened: NativePublisher | undefined
+
+/**
  * The camera of the app's native publisher module. The native side opens the camera (by facing:
  * of several cameras with one facing it takes the platform's default) and connects; this side
  * turns its events into the port's value, and keeps a live stream going through short drops of
@@ -89,12 +95,19 @@ export class NativePublisher implements CameraPublisher {
   async initialize(): Promise<void> {
     if (this.isDisposed) throw new CameraException('disposed', 'The camera was released')
     this.subscription ??= this.native.addListener(STATE_EVENT, (event) => this.onEvent(event))
+    lastOpened = this
     try {
       await this.native.open(facingOf(this.camera), this.settings.isAudioEnabled)
     } catch (error) {
       throw new CameraException('cameraError', reasonOf(error))
     }
-    if (this.isDisposed) return
+    if (this.isDisposed) {
+      // Released while the camera was opening (the guide closed the screen): the close the
+      // release sent may have reached the module first, so the camera that opened is closed now,
+      // unless another publisher has opened since.
+      if (lastOpened === undefined) await this.native.close()
+      return
+    }
     this.holder.update({
       isInitialized: true,
       previewAspectRatio: this.holder.value.previewAspectRatio || PORTRAIT_ASPECT_RATIO,
@@ -230,6 +243,8 @@ export class NativePublisher implements CameraPublisher {
     this.subscription?.remove()
     this.subscription = undefined
     this.holder.clearListeners()
+    if (lastOpened !== this && lastOpened !== undefined) return
+    lastOpened = undefined
     await this.native.close()
   }
 }

@@ -43,12 +43,18 @@ describe('CalendarDetailScreen', () => {
     openDetail({ name: 'Morning Breath', length: '15', description: 'Slow', purpose: 'Calm' })
     await screen.findByText('Morning Breath')
     expect(screen.getByText('15 Min')).toBeOnTheScreen()
-    // The day only: the start time is the countdown's to tell.
-    expect(screen.getByText('Tuesday, February 20, 2024')).toBeOnTheScreen()
-    expect(screen.queryByText(/ at /)).toBeNull()
+    // The start time beside the day, for everyone; "Live now" only while the class is live.
+    expect(screen.getByText('Tuesday, February 20, 2024 · 10:00')).toBeOnTheScreen()
+    expect(screen.queryByText('Live now')).toBeNull()
     expect(screen.getByText('Guide g1')).toBeOnTheScreen()
     expect(screen.getByText('Slow')).toBeOnTheScreen()
     expect(screen.getByText('Calm')).toBeOnTheScreen()
+  })
+
+  it('marks a class the backend has live with "Live now"', async () => {
+    openDetail({ name: 'Morning Breath', status: 'start', reserve: true })
+    await screen.findByText('Morning Breath')
+    expect(screen.getByTestId('class-live-now')).toHaveTextContent('Live now')
   })
 
   it('says a class that is gone (cancelled) is no longer available, and leads home', async () => {

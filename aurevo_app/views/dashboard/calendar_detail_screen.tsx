@@ -19,7 +19,7 @@ import { classCalendarFile } from '../../services/class_calendar_event'
 import { classReminders as defaultReminders, type ClassReminders } from '../../services/class_reminders'
 import { classSignals } from '../../services/class_signals'
 import { themedStyles, usePalette } from '../../theme/colors'
-import { classStartOrLog, classTimeText, countdownText, countdownTickMs } from '../../utils/class_time'
+import { classDayTimeText, classStartOrLog, classTimeText, countdownText, countdownTickMs } from '../../utils/class_time'
 import { classDay } from '../../widgets/class_card'
 import { CustomButton } from '../../widgets/custom_button'
 import { GuideAvatar } from '../../widgets/guide_avatar'
@@ -420,9 +420,14 @@ function ClassDetails({ datum, calendarControl }: ClassDetailsProps) {
           {customText('Session Details', { fontSize: 13, fontWeight: 'bold', color: colors.accentOrange })}
           <View style={styles.pill}>{customText(`${datum.length} Min`, { fontSize: 12, color: colors.white })}</View>
         </View>
+        {datum.status === 'start' ? (
+          <View style={styles.liveBadge} testID="class-live-now">
+            <View style={styles.liveDot} />
+            {customText('Live now', { fontSize: 12, fontWeight: '600', color: colors.white })}
+          </View>
+        ) : null}
         {customText(datum.name, { fontSize: 22, fontWeight: 'bold', color: colors.nearBlack })}
-        {/* The day only: the countdown beside "Join Live" says when it starts. */}
-        {customText(classDay(datum), { fontSize: 14, color: colors.grey })}
+        <View testID="class-day-time">{customText(classDayTimeText(datum), { fontSize: 14, color: colors.grey })}</View>
         {calendarControl}
       </View>
 
@@ -478,6 +483,17 @@ const useStyles = themedStyles((colors) => ({
     gap: 6,
   },
   boxTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  liveBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    backgroundColor: colors.liveRed,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  liveDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: colors.white },
   pill: { backgroundColor: colors.accentOrange, borderRadius: 20, paddingHorizontal: 12, paddingVertical: 4 },
   guideCard: {
     flexDirection: 'row',

@@ -204,6 +204,8 @@ describe('CalendarScreen', () => {
     const { backend } = calendarBackend()
     await screen.findByTestId('class-row-open')
     expect(screen.queryByTestId('reserve-mine')).toBeNull()
+    expect(screen.getByTestId('own-class-mine')).toHaveTextContent('Your class')
+    expect(screen.queryByTestId('own-class-open')).toBeNull()
 
     fireEvent.press(screen.getByTestId('reserve-done'))
     expect(await screen.findByText('Session has completed.')).toBeOnTheScreen()

@@ -549,7 +549,11 @@ const ClassRow = memo(function ClassRow({ datum, isOwnClass, onReserve }: ClassR
           </View>
         </View>
       </Pressable>
-      {isOwnClass ? null : (
+      {isOwnClass ? (
+        <View style={styles.ownClass} testID={`own-class-${datum.id}`}>
+          <Text style={styles.ownClassText}>Your class</Text>
+        </View>
+      ) : (
         <Pressable
           testID={`reserve-${datum.id}`}
           accessibilityRole="button"
@@ -646,6 +650,8 @@ const useStyles = themedStyles((colors) => ({
     paddingVertical: 6,
   },
   reserved: { backgroundColor: colors.accentOrange },
+  ownClass: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 6, backgroundColor: colors.brandYellow },
+  ownClassText: { fontFamily: poppins('600'), fontSize: 13, color: colors.nearBlack },
   reserveText: { fontFamily: poppins('500'), fontSize: 13, color: colors.accentOrange },
   reservedText: { fontFamily: poppins('500'), fontSize: 13, color: colors.white },
 }))

@@ -16,6 +16,7 @@ import { themedStyles, usePalette } from '../../theme/colors'
 import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { ReservedClassCard } from '../../widgets/class_card'
 import { CustomButton } from '../../widgets/custom_button'
+import { GuideHomeSection, useGuideId } from './guide_home_section'
 import { BellIcon, PlusIcon } from '../../widgets/line_icons'
 import { Loader } from '../../widgets/loader'
 import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
@@ -24,6 +25,9 @@ export type NewHomeScreenProps = {
   /** Tests pass a controller with a fake backend; the app shares the registered one. */
   createController?: () => HomeController
   readUserName?: () => Promise<string | undefined>
+  /** The stored user id when the stored role is a guide's: their home opens with their own classes. */
+  readGuideId?: () => Promise<string | undefined>
+  now?: () => number
   reminders?: Pick<ClassReminders, 'follow' | 'openOnTap'>
 }
 
@@ -34,11 +38,14 @@ export const HOME_REFRESH_MS = 3000
 
 const newController = () => new HomeController()
 const storedUserName = () => Preferences.getUserName()
+const storedGuideId = async () => ((await Preferences.getRoleID()) === 'instructor' ? await Preferences.getUserID() : undefined)
 
 /** The member's start page: greeting, completed sessions, reserved classes and the ways on. */
 export const NewHomeScreen = observer(function NewHomeScreen({
   createController = newController,
   readUserName = storedUserName,
+  readGuideId = storedGuideId,
+  now = Date.now,
   reminders = classReminders,
 }: NewHomeScreenProps) {
   const colors = usePalette()
@@ -58,6 +65,7 @@ export const NewHomeScreen = observer(function NewHomeScreen({
     const getName = async () => setUserName((await readUserName()) ?? '')
     void getName()
   }, [readUserName])
+  const guideId = useGuideId(readGuideId)
 
   // The count and the reserved list come together: what shows is an answer, never a stand-in.
   const fetch = useFetchState(
@@ -132,9 +140,12 @@ export const NewHomeScreen = observer(function NewHomeScreen({
       </View>
 
       <View style={styles.body}>
+        {guideId === undefined ? null : <GuideHomeSection home={home} guideId={guideId} now={now} />}
         {live.map((datum) => (
           <LiveNowRow key={datum.id} datum={datum} />
         ))}
+        {/* A guide sees the reserved list only when they reserved classes of others, and books none here. */}
+        {guideId !== undefined && reserved.length === 0 ? null : (<>
         <Pressable
           testID="reserved-sessions-row"
           accessibilityRole="button"
@@ -163,7 +174,9 @@ export const NewHomeScreen = observer(function NewHomeScreen({
             />
           ))}
         </View>
+        </>)}
 
+        {guideId !== undefined ? null : (
         <Pressable
           testID="book-session-card"
           accessibilityRole="button"
@@ -184,6 +197,7 @@ export const NewHomeScreen = observer(function NewHomeScreen({
             decorationColor: colors.accentOrange,
           })}
         </Pressable>
+        )}
 
         <Pressable
           testID="our-guides-card"

@@ -1,5 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack'
 import { observer } from 'mobx-react-lite'
+import type { ReactNode } from 'react'
 import { Image, ScrollView, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
@@ -12,6 +13,7 @@ import { themedStyles, usePalette } from '../../theme/colors'
 import { Loader } from '../../widgets/loader'
 import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 import { PageTopBar } from '../../widgets/page_top_bar'
+import { GuideUpcomingClasses } from './guide_upcoming_classes'
 
 type Props = StackScreenProps<RootStackParamList, 'GuideDetailScreen'> & { createController?: () => HomeController }
 
@@ -38,7 +40,7 @@ export const GuideDetailScreen = observer(function GuideDetailScreen({ route, cr
       <PageTopBar title="Guide Bio" />
       <OutageBanner fetch={fetch} />
       {guide !== undefined && !isWaiting ? (
-        <GuideBio guide={guide} />
+        <GuideBio guide={guide} upcoming={<GuideUpcomingClasses home={home} instructorId={instructorId} />} />
       ) : fetch.phase === 'unreachable' ? (
         <View style={styles.centre} />
       ) : isWaiting ? (
@@ -54,7 +56,7 @@ export const GuideDetailScreen = observer(function GuideDetailScreen({ route, cr
   )
 })
 
-function GuideBio({ guide }: { guide: DataInstructor }) {
+function GuideBio({ guide, upcoming }: { guide: DataInstructor; upcoming: ReactNode }) {
   const colors = usePalette()
   const styles = useStyles()
   return (
@@ -69,6 +71,7 @@ function GuideBio({ guide }: { guide: DataInstructor }) {
         </View>
         {customText('Bio', { fontSize: 18, fontWeight: 'bold', color: colors.nearBlack })}
         {customText(guide.bio, { fontSize: 14, color: colors.grey })}
+        {upcoming}
       </View>
     </ScrollView>
   )

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import { TransportError, type HttpRequest } from '../../api'
 import { setLogSink } from '../../api/log'
-import { guideJson, type Reply } from '../../controller/home_controller/test_support/fixtures'
+import { classJson, guideJson, type Reply } from '../../controller/home_controller/test_support/fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
 import { navigationRef } from '../../navigation/navigation'
 import { renderPages } from '../dashboard/test_support/harness'
@@ -15,9 +15,23 @@ const guides: Record<string, object> = {
   g2: guideJson('g2', { username: 'Theo', bio: null, image: '' }),
 }
 
+/** Mara's classes to come; the member has reserved those in `reserved`. */
+const reserved = new Set<string>()
+const maraClasses = () =>
+  ['c1', 'c2'].map((id, i) =>
+    classJson(id, { name: `Breath ${i + 1}`, instructor: { ...classJson('x').instructor, _id: 'g1' }, reserve: reserved.has(id) }),
+  )
+
 function backend(request: HttpRequest) {
   const url = new URL(request.url)
   if (url.pathname === '/api/instructor/getAllInstructor') return { body: { data: Object.values(guides) } }
+  if (url.pathname.startsWith('/api/instructor/getInstructorClasses/')) {
+    return { body: { data: url.pathname.endsWith('/g1') ? maraClasses() : [] } }
+  }
+  if (url.pathname === '/api/class/reserveClass') {
+    reserved.add(JSON.parse(new TextDecoder().decode(request.body)).classId)
+    return { body: { message: 'Class reserved successfully' } }
+  }
   const id = url.pathname.split('/').pop() ?? ''
   return guides[id] ? { body: { data: guides[id] } } : { status: 404, body: { message: 'No such guide' } }
 }
@@ -27,6 +41,7 @@ const screens = { OurGuideScreen: OurGuideScreen as never, GuideDetailScreen: Gu
 afterEach(() => {
   setLogSink(undefined)
   controllerRegistry.clear()
+  reserved.clear()
 })
 
 describe('guide screens', () => {
@@ -61,6 +76,30 @@ describe('guide screens', () => {
   it('says so when the guide cannot be loaded', async () => {
     renderPages('GuideDetailScreen', { instructorId: 'gone' }, screens, backend)
     expect(await screen.findByText('This guide could not be loaded.')).toBeOnTheScreen()
+  })
+})
+
+describe("the guide's upcoming classes on their page", () => {
+  it('lists them with their reserve buttons; a reservation shows once the list is fetched again', async () => {
+    const { backend: sent } = renderPages('GuideDetailScreen', { instructorId: 'g1' }, screens, backend)
+    expect(await screen.findByText('Upcoming classes')).toBeOnTheScreen()
+    expect(screen.getByText('Breath 1')).toBeOnTheScreen()
+    expect(screen.getByTestId('guide-class-c1')).toHaveTextContent('Breath 1Tuesday, February 20, 2024 · 10:00 · 15 min')
+    fireEvent.press(screen.getByTestId('guide-reserve-c2'))
+    expect(await screen.findByText(' Reserved ')).toBeOnTheScreen()
+    expect(screen.getByTestId('guide-reserve-c1')).toHaveTextContent(' Reserve ')
+    expect(sent.paths().filter((path) => path.includes('getInstructorClasses/g1?userId=member-1'))).toHaveLength(2)
+
+    fireEvent.press(screen.getByTestId('guide-class-c1'))
+    expect(await screen.findByText('page:CalendarDetailScreen:{"classId":"c1","transition":"default"}')).toBeOnTheScreen()
+  })
+
+  it('has no reserve button on the viewer\'s own classes, and says when there are none to come', async () => {
+    renderPages('GuideDetailScreen', { instructorId: 'g1' }, screens, backend, 'g1')
+    expect(await screen.findByText('Breath 1')).toBeOnTheScreen()
+    expect(screen.queryByText(' Reserve ')).toBeNull()
+    act(() => navigationRef.dispatch({ type: 'PUSH', payload: { name: 'GuideDetailScreen', params: { instructorId: 'g2' } } }))
+    expect(await screen.findByText('No upcoming classes')).toBeOnTheScreen()
   })
 })
 

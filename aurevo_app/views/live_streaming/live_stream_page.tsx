@@ -14,14 +14,22 @@ import { liveStreamHolder } from '../../services/live_stream_holder'
 import { MuxClient } from '../../services/mux_client'
 import { cameras } from '../../startup'
 import { AppUtils } from '../../widgets/utils'
-import { goToDashboard } from './go_to_dashboard'
+import { goToDashboard, leaveBroadcast } from './go_to_dashboard'
+import { classLengthMinutes } from '../../utils/class_time'
 import { LiveStreamState, type LiveClassActions, type LiveStreamPorts } from './live_stream_state'
 import { LiveStreamView } from './live_stream_view'
 import { LiveRoomState } from './room/live_room_state'
 import { liveRoomPorts } from './room/live_room_ports'
 import { GuideRoomOverlay } from './room/room_views'
 
-export function livePorts(home: LiveClassActions): LiveStreamPorts {
+/** The class's length: from the class the controller holds when it is this one, else asked for. */
+async function classLengthMs(home: Pick<HomeController, 'selectedClass' | 'fetchClass'>, classId: string) {
+  const held = home.selectedClass?.id === classId ? home.selectedClass : await home.fetchClass(classId)
+  const minutes = held === undefined ? undefined : classLengthMinutes(held)
+  return minutes === undefined ? undefined : minutes * 60_000
+}
+
+export function livePorts(home: LiveClassActions & Pick<HomeController, 'selectedClass' | 'fetchClass'>): LiveStreamPorts {
   return {
     home,
     createMuxClient: () => new MuxClient(),
@@ -34,6 +42,8 @@ export function livePorts(home: LiveClassActions): LiveStreamPorts {
     toast: (message) => AppUtils.toast(message),
     ingestHost: () => settings().muxIngestHost,
     goToDashboard,
+    leave: leaveBroadcast,
+    classLengthMs: (classId) => classLengthMs(home, classId),
     now: () => (globalThis.performance ? performance.now() : Date.now()),
   }
 }

@@ -316,6 +316,30 @@ describe('live timer and wake lock', () => {
     expect(state._elapsedText).toBe('00:00:01')
   })
 
+  it("a restart after the connection was lost goes on with the class's time, and cues its end only once", async () => {
+    const { state, publishers } = await readyState()
+    await state._startVideoStreaming()
+    expect(state.timerText).toBe('15:00 left')
+    jest.advanceTimersByTime(13 * 60_000)
+    expect([state.timerText, state.isEndingCueShown]).toEqual(['2:00 left', true])
+    jest.advanceTimersByTime(10_000)
+    publishers[0].emit({ isStreaming: false })
+    await state._startVideoStreaming()
+    expect([state.timerText, state.isEndingCueShown]).toEqual(['1:50 left', false])
+    jest.advanceTimersByTime(2 * 60_000)
+    expect([state.timerText, state.isEndingCueShown]).toEqual(['Overtime +0:10', false])
+  })
+
+  it('a class length the backend cannot give leaves the usual 15 minutes', async () => {
+    const fake = fakeLivePorts()
+    fake.control.classLengthMs = () => Promise.reject(new Error('offline'))
+    const state = new LiveStreamState(ARGS, fake.ports)
+    state.startUp()
+    await settle()
+    await state._startVideoStreaming()
+    expect(state.timerText).toBe('15:00 left')
+  })
+
   it('tear-down releases the camera, the timer and the wake lock', async () => {
     const { state, events, publishers } = await readyState()
     await state._startVideoStreaming()

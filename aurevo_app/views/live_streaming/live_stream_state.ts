@@ -8,7 +8,8 @@ import { isCameraException } from '../../platform/live_publisher/camera_exceptio
 import type { CameraPublisher, LivePublisher, PublisherSettings } from '../../platform/live_publisher/types'
 import type { MediaPermissions } from '../../platform/media_permissions/types'
 import type { WakeLock } from '../../platform/wake_lock/types'
-import type { LiveStreamHolder } from '../../services/live_stream_holder'
+import type { HeldStream, LiveStreamHolder } from '../../services/live_stream_holder'
+import { timeLeftText } from '../../utils/class_time'
 
 /** 1200 × 1024 bit/s: enough for a talking guide at 720p, little enough for a phone's uplink. */
 export const PUBLISH_BITRATE = 1_228_800
@@ -25,6 +26,12 @@ export const PERMISSION_DENIED = 'Camera or Microphone Permission: DENIED'
 export const STREAM_NOT_CREATED = 'The live stream could not be created. Please try again.'
 /** The publisher's code for a broadcast the phone would not let keep the camera and microphone. */
 export const BACKGROUND_REFUSED = 'backgroundRefused'
+export const ENDING_CUE = '2 minutes left'
+/** Every class is 15 minutes unless the backend says otherwise. */
+export const DEFAULT_CLASS_LENGTH_MS = 15 * 60_000
+export const ENDING_CUE_AT_MS = 2 * 60_000
+/** How long the cue stays on screen. */
+export const ENDING_CUE_SHOWN_MS = 6_000
 
 export type LiveClassActions = Pick<HomeController, 'addMuxLink' | 'updateClass' | 'endClass' | 'hitSessionCountAPI'>
 export type LiveStreamCreator = { createLiveStream(classId: string): Promise<MuxLiveData> }
@@ -44,6 +51,10 @@ export type LiveStreamPorts = {
   toast(message: string): void
   ingestHost(): string
   goToDashboard(): void
+  /** Back to the page the guide came from (the dashboard when there is none). */
+  leave(): void
+  /** The class's length in milliseconds, as the backend has it; undefined when it does not say. */
+  classLengthMs(classId: string): Promise<number | undefined>
   /** Milliseconds of a steady clock. */
   now(): number
 }
@@ -116,9 +127,18 @@ export class LiveStreamState {
   isEnding = false
   /** The backend has the end: nothing more happens on this screen but the way out. */
   hasEnded = false
+  /** The live timer as shown: the time left of the class's length, then the overtime. */
+  timerText: string | undefined = undefined
+  /** Whether the "2 minutes left" cue is on screen. */
+  isEndingCueShown = false
+  lengthMs = DEFAULT_CLASS_LENGTH_MS
 
   private _muxClient: LiveStreamCreator | undefined
   private _tick: ReturnType<typeof setInterval> | undefined
+  private cueTimer: ReturnType<typeof setTimeout> | undefined
+  private isEndingCueDone = false
+  /** When this screen first saw the class live, for a class whose stream is not held. */
+  private liveSinceMs: number | undefined
   private readonly _stopwatch: Stopwatch
   private isMounted = false
   private removeListener: (() => void) | undefined
@@ -134,7 +154,7 @@ export class LiveStreamState {
     this._stopwatch = new Stopwatch(ports.now)
     makeAutoObservable<
       LiveStreamState,
-      '_muxClient' | '_tick' | '_stopwatch' | 'ports' | 'removeListener' | 'selection' | 'cameraRefresh'
+      '_muxClient' | '_tick' | '_stopwatch' | 'ports' | 'removeListener' | 'selection' | 'cameraRefresh' | 'cueTimer' | 'liveSinceMs' | 'isEndingCueDone'
     >(
       this,
       {
@@ -146,6 +166,9 @@ export class LiveStreamState {
         removeListener: false,
         selection: false,
         cameraRefresh: false,
+        cueTimer: false,
+        isEndingCueDone: false,
+        liveSinceMs: false,
         _cameraController: observableRef,
         _liveStream: observableRef,
       },
@@ -158,6 +181,18 @@ export class LiveStreamState {
     this._muxClient = this.ports.createMuxClient()
     this.cameraRefresh = this.refreshCameras()
     void this._getPermissionStatus()
+    void this.loadLength()
+  }
+
+  private async loadLength(): Promise<void> {
+    try {
+      const length = await this.ports.classLengthMs(this.args.classId)
+      if (length !== undefined && length > 0) this.set({ lengthMs: length })
+    } catch (error) {
+      // The class's usual length stands.
+      logError('Class length: ', error)
+    }
+    if (this._isLive) this.showTime()
   }
 
   private async refreshCameras(): Promise<void> {
@@ -235,10 +270,36 @@ export class LiveStreamState {
 
   _startTimer(): void {
     this._stopwatch.start()
+    const held = this.ports.streams.get(this.args.classId)
+    if (held) held.liveSinceMs ??= this.ports.now()
+    else this.liveSinceMs ??= this.ports.now()
+    this.showTime()
     if (this._tick !== undefined) clearInterval(this._tick)
     this._tick = setInterval(() => {
-      if (this.isMounted) this.set({ _elapsedText: _getDurationString(this._stopwatch.elapsedMs) })
+      if (!this.isMounted) return
+      this.set({ _elapsedText: _getDurationString(this._stopwatch.elapsedMs) })
+      this.showTime()
     }, 1000)
+  }
+
+  /**
+   * The time left of the class, counted from when it first went live (a restart after a lost
+   * connection goes on from there), and the "2 minutes left" cue, once per class.
+   */
+  private showTime(): void {
+    const held: HeldStream | undefined = this.ports.streams.get(this.args.classId)
+    const since = held?.liveSinceMs ?? this.liveSinceMs
+    if (since === undefined) return
+    const elapsed = this.ports.now() - since
+    this.set({ timerText: timeLeftText(elapsed, this.lengthMs) })
+    const remaining = this.lengthMs - elapsed
+    const isCueDue = remaining > 0 && remaining <= ENDING_CUE_AT_MS
+    if (isCueDue && !(held?.isEndingCueShown ?? this.isEndingCueDone)) {
+      if (held) held.isEndingCueShown = true
+      this.isEndingCueDone = true
+      this.set({ isEndingCueShown: true })
+      this.cueTimer = setTimeout(() => this.set({ isEndingCueShown: false }), ENDING_CUE_SHOWN_MS)
+    }
   }
 
   _stopTimer(): void {
@@ -367,6 +428,27 @@ export class LiveStreamState {
     if (isAnswered && this.isMounted) this.ports.goToDashboard()
   }
 
+  /** Whether "Close" is offered: before the broadcast, never while it starts or runs. */
+  get canClose(): boolean {
+    return !this._isLive && !this._isStarting && !this._isCreatingStream && !this.isEnding && !this.hasEnded
+  }
+
+  /** "Close": the camera is released at once, and the guide goes back where they came from. */
+  close(): void {
+    if (!this.canClose) return
+    this.releaseCamera()
+    this.ports.leave()
+  }
+
+  private releaseCamera(): void {
+    this.selection++
+    this.detachListener()
+    const controller = this._cameraController
+    this._cameraController = undefined
+    this._isCameraReady = false
+    if (controller) void controller.dispose().catch((error: unknown) => logError('', error))
+  }
+
   /** The screen was removed. */
   tearDown(): void {
     this.isMounted = false
@@ -377,6 +459,8 @@ export class LiveStreamState {
     this._stopwatch.stop()
     if (this._tick !== undefined) clearInterval(this._tick)
     this._tick = undefined
+    if (this.cueTimer !== undefined) clearTimeout(this.cueTimer)
+    this.cueTimer = undefined
     // Nothing on this screen needs the display on once it is gone.
     if (this._isLive) void this.ports.wakeLock.disable().catch((error: unknown) => logError('', error))
   }
@@ -401,3 +485,6 @@ type SettableField =
   | 'stopDialog'
   | 'isEnding'
   | 'hasEnded'
+  | 'timerText'
+  | 'isEndingCueShown'
+  | 'lengthMs'

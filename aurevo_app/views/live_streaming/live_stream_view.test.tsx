@@ -22,8 +22,9 @@ afterEach(() => {
   jest.useRealTimers()
 })
 
-function renderLive(options: Parameters<typeof fakeLivePorts>[0] = {}) {
+function renderLive(options: Parameters<typeof fakeLivePorts>[0] = {}, classLengthMs = 15 * 60_000) {
   const fake = fakeLivePorts(options)
+  fake.control.classLengthMs = async () => classLengthMs
   const state = new LiveStreamState({ classId: 'c1', instructorId: 'g1' }, fake.ports)
   return { ...fake, state, ...setup(<LiveStreamView state={state} CameraPreview={Preview} />, { hasFakeTimers: true }) }
 }
@@ -40,11 +41,13 @@ it('goes from no permission to live and back to the dashboard', async () => {
   await user.press(screen.getByText('Start Streaming'))
   await screen.findByText('LIVE')
   expect(screen.getByText('live-1')).toBeTruthy()
-  expect(screen.getByTestId('live-timer')).toHaveTextContent('00:00:00')
+  // The time left of the class's 15 minutes.
+  expect(screen.getByTestId('live-timer')).toHaveTextContent('15:00 left')
   expect(screen.queryByText('Start Streaming')).toBeNull()
   expect(screen.queryByLabelText('Switch camera')).toBeNull()
+  expect(screen.queryByLabelText('Close')).toBeNull()
   act(() => jest.advanceTimersByTime(1000))
-  expect(screen.getByTestId('live-timer')).toHaveTextContent('00:00:01')
+  expect(screen.getByTestId('live-timer')).toHaveTextContent('14:59 left')
 
   await user.press(screen.getByTestId('live-stop-button'))
   expect(screen.getByText('Session Ending')).toBeTruthy()
@@ -94,6 +97,31 @@ it('closes the question on "Yes", says the class is ending until the backend has
   expect(fake.events.at(-1)).toBe('dashboard')
 })
 
+it('counts down the class\'s own length, cues "2 minutes left" once, then counts the overtime', async () => {
+  const { user } = renderLive({}, 3 * 60_000)
+  await user.press(await screen.findByText('Start Streaming'))
+  await screen.findByText('LIVE')
+  expect(screen.getByTestId('live-timer')).toHaveTextContent('3:00 left')
+  expect(screen.queryByText('2 minutes left')).toBeNull()
+  act(() => jest.advanceTimersByTime(60_000))
+  expect(screen.getByTestId('live-timer')).toHaveTextContent('2:00 left')
+  expect(screen.getByText('2 minutes left')).toBeTruthy()
+  act(() => jest.advanceTimersByTime(6_000))
+  expect(screen.queryByText('2 minutes left')).toBeNull()
+  act(() => jest.advanceTimersByTime(2 * 60_000 - 6_000 + 45_000))
+  expect(screen.getByTestId('live-timer')).toHaveTextContent('Overtime +0:45')
+  expect(screen.queryByText('2 minutes left')).toBeNull()
+})
+
+it('"Close" on the preview releases the camera and goes back', async () => {
+  const { user, events, publishers } = renderLive()
+  await screen.findByText('Start Streaming')
+  await user.press(screen.getByLabelText('Close'))
+  expect(publishers[0].isDisposed).toBe(true)
+  expect(events.at(-1)).toBe('leave')
+  expect(screen.queryByText('camera picture')).toBeNull()
+})
+
 it('a stream that cannot be created leaves "Start Streaming" ready for another try', async () => {
   const { user, control, events } = renderLive()
   let fail!: (error: Error) => void
@@ -110,10 +138,14 @@ it('a stream that cannot be created leaves "Start Streaming" ready for another t
 
 it('names every control for screen readers at each step', async () => {
   const { user } = renderLive()
-  expect(expectEveryControlNamed()).toEqual([['button', 'Give permission']])
+  expect(expectEveryControlNamed()).toEqual([
+    ['button', 'Give permission'],
+    ['button', 'Close'],
+  ])
   await screen.findByText('Start Streaming')
   expect(expectEveryControlNamed()).toEqual([
     ['button', 'Switch camera'],
+    ['button', 'Close'],
     ['button', 'Start Streaming'],
   ])
   await user.press(screen.getByText('Start Streaming'))

@@ -9,7 +9,7 @@ import type { CameraPreviewProps } from '../../platform/live_publisher/types'
 import { themedStyles, usePalette } from '../../theme/colors'
 import { CustomButton } from '../../widgets/custom_button'
 import { ConfirmDialog } from './confirm_dialog'
-import type { LiveStreamState } from './live_stream_state'
+import { ENDING_CUE, type LiveStreamState } from './live_stream_state'
 
 export type LiveStreamViewProps = {
   state: LiveStreamState
@@ -121,8 +121,25 @@ export const LiveStreamView = observer(function LiveStreamView({ state, CameraPr
               <View style={styles.dot} />
               {customText('LIVE', { color: colors.red, fontSize: 14, fontWeight: '700' })}
             </View>
-            <View testID="live-timer">{customText(state._elapsedText ?? '', { color: colors.red, fontSize: 16, fontWeight: '600' })}</View>
+            <View testID="live-timer">{customText(state.timerText ?? '', { color: colors.red, fontSize: 16, fontWeight: '600' })}</View>
           </View>
+        ) : null}
+        {state._isLive && state.isEndingCueShown ? (
+          <View style={styles.cue} testID="live-ending-cue" accessibilityLiveRegion="polite">
+            {customText(ENDING_CUE, { color: colors.nearBlack, fontSize: 15, fontWeight: '600' })}
+          </View>
+        ) : null}
+        {state.canClose ? (
+          <Pressable
+            testID="live-close-button"
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            hitSlop={8}
+            onPress={() => state.close()}
+            style={styles.closeButton}
+          >
+            {customText('Close', { color: colors.white, fontSize: 15, fontWeight: '600' })}
+          </Pressable>
         ) : null}
         {overlay}
         {bottomPanel ? <View style={styles.bottom}>{bottomPanel}</View> : null}
@@ -195,6 +212,25 @@ const useStyles = themedStyles((colors) => ({
     paddingVertical: 4,
     borderRadius: 12,
     backgroundColor: colors.white,
+  },
+  cue: {
+    position: 'absolute',
+    top: 56,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: colors.brandYellow,
+  },
+  closeButton: {
+    position: 'absolute',
+    top: 12,
+    left: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: colors.nearBlack,
+    opacity: 0.85,
   },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.red },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },

@@ -154,6 +154,33 @@ export class ClassQueries extends Queries {
     return rows.map((row) => row.id)
   }
 
+  /**
+   * Ids of the guide's classes that are live, or pending with their end (start plus length) after minute
+   * `now.minute` of UTC day `now.day`, earliest first, at most `limit`.
+   */
+  async upcomingClassIdsOf(instructorId: string, now: DayMinute, limit: number): Promise<string[]> {
+    // A class that started the day before may still run past midnight: its end is counted from its own day.
+    const rows = await this.db
+      .selectFrom('classes')
+      .select(['id', 'day', 'start_minute', 'length_minutes', 'status'])
+      .where('instructor_id', '=', instructorId)
+      .where('status', 'not in', ['ended', 'completed'])
+      .where('day', '>=', new Date(Date.parse(`${now.day}T00:00:00.000Z`) - 86_400_000).toISOString().slice(0, 10))
+      .orderBy('day')
+      .orderBy('start_minute')
+      .orderBy('id')
+      .execute()
+    const nowMs = Date.parse(`${now.day}T00:00:00.000Z`) + now.minute * 60_000
+    return rows
+      .filter(
+        (row) =>
+          row.status === 'start' ||
+          Date.parse(`${row.day}T00:00:00.000Z`) + (row.start_minute + row.length_minutes) * 60_000 > nowMs,
+      )
+      .slice(0, limit)
+      .map((row) => row.id)
+  }
+
   async findClass(id: string): Promise<ClassRow | undefined> {
     return (await this.db.selectFrom('classes').select(classColumns).where('id', '=', id).executeTakeFirst()) as
       | ClassRow

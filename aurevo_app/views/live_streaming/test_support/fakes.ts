@@ -103,6 +103,7 @@ export function fakeLivePorts(
     /** Whether the backend took the end (the real one keeps sending until it does). */
     endClass: (_classId: string, _isStopped: () => boolean): Promise<boolean> => Promise.resolve(true),
     hitSessionCountAPI: (): Promise<void> => Promise.resolve(),
+    classLengthMs: (): Promise<number | undefined> => Promise.resolve(15 * 60_000),
     permissions,
   }
   const ports: LiveStreamPorts = {
@@ -163,6 +164,8 @@ export function fakeLivePorts(
     toast: (message) => void events.push(`toast ${message}`),
     ingestHost: () => 'ingest.example',
     goToDashboard: () => void events.push('dashboard'),
+    leave: () => void events.push('leave'),
+    classLengthMs: () => control.classLengthMs(),
     now: () => Date.now(),
   }
   return { ports, events, publishers, control }
