@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { link, mkdir, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, rename, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import type { LiveStream } from "./registry.ts";
@@ -26,12 +26,14 @@ const SLATE_RUN = 10;
  * (three of them). Players that honour it stay this far behind the live edge.
  */
 const HOLD_BACK_SECONDS = 3 * SEGMENT_SECONDS;
+/** How far ahead of the listed slate a returning publisher's timestamps start (see `publish`). */
+const RESUME_LEAD_SECONDS = 3;
 
 /** What the slate copies from the publisher, so a player switching to it keeps the same tracks. */
 type Picture = { width: number; height: number; audio?: { sampleRate: number; channels: number } };
 const DEFAULT_PICTURE: Picture = { width: 1280, height: 720, audio: { sampleRate: 48_000, channels: 2 } };
 
-type Source = { kind: "publisher" | "slate"; child: ChildProcess; exited: Promise<void> };
+type Source = { kind: "publisher" | "slate"; child: ChildProcess; exited: Promise<void>; prefix: string };
 
 /** One broadcast of a stream: from its first publish until its reconnect window has passed. */
 type Broadcast = {
@@ -40,7 +42,9 @@ type Broadcast = {
   recordingId: string;
   recordingDir: string;
   playlist: LivePlaylist;
-  source?: Source;
+  /** The segmenter of the current (or last) publish, and the one making slate while the publisher is away. */
+  publisher?: Source;
+  slateMaker?: Source;
   picture: Picture;
   /** Serialises the changes of source. */
   queue: Promise<void>;
@@ -52,6 +56,8 @@ type Broadcast = {
   slateEnd: number;
   slateRuns: number;
   isSlating: boolean;
+  /** The next slate segment follows the publisher's after a break. */
+  slateBreakPending: boolean;
   /** Counts the files of each source, so their temporary names never collide. */
   sources: number;
   writes: Promise<void>;
@@ -108,20 +114,25 @@ export class Segmenter extends EventEmitter<SegmenterEvents> {
       slateEnd: 0,
       slateRuns: 0,
       isSlating: false,
+      slateBreakPending: false,
       nextSlateAt: 0,
       sources: 0,
       writes: Promise.resolve(),
     });
   }
 
-  /** A publisher was accepted: a fresh segmenter pulls it from `sourceUrl` and appends after a break. */
+  /**
+   * A publisher was accepted: a fresh segmenter pulls it from `sourceUrl`. Slate goes on until its first
+   * segment is ready, so the playlist never waits for the new segmenter to start.
+   */
   publish(stream: LiveStream, sourceUrl: string): Promise<void> {
     return this.enqueue(stream, async (b) => {
-      await this.stopSlate(b);
-      await b.source?.exited;
-      b.playlist.markBreak();
+      await b.publisher?.exited;
       b.playlist.markRecordingBreak();
-      b.source = this.spawnSource(b, "publisher", [
+      // Its timestamps go on after what will be listed by then: slate is listed while it starts (a second or
+      // two), so they start a little ahead rather than behind.
+      const offset = b.playlist.timeline + (b.isSlating ? RESUME_LEAD_SECONDS : 0);
+      b.publisher = this.spawnSource(b, "publisher", offset, [
         // The ingest sends its cached GOP first, so there is nothing to gain from a long probe.
         "-probesize", "32768", "-analyzeduration", "0",
         "-i", sourceUrl,
@@ -133,11 +144,11 @@ export class Segmenter extends EventEmitter<SegmenterEvents> {
   /** The publisher left inside its reconnect window: once its last segment is listed, slate takes over. */
   publisherLeft(stream: LiveStream): Promise<void> {
     return this.enqueue(stream, async (b) => {
-      if (b.source?.kind === "publisher") await b.source.exited;
+      await b.publisher?.exited;
       if (b.playlist.ended || b.isSlating) return;
       b.isSlating = true;
       b.nextSlateAt = Date.now();
-      b.playlist.markBreak();
+      b.slateBreakPending = true;
       this.makeSlate(b);
     });
   }
@@ -145,8 +156,9 @@ export class Segmenter extends EventEmitter<SegmenterEvents> {
   /** The reconnect window passed: the playlist gets its end tag and the recording is finished. */
   end(stream: LiveStream): Promise<void> {
     return this.enqueue(stream, async (b) => {
-      await this.stopSlate(b);
-      await b.source?.exited;
+      this.haltSlate(b);
+      await b.publisher?.exited;
+      await b.slateMaker?.exited;
       b.playlist.end();
       await this.write(b);
       await b.writes;
@@ -164,7 +176,7 @@ export class Segmenter extends EventEmitter<SegmenterEvents> {
   async stopAll(graceMs: number): Promise<void> {
     await Promise.all(
       [...this.broadcasts.values()].map(async (b) => {
-        const child = b.source?.child;
+        const child = b.publisher?.child;
         const timer = setTimeout(() => child?.kill("SIGKILL"), graceMs);
         await this.end(b.stream);
         clearTimeout(timer);
@@ -184,10 +196,9 @@ export class Segmenter extends EventEmitter<SegmenterEvents> {
    * ffmpeg's segment muxer cuts 1 s segments at keyframes and prints one line per finished segment
    * ("<file>,<start>,<end>"); timestamps go on from the end of what is listed.
    */
-  private spawnSource(b: Broadcast, kind: Source["kind"], input: string[], onSegment?: (file: string, duration: number) => void): Source {
+  private spawnSource(b: Broadcast, kind: Source["kind"], offset: number, input: string[], onSegment?: (file: string, duration: number) => void): Source {
     b.sources += 1;
     const prefix = `.${kind === "publisher" ? "p" : "s"}${b.sources}_`;
-    const offset = kind === "publisher" ? b.playlist.timeline : b.slateEnd;
     const args = [
       "-hide_banner", "-nostdin", "-loglevel", "error",
       ...input,
@@ -213,12 +224,19 @@ export class Segmenter extends EventEmitter<SegmenterEvents> {
       previousEnd = endTime;
       const file = path.join(b.dir, name);
       if (onSegment) return onSegment(file, duration);
-      this.list(b, file, duration, true);
+      if (isFirst) {
+        // The publisher is back: slate stops here, and the publish follows after a break.
+        this.haltSlate(b);
+        b.playlist.markBreak();
+      }
+      const listed = this.list(b, file, duration, true);
       if (isFirst) {
         isFirst = false;
-        void this.probe(file).then((picture) => {
-          if (picture) b.picture = picture;
-        });
+        void b.writes
+          .then(() => this.probe(listed))
+          .then((picture) => {
+            if (picture) b.picture = picture;
+          });
       }
     });
     const exited = new Promise<void>((resolve) => {
@@ -237,11 +255,11 @@ export class Segmenter extends EventEmitter<SegmenterEvents> {
         done();
       });
     });
-    return { kind, child, exited: exited.then(() => b.writes) };
+    return { kind, child, exited: exited.then(() => b.writes), prefix };
   }
 
   /** Names a finished segment by its place in the broadcast, lists it and, when `recorded`, links it into the recording. */
-  private list(b: Broadcast, file: string, duration: number, recorded: boolean): void {
+  private list(b: Broadcast, file: string, duration: number, recorded: boolean): string {
     const name = b.playlist.nextName();
     const wasRecording = b.playlist.recordedSegments.length > 0;
     b.playlist.append(duration, recorded);
@@ -253,6 +271,7 @@ export class Segmenter extends EventEmitter<SegmenterEvents> {
       for (const gone of expired) await unlink(path.join(b.dir, gone.name)).catch(() => undefined);
       if (recorded && !wasRecording) this.emit("recording", b.stream, b.recordingId);
     }).catch((err: unknown) => console.log(`segmenter ${b.stream.id}: ${err instanceof Error ? err.message : String(err)}`));
+    return path.join(b.dir, name);
   }
 
   private async write(b: Broadcast): Promise<void> {
@@ -264,7 +283,7 @@ export class Segmenter extends EventEmitter<SegmenterEvents> {
 
   /** Makes the next run of slate: black, and silence when the publisher had sound, in its picture size. */
   private makeSlate(b: Broadcast): void {
-    if (!b.isSlating || b.source?.kind === "slate") return;
+    if (!b.isSlating || b.slateMaker !== undefined) return;
     const { width, height, audio } = b.picture;
     if (b.slateRuns === 0) b.slateEnd = b.playlist.timeline;
     b.slateRuns += 1;
@@ -275,16 +294,18 @@ export class Segmenter extends EventEmitter<SegmenterEvents> {
       "-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-g", "25", "-keyint_min", "25", "-sc_threshold", "0", "-pix_fmt", "yuv420p",
       ...(audio ? ["-c:a", "aac", "-b:a", "32k"] : []),
     ];
-    const source = this.spawnSource(b, "slate", input, (file, duration) => {
+    const maker = this.spawnSource(b, "slate", b.slateEnd, input, (file, duration) => {
+      if (!b.isSlating || b.slateMaker !== maker) return void unlink(file).catch(() => undefined);
       b.slate.push({ file, duration });
       b.slateEnd += duration;
       this.revealSlate(b);
     });
-    b.source = source;
-    void source.exited.then(() => {
-      if (b.source === source) b.source = undefined;
+    b.slateMaker = maker;
+    void maker.exited.then(() => {
+      if (b.slateMaker !== maker) return;
+      b.slateMaker = undefined;
       // The next run is made while the last of this one is being shown.
-      if (b.isSlating && b.slate.length < 3) this.makeSlate(b);
+      if (b.slate.length < 3) this.makeSlate(b);
     });
   }
 
@@ -295,26 +316,32 @@ export class Segmenter extends EventEmitter<SegmenterEvents> {
       b.slateTimer = undefined;
       const segment = b.isSlating ? b.slate.shift() : undefined;
       if (!segment) return;
+      if (b.slateBreakPending) b.playlist.markBreak();
+      b.slateBreakPending = false;
       this.list(b, segment.file, segment.duration, false);
       b.nextSlateAt = Date.now() + segment.duration * 1000;
-      if (b.slate.length < 3 && b.source === undefined) this.makeSlate(b);
+      if (b.slate.length < 3) this.makeSlate(b);
       this.revealSlate(b);
     }, Math.max(0, b.nextSlateAt - Date.now()));
   }
 
-  /** Stops the slate and drops what was made ahead; the publisher's segments follow after a break. */
-  private async stopSlate(b: Broadcast): Promise<void> {
+  /** Stops the slate at once and drops what was made ahead. */
+  private haltSlate(b: Broadcast): void {
     if (!b.isSlating) return;
     b.isSlating = false;
     clearTimeout(b.slateTimer);
     b.slateTimer = undefined;
     b.slateRuns = 0;
-    if (b.source?.kind === "slate") {
-      b.source.child.kill("SIGTERM");
-      await b.source.exited;
-    }
-    const unused = b.slate.splice(0);
-    await Promise.all(unused.map((s) => unlink(s.file).catch(() => undefined)));
+    const maker = b.slateMaker;
+    b.slateMaker = undefined;
+    for (const unused of b.slate.splice(0)) void unlink(unused.file).catch(() => undefined);
+    if (!maker) return;
+    maker.child.kill("SIGTERM");
+    // What the stopped run had begun writing under its temporary names is never listed.
+    void maker.exited
+      .then(() => readdir(b.dir))
+      .then((names) => Promise.all(names.filter((n) => n.startsWith(maker.prefix)).map((n) => unlink(path.join(b.dir, n)))))
+      .catch(() => undefined);
   }
 
   private probe(file: string): Promise<Picture | undefined> {
