@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { startLowLatencyFixture } from "./ll_fixture.ts";
 import { launchChromium, withAppPlayer } from "./browser.ts";
+import { startService, newStream, publish, waitForSegments, playlistUrl } from "./helpers.ts";
 
 type Watched = { started: boolean; targetLatency: number | null; latencies: number[]; seeks: number; stalls: number; fatal: string[]; warnings: string[] };
 
@@ -69,5 +70,56 @@ test("the web player holds the hold-back a low-latency stream of the hosted serv
   } finally {
     await browser.close();
     await fixture.close();
+  }
+});
+
+test("the web player plays on through a publisher who drops and comes back with another picture size, to the end", async (t) => {
+  const run = await startService();
+  const browser = await launchChromium();
+  try {
+    const stream = await newStream(run.config, 4);
+    const playbackId = stream.playback_ids[0]?.id ?? "";
+    const url = `rtmp://127.0.0.1:${run.config.rtmpPort}/app/${stream.stream_key}`;
+    const publishing = (async () => {
+      await publish(url, 8, "1280x720").exit;
+      await new Promise((r) => setTimeout(r, 3000));
+      await publish(url, 8, "720x1280").exit;
+    })();
+    await waitForSegments(run, playbackId, 1);
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    await page.setContent('<!doctype html><video id="v" muted playsinline></video>');
+    await withAppPlayer(page);
+    const seen = await page.evaluate(async (source) => {
+      type HlsLike = { loadSource(u: string): void; attachMedia(v: HTMLVideoElement): void; on(e: string, cb: (e: string, d: { fatal: boolean; details: string }) => void): void; destroy(): void };
+      const w = window as unknown as { Hls: (new (config: unknown) => HlsLike) & { Events: Record<string, string> }; appHlsConfig: unknown };
+      const video = document.getElementById("v") as HTMLVideoElement;
+      const hls = new w.Hls(w.appHlsConfig);
+      const out = { sizes: [] as string[], fatal: [] as string[], errors: [] as string[], ended: false, played: 0 };
+      hls.on(w.Hls.Events.ERROR as string, (_e, d) => (d.fatal ? out.fatal : out.errors).push(d.details));
+      video.addEventListener("resize", () => {
+        const size = `${video.videoWidth}x${video.videoHeight}`;
+        if (out.sizes.at(-1) !== size) out.sizes.push(size);
+      });
+      const ended = new Promise<void>((resolve) => video.addEventListener("ended", () => resolve(), { once: true }));
+      hls.loadSource(source);
+      hls.attachMedia(video);
+      void video.play().catch(() => undefined);
+      await Promise.race([ended, new Promise((r) => setTimeout(r, 45_000))]);
+      out.ended = video.ended;
+      out.played = video.currentTime;
+      hls.destroy();
+      return out;
+    }, playlistUrl(run.config, playbackId));
+    await publishing;
+    assert.deepEqual(seen.fatal, []);
+    assert.ok(seen.sizes.includes("1280x720") && seen.sizes.indexOf("720x1280") > seen.sizes.indexOf("1280x720"), `picture sizes ${seen.sizes.join(" → ")}`);
+    assert.ok(seen.ended, "plays to the end of the class");
+    // 16 s published, about 3 s of slate at the drop and 4 s after the end.
+    assert.ok(seen.played >= 20, `played ${seen.played.toFixed(1)} s`);
+    t.diagnostic(`picture ${seen.sizes.join(" → ")}; played ${seen.played.toFixed(1)} s to the end; non-fatal errors: ${seen.errors.join(", ") || "none"}`);
+  } finally {
+    await browser.close();
+    await run.stop();
   }
 });
