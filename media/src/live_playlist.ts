@@ -8,6 +8,8 @@ export type LivePlaylistOptions = {
   listSize: number;
   /** Announced as EXT-X-SERVER-CONTROL:HOLD-BACK; the protocol requires at least three target durations. */
   holdBackSeconds?: number;
+  /** Where numbering starts: after an earlier broadcast of the same stream, so no name is ever reused. */
+  firstSequence?: number;
 };
 
 function extinf(duration: number): string {
@@ -24,14 +26,21 @@ export class LivePlaylist {
   private readonly live: Segment[] = [];
   private readonly recorded: Segment[] = [];
   private readonly leaving: { segment: Segment; at: number }[] = [];
-  private nextSequence = 0;
+  private nextSequence: number;
   private discontinuitySequence = 0;
   private maxDuration = 0;
   private isEnded = false;
   private breakPending = false;
   private recordingBreakPending = false;
 
-  constructor(private readonly options: LivePlaylistOptions) {}
+  constructor(private readonly options: LivePlaylistOptions) {
+    this.nextSequence = options.firstSequence ?? 0;
+  }
+
+  /** The number the next segment gets. */
+  get sequence(): number {
+    return this.nextSequence;
+  }
 
   get targetDuration(): number {
     // The protocol wants EXTINF, rounded, never above the target; it may not shrink once announced.
@@ -43,7 +52,7 @@ export class LivePlaylist {
 
   /** The next segment comes from another source (a new publisher, slate or the publisher again). */
   markBreak(): void {
-    if (this.live.length > 0 || this.leaving.length > 0 || this.nextSequence > 0) this.breakPending = true;
+    if (this.live.length > 0 || this.leaving.length > 0) this.breakPending = true;
   }
 
   /** The next recorded segment comes from another publish than the last recorded one. */

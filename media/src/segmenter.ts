@@ -84,6 +84,8 @@ async function writeAtomically(file: string, text: string): Promise<void> {
  */
 export class Segmenter extends EventEmitter<SegmenterEvents> {
   private readonly broadcasts = new Map<string, Broadcast>();
+  /** Where the next broadcast of a stream goes on numbering (segments are cached by name). */
+  private readonly nextSequences = new Map<string, number>();
 
   constructor(private readonly options: SegmenterOptions) {
     super();
@@ -107,7 +109,12 @@ export class Segmenter extends EventEmitter<SegmenterEvents> {
       dir,
       recordingId,
       recordingDir,
-      playlist: new LivePlaylist({ segmentSeconds: SEGMENT_SECONDS, listSize: this.options.listSize, holdBackSeconds: lowLatency ? HOLD_BACK_SECONDS : undefined }),
+      playlist: new LivePlaylist({
+        segmentSeconds: SEGMENT_SECONDS,
+        listSize: this.options.listSize,
+        holdBackSeconds: lowLatency ? HOLD_BACK_SECONDS : undefined,
+        firstSequence: this.nextSequences.get(stream.playbackId),
+      }),
       picture: DEFAULT_PICTURE,
       queue: Promise.resolve(),
       slate: [],
@@ -163,13 +170,9 @@ export class Segmenter extends EventEmitter<SegmenterEvents> {
       await this.write(b);
       await b.writes;
       this.broadcasts.delete(stream.playbackId);
+      this.nextSequences.set(stream.playbackId, b.playlist.sequence);
       this.emit("finished", stream, b.recordingId, b.playlist.recordedDuration);
     });
-  }
-
-  /** Resolves once everything started for the stream so far has run. */
-  async settled(playbackId: string): Promise<void> {
-    await this.broadcasts.get(playbackId)?.queue;
   }
 
   /** At shutdown, after the ingest has closed the pulls: every broadcast ends now. */
