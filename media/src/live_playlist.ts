@@ -4,7 +4,7 @@ export type Segment = { sequence: number; name: string; duration: number; discon
 export type LivePlaylistOptions = {
   /** Nominal segment length in seconds (the segmenters cut at the first keyframe after it). */
   segmentSeconds: number;
-  /** Segments kept in the live list. */
+  /** Segments kept in the live list; 0 keeps them all. */
   listSize: number;
   /** Announced as EXT-X-SERVER-CONTROL:HOLD-BACK; the protocol requires at least three target durations. */
   holdBackSeconds?: number;
@@ -73,7 +73,7 @@ export class LivePlaylist {
     this.maxDuration = Math.max(this.maxDuration, duration);
     this.timeline += duration;
     this.live.push(segment);
-    while (this.live.length > this.options.listSize) {
+    while (this.options.listSize > 0 && this.live.length > this.options.listSize) {
       const gone = this.live.shift() as Segment;
       if (gone.discontinuity) this.discontinuitySequence += 1;
       this.leaving.push({ segment: gone, at: now });
