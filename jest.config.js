@@ -7,7 +7,8 @@ const transformIgnorePatterns = [
 const common = {
   transformIgnorePatterns,
   setupFiles: ['<rootDir>/aurevo_app/test/setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/server/', '/media/', '/firebase/', '/e2e/', '/dist/'],
+  // Anchored at the root: a checkout whose own path holds one of these names is not skipped whole.
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/media/', '<rootDir>/firebase/', '<rootDir>/e2e/', '<rootDir>/dist/'],
 }
 const nativeOnly = {
   testMatch: ['<rootDir>/aurevo_app/**/*.test.ts?(x)', '<rootDir>/plugins/**/*.test.ts'],

@@ -56,12 +56,54 @@ describe('native HLS player (expo-video)', () => {
     expect(native!.calls).toEqual(['play', 'release'])
   })
 
-  it('fails with the reason the stream cannot be played', async () => {
-    const { videoPlayers, made } = loadPlayers()
-    const player = videoPlayers.createNetworkPlayer('https://stream.example/gone.m3u8')
-    made[0]!.emit('statusChange', { status: 'error', error: { message: 'Response code: 404' } })
-    await expect(player.initialize()).rejects.toThrow('Response code: 404')
-    expect(player.value).toMatchObject({ isInitialized: false, errorDescription: 'Response code: 404' })
+  it('fails with the reason the stream cannot be played: at once, or for a missing playlist once asking again did not help', async () => {
+    jest.useFakeTimers()
+    try {
+      const cases: [string, number][] = [
+        ['Source error: unsupported format', 0],
+        ['Response code: 404', 16],
+        ['The operation couldn’t be completed. (CoreMediaErrorDomain error -12938 - HTTP 404: File Not Found)', 16],
+      ]
+      for (const [message, retries] of cases) {
+        const { videoPlayers, made } = loadPlayers()
+        const player = videoPlayers.createNetworkPlayer('https://stream.example/gone.m3u8')
+        const outcome = player.initialize().then(
+          () => 'played',
+          (error: Error) => error.message,
+        )
+        made[0]!.emit('statusChange', { status: 'error', error: { message } })
+        for (let i = 0; i < retries; i++) {
+          expect(player.value.errorDescription).toBeUndefined()
+          await jest.advanceTimersByTimeAsync(250)
+          made[0]!.emit('statusChange', { status: 'error', error: { message } })
+        }
+        expect(await outcome).toBe(message)
+        expect(made[0]!.calls.filter((c) => c.startsWith('replace'))).toHaveLength(retries)
+        expect(player.value).toMatchObject({ isInitialized: false, errorDescription: message })
+      }
+    } finally {
+      jest.useRealTimers()
+    }
+  })
+
+  it('asks again for a playlist that is not there yet, and plays once it is', async () => {
+    jest.useFakeTimers()
+    try {
+      const { videoPlayers, made } = loadPlayers()
+      const player = videoPlayers.createNetworkPlayer('https://stream.example/p1.m3u8')
+      const native = made[0]!
+      player.play()
+      native.emit('statusChange', { status: 'error', error: { message: 'Response code: 404' } })
+      await jest.advanceTimersByTimeAsync(249)
+      expect(native.calls).toEqual(['play'])
+      await jest.advanceTimersByTimeAsync(1)
+      expect(native.calls).toEqual(['play', 'replace https://stream.example/p1.m3u8', 'play'])
+      native.emit('statusChange', { status: 'readyToPlay' })
+      await player.initialize()
+      expect(player.value).toMatchObject({ isInitialized: true, errorDescription: undefined })
+    } finally {
+      jest.useRealTimers()
+    }
   })
 
   it('plays on with the screen locked, naming the class and guide on the lock screen', () => {

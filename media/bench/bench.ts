@@ -1,13 +1,9 @@
 // Prints: publisher start -> first segment listed, and glass-to-glass latency through hls.js in Chromium.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import path from "node:path";
-import { createRequire } from "node:module";
 import { WebSocket } from "ws";
-import { chromium } from "playwright-core";
+import { launchChromium, withAppPlayer } from "../test/browser.ts";
 import { startService, newStream, publish, runFfmpeg, testSourceArgs, httpsGet, playlistUrl, type Running } from "../test/helpers.ts";
 
-const require = createRequire(import.meta.url);
 const WIDTH = 320;
 const HEIGHT = 240;
 const COLS = 8;
@@ -79,17 +75,6 @@ function stampFrame(ms: number): Buffer {
   return frame;
 }
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("no Chromium on PATH (set CHROMIUM_PATH)");
-}
-
 async function benchGlassToGlass(run: Running, seconds: number): Promise<number[]> {
   const stream = await newStream(run.config, 0);
   const playbackId = stream.playback_ids[0]?.id ?? "";
@@ -113,18 +98,13 @@ async function benchGlassToGlass(run: Running, seconds: number): Promise<number[
   };
   tick();
 
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--autoplay-policy=no-user-gesture-required"],
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
     await page.setContent(`<video id="v" muted playsinline width="${WIDTH}" height="${HEIGHT}"></video><canvas id="c" width="${WIDTH}" height="${HEIGHT}"></canvas>`);
-    await page.addScriptTag({ path: require.resolve("hls.js/dist/hls.min.js") });
-    // The TypeScript loader names inner functions through a helper that the page does not have.
-    await page.evaluate("window.__name = (fn) => fn");
+    // The app's own web player settings: the playlist's announced hold-back decides how far behind it plays.
+    await withAppPlayer(page);
     const samples = await page.evaluate(
       async ({ url, cols, rows, seconds, width, height }) => {
         const video = document.getElementById("v") as HTMLVideoElement;
@@ -133,9 +113,8 @@ async function benchGlassToGlass(run: Running, seconds: number): Promise<number[
         if (!ctx) throw new Error("no canvas");
         type HlsLike = { loadSource(u: string): void; attachMedia(v: HTMLVideoElement): void; destroy(): void };
         type HlsCtor = new (config: Record<string, unknown>) => HlsLike;
-        const Hls = (window as unknown as { Hls: HlsCtor }).Hls;
-        // Keep close to the live edge: 1 s segments, so aim half a segment behind it.
-        const hls = new Hls({ liveSyncDuration: 0.5, liveMaxLatencyDuration: 2.5, maxLiveSyncPlaybackRate: 1.5, manifestLoadingRetryDelay: 100, levelLoadingRetryDelay: 100 });
+        const w = window as unknown as { Hls: HlsCtor; appHlsConfig: Record<string, unknown> };
+        const hls = new w.Hls(w.appHlsConfig);
         // The playlist appears about a second after the publisher starts; retry until it does.
         for (;;) {
           const res = await fetch(url).catch(() => undefined);
@@ -192,7 +171,7 @@ try {
   const steady = g2g.slice(Math.floor(g2g.length / 3));
   console.log(
     `glass-to-glass through hls.js in Chromium: median ${median(steady)} ms, p90 ${percentile(steady, 0.9)} ms, ` +
-      `min ${Math.min(...steady)} ms over ${steady.length} frames (goal <= 2000)`,
+      `min ${Math.min(...steady)} ms over ${steady.length} frames (hls.js holding to the playlist's announced HOLD-BACK=3.000)`,
   );
 } finally {
   await run.stop();

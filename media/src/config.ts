@@ -58,7 +58,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, secret: string): MediaConfig 
     dataDir,
     ffmpeg: env.AUREVO_FFMPEG || "ffmpeg",
     reconnectWindowSeconds: positiveInt(env, "AUREVO_MEDIA_RECONNECT_WINDOW", 60),
-    hlsListSize: positiveInt(env, "AUREVO_MEDIA_HLS_LIST_SIZE", 10),
+    hlsListSize: positiveInt(env, "AUREVO_MEDIA_HLS_LIST_SIZE", 30),
     webhook:
       env.AUREVO_VIDEO_WEBHOOK_URL && env.AUREVO_VIDEO_WEBHOOK_SECRET
         ? { url: env.AUREVO_VIDEO_WEBHOOK_URL, secret: env.AUREVO_VIDEO_WEBHOOK_SECRET }

@@ -56,8 +56,8 @@ export function createHlsServer(options: HlsServerOptions): https.Server {
       res.writeHead(200, {
         "Content-Type": "application/vnd.apple.mpegurl",
         "Content-Length": text.length,
-        // A live playlist changes every second; a recording's never does.
-        "Cache-Control": isRecording ? "public, max-age=60" : "no-cache, no-store",
+        // A live playlist changes every second, and so does a recording until its broadcast has ended.
+        "Cache-Control": isRecording && text.includes("#EXT-X-ENDLIST") ? "public, max-age=60" : "no-cache, no-store",
         ...CORS,
       });
       return void res.end(req.method === "HEAD" ? undefined : text);

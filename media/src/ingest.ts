@@ -43,8 +43,10 @@ export type IngestOptions = {
 };
 
 export type IngestEvents = {
-  /** A publisher was accepted; `resumed` is true when it came back within the reconnect window. */
+  /** A publisher was accepted; `resumed` is true when one came back within the reconnect window, from any address. */
   publish: [stream: LiveStream, resumed: boolean];
+  /** The publisher left; the reconnect window runs (not sent when the stream has none). */
+  left: [stream: LiveStream];
   /** The publisher left and its reconnect window passed. */
   ended: [stream: LiveStream];
 };
@@ -60,6 +62,10 @@ export class Ingest extends EventEmitter<IngestEvents> {
   private readonly context: NmsContext;
   private readonly refused = new WeakSet<NmsSession>();
   private readonly live = new Set<string>();
+  /** The publishing session of each live stream, and the reconnect window of a stream whose publisher left. */
+  private readonly publishers = new Map<string, NmsSession>();
+  private readonly windows = new Map<string, ReturnType<typeof setTimeout>>();
+  private isStopping = false;
   /** Presented by the internal segmenter when it pulls a stream. */
   readonly pullToken = randomBytes(18).toString("base64url");
 
@@ -104,6 +110,9 @@ export class Ingest extends EventEmitter<IngestEvents> {
   }
 
   async stop(): Promise<void> {
+    this.isStopping = true;
+    for (const timer of this.windows.values()) clearTimeout(timer);
+    this.windows.clear();
     await this.nms.stop();
   }
 
@@ -146,10 +155,15 @@ export class Ingest extends EventEmitter<IngestEvents> {
     if (this.refused.has(session)) return;
     const stream = this.options.registry.findByKey(session.streamName);
     if (!stream) return;
+    // The reconnect window is kept here, by stream key: the library's own would resume only a publisher from
+    // the same address, and a phone that moves from Wi-Fi to mobile data comes back from another one.
     const broadcast = this.context.broadcasts.get(session.streamPath);
-    if (broadcast) broadcast.publishGraceMs = stream.reconnectWindow * 1000;
+    if (broadcast) broadcast.publishGraceMs = 0;
+    clearTimeout(this.windows.get(stream.id));
+    this.windows.delete(stream.id);
     const resumed = this.live.has(stream.id);
     this.live.add(stream.id);
+    this.publishers.set(stream.id, session);
     stream.status = "active";
     console.log(`ingest: ${resumed ? "publisher resumed" : "publishing"} stream ${stream.id}`);
     this.emit("publish", stream, resumed);
@@ -158,12 +172,24 @@ export class Ingest extends EventEmitter<IngestEvents> {
   private readonly onDonePublish = (session: NmsSession): void => {
     if (this.refused.has(session)) return;
     const stream = this.options.registry.findByKey(session.streamName);
-    if (!stream || !this.live.delete(stream.id)) return;
+    if (!stream || this.publishers.get(stream.id) !== session || this.isStopping) return;
+    this.publishers.delete(stream.id);
+    // The segmenter's pull ends with the publish, so it finishes its last segment now.
+    this.closeSubscribers(stream);
+    if (stream.reconnectWindow === 0) return this.end(stream);
+    console.log(`ingest: publisher of stream ${stream.id} left; waiting ${stream.reconnectWindow} s for it`);
+    this.emit("left", stream);
+    const timer = setTimeout(() => this.end(stream), stream.reconnectWindow * 1000);
+    this.windows.set(stream.id, timer);
+  };
+
+  private end(stream: LiveStream): void {
+    this.windows.delete(stream.id);
+    if (!this.live.delete(stream.id)) return;
     if (stream.status === "active") stream.status = "idle";
     console.log(`ingest: stream ${stream.id} ended`);
     this.emit("ended", stream);
-    this.closeSubscribers(stream);
-  };
+  }
 
   private readonly onPrePlay = (session: NmsSession): void => {
     if (session.streamQuery.pull !== this.pullToken) this.refuse(session, "play");

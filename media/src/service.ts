@@ -3,7 +3,7 @@ import { rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import type { WebSocketServer } from "ws";
 import type { MediaConfig } from "./config.ts";
-import { StreamRegistry } from "./registry.ts";
+import { StreamRegistry, type Recording } from "./registry.ts";
 import { Ingest } from "./ingest.ts";
 import { Segmenter } from "./segmenter.ts";
 import { createControlApi } from "./control_api.ts";
@@ -11,7 +11,7 @@ import { createHlsServer } from "./hls_server.ts";
 import { createRelay } from "./relay.ts";
 import { ensureCertificate } from "./tls.ts";
 import { listen } from "./http_util.ts";
-import { assetReadyEvent, deliver, isFinishedPlaylist } from "./webhook.ts";
+import { assetCreatedEvent, assetLiveStreamCompletedEvent, assetReadyEvent, deliver } from "./webhook.ts";
 
 export type MediaService = {
   registry: StreamRegistry;
@@ -41,26 +41,46 @@ export async function startMediaService(config: MediaConfig): Promise<MediaServi
   const segmenter = new Segmenter({ ffmpeg: config.ffmpeg, hlsDir, listSize: config.hlsListSize });
 
   const announcements = new Set<Promise<unknown>>();
+  // Each recording's events go out one after another, in the hosted service's order, each retried on its own.
+  const announcers = new Map<string, Promise<unknown>>();
+  const announce = (recordingId: string, event: Record<string, unknown>, isLast = false): void => {
+    if (config.webhook === undefined) return;
+    const target = config.webhook;
+    const sent = (announcers.get(recordingId) ?? Promise.resolve()).then(() => deliver(target, event));
+    announcers.set(recordingId, sent);
+    if (isLast) void sent.finally(() => announcers.get(recordingId) === sent && announcers.delete(recordingId));
+    announcements.add(sent);
+    void sent.finally(() => announcements.delete(sent));
+  };
+  const recordings = new Map<string, Recording>();
+
   ingest.on("publish", (stream, resumed) => {
-    // A publisher that comes back inside the reconnect window continues the running playlist.
-    if (resumed) return;
-    // Each broadcast is also kept whole, and becomes a recording with its own playback id once it has ended.
-    const recording = registry.newRecording(stream);
-    segmenter
-      .start(stream, ingest.internalPlayUrl(stream), recording.playbackId)
-      .then(async (exited) => {
-        await exited;
-        if (!(await isFinishedPlaylist(segmenter.dirOf(recording.playbackId)))) return;
-        registry.addRecording(recording);
-        console.log(`recording ${recording.assetId} of stream ${stream.id} is ready`);
-        if (config.webhook === undefined) return;
-        const sent = deliver(config.webhook, assetReadyEvent(recording));
-        announcements.add(sent);
-        void sent.finally(() => announcements.delete(sent));
-      })
-      .catch((err: unknown) => {
-        console.log(`segmenter ${stream.id}: ${err instanceof Error ? err.message : String(err)}`);
-      });
+    const start = async (): Promise<void> => {
+      // A publisher that comes back inside the reconnect window continues the broadcast and its one recording.
+      if (!resumed) {
+        const recording = registry.newRecording(stream);
+        recordings.set(recording.playbackId, recording);
+        await segmenter.begin(stream, recording.playbackId);
+        announce(recording.playbackId, assetCreatedEvent(recording));
+      }
+      await segmenter.publish(stream, ingest.internalPlayUrl(stream));
+    };
+    start().catch((err: unknown) => console.log(`segmenter ${stream.id}: ${err instanceof Error ? err.message : String(err)}`));
+  });
+  ingest.on("left", (stream) => void segmenter.publisherLeft(stream));
+  ingest.on("ended", (stream) => void segmenter.end(stream));
+  segmenter.on("recording", (_stream, recordingId) => {
+    const recording = recordings.get(recordingId);
+    if (!recording) return;
+    registry.addRecording(recording);
+    announce(recordingId, assetReadyEvent(recording));
+  });
+  segmenter.on("finished", (stream, recordingId, duration) => {
+    const recording = recordings.get(recordingId);
+    recordings.delete(recordingId);
+    if (!recording || duration === 0) return;
+    console.log(`recording ${recording.assetId} of stream ${stream.id} is complete (${duration.toFixed(1)} s)`);
+    announce(recordingId, assetLiveStreamCompletedEvent(recording, duration), true);
   });
 
   const api = createControlApi({ registry, secret: config.secret, defaultReconnectWindow: config.reconnectWindowSeconds });
@@ -84,7 +104,7 @@ export async function startMediaService(config: MediaConfig): Promise<MediaServi
       // Dropping the ingest's sockets ends each segmenter's input, so playlists get their end tag.
       await ingest.stop();
       await segmenter.stopAll(3000);
-      await Promise.all([...announcements]);
+      while (announcements.size > 0) await Promise.all([...announcements]);
       api.closeAllConnections();
       hls.closeAllConnections();
       await Promise.all([closeServer(api), closeServer(hls)]);

@@ -1,8 +1,5 @@
 import { createHmac, randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
-import path from "node:path";
 import type { Recording } from "./registry.ts";
-import { PLAYLIST_NAME } from "./segmenter.ts";
 
 export type WebhookTarget = { url: string; secret: string };
 
@@ -11,32 +8,42 @@ export function signature(secret: string, body: string, atSeconds: number): stri
   return `t=${atSeconds},v1=${createHmac("sha256", secret).update(`${atSeconds}.${body}`).digest("hex")}`;
 }
 
-/** The event the hosted service sends when a live stream's recording can be played. */
-export function assetReadyEvent(recording: Recording, at = new Date()): Record<string, unknown> {
+type AssetEventType = "video.asset.created" | "video.asset.ready" | "video.asset.live_stream_completed";
+
+/** An event about the recording of a live stream, in the hosted service's shape. */
+function assetEvent(type: AssetEventType, recording: Recording, asset: Record<string, unknown>, at: Date): Record<string, unknown> {
   return {
-    type: "video.asset.ready",
+    type,
     id: randomBytes(12).toString("hex"),
     created_at: at.toISOString(),
     object: { type: "asset", id: recording.assetId },
     data: {
       id: recording.assetId,
-      status: "ready",
       live_stream_id: recording.streamId,
       created_at: String(Math.floor(recording.createdAt.getTime() / 1000)),
       playback_ids: [{ policy: "public", id: recording.playbackId }],
       ...(recording.passthrough === undefined ? {} : { passthrough: recording.passthrough }),
+      ...asset,
     },
   };
 }
 
-/** True when the playlist in `dir` has ended and lists at least one segment. */
-export async function isFinishedPlaylist(dir: string): Promise<boolean> {
-  try {
-    const text = await readFile(path.join(dir, PLAYLIST_NAME), "utf8");
-    return text.includes("#EXT-X-ENDLIST") && /\.ts\s*$/m.test(text);
-  } catch {
-    return false;
-  }
+/** Sent when a broadcast begins: its recording exists but has nothing in it yet. */
+export function assetCreatedEvent(recording: Recording, at = new Date()): Record<string, unknown> {
+  return assetEvent("video.asset.created", recording, { status: "preparing", is_live: true }, at);
+}
+
+/**
+ * Sent once the recording can be played, which for a live stream is while the broadcast still runs: it plays
+ * what was recorded so far and grows. It does not say the recording is whole.
+ */
+export function assetReadyEvent(recording: Recording, at = new Date()): Record<string, unknown> {
+  return assetEvent("video.asset.ready", recording, { status: "ready", is_live: true }, at);
+}
+
+/** Sent once the broadcast has ended (its reconnect window passed): the recording is whole, `duration` seconds. */
+export function assetLiveStreamCompletedEvent(recording: Recording, duration: number, at = new Date()): Record<string, unknown> {
+  return assetEvent("video.asset.live_stream_completed", recording, { status: "ready", is_live: false, duration: Number(duration.toFixed(3)) }, at);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

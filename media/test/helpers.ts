@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import https from "node:https";
+import net from "node:net";
 import { mkdtemp, rm, readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -9,17 +10,31 @@ import type { LiveStreamJson } from "../src/registry.ts";
 
 export type Running = { config: MediaConfig; service: MediaService; ca: string; stop(): Promise<void> };
 
-/** Starts the whole service on free-looking ports and a throw-away data folder. */
+/** Ports the system has just handed out as free (other test runs share this machine). */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => new Promise<net.Server>((resolve, reject) => {
+      const server = net.createServer();
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve(server));
+    })),
+  );
+  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  return ports;
+}
+
+/** Starts the whole service on free ports and a throw-away data folder. */
 export async function startService(overrides: Record<string, string> = {}): Promise<Running> {
-  const base = 20000 + Math.floor(Math.random() * 2000) * 10;
+  const [rtmp, rtmps, api, hls, relay] = await freePorts(5);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "aurevo-media-"));
   const config = loadConfig(
     {
-      AUREVO_MEDIA_RTMP_PORT: String(base),
-      AUREVO_MEDIA_RTMPS_PORT: String(base + 1),
-      AUREVO_MEDIA_API_PORT: String(base + 2),
-      AUREVO_MEDIA_HLS_PORT: String(base + 3),
-      AUREVO_MEDIA_RELAY_PORT: String(base + 4),
+      AUREVO_MEDIA_RTMP_PORT: String(rtmp),
+      AUREVO_MEDIA_RTMPS_PORT: String(rtmps),
+      AUREVO_MEDIA_API_PORT: String(api),
+      AUREVO_MEDIA_HLS_PORT: String(hls),
+      AUREVO_MEDIA_RELAY_PORT: String(relay),
       AUREVO_MEDIA_DATA_DIR: dataDir,
       ...overrides,
     },
@@ -89,9 +104,9 @@ export function waitForSegments(run: Running, playbackId: string, segments = 1, 
 }
 
 /** ffmpeg test pattern with a tone, encoded like a phone publisher: H.264 with a 1 s GOP and AAC. */
-export function testSourceArgs(seconds: number): string[] {
+export function testSourceArgs(seconds: number, size = "320x240"): string[] {
   return [
-    "-re", "-f", "lavfi", "-i", `testsrc=size=320x240:rate=25:duration=${seconds}`,
+    "-re", "-f", "lavfi", "-i", `testsrc=size=${size}:rate=25:duration=${seconds}`,
     "-re", "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
     "-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-g", "25", "-keyint_min", "25", "-sc_threshold", "0", "-pix_fmt", "yuv420p",
     "-c:a", "aac", "-b:a", "64k",
@@ -106,6 +121,6 @@ export function runFfmpeg(args: string[]): { child: ChildProcess; exit: Promise<
   return { child, exit, stderr: () => err };
 }
 
-export function publish(url: string, seconds: number) {
-  return runFfmpeg([...testSourceArgs(seconds), "-f", "flv", url]);
+export function publish(url: string, seconds: number, size?: string) {
+  return runFfmpeg([...testSourceArgs(seconds, size), "-f", "flv", url]);
 }

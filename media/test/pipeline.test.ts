@@ -154,3 +154,19 @@ test("the HLS server serves only playlists and segments of known playback ids", 
     assert.ok(!res.body.toString().includes("PRIVATE KEY"), p);
   }
 });
+
+test("a later broadcast of the same stream goes on numbering, so no cached segment name comes back", async () => {
+  const stream = await newStream(run.config, 0);
+  const playbackId = stream.playback_ids[0]?.id ?? "";
+  const numbers = (text: string) => [...text.matchAll(/seg_(\d+)\.ts/g)].map((m) => Number(m[1]));
+  const ended = async () =>
+    waitFor("end of list", async () => {
+      const text = (await httpsGet(playlistUrl(run.config, playbackId), run.ca)).body.toString();
+      return text.includes("#EXT-X-ENDLIST") ? text : undefined;
+    });
+  assert.equal(await publish(rtmps(stream.stream_key), 2).exit, 0);
+  const first = numbers(await ended());
+  assert.equal(await publish(rtmps(stream.stream_key), 2).exit, 0);
+  const second = numbers(await ended());
+  assert.ok(Math.min(...second) > Math.max(...first), `${first.join(",")} then ${second.join(",")}`);
+});

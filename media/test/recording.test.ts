@@ -26,14 +26,18 @@ test("an ended broadcast becomes a finished recording under a new playback id, a
     const stream = (created.json as { data: { stream_key: string; playback_ids: { id: string }[] } }).data;
     const publisher = publish(`rtmps://127.0.0.1:${local.config.rtmpsPort}/app/${stream.stream_key}`, 3);
     await publisher.exit;
-    await waitFor("the announcement", async () => (deliveries.length >= 2 ? true : undefined), 20_000);
+    // The first attempt is refused and sent again; then the hosted service's three events, in its order.
+    await waitFor("the announcements", async () => (deliveries.length >= 4 ? true : undefined), 20_000);
+    const events = deliveries.map((d) => JSON.parse(d.body) as { type: string; data: { id: string; passthrough: string; duration?: number; playback_ids: { id: string }[] } });
+    assert.deepEqual(events.map((e) => e.type), ["video.asset.created", "video.asset.created", "video.asset.ready", "video.asset.live_stream_completed"]);
+    assert.equal(new Set(events.map((e) => e.data.id)).size, 1, "one recording");
 
     const sdk = new Mux({ tokenId: "local", tokenSecret: local.config.secret, baseURL: `http://127.0.0.1:${local.config.apiPort}`, maxRetries: 0 });
-    const { signature, body } = deliveries[1] ?? { signature: "", body: "" };
+    const { signature, body } = deliveries[3] ?? { signature: "", body: "" };
     // The receiving end checks it with the video service's SDK, as the backend does.
     await sdk.webhooks.verifySignature(body, { "mux-signature": signature }, "hook-secret");
-    const event = JSON.parse(body) as { type: string; data: { id: string; passthrough: string; playback_ids: { id: string }[] } };
-    assert.equal(event.type, "video.asset.ready");
+    const event = events[3] ?? events[0]!;
+    assert.ok(event.data.duration !== undefined && Math.abs(event.data.duration - 3) < 1.1, `duration ${event.data.duration}`);
     assert.equal(event.data.passthrough, "class-42");
     const recordingId = event.data.playback_ids[0]?.id ?? "";
     assert.notEqual(recordingId, stream.playback_ids[0]?.id, "the recording has a playback id of its own");
@@ -43,6 +47,8 @@ test("an ended broadcast becomes a finished recording under a new playback id, a
     assert.equal(playlist.status, 200);
     const text = playlist.body.toString();
     assert.match(text, /#EXT-X-ENDLIST/);
+    assert.match(text, /#EXT-X-PLAYLIST-TYPE:VOD/);
+    assert.match(text, /#EXT-X-VERSION:3\n/);
     const segments = text.match(/^\S+\.ts$/gm) ?? [];
     assert.ok(segments.length >= 2, `the whole broadcast is kept: ${segments.length} segment(s)`);
     const first = await httpsGet(`https://127.0.0.1:${local.config.hlsPort}/${segments[0]}`, local.ca);

@@ -71,7 +71,7 @@ describe('video webhook', () => {
   }
 
   test('unsigned, badly signed, stale or malformed deliveries change nothing', async () => {
-    const body = event('video.asset.ready', 'a0')
+    const body = event('video.asset.live_stream_completed', 'a0')
     const raw = JSON.stringify(body)
     const cases: [string, string, number][] = [
       ['no signature', '', 401],
@@ -87,7 +87,7 @@ describe('video webhook', () => {
       ['a list', []],
       ['no id', { ...body, id: undefined }],
       ['data not an object', { ...body, data: 'asset' }],
-      ['passthrough a number', event('video.asset.ready', 'a0', { passthrough: 7 })],
+      ['passthrough a number', event('video.asset.live_stream_completed', 'a0', { passthrough: 7 })],
       ['no playable id', { ...body, data: { ...body.data, playback_ids: [{ policy: 'signed', id: 'x' }] } }],
       ['created_at not a time', { ...body, created_at: 'yesterday' }],
       ['created_at past any date', { ...body, created_at: 1e300 }],
@@ -99,7 +99,7 @@ describe('video webhook', () => {
       assert.equal(answer.status, 400, what)
       assert.equal(typeof answer.body.message, 'string', what)
     }
-    assert.equal((await deliver(event('video.asset.ready', 'a0', { passthrough: 'no-such-class' }))).body.message, 'Ignored: unknown class')
+    assert.equal((await deliver(event('video.asset.live_stream_completed', 'a0', { passthrough: 'no-such-class' }))).body.message, 'Ignored: unknown class')
     assert.equal((await deliver(event('video.live_stream.idle', 'a0'))).status, 200)
     assert.equal(await recordingSeenBy(member), undefined)
     assert.ok(server.lines.includes('Video webhook refused: a stale signature'))
@@ -107,7 +107,12 @@ describe('video webhook', () => {
 
   test('a recording reaches the guide and the members who reserved, once, whatever the order', async () => {
     const t = nowSeconds()
-    const ready = event('video.asset.ready', 'a1', { at: t, createdAt: t - 900 })
+    // Made when the broadcast began and playable while it runs: not a replay yet.
+    for (const type of ['video.asset.created', 'video.asset.ready']) {
+      assert.equal((await deliver(event(type, 'a1', { at: t - 600, createdAt: t - 900 }))).body.message, `Ignored ${type}`)
+    }
+    assert.equal(await recordingSeenBy(member), undefined)
+    const ready = event('video.asset.live_stream_completed', 'a1', { at: t, createdAt: t - 900 })
     assert.equal((await deliver(ready)).body.message, 'Recorded')
     assert.equal(await recordingSeenBy(member), 'play-a1')
     assert.equal(await recordingSeenBy(guide), 'play-a1')
@@ -123,8 +128,8 @@ describe('video webhook', () => {
     assert.equal(await recordingSeenBy(member), undefined, 'a late "ready" does not revive a deleted recording')
 
     // Two recordings (the guide restarted): the newer one is shown, whichever arrives first.
-    assert.equal((await deliver(event('video.asset.ready', 'a3', { createdAt: t - 100 }))).status, 200)
-    assert.equal((await deliver(event('video.asset.ready', 'a2', { createdAt: t - 500 }))).status, 200)
+    assert.equal((await deliver(event('video.asset.live_stream_completed', 'a3', { createdAt: t - 100 }))).status, 200)
+    assert.equal((await deliver(event('video.asset.live_stream_completed', 'a2', { createdAt: t - 500 }))).status, 200)
     assert.equal(await recordingSeenBy(member), 'play-a3')
   })
 
@@ -141,7 +146,7 @@ describe('video webhook', () => {
     await server.app.repository.registerClassStream(classId, 'stream-unused', 'live-unused', server.clock.now.getTime())
     const before = await recordingSeenBy(member)
     for (const stream of ['stream-other', 'stream-unused', undefined]) {
-      const body = event('video.asset.ready', `forged-${stream}`, { stream })
+      const body = event('video.asset.live_stream_completed', `forged-${stream}`, { stream })
       if (stream === undefined) delete (body.data as Record<string, unknown>).live_stream_id
       const answer = await deliver(body)
       assert.equal(answer.status, 200, String(stream))

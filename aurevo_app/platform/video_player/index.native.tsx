@@ -6,12 +6,23 @@ import type { VideoPlayer, VideoPlayers, VideoSurfaceProps } from './types'
 /** Waits before reloading a stream that failed after it had played: doubled each time, up to the last. */
 export const RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 16_000, 30_000]
 
+/**
+ * Before it has played, a missing playlist (a member who joins in the first second of a class, before the
+ * stream's first segment) is asked for again this often and this many times, as the web player does.
+ */
+export const MISSING_RETRY_MS = 250
+export const MISSING_RETRIES = 16
+
+/** How the players report a playlist that is not there (yet): HTTP 404, on iOS CoreMedia's -12938. */
+const MISSING = /\b404\b|-12938\b/
+
 type Metadata = { title: string; artist: string }
 
 /**
  * expo-video. Playback goes on with the screen locked and in the background (the build turns on
  * the background audio mode and the media playback service), with the class and its guide on the
- * lock screen and in the playback notification. One status listener lives as long as the player:
+ * lock screen and in the playback notification. A playlist that is missing before the start (the class
+ * has only just begun) is asked for again for a few seconds. One status listener lives as long as the player:
  * a stall after the start is reported and, when the player gives up, the stream is loaded again;
  * the end of a live stream (its playlist closed) is reported and never retried.
  */
@@ -21,6 +32,9 @@ class NativeVideoPlayer implements VideoPlayer {
   private readonly source: VideoSource
   private retryTimer: ReturnType<typeof setTimeout> | undefined
   private retries = 0
+  private missingRetries = 0
+  private rejectStart: (error: Error) => void = () => undefined
+  private shouldPlay = false
   private isDisposed = false
   private readonly subscriptions: { remove(): void }[] = []
   readonly player: ExpoPlayer
@@ -32,6 +46,7 @@ class NativeVideoPlayer implements VideoPlayer {
     this.player.staysActiveInBackground = true
     this.player.showNowPlayingNotification = true
     this.outcome = new Promise<void>((resolve, reject) => {
+      this.rejectStart = reject
       this.subscriptions.push(
         this.player.addListener('statusChange', ({ status, error }) => {
           const { isInitialized, hasEnded } = this.holder.value
@@ -45,8 +60,7 @@ class NativeVideoPlayer implements VideoPlayer {
           } else if (status === 'error') {
             const description = error?.message ?? 'the stream cannot be played'
             if (!isInitialized) {
-              this.change({ errorDescription: description })
-              reject(new Error(description))
+              this.failStart(description)
             } else if (!hasEnded) {
               this.change({ isStalled: true })
               this.scheduleRetry()
@@ -76,6 +90,7 @@ class NativeVideoPlayer implements VideoPlayer {
   }
 
   play(): void {
+    this.shouldPlay = true
     this.player.play()
   }
 
@@ -92,6 +107,29 @@ class NativeVideoPlayer implements VideoPlayer {
     const keys = Object.keys(change) as (keyof typeof change)[]
     if (keys.every((key) => JSON.stringify(current[key]) === JSON.stringify(change[key]))) return
     this.holder.update(change)
+  }
+
+  /** The stream could not be loaded: a missing playlist is asked for again a few times, anything else fails. */
+  private failStart(description: string): void {
+    if (MISSING.test(description) && this.missingRetries < MISSING_RETRIES) return this.retryMissing()
+    this.change({ errorDescription: description })
+    this.rejectStart(new Error(description))
+  }
+
+  /** Loads the playlist again shortly: it may not exist yet. */
+  private retryMissing(): void {
+    if (this.retryTimer !== undefined || this.isDisposed) return
+    this.missingRetries += 1
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined
+      if (this.isDisposed) return
+      this.player.replaceAsync(this.source).then(
+        () => {
+          if (this.shouldPlay && !this.isDisposed) this.player.play()
+        },
+        (error: unknown) => this.failStart(error instanceof Error ? error.message : String(error)),
+      )
+    }, MISSING_RETRY_MS)
   }
 
   private scheduleRetry(): void {

@@ -1,8 +1,9 @@
 import type HlsPlayer from 'hls.js'
-import type { ErrorData, HlsConfig } from 'hls.js'
+import type { ErrorData } from 'hls.js'
 import { useEffect, useRef } from 'react'
 import { StyleSheet, View } from 'react-native'
 
+import { HLS_CONFIG } from './hls_config'
 import { PlayerValueHolder } from './player_value'
 import type { VideoPlayer, VideoPlayers, VideoSurfaceProps } from './types'
 
@@ -10,31 +11,6 @@ type HlsModule = { default: typeof HlsPlayer }
 
 /** Loaded only when a player is first initialised, so the start of the app does not carry it. */
 const loadHls = (): Promise<HlsModule> => import('hls.js')
-
-// Live classes are cut into one-second segments: stay close to the live edge and catch up
-// gently when playback falls behind.
-export const HLS_CONFIG: Partial<HlsConfig> = {
-  liveSyncDuration: 0.5,
-  liveMaxLatencyDuration: 2.5,
-  maxLiveSyncPlaybackRate: 1.5,
-  // A class shows as started once the publisher is accepted, about a second before its playlist
-  // exists: a member who joins at once gets 404 first, so keep asking for a few seconds.
-  manifestLoadPolicy: {
-    default: {
-      maxTimeToFirstByteMs: Infinity,
-      maxLoadTimeMs: 20_000,
-      timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
-      errorRetry: {
-        maxNumRetry: 16,
-        retryDelayMs: 250,
-        maxRetryDelayMs: 250,
-        backoff: 'linear',
-        shouldRetry: (config, count, _isTimeout, response, retry) =>
-          retry || (response?.code === 404 && count < (config?.maxNumRetry ?? 0)),
-      },
-    },
-  },
-}
 
 /** After a stall that hls.js gave up on, how long until the stream is asked for again. */
 export const STALL_RETRY_MS = 2000

@@ -10,7 +10,12 @@ export const signatureToleranceMs = 5 * 60_000
 /** Delivery ids are kept this long; the service stops retrying well before. */
 const deliveryMemoryMs = 3 * 24 * 3_600_000
 
-const assetReady = new Set(['video.asset.ready', 'video.asset.live_stream_completed'])
+/**
+ * Only this event says a live stream's recording is whole. The service makes the recording's asset when the
+ * broadcast begins and may announce "video.asset.ready" while the class is still live (it would play from the
+ * live edge), so that event offers no replay.
+ */
+const assetReady = new Set(['video.asset.live_stream_completed'])
 const assetGone = new Set(['video.asset.deleted', 'video.asset.errored'])
 const ID = /^[A-Za-z0-9_-]{1,128}$/
 
