@@ -13,6 +13,7 @@ import { localPushRoutes } from './routes/push'
 import { roomRoutes } from './routes/room'
 import { RoomHub, type RoomOptions } from './room'
 import { webhookRoutes } from './routes/webhooks'
+import { ClassSweep } from './lifecycle'
 import { Repository } from './repository'
 import { classRoutes } from './routes/classes'
 import { devRoutes } from './routes/dev'
@@ -59,6 +60,11 @@ export type ServerOptions = {
   attemptLimits?: Partial<AttemptLimits>
   /** Fastify's `trustProxy`, for the client address behind a load balancer. */
   trustProxy?: boolean | string
+  /**
+   * How often this instance moves classes on by the clock (ended, completed); null (the default here) sweeps
+   * only when `sweepClasses()` is called, so tests drive it with their clock.
+   */
+  classSweepMs?: number | null
   /** The live rooms' windows and expiries; their defaults otherwise. */
   room?: Partial<Pick<RoomOptions, 'windowMs' | 'heartbeatMs' | 'expiryMs' | 'sweepMs'>>
 }
@@ -86,6 +92,8 @@ export type AurevoServer = FastifyInstance & {
   outbox: Outbox
   goLive: GoLivePush
   room: RoomHub | null
+  /** One sweep of the class lifecycle now (the timer's work). */
+  sweepClasses(): Promise<{ ended: string[]; completed: string[] }>
   /**
    * Starts a stop behind a load balancer: /health answers 503, requests the balancer may send again elsewhere
    * (every method but POST and PATCH) are refused with 503 before anything is done, and the rest are served
@@ -135,6 +143,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
       : new RoomHub({ store: repository, listen: opened.listen, now: () => ctx.now().getTime(), log, ...options.room })
   await room?.start()
   ctx.room = room
+  const sweep = new ClassSweep(ctx, options.classSweepMs ?? null)
   const corsOrigins = options.corsOrigins ?? ['http://127.0.0.1:8081']
   const passwords = options.seedWhenEmpty
   if (passwords !== undefined) {
@@ -268,6 +277,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     siteRoutes(pages)
   })
   webhookRoutes(app, ctx, options.videoWebhookSecret || undefined)
+  sweep.start()
   if (push instanceof LocalPushChannel) localPushRoutes(app, ctx, push)
   roomRoutes(app, ctx, room)
   if (options.isDevOutbox === true) devRoutes(app, ctx)
@@ -277,6 +287,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     room?.closeStreams()
   })
   app.addHook('onClose', async () => {
+    await sweep.stop()
     await room?.stop()
     await ctx.goLive.settled()
     await close()
@@ -290,5 +301,5 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     }
   }
   const server: FastifyInstance = app
-  return Object.assign(server, { repository, outbox: ctx.outbox, goLive: ctx.goLive, drain, room })
+  return Object.assign(server, { repository, outbox: ctx.outbox, goLive: ctx.goLive, drain, room, sweepClasses: () => sweep.sweep() })
 }

@@ -4,6 +4,7 @@ import type { DatabaseTarget } from './database'
 import { defaultTokenLifetimeMs } from './context'
 import { defaultAttemptLimits, type AttemptLimits } from './limits'
 import type { VideoApi } from './studio/live'
+import { defaultSweepMs } from './lifecycle'
 
 /** The server folder (one level above src/), so defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -45,6 +46,8 @@ export type Settings = {
   trustProxy: boolean | string
   /** How long a stopping instance keeps answering while the balancer moves its traffic away, at most. */
   drainMs: number
+  /** How often this instance moves classes on by the clock. */
+  classSweepMs: number
 }
 
 /** AUREVO_TRUST_PROXY: unset none; otherwise comma-separated addresses or subnets of the balancers. */
@@ -171,6 +174,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
     tokenLifetimeMs: countFrom(env, 'AUREVO_TOKEN_LIFETIME_DAYS', defaultTokenLifetimeMs / day) * day,
     trustProxy: trustProxyFrom(env.AUREVO_TRUST_PROXY),
     drainMs: countFrom(env, 'AUREVO_DRAIN_SECONDS', 10, 0) * 1000,
+    classSweepMs: countFrom(env, 'AUREVO_CLASS_SWEEP_SECONDS', defaultSweepMs / 1000) * 1000,
     attemptLimits: {
       windowMs: countFrom(env, 'AUREVO_SIGNIN_WINDOW_SECONDS', defaults.windowMs / 1000) * 1000,
       perAccount: countFrom(env, 'AUREVO_SIGNIN_PER_ACCOUNT', defaults.perAccount),

@@ -25,6 +25,7 @@ try {
     tokenLifetimeMs: settings.tokenLifetimeMs,
     attemptLimits: settings.attemptLimits,
     trustProxy: settings.trustProxy,
+    classSweepMs: settings.classSweepMs,
     seedWhenEmpty: settings.seedDemo
       ? {
           memberPassword: settings.demoMemberPassword,
