@@ -3,7 +3,7 @@ import { rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import type { WebSocketServer } from "ws";
 import type { MediaConfig } from "./config.ts";
-import { StreamRegistry } from "./registry.ts";
+import { StreamRegistry, type LiveStream } from "./registry.ts";
 import { Ingest } from "./ingest.ts";
 import { Segmenter } from "./segmenter.ts";
 import { createControlApi } from "./control_api.ts";
@@ -11,7 +11,7 @@ import { createHlsServer } from "./hls_server.ts";
 import { createRelay } from "./relay.ts";
 import { ensureCertificate } from "./tls.ts";
 import { listen } from "./http_util.ts";
-import { assetReadyEvent, deliver, isFinishedPlaylist } from "./webhook.ts";
+import { assetReadyEvent, deliver, isFinishedPlaylist, liveStreamEvent, type LiveStreamEventType, type WebhookTarget } from "./webhook.ts";
 
 export type MediaService = {
   registry: StreamRegistry;
@@ -22,6 +22,20 @@ export type MediaService = {
 
 function closeServer(server: Server | WebSocketServer): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/**
+ * Announces each stream's live state as the hosted service does: `active` when a broadcast's first publish is
+ * accepted (a publisher back within the window continues it), `disconnected` when the publisher's connection
+ * closes, `idle` once the reconnect window has passed with no publisher.
+ */
+function announceLiveStreams(ingest: Ingest, send: (event: Record<string, unknown>) => void): void {
+  const raise = (stream: LiveStream, type: LiveStreamEventType) => send(liveStreamEvent(stream, type));
+  ingest.on("publish", (stream, resumed) => {
+    if (!resumed) raise(stream, "video.live_stream.active");
+  });
+  ingest.on("dropped", (stream) => raise(stream, "video.live_stream.disconnected"));
+  ingest.on("ended", (stream) => raise(stream, "video.live_stream.idle"));
 }
 
 export async function startMediaService(config: MediaConfig): Promise<MediaService> {
@@ -41,6 +55,13 @@ export async function startMediaService(config: MediaConfig): Promise<MediaServi
   const segmenter = new Segmenter({ ffmpeg: config.ffmpeg, hlsDir, listSize: config.hlsListSize });
 
   const announcements = new Set<Promise<unknown>>();
+  const announce = (target: WebhookTarget | undefined, event: Record<string, unknown>) => {
+    if (target === undefined) return;
+    const sent = deliver(target, event);
+    announcements.add(sent);
+    void sent.finally(() => announcements.delete(sent));
+  };
+  announceLiveStreams(ingest, (event) => announce(config.webhook, event));
   ingest.on("publish", (stream, resumed) => {
     // A publisher that comes back inside the reconnect window continues the running playlist.
     if (resumed) return;
@@ -53,10 +74,7 @@ export async function startMediaService(config: MediaConfig): Promise<MediaServi
         if (!(await isFinishedPlaylist(segmenter.dirOf(recording.playbackId)))) return;
         registry.addRecording(recording);
         console.log(`recording ${recording.assetId} of stream ${stream.id} is ready`);
-        if (config.webhook === undefined) return;
-        const sent = deliver(config.webhook, assetReadyEvent(recording));
-        announcements.add(sent);
-        void sent.finally(() => announcements.delete(sent));
+        announce(config.webhook, assetReadyEvent(recording));
       })
       .catch((err: unknown) => {
         console.log(`segmenter ${stream.id}: ${err instanceof Error ? err.message : String(err)}`);

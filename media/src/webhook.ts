@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { Recording } from "./registry.ts";
+import { toJson, type LiveStream, type Recording } from "./registry.ts";
 import { PLAYLIST_NAME } from "./segmenter.ts";
 
 export type WebhookTarget = { url: string; secret: string };
@@ -25,6 +25,29 @@ export function assetReadyEvent(recording: Recording, at = new Date()): Record<s
       created_at: String(Math.floor(recording.createdAt.getTime() / 1000)),
       playback_ids: [{ policy: "public", id: recording.playbackId }],
       ...(recording.passthrough === undefined ? {} : { passthrough: recording.passthrough }),
+    },
+  };
+}
+
+/** The hosted service's live-stream events this service raises: a publish accepted, the publisher gone, the window passed. */
+export type LiveStreamEventType = "video.live_stream.active" | "video.live_stream.disconnected" | "video.live_stream.idle";
+
+/**
+ * A live-stream event in the hosted service's shape: the stream as its API answers it (without the stream key,
+ * which never leaves this service in an announcement) with the caller's passthrough.
+ */
+export function liveStreamEvent(stream: LiveStream, type: LiveStreamEventType, at = new Date()): Record<string, unknown> {
+  const { stream_key: _key, ...data } = toJson(stream);
+  return {
+    type,
+    id: randomBytes(12).toString("hex"),
+    created_at: at.toISOString(),
+    object: { type: "live_stream", id: stream.id },
+    data: {
+      ...data,
+      // Unix seconds as a number, as the hosted service's events carry it.
+      created_at: Math.floor(stream.createdAt.getTime() / 1000),
+      ...(stream.passthrough === undefined ? {} : { passthrough: stream.passthrough }),
     },
   };
 }

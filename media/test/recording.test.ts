@@ -5,7 +5,7 @@ import Mux from "@mux/mux-node";
 import { startService, createStream, publish, waitFor, httpsGet, playlistUrl } from "./helpers.ts";
 
 // Its own file: the ingest library keeps one context per process, so one service per test process.
-test("an ended broadcast becomes a finished recording under a new playback id, announced signed to the webhook", async () => {
+test("a broadcast is announced live, disconnected and idle, and then as a finished recording under a new playback id, all signed", async () => {
   const deliveries: { signature: string; body: string }[] = [];
   let answer = 500;
   const receiver = createServer((req, res) => {
@@ -26,14 +26,30 @@ test("an ended broadcast becomes a finished recording under a new playback id, a
     const stream = (created.json as { data: { stream_key: string; playback_ids: { id: string }[] } }).data;
     const publisher = publish(`rtmps://127.0.0.1:${local.config.rtmpsPort}/app/${stream.stream_key}`, 3);
     await publisher.exit;
-    await waitFor("the announcement", async () => (deliveries.length >= 2 ? true : undefined), 20_000);
+    type Event = { type: string; id: string; created_at: string; data: { id: string; status: string; passthrough: string; playback_ids: { id: string }[] } };
+    const received = () => deliveries.map((delivery) => ({ ...delivery, event: JSON.parse(delivery.body) as Event }));
+    const ofType = (type: string) => received().filter((delivery) => delivery.event.type === type);
+    await waitFor("the recording's announcement", async () => (ofType("video.asset.ready").length > 0 ? true : undefined), 20_000);
 
     const sdk = new Mux({ tokenId: "local", tokenSecret: local.config.secret, baseURL: `http://127.0.0.1:${local.config.apiPort}`, maxRetries: 0 });
-    const { signature, body } = deliveries[1] ?? { signature: "", body: "" };
-    // The receiving end checks it with the video service's SDK, as the backend does.
-    await sdk.webhooks.verifySignature(body, { "mux-signature": signature }, "hook-secret");
-    const event = JSON.parse(body) as { type: string; data: { id: string; passthrough: string; playback_ids: { id: string }[] } };
-    assert.equal(event.type, "video.asset.ready");
+    // The receiving end checks each with the video service's SDK, as the backend does.
+    for (const { body, signature } of deliveries) await sdk.webhooks.verifySignature(body, { "mux-signature": signature }, "hook-secret");
+    assert.equal(deliveries.some((delivery) => delivery.body.includes(stream.stream_key)), false, "no announcement carries the key");
+    // The stream's own events, once each (the first attempt, refused, was sent again as the same event), in order.
+    const live = ["active", "disconnected", "idle"].map((state) => {
+      const each = ofType(`video.live_stream.${state}`);
+      assert.equal(new Set(each.map((delivery) => delivery.event.id)).size, 1, state);
+      return each[0]?.event;
+    });
+    const streamId = (created.json as { data: { id: string } }).data.id;
+    assert.deepEqual(live.map((event) => [event?.data.id, event?.data.status, event?.data.passthrough]), [
+      [streamId, "active", "class-42"],
+      [streamId, "active", "class-42"],
+      [streamId, "idle", "class-42"],
+    ]);
+    const times = live.map((event) => Date.parse(event?.created_at ?? ""));
+    assert.ok(times[0]! <= times[1]! && times[1]! <= times[2]!, `raised in order: ${times.join(", ")}`);
+    const event = ofType("video.asset.ready")[0]?.event as Event;
     assert.equal(event.data.passthrough, "class-42");
     const recordingId = event.data.playback_ids[0]?.id ?? "";
     assert.notEqual(recordingId, stream.playback_ids[0]?.id, "the recording has a playback id of its own");
