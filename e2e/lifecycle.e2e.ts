@@ -7,8 +7,8 @@ import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
-import { launch, screenshot, webUrl } from './browser'
-import { backend, signedInPhone, until, type SignedInUser } from './support'
+import { launch, newPhone, screenshot, webUrl } from './browser'
+import { backend, signedInPhone, signInThroughPages, startLiveFrom, until, type SignedInUser } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -72,18 +72,32 @@ describe('a class its guide leaves without ending', { skip: databaseUrl === unde
     const classId = lesson.id
     await backend('POST', '/api/class/reserveClass', memberUser.token, { classId, userId: memberUser._id })
 
-    const guidePhone = await signedInPhone(browser, guideUser)
+    // The guide signs in as a person does (going live asks the video function, which needs the Firebase sign-in).
+    const guidePhone = await newPhone(browser)
     const homePhone = await signedInPhone(browser, memberUser)
     const calendarPhone = await signedInPhone(browser, memberUser)
     const [guidePage, homePage, calendarPage] = [guidePhone.page, homePhone.page, calendarPhone.page]
-    await Promise.all([guidePage, homePage, calendarPage].map((page) => page.goto(webUrl)))
-    await Promise.all([guidePage, homePage, calendarPage].map((page) => page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30_000 })))
+    await Promise.all([homePage, calendarPage].map((page) => page.goto(webUrl)))
+    await Promise.all([
+      signInThroughPages(guidePage, guide),
+      ...[homePage, calendarPage].map((page) => page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30_000 })),
+    ])
 
-    // The guide goes live from the class's page.
-    await guidePage.goto(`${webUrl}/class/${classId}`)
-    await guidePage.getByTestId('class-action').getByText('Start Live').click({ timeout: 15_000 })
-    await guidePage.getByTestId('live-start-button').click({ timeout: 15_000 })
-    await guidePage.getByText('LIVE', { exact: true }).waitFor({ timeout: 30_000 })
+    // The guide goes live from the class's page, opened from the calendar (a reload would go live before the
+    // page's Firebase sign-in is back).
+    await guidePage.getByRole('tab', { name: 'Calendar' }).click()
+    await guidePage.getByTestId(`class-row-${classId}`).click({ timeout: 15_000 })
+    await guidePage.getByTestId('class-detail').waitFor({ timeout: 15_000 })
+    guidePage.on('console', (line) => console.log(`[guide page] ${line.text()}`))
+    await startLiveFrom(guidePage)
+    await guidePage.getByTestId('live-start-button').click()
+    await guidePage
+      .getByText('LIVE', { exact: true })
+      .waitFor({ timeout: 30_000 })
+      .catch(async (error: unknown) => {
+        await screenshot(guidePage, 'lifecycle-guide-not-live')
+        throw error
+      })
     await until('the backend to have the class live', async () => ((await statusOf(memberUser, classId)) === 'start' ? true : undefined), 20_000)
 
     // The member sees it live: on home, and in the calendar.
@@ -113,7 +127,7 @@ describe('a class its guide leaves without ending', { skip: databaseUrl === unde
     assert.equal(await saysLive(calendarPage, classId), false, 'the calendar no longer says "Live now"')
     await calendarPage.getByTestId(`class-row-${classId}`).click()
     await calendarPage.getByTestId('class-detail').waitFor()
-    assert.equal(await calendarPage.getByText('Live now').count(), 0, 'the class page no longer says "Live now"')
+    assert.equal(await calendarPage.getByTestId('class-detail').getByText('Live now').count(), 0, 'the class page no longer says "Live now"')
     console.log(
       `page closed → class "ended" ${endedAt - closedAt} ms, home without "Live now" ${homeAt - closedAt} ms ` +
         `(reconnect window ${reconnectWindowMs} ms)`,

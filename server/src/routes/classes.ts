@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ClassViews } from '../class_views'
 import { authenticate, requireSelf, revisionSeen, type Context } from '../context'
-import { ApiError, bodyObject, instantRange, isCalendarDay, positiveInteger, text, utcDay, type Fields } from '../input'
+import { ApiError, bodyObject, instantRange, isCalendarDay, positiveInteger, text, type Fields } from '../input'
 import { isClassOver, type ClassRow, type ClassStatus, type UserRow } from '../repository'
 
 export const cancelledMessage = 'This class was cancelled'
