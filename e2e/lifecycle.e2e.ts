@@ -88,7 +88,6 @@ describe('a class its guide leaves without ending', { skip: databaseUrl === unde
     await guidePage.getByRole('tab', { name: 'Calendar' }).click()
     await guidePage.getByTestId(`class-row-${classId}`).click({ timeout: 15_000 })
     await guidePage.getByTestId('class-detail').waitFor({ timeout: 15_000 })
-    guidePage.on('console', (line) => console.log(`[guide page] ${line.text()}`))
     await startLiveFrom(guidePage)
     await guidePage.getByTestId('live-start-button').click()
     await guidePage

@@ -49,8 +49,9 @@ export function startOf(datum: { date: string; startTime: string }): Date {
 }
 
 /**
- * A class of `guideId` on `day` or the day after in `status` that can still be reserved for the next few minutes
- * (its time is over a quarter of an hour after its end): the seed's classes of today run out as the day goes on.
+ * The first class of `guideId`, from today on over the next few days, that `isWanted` takes and that can still be
+ * reserved for the next few minutes (its time is over a quarter of an hour after its end): the seed's classes of
+ * today run out as the day goes on, and other journeys take some of the next days' too.
  */
 export async function guideClassOpenFor<T extends { instructor: { _id: string }; status: string; date: string; startTime: string; length: string }>(
   token: string,
@@ -59,7 +60,7 @@ export async function guideClassOpenFor<T extends { instructor: { _id: string };
   isWanted: (datum: T) => boolean,
 ): Promise<T | undefined> {
   const openUntil = (datum: T) => startOf(datum).getTime() + (Number(datum.length) + 15) * 60_000
-  for (const offset of [0, 1]) {
+  for (const offset of [0, 1, 2, 3]) {
     const day = new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10)
     const { data } = await backend<{ data: T[] }>('GET', `/api/class/getAllClasses?date=${day}&userId=${userId}`, token)
     const found = data.find((datum) => datum.instructor._id === guideId && isWanted(datum) && openUntil(datum) > Date.now() + 5 * 60_000)

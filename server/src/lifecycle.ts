@@ -17,14 +17,17 @@ export class ClassSweep {
     private readonly intervalMs: number | null,
   ) {}
 
+  /** Sweeps once now (a database that waited while no instance ran is brought up to date) and then at the interval. */
   start(): void {
     if (this.intervalMs === null || this.timer !== undefined) return
-    this.timer = setInterval(() => {
+    const run = () => {
       this.running = this.sweep().catch((error: unknown) => {
         this.ctx.log(`Class sweep failed: ${error instanceof Error ? error.message : String(error)}`)
       })
-    }, this.intervalMs)
+    }
+    this.timer = setInterval(run, this.intervalMs)
     this.timer.unref()
+    run()
   }
 
   async stop(): Promise<void> {
