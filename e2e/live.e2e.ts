@@ -171,7 +171,9 @@ describe('a live class', () => {
 
     assert.equal((await classById(guideApi, classId)).status, 'ended')
     const countsAfter = [await sessionCount(guideApi), await sessionCount(memberApi)]
-    assert.deepEqual(countsAfter, [countsBefore[0] + 1, countsBefore[1] + 1])
+    // The guide's own class counts a session for them from its day (UTC) on: not for a class of tomorrow's.
+    const guideCounted = pending.date.slice(0, 10) <= new Date().toISOString().slice(0, 10) ? 1 : 0
+    assert.deepEqual(countsAfter, [countsBefore[0] + guideCounted, countsBefore[1] + 1])
 
     // The recording is announced once the stream's reconnect window has passed: the button comes by itself.
     await memberPage.getByRole('button', { name: 'Watch Replay' }).waitFor({ timeout: 150_000 })

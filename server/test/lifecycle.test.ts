@@ -59,7 +59,8 @@ describe('the video service moves a class through its live-stream events', () =>
     const t = Date.now()
     assert.equal(await send(server, 'active', 'stream-1', t), 'Recorded')
     // Started before the guide's app said so: members can play it at once.
-    assert.deepEqual(await seenBy(server, member, classId), { ...(await seenBy(server, member, classId)), status: 'start', muxLink: 'play-1' })
+    const started = await seenBy(server, member, classId)
+    assert.deepEqual([started.status, started.muxLink], ['start', 'play-1'])
     assert.equal(await send(server, 'active', 'stream-1', t), 'Already handled', 'the same event again')
     assert.equal(await send(server, 'disconnected', 'stream-1', t + 1000), 'Recorded')
     assert.equal(await statusOf(server, classId), 'start', 'a publisher that drops may come back within the reconnect window')
