@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, screenshot, webUrl } from './browser'
-import { apiUrl, localDay, showDay, signedInPhone } from './support'
+import { apiUrl, localDay, showDay, signedInPhone, startOf as startInstant } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -37,7 +37,7 @@ const backendRequests = (page: Page, filter: (url: URL) => boolean = () => true)
   return seen
 }
 
-type ClassRecord = { _id: string; status: string; reserve?: boolean; instructor: { _id: string }; date: string }
+type ClassRecord = { _id: string; status: string; reserve?: boolean; instructor: { _id: string }; date: string; startTime: string; length: string }
 
 describe('classes', () => {
   let browser: Browser
@@ -95,7 +95,14 @@ describe('classes', () => {
     await page.getByTestId(`day-${localDay(today)}`).click()
     await page.waitForTimeout(900)
     const classes = (await api(memberSession, `/api/class/getAllClasses?date=${localDay(today)}&userId=${memberSession._id}`)) as ClassRecord[]
-    const open = classes.find((c) => !c.reserve && c.status !== 'completed' && c.instructor._id !== memberSession._id)
+    // One whose time is not over (a quarter of an hour after its end) for a while yet: such a class can be reserved.
+    const open = classes.find(
+      (c) =>
+        !c.reserve &&
+        c.status !== 'completed' &&
+        c.instructor._id !== memberSession._id &&
+        startInstant(c).getTime() + (Number(c.length) + 15) * 60_000 > Date.now() + 60_000,
+    )
     assert.ok(open, 'today has a class to reserve')
     const button = page.getByTestId(`reserve-${open._id}`)
     assert.equal((await button.innerText()).trim(), 'Reserve')

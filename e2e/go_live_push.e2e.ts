@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { backend, localDay, showDay, signInThroughPages as signIn, startOf, until } from './support'
+import { backend, guideClassOpenFor, localDay, showDay, signInThroughPages as signIn, startLiveFrom, startOf, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -12,7 +12,16 @@ const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GU
 const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
 
 type Session = { token: string; userId: string }
-type ClassJson = { _id: string; name: string; date: string; startTime: string; status: string; instructor: { _id: string; username: string }; recordingPlaybackId?: string }
+type ClassJson = {
+  _id: string
+  name: string
+  date: string
+  startTime: string
+  length: string
+  status: string
+  instructor: { _id: string; username: string }
+  recordingPlaybackId?: string
+}
 type Shown = { title: string; body: string; at: number }
 
 async function apiSignIn(account: { email: string; password: string }): Promise<Session> {
@@ -70,14 +79,12 @@ describe('the go-live push and the replay', () => {
   it('a member on the dashboard is told when the guide starts, and watches the replay after', { timeout: 300_000 }, async () => {
     const guideApi = await apiSignIn(guide)
     const memberApi = await apiSignIn(member)
-    const today = new Date().toISOString().slice(0, 10)
-    const classes = (
-      await backend<{ data: ClassJson[] }>('GET', `/api/class/getAllClasses?date=${today}&userId=${guideApi.userId}`, guideApi.token)
-    ).data
     // Today's class of the demo guide that has already ended (the pending one is the live journey's): the guide
-    // goes live with it again.
-    const lesson = classes.find((c) => c.instructor._id === guideApi.userId && c.status === 'ended' && !c.recordingPlaybackId)
-    assert.ok(lesson, 'the seed has an ended class of the demo guide today')
+    // goes live with it again. Once its time is over it can no longer be reserved: then one of tomorrow's.
+    const lesson =
+      (await guideClassOpenFor<ClassJson>(guideApi.token, guideApi.userId, guideApi.userId, (c) => c.status === 'ended' && !c.recordingPlaybackId)) ??
+      (await guideClassOpenFor<ClassJson>(guideApi.token, guideApi.userId, guideApi.userId, (c) => c.status === 'pending' && c.date.slice(0, 10) !== new Date().toISOString().slice(0, 10)))
+    assert.ok(lesson, 'the seed has a class of the demo guide to go live with')
     const classId = lesson._id
     await backend('POST', '/api/class/reserveClass', memberApi.token, { classId, userId: memberApi.userId })
 
@@ -93,9 +100,8 @@ describe('the go-live push and the replay', () => {
 
     // The member stays on the dashboard; the guide starts the class.
     await openClass(guidePage, lesson)
-    await guidePage.getByTestId('class-action').getByText('Start Live').click()
+    await startLiveFrom(guidePage)
     const start = guidePage.getByTestId('live-start-button')
-    await start.waitFor({ timeout: 15_000 })
     const tappedAt = Date.now()
     await start.click()
 

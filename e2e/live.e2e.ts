@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot } from './browser'
-import { backend, secondsLeft, signInThroughPages, until } from './support'
+import { backend, guideClassOpenFor, localDay, secondsLeft, showDay, signInThroughPages, startLiveFrom, startOf, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -12,7 +12,7 @@ const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GU
 const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
 
 type Session = { token: string; userId: string }
-type ClassJson = { _id: string; status: string; muxLink: string; instructor: { _id: string } }
+type ClassJson = { _id: string; status: string; muxLink: string; date: string; startTime: string; length: string; instructor: { _id: string } }
 
 function api(method: string, path: string, session?: Session, body?: object): Promise<unknown> {
   return backend(method, path, session?.token, body)
@@ -23,15 +23,6 @@ async function apiSignIn(account: { email: string; password: string }): Promise<
     user: { _id: string; token: string }
   }
   return { token: answer.user.token, userId: answer.user._id }
-}
-
-const today = () => new Date().toISOString().slice(0, 10)
-
-async function classesToday(session: Session): Promise<ClassJson[]> {
-  const answer = (await api('GET', `/api/class/getAllClasses?date=${today()}&userId=${session.userId}`, session)) as {
-    data: ClassJson[]
-  }
-  return answer.data
 }
 
 async function classById(session: Session, classId: string): Promise<ClassJson> {
@@ -50,9 +41,13 @@ async function sessionCount(session: Session): Promise<number> {
 
 const signIn = signInThroughPages
 
-/** From the dashboard to a class of today in the calendar, and its detail screen. */
+/** The day of the journey's class, as the calendar's day cells name it. */
+let classDay = ''
+
+/** From the dashboard to the class in the calendar, on its own day, and its detail screen. */
 async function openClass(page: Page, classId: string): Promise<void> {
   await page.getByRole('tab', { name: 'Calendar' }).click()
+  if (classDay !== localDay(new Date())) await showDay(page, classDay)
   await page.getByTestId(`class-row-${classId}`).click({ timeout: 15_000 })
   await page.getByTestId('class-detail').waitFor()
 }
@@ -73,12 +68,12 @@ describe('a live class', () => {
   it('the guide goes live, the member watches, the guide ends it', { timeout: 240_000 }, async () => {
     const guideApi = await apiSignIn(guide)
     const memberApi = await apiSignIn(member)
-    // A class of the guide's that has not started; the member reserves it.
-    const pending = (await classesToday(guideApi)).find(
-      (c) => c.instructor._id === guideApi.userId && c.status === 'pending',
-    )
-    assert.ok(pending, 'the seed has a pending class of the demo guide today')
+    // A class of the guide's that has not started (today's, while its time is not over, else tomorrow's); the
+    // member reserves it.
+    const pending = await guideClassOpenFor<ClassJson>(guideApi.token, guideApi.userId, guideApi.userId, (c) => c.status === 'pending')
+    assert.ok(pending, 'the seed has a pending class of the demo guide')
     const classId = pending._id
+    classDay = localDay(startOf(pending))
     await api('POST', '/api/class/reserveClass', memberApi, { classId, userId: memberApi.userId })
     const countsBefore = [await sessionCount(guideApi), await sessionCount(memberApi)]
 
@@ -100,9 +95,8 @@ describe('a live class', () => {
     await memberPage.getByText('Session has not started yet').waitFor()
 
     await openClass(guidePage, classId)
-    await guidePage.getByTestId('class-action').getByText('Start Live').click()
+    await startLiveFrom(guidePage)
     const start = guidePage.getByTestId('live-start-button')
-    await start.waitFor({ timeout: 15_000 })
     await screenshot(guidePage, 'live-ready')
     await start.click()
     const clicked = Date.now()
@@ -177,7 +171,9 @@ describe('a live class', () => {
 
     assert.equal((await classById(guideApi, classId)).status, 'ended')
     const countsAfter = [await sessionCount(guideApi), await sessionCount(memberApi)]
-    assert.deepEqual(countsAfter, [countsBefore[0] + 1, countsBefore[1] + 1])
+    // The guide's own class counts a session for them from its day (UTC) on: not for a class of tomorrow's.
+    const guideCounted = pending.date.slice(0, 10) <= new Date().toISOString().slice(0, 10) ? 1 : 0
+    assert.deepEqual(countsAfter, [countsBefore[0] + guideCounted, countsBefore[1] + 1])
 
     // The recording is announced once the stream's reconnect window has passed: the button comes by itself.
     await memberPage.getByRole('button', { name: 'Watch Replay' }).waitFor({ timeout: 150_000 })

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { backend, backendService, signInThroughPages, until } from './support'
+import { backend, backendService, localDay, showDay, signInThroughPages, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -30,14 +30,21 @@ describe('the backend goes away mid-use', () => {
       deviceId: 'e2e',
     })
     const userId = signedIn.user._id
-    const day = new Date().toISOString().slice(0, 10)
-    const classes = await backend<{ data: ClassJson[] }>(
-      'GET',
-      `/api/class/getAllClasses?date=${day}&userId=${userId}`,
-      signedIn.user.token,
-    )
-    const open = classes.data.filter((c) => !c.reserve && c.status === 'pending').at(-1)
-    assert.ok(open, 'the seed has a class today the member has not reserved')
+    // Today's last class the member has not reserved; late in the day, when today's are over, tomorrow's.
+    let open: ClassJson | undefined
+    let openDay = ''
+    for (const offset of [0, 1]) {
+      const at = new Date(Date.now() + offset * 86_400_000)
+      const classes = await backend<{ data: ClassJson[] }>(
+        'GET',
+        `/api/class/getAllClasses?date=${at.toISOString().slice(0, 10)}&userId=${userId}`,
+        signedIn.user.token,
+      )
+      open = classes.data.filter((c) => !c.reserve && c.status === 'pending').at(-1)
+      openDay = localDay(at)
+      if (open) break
+    }
+    assert.ok(open, 'the seed has a class the member has not reserved')
 
     const { context, page } = await newPhone(browser)
     await signInThroughPages(page, member)
@@ -47,6 +54,7 @@ describe('the backend goes away mid-use', () => {
 
     // A class page open while all is well.
     await page.getByRole('tab', { name: 'Calendar' }).click()
+    if (openDay !== localDay(new Date())) await showDay(page, openDay)
     await page.getByTestId(`class-row-${open._id}`).click({ timeout: 15_000 })
     await page.getByTestId('class-detail').waitFor()
 

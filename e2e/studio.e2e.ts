@@ -190,7 +190,10 @@ describe('studio console', () => {
       .getByRole('status')
       .getByText(`cancelled. 1 member who reserved it was told, and it left their lists.`, { exact: false })
       .waitFor()
-    assert.equal(await desk.page.getByRole('link', { name: new RegExp(className) }).count(), 0)
+    // The class stays in the schedule, marked.
+    const cancelledEntry = desk.page.locator('article').filter({ has: desk.page.locator(`a[href="/studio/classes/${ids.later}"]`) })
+    await cancelledEntry.getByText('Cancelled', { exact: false }).waitFor()
+    await screenshot(desk.page, 'studio-cancelled-in-schedule')
 
     await page.getByRole('tab', { name: 'Home' }).click()
     await page.getByTestId('reserved-sessions-row').click()

@@ -74,6 +74,40 @@ export function secondsLeft(timerText: string): number {
   return match[1] === undefined ? seconds : -seconds
 }
 
+/**
+ * The first class of `guideId`, from today on over the next few days, that `isWanted` takes and that can still be
+ * reserved for the next few minutes (its time is over a quarter of an hour after its end): the seed's classes of
+ * today run out as the day goes on, and other journeys take some of the next days' too.
+ */
+export async function guideClassOpenFor<T extends { instructor: { _id: string }; status: string; date: string; startTime: string; length: string }>(
+  token: string,
+  userId: string,
+  guideId: string,
+  isWanted: (datum: T) => boolean,
+): Promise<T | undefined> {
+  const openUntil = (datum: T) => startOf(datum).getTime() + (Number(datum.length) + 15) * 60_000
+  for (const offset of [0, 1, 2, 3]) {
+    const day = new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10)
+    const { data } = await backend<{ data: T[] }>('GET', `/api/class/getAllClasses?date=${day}&userId=${userId}`, token)
+    const found = data.find((datum) => datum.instructor._id === guideId && isWanted(datum) && openUntil(datum) > Date.now() + 5 * 60_000)
+    if (found) return found
+  }
+  return undefined
+}
+
+/**
+ * Taps "Start Live" on an open class page, and "Go Live" when the app asks first (a class of another day), to
+ * reach the broadcast screen's start button.
+ */
+export async function startLiveFrom(page: Page): Promise<void> {
+  await page.getByTestId('class-action').getByText('Start Live').click()
+  const start = page.getByTestId('live-start-button')
+  const asked = page.getByText('Go live now?')
+  await start.or(asked).first().waitFor({ timeout: 15_000 })
+  if (await asked.isVisible()) await page.getByText('Go Live', { exact: true }).click()
+  await start.waitFor({ timeout: 15_000 })
+}
+
 /** The device's local day of an instant, as the calendar's day cells name it. */
 export const localDay = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`

@@ -12,7 +12,7 @@ type NmsSession = {
   streamName: string;
   streamPath: string;
   streamQuery: Record<string, unknown>;
-  socket?: { destroy(): void };
+  socket?: { destroy(): void; once?(event: "close", listener: () => void): void };
   close(): void;
 };
 type NmsBroadcast = {
@@ -47,6 +47,8 @@ export type IngestEvents = {
   publish: [stream: LiveStream, resumed: boolean];
   /** The publisher left; the reconnect window runs (not sent when the stream has none). */
   left: [stream: LiveStream];
+  /** The publisher's connection closed; it may come back within the reconnect window. */
+  dropped: [stream: LiveStream];
   /** The publisher left and its reconnect window passed. */
   ended: [stream: LiveStream];
 };
@@ -167,7 +169,17 @@ export class Ingest extends EventEmitter<IngestEvents> {
     stream.status = "active";
     console.log(`ingest: ${resumed ? "publisher resumed" : "publishing"} stream ${stream.id}`);
     this.emit("publish", stream, resumed);
+    this.watchPublisher(session, stream);
   };
+
+  /** Tells of the publisher's connection closing, which starts the reconnect window. */
+  private watchPublisher(session: NmsSession, stream: LiveStream): void {
+    session.socket?.once?.("close", () => {
+      if (!this.live.has(stream.id)) return;
+      console.log(`ingest: publisher of stream ${stream.id} disconnected`);
+      this.emit("dropped", stream);
+    });
+  }
 
   private readonly onDonePublish = (session: NmsSession): void => {
     if (this.refused.has(session)) return;

@@ -3,7 +3,7 @@ import { rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import type { WebSocketServer } from "ws";
 import type { MediaConfig } from "./config.ts";
-import { StreamRegistry, type Recording } from "./registry.ts";
+import { StreamRegistry, type LiveStream, type Recording } from "./registry.ts";
 import { Ingest } from "./ingest.ts";
 import { Segmenter } from "./segmenter.ts";
 import { createControlApi } from "./control_api.ts";
@@ -11,7 +11,7 @@ import { createHlsServer } from "./hls_server.ts";
 import { createRelay } from "./relay.ts";
 import { ensureCertificate } from "./tls.ts";
 import { listen } from "./http_util.ts";
-import { assetCreatedEvent, assetLiveStreamCompletedEvent, assetReadyEvent, deliver } from "./webhook.ts";
+import { assetCreatedEvent, assetLiveStreamCompletedEvent, assetReadyEvent, deliver, liveStreamEvent, type LiveStreamEventType } from "./webhook.ts";
 
 export type MediaService = {
   registry: StreamRegistry;
@@ -22,6 +22,20 @@ export type MediaService = {
 
 function closeServer(server: Server | WebSocketServer): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/**
+ * Announces each stream's live state as the hosted service does: `active` when a broadcast's first publish is
+ * accepted (a publisher back within the window continues it), `disconnected` when the publisher's connection
+ * closes, `idle` once the reconnect window has passed with no publisher.
+ */
+function announceLiveStreams(ingest: Ingest, send: (stream: LiveStream, event: Record<string, unknown>, isLast: boolean) => void): void {
+  const raise = (stream: LiveStream, type: LiveStreamEventType) => send(stream, liveStreamEvent(stream, type), type === "video.live_stream.idle");
+  ingest.on("publish", (stream, resumed) => {
+    if (!resumed) raise(stream, "video.live_stream.active");
+  });
+  ingest.on("dropped", (stream) => raise(stream, "video.live_stream.disconnected"));
+  ingest.on("ended", (stream) => raise(stream, "video.live_stream.idle"));
 }
 
 export async function startMediaService(config: MediaConfig): Promise<MediaService> {
@@ -43,16 +57,17 @@ export async function startMediaService(config: MediaConfig): Promise<MediaServi
   const announcements = new Set<Promise<unknown>>();
   // Each recording's events go out one after another, in the hosted service's order, each retried on its own.
   const announcers = new Map<string, Promise<unknown>>();
-  const announce = (recordingId: string, event: Record<string, unknown>, isLast = false): void => {
+  const announce = (key: string, event: Record<string, unknown>, isLast = false): void => {
     if (config.webhook === undefined) return;
     const target = config.webhook;
-    const sent = (announcers.get(recordingId) ?? Promise.resolve()).then(() => deliver(target, event));
-    announcers.set(recordingId, sent);
-    if (isLast) void sent.finally(() => announcers.get(recordingId) === sent && announcers.delete(recordingId));
+    const sent = (announcers.get(key) ?? Promise.resolve()).then(() => deliver(target, event));
+    announcers.set(key, sent);
+    if (isLast) void sent.finally(() => announcers.get(key) === sent && announcers.delete(key));
     announcements.add(sent);
     void sent.finally(() => announcements.delete(sent));
   };
   const recordings = new Map<string, Recording>();
+  announceLiveStreams(ingest, (stream, event, isLast) => announce(`stream ${stream.id}`, event, isLast));
 
   ingest.on("publish", (stream, resumed) => {
     const start = async (): Promise<void> => {

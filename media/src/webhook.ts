@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from "node:crypto";
-import type { Recording } from "./registry.ts";
+import { toJson, type LiveStream, type Recording } from "./registry.ts";
 
 export type WebhookTarget = { url: string; secret: string };
 
@@ -44,6 +44,29 @@ export function assetReadyEvent(recording: Recording, at = new Date()): Record<s
 /** Sent once the broadcast has ended (its reconnect window passed): the recording is whole, `duration` seconds. */
 export function assetLiveStreamCompletedEvent(recording: Recording, duration: number, at = new Date()): Record<string, unknown> {
   return assetEvent("video.asset.live_stream_completed", recording, { status: "ready", is_live: false, duration: Number(duration.toFixed(3)) }, at);
+}
+
+/** The hosted service's live-stream events this service raises: a publish accepted, the publisher gone, the window passed. */
+export type LiveStreamEventType = "video.live_stream.active" | "video.live_stream.disconnected" | "video.live_stream.idle";
+
+/**
+ * A live-stream event in the hosted service's shape: the stream as its API answers it (without the stream key,
+ * which never leaves this service in an announcement) with the caller's passthrough.
+ */
+export function liveStreamEvent(stream: LiveStream, type: LiveStreamEventType, at = new Date()): Record<string, unknown> {
+  const { stream_key: _key, ...data } = toJson(stream);
+  return {
+    type,
+    id: randomBytes(12).toString("hex"),
+    created_at: at.toISOString(),
+    object: { type: "live_stream", id: stream.id },
+    data: {
+      ...data,
+      // Unix seconds as a number, as the hosted service's events carry it.
+      created_at: Math.floor(stream.createdAt.getTime() / 1000),
+      ...(stream.passthrough === undefined ? {} : { passthrough: stream.passthrough }),
+    },
+  };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

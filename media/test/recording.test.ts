@@ -5,7 +5,7 @@ import Mux from "@mux/mux-node";
 import { startService, createStream, publish, waitFor, httpsGet, playlistUrl } from "./helpers.ts";
 
 // Its own file: the ingest library keeps one context per process, so one service per test process.
-test("an ended broadcast becomes a finished recording under a new playback id, announced signed to the webhook", async () => {
+test("a broadcast is announced live, disconnected and idle, and then as a finished recording under a new playback id, all signed", async () => {
   const deliveries: { signature: string; body: string }[] = [];
   let answer = 500;
   const receiver = createServer((req, res) => {
@@ -26,18 +26,44 @@ test("an ended broadcast becomes a finished recording under a new playback id, a
     const stream = (created.json as { data: { stream_key: string; playback_ids: { id: string }[] } }).data;
     const publisher = publish(`rtmps://127.0.0.1:${local.config.rtmpsPort}/app/${stream.stream_key}`, 3);
     await publisher.exit;
-    // The first attempt is refused and sent again; then the hosted service's three events, in its order.
-    await waitFor("the announcements", async () => (deliveries.length >= 4 ? true : undefined), 20_000);
-    const events = deliveries.map((d) => JSON.parse(d.body) as { type: string; data: { id: string; passthrough: string; duration?: number; playback_ids: { id: string }[] } });
-    assert.deepEqual(events.map((e) => e.type), ["video.asset.created", "video.asset.created", "video.asset.ready", "video.asset.live_stream_completed"]);
-    assert.equal(new Set(events.map((e) => e.data.id)).size, 1, "one recording");
+    type Event = { type: string; id: string; created_at: string; data: { id: string; status: string; passthrough: string; duration?: number; playback_ids: { id: string }[] } };
+    const received = () => deliveries.map((delivery) => ({ ...delivery, event: JSON.parse(delivery.body) as Event }));
+    const ofType = (type: string) => received().filter((delivery) => delivery.event.type === type);
+    await waitFor(
+      "the announcements",
+      async () => (ofType("video.asset.live_stream_completed").length > 0 && ofType("video.live_stream.idle").length > 0 ? true : undefined),
+      20_000,
+    );
+    // Each event once (the first attempt, refused, was sent again as the same event), in the order it was raised.
+    const once = (prefix: string) => {
+      const events = new Map<string, Event>();
+      for (const { event } of received()) if (event.type.startsWith(prefix) && !events.has(event.id)) events.set(event.id, event);
+      return [...events.values()];
+    };
 
     const sdk = new Mux({ tokenId: "local", tokenSecret: local.config.secret, baseURL: `http://127.0.0.1:${local.config.apiPort}`, maxRetries: 0 });
-    const { signature, body } = deliveries[3] ?? { signature: "", body: "" };
-    // The receiving end checks it with the video service's SDK, as the backend does.
-    await sdk.webhooks.verifySignature(body, { "mux-signature": signature }, "hook-secret");
-    const event = events[3] ?? events[0]!;
-    assert.ok(event.data.duration !== undefined && Math.abs(event.data.duration - 3) < 1.1, `duration ${event.data.duration}`);
+    // The receiving end checks each with the video service's SDK, as the backend does.
+    for (const { body, signature } of deliveries) await sdk.webhooks.verifySignature(body, { "mux-signature": signature }, "hook-secret");
+    assert.equal(deliveries.some((delivery) => delivery.body.includes(stream.stream_key)), false, "no announcement carries the key");
+
+    // The recording's three events, in the hosted service's order, for one recording.
+    const assets = once("video.asset.");
+    assert.deepEqual(assets.map((e) => e.type), ["video.asset.created", "video.asset.ready", "video.asset.live_stream_completed"]);
+    assert.equal(new Set(assets.map((e) => e.data.id)).size, 1, "one recording");
+    const completed = assets[2]!;
+    assert.ok(completed.data.duration !== undefined && Math.abs(completed.data.duration - 3) < 1.1, `duration ${completed.data.duration}`);
+
+    // The stream's own events, in order.
+    const live = once("video.live_stream.");
+    const streamId = (created.json as { data: { id: string } }).data.id;
+    assert.deepEqual(live.map((event) => [event.type, event.data.id, event.data.status, event.data.passthrough]), [
+      ["video.live_stream.active", streamId, "active", "class-42"],
+      ["video.live_stream.disconnected", streamId, "active", "class-42"],
+      ["video.live_stream.idle", streamId, "idle", "class-42"],
+    ]);
+    const times = live.map((event) => Date.parse(event.created_at));
+    assert.ok(times[0]! <= times[1]! && times[1]! <= times[2]!, `raised in order: ${times.join(", ")}`);
+    const event = completed;
     assert.equal(event.data.passthrough, "class-42");
     const recordingId = event.data.playback_ids[0]?.id ?? "";
     assert.notEqual(recordingId, stream.playback_ids[0]?.id, "the recording has a playback id of its own");

@@ -15,6 +15,7 @@ import { localPushRoutes } from './routes/push'
 import { roomRoutes } from './routes/room'
 import { RoomHub, type RoomOptions } from './room'
 import { webhookRoutes } from './routes/webhooks'
+import { ClassSweep } from './lifecycle'
 import { Repository } from './repository'
 import { parseSessionsEnded, sessionsChannel, type StreamHolder } from './session_ends'
 import { classRoutes } from './routes/classes'
@@ -62,6 +63,11 @@ export type ServerOptions = {
   attemptLimits?: Partial<AttemptLimits>
   /** Fastify's `trustProxy`, for the client address behind a load balancer. */
   trustProxy?: boolean | string
+  /**
+   * How often this instance moves classes on by the clock (ended, completed); null (the default here) sweeps
+   * only when `sweepClasses()` is called, so tests drive it with their clock.
+   */
+  classSweepMs?: number | null
   /** The live rooms' windows and expiries; their defaults otherwise. */
   room?: Partial<Pick<RoomOptions, 'windowMs' | 'heartbeatMs' | 'expiryMs' | 'sweepMs' | 'maxStreams'>>
 }
@@ -120,6 +126,8 @@ export type AurevoServer = FastifyInstance & {
   outbox: Outbox
   goLive: GoLivePush
   room: RoomHub | null
+  /** One sweep of the class lifecycle now (the timer's work). */
+  sweepClasses(): Promise<{ ended: string[]; completed: string[] }>
   /**
    * Starts a stop behind a load balancer: /health answers 503, requests the balancer may send again elsewhere
    * (every method but POST and PATCH) are refused with 503 before anything is done, and the rest are served
@@ -196,6 +204,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   ctx.room = room
   const streamHolders = [room, push instanceof LocalPushChannel ? push : null].filter((holder) => holder !== null)
   const stopSessionEnds = opened === undefined ? undefined : await endStreamsWithSessions(opened.listen, repository, streamHolders, log)
+  const sweep = new ClassSweep(ctx, options.classSweepMs ?? null)
   const corsOrigins = options.corsOrigins ?? ['http://127.0.0.1:8081']
   const passwords = options.seedWhenEmpty
   if (passwords !== undefined) {
@@ -335,6 +344,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     siteRoutes(pages)
   })
   webhookRoutes(app, ctx, options.videoWebhookSecret || undefined)
+  sweep.start()
   if (push instanceof LocalPushChannel) localPushRoutes(app, ctx, push)
   roomRoutes(app, ctx, room)
   if (options.isDevOutbox === true) devRoutes(app, ctx)
@@ -345,6 +355,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   })
   app.addHook('onClose', async () => {
     await stopSessionEnds?.()
+    await sweep.stop()
     await room?.stop()
     await ctx.goLive.settled()
     await ctx.outbox.settled()
@@ -359,5 +370,5 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     }
   }
   const server: FastifyInstance = app
-  return Object.assign(server, { repository, outbox: ctx.outbox, goLive: ctx.goLive, drain, room })
+  return Object.assign(server, { repository, outbox: ctx.outbox, goLive: ctx.goLive, drain, room, sweepClasses: () => sweep.sweep() })
 }

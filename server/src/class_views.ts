@@ -66,11 +66,15 @@ export class ClassViews {
     )
   }
 
-  /** The answer listing a page of the caller's reserved classes from `fromDay` on, earliest first. */
-  async reserved(caller: UserRow, fromDay: string, limit: number, offset: number, seen?: string): Promise<Buffer> {
+  /**
+   * The answer listing a page of the caller's reserved classes that have not ended at `now`, earliest first. Kept
+   * per minute: a class of the day before drops out once its time is over, which moves no revision.
+   */
+  async reserved(caller: UserRow, now: Date, limit: number, offset: number, seen?: string): Promise<Buffer> {
     await this.refresh(seen)
-    return this.answer(`reserved ${caller.id} ${fromDay} ${limit} ${offset}`, async () => {
-      const ids = await this.ctx.repository.reservedClassIds(caller.id, fromDay, limit, offset)
+    const minute = now.toISOString().slice(0, 16)
+    return this.answer(`reserved ${caller.id} ${minute} ${limit} ${offset}`, async () => {
+      const ids = await this.ctx.repository.reservedClassIds(caller.id, now.toISOString(), limit, offset)
       return this.listJson(ids, caller, new Set(ids))
     })
   }

@@ -5,6 +5,7 @@ import { defaultTokenLifetimeMs } from './context'
 import { defaultAttemptLimits, type AttemptLimits } from './limits'
 import { defaultMaxRoomStreams } from './room'
 import type { VideoApi } from './studio/live'
+import { defaultSweepMs } from './lifecycle'
 
 /** The server folder (one level above src/), so defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -50,6 +51,8 @@ export type Settings = {
   drainMs: number
   /** Live-room streams one instance holds at most (each a socket: a file descriptor). */
   roomStreams: number
+  /** How often this instance moves classes on by the clock. */
+  classSweepMs: number
 }
 
 /** AUREVO_TRUST_PROXY: unset none; otherwise comma-separated addresses or subnets of the balancers. */
@@ -179,6 +182,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
     trustProxy: trustProxyFrom(env.AUREVO_TRUST_PROXY),
     drainMs: countFrom(env, 'AUREVO_DRAIN_SECONDS', 10, 0) * 1000,
     roomStreams: countFrom(env, 'AUREVO_ROOM_STREAMS_PER_INSTANCE', defaultMaxRoomStreams),
+    classSweepMs: countFrom(env, 'AUREVO_CLASS_SWEEP_SECONDS', defaultSweepMs / 1000) * 1000,
     attemptLimits: {
       windowMs: countFrom(env, 'AUREVO_SIGNIN_WINDOW_SECONDS', defaults.windowMs / 1000) * 1000,
       perAccount: countFrom(env, 'AUREVO_SIGNIN_PER_ACCOUNT', defaults.perAccount),

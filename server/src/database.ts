@@ -70,6 +70,7 @@ export type Tables = {
     version: Generated<number>
     live_pushed_at: string | number | null
     recording_playback_id: Generated<string>
+    cancelled_at: Generated<string | null>
   }
   reservations: { user_id: string; class_id: string; created_at: string }
   sessions: { user_id: string; class_id: string; instructor_id: string; class_day: string; created_at: string }
@@ -103,7 +104,15 @@ export type Tables = {
     event_at: string | number
   }
   webhook_deliveries: { id: string; received_at: string | number }
-  class_streams: { stream_id: string; class_id: string; playback_id: string; created_at: string | number; is_confirmed: Generated<boolean> }
+  class_streams: {
+    stream_id: string
+    class_id: string
+    playback_id: string
+    created_at: string | number
+    is_confirmed: Generated<boolean>
+    state: Generated<string | null>
+    state_at: Generated<string | number | null>
+  }
   room_presence: {
     connection_id: string
     class_id: string
@@ -391,6 +400,17 @@ export const migrations: Record<string, string[]> = {
     // the revision, so that no cached answer shows the name afterwards.
     `CREATE TRIGGER room_names_revision AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON room_names
      FOR EACH STATEMENT EXECUTE FUNCTION bump_data_revision()`,
+  ],
+  '0011_class_lifecycle': [
+    // What the video service last said about each stream (its webhook's live-stream events) and when it said it
+    // (epoch milliseconds of the event): an event older than the one kept changes nothing.
+    `ALTER TABLE class_streams ADD COLUMN state TEXT CHECK (state IN ('active', 'disconnected', 'idle'))`,
+    `ALTER TABLE class_streams ADD COLUMN state_at BIGINT`,
+    // A class the studio cancelled keeps its row (for the console and for members who open it later); every
+    // member-facing list leaves it out.
+    `ALTER TABLE classes ADD COLUMN cancelled_at TEXT`,
+    // The sweep reads only the classes still to be moved on.
+    `CREATE INDEX classes_open ON classes (day, start_minute) WHERE status <> 'completed' AND cancelled_at IS NULL`,
   ],
 }
 

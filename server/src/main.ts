@@ -53,6 +53,7 @@ try {
     attemptLimits: settings.attemptLimits,
     trustProxy: settings.trustProxy,
     room: { maxStreams: roomStreams },
+    classSweepMs: settings.classSweepMs,
     seedWhenEmpty: settings.seedDemo
       ? {
           memberPassword: settings.demoMemberPassword,

@@ -1,8 +1,16 @@
 import type { ServerResponse } from 'node:http'
-import type { Repository } from './repository'
+import { classOverAt, type Repository } from './repository'
 
 /** A push message as the devices show it: a notification and text data for the app. */
-export type PushMessage = { title: string; body: string; data: Record<string, string> }
+export type PushMessage = {
+  title: string
+  body: string
+  data: Record<string, string>
+  /** When the message stops being worth showing: a device that was off longer never shows it. */
+  expiresAt?: Date
+  /** Messages with the same key replace each other on a device (one per class). */
+  collapseKey?: string
+}
 
 /** Per token, what the push service made of one send. */
 export type PushOutcome = {
@@ -146,6 +154,9 @@ export class GoLivePush {
       title: `${row.name} is live`,
       body: `${guide.username} has started. Tap to join.`,
       data: { classId: row.id },
+      // The backend ends the class by then at the latest.
+      expiresAt: new Date(classOverAt(row)),
+      collapseKey: `class-${row.id}`,
     }
     let devices = await repository.liveAudience(classId)
     const attempts = this.options.attempts ?? 3

@@ -22,21 +22,41 @@ export function outcomeOf(tokens: string[], answer: BatchResponse): PushOutcome 
   return outcome
 }
 
+/**
+ * How long the push service keeps a message for a device that is off, and which earlier message it replaces:
+ * Android's time to live (milliseconds) and collapse key, APNs' expiration (Unix seconds) and collapse id.
+ */
+function deliveryOptions(message: PushMessage, nowMs: number) {
+  const android: { ttl?: number; collapseKey?: string } = {}
+  const headers: Record<string, string> = {}
+  if (message.expiresAt !== undefined) {
+    android.ttl = Math.max(0, message.expiresAt.getTime() - nowMs)
+    // 0 tells APNs to try once and keep nothing, which an expired message should get.
+    headers['apns-expiration'] = String(android.ttl === 0 ? 0 : Math.floor(message.expiresAt.getTime() / 1000))
+  }
+  if (message.collapseKey !== undefined) {
+    android.collapseKey = message.collapseKey
+    headers['apns-collapse-id'] = message.collapseKey
+  }
+  return { android, headers }
+}
+
 /** Firebase Cloud Messaging through firebase-admin; `send` is the Admin SDK's multicast call. */
-export function firebaseSender(send: MulticastSend): PushSender {
+export function firebaseSender(send: MulticastSend, now: () => Date = () => new Date()): PushSender {
   return {
     name: 'Firebase Cloud Messaging',
     async send(devices: PushDevice[], message: PushMessage): Promise<PushOutcome> {
       const tokens = devices.map((device) => device.token)
       const outcome: PushOutcome = { invalidTokens: [], failedTokens: [] }
+      const { android, headers } = deliveryOptions(message, now().getTime())
       for (let start = 0; start < tokens.length; start += batchSize) {
         const batch = tokens.slice(start, start + batchSize)
         const answer = await send({
           tokens: batch,
           notification: { title: message.title, body: message.body },
           data: message.data,
-          android: { priority: 'high', notification: { channelId: LIVE_CHANNEL_ID } },
-          apns: { payload: { aps: { sound: 'default' } } },
+          android: { priority: 'high', ...android, notification: { channelId: LIVE_CHANNEL_ID } },
+          apns: { ...(Object.keys(headers).length > 0 ? { headers } : {}), payload: { aps: { sound: 'default' } } },
         })
         const part = outcomeOf(batch, answer)
         outcome.invalidTokens.push(...part.invalidTokens)

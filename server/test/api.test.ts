@@ -142,7 +142,7 @@ describe('classes, guides and sessions', () => {
     const guide = await addGuide(app, 'guide@example.com')
     const member = await signUp(app, 'member@example.com')
     const late = await addClass(app, guide.id, '2024-02-20', { startMinute: 17 * 60, name: 'Evening' })
-    const early = await addClass(app, guide.id, '2024-02-20', { startMinute: 7 * 60, name: 'Morning' })
+    const early = await addClass(app, guide.id, '2024-02-20', { startMinute: 9 * 60 + 50, name: 'Morning' })
     const done = await addClass(app, guide.id, '2024-02-20', { startMinute: 12 * 60, status: 'completed' })
     await addClass(app, guide.id, '2024-02-21')
 
@@ -153,7 +153,7 @@ describe('classes, guides and sessions', () => {
     }
     const classes = await day()
     assert.deepEqual(classes.map((item) => item._id), [early, done, late])
-    assert.deepEqual(classes.map((item) => item.startTime), ['07:00 AM', '12:00 PM', '05:00 PM'])
+    assert.deepEqual(classes.map((item) => item.startTime), ['09:50 AM', '12:00 PM', '05:00 PM'])
     const first = classes[0] as Record<string, unknown>
     assert.equal(first.date, '2024-02-20T00:00:00.000Z')
     assert.equal(first.numericDate, String(Date.UTC(2024, 1, 20)))

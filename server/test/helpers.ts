@@ -158,7 +158,7 @@ export async function addClass(
     description: 'Counting breaths',
     instructorId,
     day,
-    startMinute: options.startMinute ?? 9 * 60 + 30,
+    startMinute: options.startMinute ?? 9 * 60 + 45,
     lengthMinutes: 15,
     status: options.status ?? 'pending',
     streamId: newId(),

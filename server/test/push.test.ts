@@ -88,6 +88,9 @@ describe('go-live push', () => {
       title: 'Calm Focus is live',
       body: 'Guide guide@example.com has started. Tap to join.',
       data: { classId },
+      // The class (09:45, 15 minutes) is ended by the backend a quarter of an hour after its end at the latest.
+      expiresAt: new Date('2024-02-20T10:15:00.000Z'),
+      collapseKey: `class-${classId}`,
     })
 
     server.clock.advance(5 * 60_000)
@@ -251,6 +254,32 @@ describe('Firebase sender', () => {
       android: { priority: 'high', notification: { channelId: 'live_classes' } },
       apns: { payload: { aps: { sound: 'default' } } },
     })
+  })
+
+  test('a go-live message expires when its class does and replaces the earlier one of the same class', async () => {
+    const { firebaseSender } = await import('../src/push_firebase')
+    const asked: Record<string, unknown>[] = []
+    const now = new Date('2024-02-20T10:00:00.000Z')
+    const sender = firebaseSender(async (message) => {
+      asked.push(message as unknown as Record<string, unknown>)
+      return { successCount: 1, failureCount: 0, responses: [{ success: true, messageId: 'm1' }] } as never
+    }, () => now)
+    const device = [{ token: 'ok', userId: 'u1' }]
+    const live = { title: 'T', body: 'B', data: { classId: 'c1' }, collapseKey: 'class-c1' }
+    await sender.send(device, { ...live, expiresAt: new Date('2024-02-20T10:15:00.000Z') })
+    // Sent again after the class is over (a late retry): delivered now or never.
+    await sender.send(device, { ...live, expiresAt: new Date('2024-02-20T09:59:00.000Z') })
+    const options = asked.map(({ android, apns }) => ({ android, apns }))
+    assert.deepEqual(options, [
+      {
+        android: { priority: 'high', ttl: 15 * 60_000, collapseKey: 'class-c1', notification: { channelId: 'live_classes' } },
+        apns: { headers: { 'apns-expiration': String(Date.parse('2024-02-20T10:15:00.000Z') / 1000), 'apns-collapse-id': 'class-c1' }, payload: { aps: { sound: 'default' } } },
+      },
+      {
+        android: { priority: 'high', ttl: 0, collapseKey: 'class-c1', notification: { channelId: 'live_classes' } },
+        apns: { headers: { 'apns-expiration': '0', 'apns-collapse-id': 'class-c1' }, payload: { aps: { sound: 'default' } } },
+      },
+    ])
   })
 })
 

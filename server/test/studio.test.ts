@@ -533,7 +533,7 @@ test('cancelling a class: it leaves members’ lists, they get a mail and a push
     assert.doesNotMatch(classPage.text, new RegExp(`action="/studio/classes/${later}/cancel"`))
     const question = await admin.get(`/studio/classes/${later}/cancel`)
     assert.equal(question.status, 200)
-    assert.match(question.text, /Cancel “Evening Calm” on 2024-03-28 09:30 \(Europe\/London\)\?/)
+    assert.match(question.text, /Cancel “Evening Calm” on 2024-03-28 09:45 \(Europe\/London\)\?/)
     assert.match(question.text, /1 member has reserved it/)
     assert.match(question.text, new RegExp(`href="/studio/classes/${later}">Keep the class`))
     assert.notEqual(await app.repository.findClass(later), undefined, 'asking changes nothing')
@@ -545,17 +545,27 @@ test('cancelling a class: it leaves members’ lists, they get a mail and a push
     const after = await admin.get(cancelled.location ?? '')
     assert.match(
       after.text,
-      /role="status">Class “Evening Calm” on 2024-03-28 09:30 \(Europe\/London\) cancelled\. 1 member who reserved it was told, and it left their lists\./,
+      /role="status">Class “Evening Calm” on 2024-03-28 09:45 \(Europe\/London\) cancelled\. 1 member who reserved it was told, and it left their lists\./,
     )
     assert.doesNotMatch((await admin.get(cancelled.location ?? '')).text, /role="status"/)
     assert.doesNotMatch(await reservedIds(), new RegExp(later))
-    assert.equal(await app.repository.findClass(later), undefined)
+    // The class stays in the schedule, marked; the member's app is told it was cancelled, and no list has it.
+    assert.notEqual((await app.repository.findClass(later))?.cancelledAt, null)
+    assert.match((await admin.get('/studio/schedule?week=2024-03-28')).text, /Evening Calm<\/a\s*><br \/>[^<]*reserved · Cancelled/)
+    assert.match((await admin.get(`/studio/classes/${later}`)).text, /This class was cancelled on 2024-03-21/)
+    const opened = await call(app, 'GET', `/api/class/getSpecificClass/${later}?userId=${member.id}`, { token: member.token })
+    assert.deepEqual([opened.status, opened.body], [404, { message: 'This class was cancelled' }])
+    const day = await call(app, 'GET', `/api/class/getAllClasses?date=2024-03-28&userId=${member.id}`, { token: member.token })
+    assert.deepEqual(day.body, { data: [] })
+    const again = await call(app, 'POST', '/api/class/reserveClass', { token: member.token, body: { classId: later, userId: member.id } })
+    assert.deepEqual([again.status, again.body.message], [404, 'This class was cancelled'])
+    assert.equal((await admin.post(`/studio/classes/${later}/cancel`, { _csrf: csrf })).status, 409, 'cancelled once only')
     assert.deepEqual(pushed, [
       { tokens: ['device-1', 'member-phone'], title: 'Class cancelled: Evening Calm' },
     ])
     const [mail] = app.outbox.latestFor('member@x.test')
     assert.match(mail?.subject ?? '', /Class cancelled: Evening Calm/)
-    assert.match(mail?.text ?? '', /2024-03-28 09:30/)
+    assert.match(mail?.text ?? '', /2024-03-28 09:45/)
     assert.match((await admin.get('/studio/audit')).text, /class cancelled/)
 
     const refused = await admin.post(`/studio/classes/${live}/cancel`, { _csrf: csrf })
@@ -664,6 +674,7 @@ test('attendance per class (also as CSV) and per member; live classes with their
         name: 'Live Breath',
         guide: 'Guide guide@x.test',
         startsAt: '2024-03-21 09:55',
+        present: 0,
         stream: 'active',
       },
     ])
@@ -715,7 +726,7 @@ async function fakeVideoService(playbackIds: Record<string, PlaybackTarget>, liv
   }
 }
 
-test('"Live now" lists a started class while its stream is live or within its length and 15 minutes', async () => {
+test('"Live now" lists the classes the backend has live, with who is in the room, until the sweep ends them', async () => {
   const video = await fakeVideoService(
     { 'still-on': { type: 'live_stream', id: 'ls-on' }, gone: { type: 'live_stream', id: 'ls-gone' } },
     { 'ls-on': 'active', 'ls-gone': 'idle' },
@@ -727,25 +738,38 @@ test('"Live now" lists a started class while its stream is live or within its le
   try {
     const admin = await signedInAdmin(app)
     const guide = await addGuide(app, 'guide@x.test')
-    // Now is 10:00 UTC; each class is 15 minutes long.
-    const cases: [string, number, string, string | undefined][] = [
-      ['Started just now, no stream yet', 9 * 60 + 55, '', 'no stream yet'],
-      ['Within its quarter hour after', 9 * 60 + 31, 'gone', 'idle'],
-      ['Forgotten long ago', 9 * 60 + 29, 'gone', undefined],
-      ['Long ago, still streaming', 7 * 60, 'still-on', 'active'],
+    const member = await signUp(app, 'member@x.test')
+    // Now is 10:00 UTC; each class is 15 minutes long. The last member says whether the sweep keeps it live.
+    const cases: [string, number, string, boolean][] = [
+      ['Started just now, no stream yet', 9 * 60 + 55, '', true],
+      ['Within its quarter hour after', 9 * 60 + 31, 'gone', true],
+      ['Forgotten long ago', 9 * 60 + 29, 'gone', false],
+      ['Long ago, still streaming', 7 * 60, 'still-on', true],
     ]
+    const ids = new Map<string, string>()
     for (const [name, startMinute, link] of cases) {
       const id = await addClass(app, guide.id, '2024-03-21', { name, startMinute, status: 'start' })
+      ids.set(name, id)
       if (link !== '') await app.repository.setClassMuxLink(id, link, '1710000000', beforeSpring)
     }
-    const listed = (rows: { name: string; stream: string }[]) =>
-      rows.map(({ name, stream }) => [name, stream]).sort()
-    const expected = cases.filter(([, , , stream]) => stream !== undefined).map(([name, , , stream]) => [name, stream])
-    assert.deepEqual(listed(JSON.parse((await admin.get('/studio/live.json')).text)), expected.sort())
+    // The video service told the backend the long class's stream is still being published.
+    const streaming = ids.get('Long ago, still streaming') ?? ''
+    await app.repository.registerClassStream(streaming, 'ls-on', 'still-on', Date.parse(beforeSpring))
+    await app.repository.applyStreamEvent({ streamId: 'ls-on', state: 'active', eventAt: Date.parse(beforeSpring) }, beforeSpring)
+    await app.repository.joinRoom({ connectionId: 'c1', classId: streaming, userId: member.id, joinedAt: Date.parse(beforeSpring) }, 'i1')
+    type Row = { name: string; stream: string; present: number }
+    const listed = async () =>
+      (JSON.parse((await admin.get('/studio/live.json')).text) as Row[]).map(({ name, stream, present }) => [name, stream, present]).sort()
+    const states: Record<string, string> = { '': 'no stream yet', gone: 'idle', 'still-on': 'active' }
+    const rowOf = ([name, , link]: (typeof cases)[number]) => [name, states[link], name === 'Long ago, still streaming' ? 1 : 0]
+    // Whatever the stream says, a class the backend has as "start" is live, until the backend moves it on.
+    assert.deepEqual(await listed(), cases.map(rowOf).sort())
     // What a playback id names never changes: the next refresh asks only for the streams' states.
     const asked = video.asked.length
-    assert.deepEqual(listed(JSON.parse((await admin.get('/studio/live.json')).text)), expected.sort())
+    await listed()
     assert.ok(video.asked.slice(asked).every((line) => line.startsWith('GET /video/v1/live-streams/')), video.asked.join('; '))
+    assert.deepEqual((await app.sweepClasses()).ended, [ids.get('Forgotten long ago')])
+    assert.deepEqual(await listed(), cases.filter(([, , , kept]) => kept).map(rowOf).sort())
   } finally {
     await app.close()
     await video.close()
@@ -783,7 +807,7 @@ test('a stream that is not a live one, unknown ids, refused credentials and a fa
   }
 })
 
-test('with the video service unreachable or silent, "Live now" still lists the recent classes and says so', { timeout: 30_000 }, async () => {
+test('with the video service unreachable or silent, "Live now" still lists the live classes and says so', { timeout: 30_000 }, async () => {
   // A port that nothing listens on, and a service that takes the connection and never answers.
   const closed = await fakeVideoService({}, {})
   await closed.close()
@@ -800,12 +824,12 @@ test('with the video service unreachable or silent, "Live now" still lists the r
         const admin = await signedInAdmin(app)
         const guide = await addGuide(app, 'guide@x.test')
         const recent = await addClass(app, guide.id, '2024-03-21', { name: 'Recent Breath', startMinute: 9 * 60 + 50, status: 'start' })
-        const old = await addClass(app, guide.id, '2024-03-21', { name: 'Old Breath', startMinute: 7 * 60, status: 'start' })
-        for (const id of [recent, old]) await app.repository.setClassMuxLink(id, 'pb1', '1710000000', beforeSpring)
+        const ended = await addClass(app, guide.id, '2024-03-21', { name: 'Ended Breath', startMinute: 9 * 60 + 40, status: 'ended' })
+        for (const id of [recent, ended]) await app.repository.setClassMuxLink(id, 'pb1', '1710000000', beforeSpring)
         const page = await admin.get('/studio/live')
         assert.equal(page.status, 200, baseUrl)
-        assert.match(page.text, /Recent Breath<\/td>\s*<td>[^<]*<\/td>\s*<td>[^<]*<\/td>\s*<td>video service not reachable<\/td>/)
-        assert.doesNotMatch(page.text, /Old Breath/)
+        assert.match(page.text, /Recent Breath<\/td>\s*<td>[^<]*<\/td>\s*<td>[^<]*<\/td>\s*<td>0<\/td>\s*<td>video service not reachable<\/td>/)
+        assert.doesNotMatch(page.text, /Ended Breath/)
       } finally {
         await app.close()
       }

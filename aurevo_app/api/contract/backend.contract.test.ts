@@ -295,15 +295,26 @@ describe('classes, guides and sessions', () => {
   })
 
   it('refuses to cancel once the class has started, with a message', async () => {
+    // A class of tomorrow that its guide starts early: started whatever the time of day.
+    const early = new Session()
+    early.signIn(decodeSignIn((await api(early).send(endpoints.login, { ...DEMO_GUIDE, deviceId: 'early-device' })).json()))
     const started = decodeDataList(
-      (await api(member).send(endpoints.classesOfDay, { day: today })).json(),
+      (await api(member).send(endpoints.classesOfDay, { day: tomorrow })).json(),
       Datum.fromJson,
-    ).find((c) => c.status === 'start' && c.instructor.id !== member.userId)!
+    ).find((c) => c.instructor.id === early.userId)!
     expect(started).toBeDefined()
     expect((await api(member).send(endpoints.reserveClass, { classId: started.id })).status).toBe(200)
+    expect((await api(early).send(endpoints.updateClassStatus, { classId: started.id, status: 'start' })).status).toBe(200)
     const refused = await api(member).send(endpoints.cancelReservation, { classId: started.id })
     expect(refused.status).toBe(409)
     expect(decodeMessage(refused.json())).toEqual(expect.any(String))
+    expect((await api(early).send(endpoints.updateClassStatus, { classId: started.id, status: 'ended' })).status).toBe(200)
+  })
+
+  it('answers a class that does not exist with 404 and a message', async () => {
+    const missing = await api(member).send(endpoints.specificClass, { classId: '000000000000000000000000' })
+    expect(missing.status).toBe(404)
+    expect(decodeMessage(missing.json())).toEqual(expect.any(String))
   })
 
   it('lets the guide store a playback link and start and end the class', async () => {
@@ -318,7 +329,13 @@ describe('classes, guides and sessions', () => {
       (await api(guide).send(endpoints.classesOfDay, { day: today })).json(),
       Datum.fromJson,
     )
-    guideClass = classes.find((c) => c.instructor.id === guide.userId && c.status !== 'completed')!
+    // One whose time is not over within the next minutes: such a class can still be reserved below.
+    const openUntil = (c: Datum) => classStart(c)!.getTime() + (Number(c.length) + 15) * 60_000
+    guideClass =
+      classes.find((c) => c.instructor.id === guide.userId && c.status !== 'completed' && openUntil(c) > Date.now() + 5 * 60_000) ??
+      decodeDataList((await api(guide).send(endpoints.classesOfDay, { day: tomorrow })).json(), Datum.fromJson).find(
+        (c) => c.instructor.id === guide.userId && c.status === 'pending',
+      )!
     expect(guideClass).toBeDefined()
 
     const linked = await api(guide).send(endpoints.addMuxLink, {
@@ -353,6 +370,9 @@ describe('classes, guides and sessions', () => {
     expect(notReserved.status).toBe(403)
     decodeMessage(JSON.parse(notReserved.text()))
     expect((await api(member).send(endpoints.reserveClass, { classId: guideClass.id })).status).toBe(200)
+    // Ended: no longer among the member's reserved classes.
+    const mine = decodeDataList((await api(member).send(endpoints.reservedClasses)).json(), Datum.fromJson)
+    expect(mine.map((c) => c.id)).not.toContain(guideClass.id)
     const counted = await api(member).send(endpoints.sessionCount, {
       classId: guideClass.id,
       instructorId: guideClass.instructor.id,

@@ -21,6 +21,7 @@ import {
   UNREACHABLE_ACTION_MESSAGE,
   type BackendApiOptions,
   type EndpointName,
+  type JsonAnswer,
   type SessionValues,
 } from '../../api'
 import type { ClassStatusUpdate } from '../../api/endpoints'
@@ -36,6 +37,18 @@ import { AppUtils } from '../../widgets/utils'
  * does not read), or no answer came.
  */
 export type WriteOutcome = 'done' | 'refused' | 'unreachable'
+
+/** What the backend answers (404) for a class the studio cancelled. */
+export const cancelledClassMessage = 'This class was cancelled'
+
+/** The "message" of a failure answer, or undefined when its body has none. */
+function messageOf(answer: JsonAnswer): string | undefined {
+  try {
+    return decodeMessage(answer.json())
+  } catch {
+    return undefined
+  }
+}
 
 /** How the controller tells the member about a reservation. */
 export type ReservationNotices = {
@@ -63,6 +76,8 @@ export class HomeController {
   reservedClasses: Datum[] = []
   /** The class that E13 last answered with 404 for: it no longer exists. */
   unavailableClassId: string | undefined = undefined
+  /** True when the backend said the studio cancelled the unavailable class (rather than that it never was). */
+  isUnavailableClassCancelled = false
   sessionCount = 0
   instructors: DataInstructor[] = []
   selectedInstructor: DataInstructor | undefined = undefined
@@ -160,7 +175,7 @@ export class HomeController {
         logJson('', json)
         this.setSelectedClass(Datum.fromJson(dataObject(json)))
       }
-      this.noteUnknownClass(classId, answer.status)
+      this.noteUnknownClass(classId, answer)
     } finally {
       this.setLoading(false)
     }
@@ -174,7 +189,7 @@ export class HomeController {
     await this.requireSession('specificClass')
     const answer = await this.api.send(endpoints.specificClass, { classId })
     failIfServerFailed(answer)
-    this.noteUnknownClass(classId, answer.status)
+    this.noteUnknownClass(classId, answer)
     if (!answer.isSuccess) return
     const datum = Datum.fromJson(dataObject(answer.json()))
     if (this.selectedClass?.id === classId) this.setSelectedClass(datum)
@@ -476,10 +491,18 @@ export class HomeController {
     this.selectedInstructor = guide
   }
 
-  /** A 404 says the class is gone (cancelled); any other answer leaves what is known of it. */
-  private noteUnknownClass(classId: string, status: number): void {
-    if (status === 404) this.unavailableClassId = classId
-    else if (status === 200 && this.unavailableClassId === classId) this.unavailableClassId = undefined
+  /**
+   * A 404 says the class is gone, with the backend's word on whether the studio cancelled it; any other answer
+   * leaves what is known of it.
+   */
+  private noteUnknownClass(classId: string, answer: JsonAnswer): void {
+    if (answer.status === 404) {
+      this.unavailableClassId = classId
+      this.isUnavailableClassCancelled = messageOf(answer) === cancelledClassMessage
+    } else if (answer.status === 200 && this.unavailableClassId === classId) {
+      this.unavailableClassId = undefined
+      this.isUnavailableClassCancelled = false
+    }
   }
 
   private setSelectedClass(value: Datum): void {

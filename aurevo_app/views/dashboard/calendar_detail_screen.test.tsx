@@ -57,14 +57,18 @@ describe('CalendarDetailScreen', () => {
     expect(screen.getByTestId('class-live-now')).toHaveTextContent('Live now')
   })
 
-  it('says a class that is gone (cancelled) is no longer available, and leads home', async () => {
+  it.each<[string, unknown, string]>([
+    ['a class that does not exist', { message: 'Class not found' }, 'This class is no longer available'],
+    ['a class the studio cancelled', { message: 'This class was cancelled' }, 'This class was cancelled'],
+    ['a 404 without a message', '<html>Not found</html>', 'This class is no longer available'],
+  ])('says what became of %s, and leads home', async (_what, body, shown) => {
     renderPages(
       'CalendarDetailScreen',
       { classId: 'gone' },
       { CalendarDetailScreen: CalendarDetailScreen as never },
-      () => ({ status: 404, body: { message: 'Class not found' } }),
+      () => ({ status: 404, body }),
     )
-    expect(await screen.findByText('This class is no longer available')).toBeOnTheScreen()
+    expect(await screen.findByText(shown)).toBeOnTheScreen()
     fireEvent.press(screen.getByText('Go to home'))
     expect(await screen.findByText('page:MainBottomBar:{"index":0,"transition":"default"}')).toBeOnTheScreen()
   })

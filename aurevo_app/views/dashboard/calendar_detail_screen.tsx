@@ -200,7 +200,10 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
     return (
       <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
         <PageTopBar title="Aurevo" elevation={9} />
-        <Unavailable title="This class is no longer available" testID="class-unavailable" />
+        <Unavailable
+          title={home.isUnavailableClassCancelled ? 'This class was cancelled' : 'This class is no longer available'}
+          testID="class-unavailable"
+        />
       </SafeAreaView>
     )
   }

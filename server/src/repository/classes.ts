@@ -25,9 +25,11 @@ export type ClassRow = {
   version: number
   /** The playback id of the class's recording; '' until the video service has announced one. */
   recordingPlaybackId: string
+  /** When the studio cancelled the class (ISO), or null. */
+  cancelledAt: string | null
 }
 
-export type NewClass = Omit<ClassRow, 'createdAt' | 'updatedAt' | 'version' | 'muxLink' | 'recordingPlaybackId'> & {
+export type NewClass = Omit<ClassRow, 'createdAt' | 'updatedAt' | 'version' | 'muxLink' | 'recordingPlaybackId' | 'cancelledAt'> & {
   muxLink?: string
   now: string
 }
@@ -54,7 +56,41 @@ export const classColumns = [
   'classes.updated_at as updatedAt',
   'classes.version as version',
   'classes.recording_playback_id as recordingPlaybackId',
+  'classes.cancelled_at as cancelledAt',
 ] as const
+
+/** What the video service says a live stream is doing, as its webhook's live-stream events tell it. */
+export type StreamState = 'active' | 'disconnected' | 'idle'
+
+/** One live-stream event: the stream, its new state and when the service raised the event (epoch ms). */
+export type StreamEvent = { streamId: string; state: StreamState; eventAt: number }
+
+/** What a live-stream event did to its class. */
+export type StreamEventOutcome =
+  | { kind: 'unknown stream' }
+  | { kind: 'stale' }
+  | { kind: 'applied'; classId: string; status: ClassStatus | undefined }
+
+/**
+ * The lifecycle's bounds, as SQL on a class row: a class's time is over a quarter of an hour after its end (its
+ * UTC day at its start minute, plus its length), and a broadcast the video service still calls active is never
+ * taken as live for longer than its longest continuous broadcast.
+ */
+export const overGraceMinutes = 15
+export const longestBroadcastMinutes = 12 * 60
+const classStartSql = sql<string>`(classes.day::date + make_interval(mins => classes.start_minute))`
+const classOverSql = sql<string>`(classes.day::date + make_interval(mins => classes.start_minute + classes.length_minutes + ${sql.lit(overGraceMinutes)}))`
+const utcNow = (now: string) => sql<string>`(${now}::timestamptz AT TIME ZONE 'UTC')`
+
+/** When the class's time is over (epoch ms): a quarter of an hour past its end. */
+export function classOverAt(row: Pick<ClassRow, 'day' | 'startMinute' | 'lengthMinutes'>): number {
+  return Date.parse(`${row.day}T00:00:00.000Z`) + (row.startMinute + row.lengthMinutes + overGraceMinutes) * 60_000
+}
+
+/** True when the class's time is over at `nowMs`. */
+export function isClassOver(row: Pick<ClassRow, 'day' | 'startMinute' | 'lengthMinutes'>, nowMs: number): boolean {
+  return classOverAt(row) <= nowMs
+}
 
 /** What the video service says about one recording, as the webhook received it. */
 export type AssetEvent = {
@@ -111,6 +147,7 @@ export class ClassQueries extends Queries {
       .selectFrom('classes')
       .select('id')
       .where('day', '=', day)
+      .where('cancelled_at', 'is', null)
       .orderBy('start_minute')
       .orderBy('id')
       .execute()
@@ -127,6 +164,7 @@ export class ClassQueries extends Queries {
       .select('id')
       .where('day', '>=', from.day)
       .where('day', '<=', to.day)
+      .where('cancelled_at', 'is', null)
       .where((eb) => eb.or([eb('day', '>', from.day), eb('start_minute', '>=', from.minute)]))
       .where((eb) => eb.or([eb('day', '<', to.day), eb('start_minute', '<', to.minute)]))
       .orderBy('day')
@@ -136,15 +174,24 @@ export class ClassQueries extends Queries {
     return rows.map((row) => row.id)
   }
 
-  /** Ids of the user's reserved classes on `fromDay` or later that have not ended, earliest first. */
-  async reservedClassIds(userId: string, fromDay: string, limit: number, offset: number): Promise<string[]> {
+  /**
+   * Ids of the user's reserved classes that have not ended, earliest first: those of today (UTC, at `now`) or
+   * later, and those of the day before that are still live or whose time is not over (a class live across
+   * midnight, a late class of the day before).
+   */
+  async reservedClassIds(userId: string, now: string, limit: number, offset: number): Promise<string[]> {
+    const fromDay = now.slice(0, 10)
+    const dayBefore = sql<string>`to_char(${fromDay}::date - 1, 'YYYY-MM-DD')`
+    const notOver = sql<boolean>`${classOverSql} > ${utcNow(now)}`
     const rows = await this.db
       .selectFrom('reservations')
       .innerJoin('classes', 'classes.id', 'reservations.class_id')
       .select('classes.id as id')
       .where('reservations.user_id', '=', userId)
-      .where('classes.day', '>=', fromDay)
+      .where('classes.day', '>=', dayBefore)
+      .where((eb) => eb.or([eb('classes.day', '>=', fromDay), eb('classes.status', '=', 'start'), notOver]))
       .where('classes.status', 'not in', ['ended', 'completed'])
+      .where('classes.cancelled_at', 'is', null)
       .orderBy('classes.day')
       .orderBy('classes.start_minute')
       .orderBy('classes.id')
@@ -220,6 +267,119 @@ export class ClassQueries extends Queries {
   async reservedClassIdsOf(userId: string): Promise<string[]> {
     const rows = await this.db.selectFrom('reservations').select('class_id').where('user_id', '=', userId).execute()
     return rows.map((row) => row.class_id)
+  }
+
+  /**
+   * Marks a class cancelled by the studio and removes its reservations; the row stays. False when it had started
+   * meanwhile (no longer "pending" before its start) or was cancelled before: one statement decides.
+   */
+  async cancelClass(id: string, now: string): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const result = await tx.db
+        .updateTable('classes')
+        .set({ cancelled_at: now, updated_at: now, version: sql<number>`version + 1` })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .where('cancelled_at', 'is', null)
+        .where(sql<boolean>`${classStartSql} > ${utcNow(now)}`)
+        .executeTakeFirst()
+      if (result.numUpdatedRows !== 1n) return false
+      await tx.db.deleteFrom('reservations').where('class_id', '=', id).execute()
+      return true
+    })
+  }
+
+  /**
+   * Applies one live-stream event of the video service to the stream's class: `active` starts a class that is
+   * still "pending" (the guide's app may not have said so yet) and whose time is not over; `idle` (the publisher
+   * left and the reconnect window passed) ends a class that is "start", unless another stream of the class is
+   * live or newer and not heard of yet; `disconnected` only records the state. An event no newer than the last
+   * one kept for its stream, or for a stream no class asked for, changes nothing.
+   */
+  async applyStreamEvent(event: StreamEvent, now: string): Promise<StreamEventOutcome> {
+    return this.transaction(async (tx) => {
+      const stream = await tx.db
+        .updateTable('class_streams')
+        .set({ state: event.state, state_at: event.eventAt })
+        .where('stream_id', '=', event.streamId)
+        .where((eb) => eb.or([eb('state_at', 'is', null), eb('state_at', '<', event.eventAt)]))
+        .returning(['class_id', 'playback_id', 'created_at'])
+        .executeTakeFirst()
+      if (stream === undefined) {
+        const known = await tx.db.selectFrom('class_streams').select('stream_id').where('stream_id', '=', event.streamId).executeTakeFirst()
+        return { kind: known === undefined ? 'unknown stream' : 'stale' }
+      }
+      const classId = stream.class_id
+      if (event.state === 'active') {
+        const started = await tx.db
+          .updateTable('classes')
+          .set({
+            status: 'start',
+            // Members play what the class names: a class started by its stream before the guide's app stored
+            // the link gets that stream's.
+            mux_link: sql<string>`CASE WHEN mux_link = '' THEN ${stream.playback_id} ELSE mux_link END`,
+            updated_at: now,
+          })
+          .where('id', '=', classId)
+          .where('status', '=', 'pending')
+          .where('cancelled_at', 'is', null)
+          .where(sql<boolean>`${classOverSql} > ${utcNow(now)}`)
+          .returning('id')
+          .executeTakeFirst()
+        return { kind: 'applied', classId, status: started === undefined ? undefined : 'start' }
+      }
+      if (event.state === 'idle') {
+        const ended = await tx.db
+          .updateTable('classes')
+          .set({ status: 'ended', updated_at: now })
+          .where('id', '=', classId)
+          .where('status', '=', 'start')
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('class_streams as other')
+                  .select(sql<number>`1`.as('one'))
+                  .whereRef('other.class_id', '=', 'classes.id')
+                  .where('other.stream_id', '<>', event.streamId)
+                  .where((eb) =>
+                    eb.or([
+                      eb('other.state', 'in', ['active', 'disconnected']),
+                      eb.and([eb('other.state', 'is', null), eb('other.created_at', '>', stream.created_at)]),
+                    ]),
+                  ),
+              ),
+            ),
+          )
+          .returning('id')
+          .executeTakeFirst()
+        return { kind: 'applied', classId, status: ended === undefined ? undefined : 'ended' }
+      }
+      return { kind: 'applied', classId, status: undefined }
+    })
+  }
+
+  /**
+   * Moves classes on by the clock, each move one statement, so instances sweeping at once move each class once:
+   * a class still "start" a quarter of an hour after its end with no stream the video service calls live (or
+   * after its longest broadcast) becomes "ended"; a class "pending" or "ended" whose time is over becomes
+   * "completed". Cancelled classes stay as they are. Returns the ids moved.
+   */
+  async sweepClasses(now: string): Promise<{ ended: string[]; completed: string[] }> {
+    const isOver = sql<boolean>`${classOverSql} <= ${utcNow(now)}`
+    const noLiveStream = sql<boolean>`(${classStartSql} + make_interval(mins => ${sql.lit(longestBroadcastMinutes)}) <= ${utcNow(now)}
+      OR NOT EXISTS (SELECT 1 FROM class_streams s WHERE s.class_id = classes.id AND s.state IN ('active', 'disconnected')))`
+    const endable = sql<boolean>`classes.status = 'start' AND classes.cancelled_at IS NULL AND ${isOver} AND ${noLiveStream}`
+    const completable = sql<boolean>`classes.status IN ('pending', 'ended') AND classes.cancelled_at IS NULL AND ${isOver}`
+    const move = async (condition: typeof endable, status: ClassStatus): Promise<string[]> => {
+      // Looked for first: an update that changes no row would still move the revision and empty every cache.
+      const any = await this.db.selectFrom('classes').select('id').where(condition).limit(1).executeTakeFirst()
+      if (any === undefined) return []
+      const rows = await this.db.updateTable('classes').set({ status, updated_at: now }).where(condition).returning('id').execute()
+      return rows.map((row) => row.id)
+    }
+    const ended = await move(endable, 'ended')
+    const completed = await move(completable, 'completed')
+    return { ended, completed }
   }
 
   async setClassStatus(id: string, status: ClassStatus, now: string): Promise<void> {

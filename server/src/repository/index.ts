@@ -16,7 +16,8 @@ import { StudioQueries } from './studio'
  */
 
 export type { LoginType, NewUser, Role, SignedIn, UserRow } from './accounts'
-export type { AssetEvent, ClassRow, ClassStatus, DayMinute, NewClass, SessionRow } from './classes'
+export type { AssetEvent, ClassRow, ClassStatus, DayMinute, NewClass, SessionRow, StreamEvent, StreamEventOutcome, StreamState } from './classes'
+export { classOverAt, isClassOver } from './classes'
 export type { ResetCodeRow } from './limits'
 export type { PresenceRow, RoomMember, VisitRow } from './room'
 export type { AttendanceRow, AuditRow, MemberClassRow, StudioSessionRow } from './studio'

@@ -122,11 +122,6 @@ export class StudioQueries extends Queries {
       .execute()
   }
 
-  /** Removes the class and its reservations; sessions already recorded stay with the member's statistics. */
-  async deleteClass(id: string): Promise<void> {
-    await this.db.deleteFrom('classes').where('id', '=', id).execute()
-  }
-
   async attendance(classId: string): Promise<AttendanceRow[]> {
     return this.db
       .selectFrom('reservations')

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ClassViews } from '../class_views'
 import { authenticate, requireSelf, revisionSeen, type Context } from '../context'
-import { ApiError, bodyObject, instantRange, isCalendarDay, positiveInteger, text, utcDay, type Fields } from '../input'
-import type { ClassRow, ClassStatus, UserRow } from '../repository'
+import { ApiError, bodyObject, instantRange, isCalendarDay, positiveInteger, text, type Fields } from '../input'
+import { isClassOver, type ClassRow, type ClassStatus, type UserRow } from '../repository'
+
+export const cancelledMessage = 'This class was cancelled'
 
 const maxPageSize = 50
 const jsonType = 'application/json; charset=utf-8'
@@ -23,6 +25,8 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
   async function existingClass(classId: string, from = repository): Promise<ClassRow> {
     const row = await from.findClass(classId)
     if (row === undefined) throw new ApiError(404, 'Class not found')
+    // The studio cancelled it: members who open it are told so, and nothing can be done with it.
+    if (row.cancelledAt !== null) throw new ApiError(404, cancelledMessage)
     return row
   }
 
@@ -55,7 +59,7 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     const limit = Math.min(positiveInteger(query, 'limit', maxPageSize), maxPageSize)
     const userId = text(query, 'userId')
     requireSelf(caller, userId)
-    return reply.type(jsonType).send(await views.reserved(caller, utcDay(ctx.now()), limit, (page - 1) * limit, revisionSeen(request)))
+    return reply.type(jsonType).send(await views.reserved(caller, ctx.now(), limit, (page - 1) * limit, revisionSeen(request)))
   })
 
   app.get<{ Params: { classId: string } }>('/api/class/getSpecificClass/:classId', async (request, reply) => {
@@ -75,7 +79,11 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     const isNew = await repository.transaction(async (tx) => {
       const row = await existingClass(classId, tx)
       if (row.instructorId === caller.id) throw new ApiError(409, 'You lead this class')
-      if (row.status === 'completed') throw new ApiError(409, 'Session has completed.')
+      // A class whose time is over is refused whether or not the sweep has marked it yet; one still live in
+      // its overtime may be joined.
+      if (row.status === 'completed' || (row.status !== 'start' && isClassOver(row, ctx.now().getTime()))) {
+        throw new ApiError(409, 'Session has completed.')
+      }
       return tx.insertReservation(caller.id, classId, nowIso())
     })
     return { message: isNew ? 'Class reserved successfully' : 'You have already reserved this class' }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { authenticate, requireSelf, type Context } from '../context'
 import { ApiError, bodyObject, text, utcDay } from '../input'
 import { computeStatistics } from '../stats'
+import { cancelledMessage } from './classes'
 
 export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
   const { repository } = ctx
@@ -24,6 +25,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
     requireSelf(caller, text(fields, 'userId'))
     const row = await repository.findClass(classId)
     if (row === undefined) throw new ApiError(404, 'Class not found')
+    if (row.cancelledAt !== null) throw new ApiError(404, cancelledMessage)
     if (row.instructorId !== instructorId) throw new ApiError(400, '"instructorId" is not the guide of this class')
     if (row.instructorId === caller.id) {
       // The guide's broadcast page posts as the stream goes up, before the class's status follows: the guide's

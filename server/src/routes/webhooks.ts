@@ -2,7 +2,7 @@ import Mux from '@mux/mux-node'
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
 import { ApiError } from '../input'
-import type { AssetEvent } from '../repository'
+import type { AssetEvent, StreamEvent, StreamState } from '../repository'
 
 /** Deliveries signed longer ago than this are refused: a captured request cannot be replayed later. */
 export const signatureToleranceMs = 5 * 60_000
@@ -18,6 +18,12 @@ const deliveryMemoryMs = 3 * 24 * 3_600_000
 const assetReady = new Set(['video.asset.live_stream_completed'])
 const assetGone = new Set(['video.asset.deleted', 'video.asset.errored'])
 const ID = /^[A-Za-z0-9_-]{1,128}$/
+/** The live-stream events that move a class on, and the stream state each one reports. */
+const streamStates: Record<string, StreamState> = {
+  'video.live_stream.active': 'active',
+  'video.live_stream.disconnected': 'disconnected',
+  'video.live_stream.idle': 'idle',
+}
 
 /** The video service's own SDK checks signatures; it needs no API credentials for that. */
 const videoService = new Mux({ tokenId: null, tokenSecret: null, authorizationToken: null, webhookSecret: null })
@@ -40,7 +46,7 @@ export async function signatureProblem(secret: string, header: unknown, body: st
   return undefined
 }
 
-type Delivery = { id: string; type: string; event?: AssetEvent; liveStreamId?: string }
+type Delivery = { id: string; type: string; event?: AssetEvent; liveStreamId?: string; stream?: StreamEvent }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -74,6 +80,13 @@ export function readDelivery(json: unknown, nowMs: number): Delivery {
   const { id, type, data } = json
   if (typeof id !== 'string' || id === '' || id.length > 200) throw wrong('id')
   if (typeof type !== 'string') throw wrong('type')
+  const streamState = Object.hasOwn(streamStates, type) ? streamStates[type] : undefined
+  if (streamState !== undefined) {
+    const eventAt = timeIn(json.created_at, 'created_at')
+    if (!isRecord(data)) throw wrong('data')
+    if (typeof data.id !== 'string' || !ID.test(data.id)) throw wrong('data.id')
+    return { id, type, stream: { streamId: data.id, state: streamState, eventAt } }
+  }
   if (!assetReady.has(type) && !assetGone.has(type)) return { id, type }
   const eventAt = timeIn(json.created_at, 'created_at')
   if (!isRecord(data)) throw wrong('data')
@@ -109,6 +122,28 @@ export function readDelivery(json: unknown, nowMs: number): Delivery {
  * not necessarily in order.
  */
 export function webhookRoutes(app: FastifyInstance, ctx: Context, secret: string | undefined): void {
+  /**
+   * A live stream went active, lost its publisher, or went idle (its reconnect window passed): the stream's class
+   * moves on. Repeated, late or unknown events change nothing, and are still answered 200 so the service stops
+   * sending them.
+   */
+  async function applyStreamEvent(deliveryId: string, type: string, stream: StreamEvent) {
+    const outcome = await ctx.repository.applyStreamEvent(stream, ctx.now().toISOString())
+    if (outcome.kind === 'unknown stream') {
+      ctx.log(`Video webhook ${deliveryId} ignored: no class has stream ${stream.streamId}`)
+      return { message: 'Ignored: unknown stream' }
+    }
+    if (outcome.kind === 'stale') {
+      ctx.log(`Video webhook ${deliveryId} ignored: stream ${stream.streamId} has newer news`)
+      return { message: 'Already handled' }
+    }
+    const moved = outcome.status === undefined ? '' : `, class now "${outcome.status}"`
+    ctx.log(`Video webhook ${deliveryId}: ${type} for class ${outcome.classId}${moved}`)
+    if (outcome.status === 'start') ctx.goLive.classWentLive(outcome.classId)
+    if (outcome.status === 'ended') await ctx.room?.classEnded(outcome.classId)
+    return { message: 'Recorded' }
+  }
+
   void app.register(async (scope) => {
     // The signature covers the body exactly as sent, so it is kept as text.
     scope.removeAllContentTypeParsers()
@@ -134,6 +169,7 @@ export function webhookRoutes(app: FastifyInstance, ctx: Context, secret: string
         ctx.log(`Video webhook refused: ${reason}`)
         throw error instanceof ApiError ? error : new ApiError(400, 'The delivery is not JSON')
       }
+      if (delivery.stream !== undefined) return applyStreamEvent(delivery.id, delivery.type, delivery.stream)
       const { event } = delivery
       if (event === undefined) return { message: `Ignored ${delivery.type}` }
       if (!ID.test(event.classId) || (await ctx.repository.findClass(event.classId)) === undefined) {

@@ -36,6 +36,20 @@ import { addDays, wallTimeAt, weekday } from './zone'
 
 const weekdayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday']
 
+/**
+ * The date and time fields are plain text in the form their labels name: a browser's own date and time pickers
+ * show the browser's locale instead ("01/04/2027", "7:00 PM"), which is not what the label says.
+ */
+const dayInput = {
+  extra: html` inputmode="numeric" placeholder="yyyy-MM-dd" pattern="[0-9]{4}-[0-9]{2}-[0-9]{2}" autocomplete="off"`,
+}
+const clockInput = { extra: html` inputmode="numeric" placeholder="HH:mm" pattern="[0-9]{2}:[0-9]{2}" autocomplete="off"` }
+
+/** A class's state as the console shows it; a cancelled class keeps its row and says so. */
+export function classStatusWords(row: ClassRow): string {
+  return row.cancelledAt === null ? statusWords(row.status) : 'Cancelled'
+}
+
 /** The schedule: the week, new classes and series, a class's page with attendance, edits and cancellation. */
 export function classPages(app: FastifyInstance, kit: Kit): void {
   const { ctx, zone, send, done, audit, sessionOf, notFound, guideOr404 } = kit
@@ -61,7 +75,7 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
             <a href="/studio/classes/${row.id}">${minuteText(wall.minute)} ${row.name}</a
             ><br />${guides.get(row.instructorId)?.username ?? ''} · ${row.lengthMinutes} min ·
             ${(attendees.get(row.id) ?? []).filter((id) => id !== row.instructorId).length}
-            reserved · ${statusWords(row.status)}
+            reserved · ${classStatusWords(row)}
           </article>`,
         )
     }
@@ -93,8 +107,8 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
   async function classFields(form: FormState, kind: 'class' | 'series'): Promise<Html> {
     const timing =
       kind === 'class'
-        ? html`${field(form, 'date', `Date (yyyy-MM-dd, ${zone})`, { type: 'date' })}${field(form, 'time', 'Start time (HH:mm)', { type: 'time' })}`
-        : html`${field(form, 'from', `First day (yyyy-MM-dd, ${zone})`, { type: 'date' })}
+        ? html`${field(form, 'date', `Date (yyyy-MM-dd, ${zone})`, dayInput)}${field(form, 'time', 'Start time (HH:mm)', clockInput)}`
+        : html`${field(form, 'from', `First day (yyyy-MM-dd, ${zone})`, dayInput)}
             <div class="field weekdays">
               <span><strong>Weekdays</strong></span>
               <div>
@@ -113,7 +127,7 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
               </div>
               ${form.errors.weekday === undefined ? html`` : html`<p class="error" id="weekday-error" role="alert">${form.errors.weekday}</p>`}
             </div>
-            ${field(form, 'weeks', 'Number of weeks', { type: 'number' })}${field(form, 'time', 'Start time (HH:mm)', { type: 'time' })}`
+            ${field(form, 'weeks', 'Number of weeks', { type: 'number' })}${field(form, 'time', 'Start time (HH:mm)', clockInput)}`
     return html`${select(form, 'instructorId', 'Guide', await guideChoices())}${field(form, 'name', 'Name')}${field(form, 'purpose', 'Purpose')}${field(form, 'description', 'Description', { type: 'textarea' })}${timing}${field(form, 'length', 'Length (minutes)', { type: 'number' })}`
   }
 
@@ -221,8 +235,9 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
     exceptId?: string,
   ): Promise<string | undefined> {
     const range = dayRangeAround(slots)
+    // A cancelled class takes no time of the guide's.
     const existing = (await tx.classesBetween(range.from, range.to, guideId)).filter(
-      (row) => row.id !== exceptId,
+      (row) => row.id !== exceptId && row.cancelledAt === null,
     )
     for (const [index, slot] of slots.entries()) {
       const clash = existing.find((row) => overlaps(slotOf(row), slot))
@@ -351,7 +366,7 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
 
   /** A class can be changed or cancelled until it starts. */
   const isChangeable = (row: ClassRow) =>
-    row.status === 'pending' && slotOf(row).start.getTime() > ctx.now().getTime()
+    row.status === 'pending' && row.cancelledAt === null && slotOf(row).start.getTime() > ctx.now().getTime()
 
   /** The members who reserved or joined the class; its own guide, who leads it, is never one of them. */
   async function attendanceOf(row: ClassRow) {
@@ -424,10 +439,12 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
           <h2>Cancel this class</h2>
           <p>Members who reserved it are told, and it leaves their lists.</p>
           <p><a href="/studio/classes/${row.id}/cancel">Cancel class…</a></p>`
-      : html`<p>This class has started, so it can no longer be changed or cancelled.</p>`
+      : row.cancelledAt !== null
+        ? html`<p>This class was cancelled on ${localText(new Date(row.cancelledAt), zone)} (${zone}).</p>`
+        : html`<p>This class has started, so it can no longer be changed or cancelled.</p>`
     const body = html`<p>
         ${localText(start, zone)} (${zone}) · ${row.lengthMinutes} min · ${guide?.username ?? ''} ·
-        ${statusWords(row.status)}
+        ${classStatusWords(row)}
       </p>
       <h2>Attendance</h2>
       <p><a href="/studio/classes/${row.id}/attendance.csv">Download as CSV</a></p>
@@ -518,7 +535,8 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
       if (current === undefined || !isChangeable(current)) return undefined
       const reserved = (await tx.attendance(row.id)).filter((entry) => entry.userId !== row.instructorId)
       devices = await tx.liveAudience(row.id)
-      await tx.deleteClass(row.id)
+      // The row stays, marked, for the schedule and for members who open it later; its reservations go.
+      if (!(await tx.cancelClass(row.id, ctx.now().toISOString()))) return undefined
       await audit(
         tx,
         request,
@@ -532,7 +550,15 @@ export function classPages(app: FastifyInstance, kit: Kit): void {
         request,
         reply,
         row,
-        { values: {}, errors: { _form: 'This class has started and can no longer be cancelled' } },
+        {
+          values: {},
+          errors: {
+            _form:
+              (await repository.findClass(row.id))?.cancelledAt != null
+                ? 'This class was cancelled already'
+                : 'This class has started and can no longer be cancelled',
+          },
+        },
         409,
       )
     }

@@ -266,7 +266,9 @@ export function guidePages(app: FastifyInstance, kit: Kit): void {
     )
     return rows.filter(
       (row) =>
-        (row.status === 'pending' || row.status === 'start') && endOf(slotOf(row)) > now.getTime(),
+        row.cancelledAt === null &&
+        (row.status === 'pending' || row.status === 'start') &&
+        endOf(slotOf(row)) > now.getTime(),
     )
   }
 

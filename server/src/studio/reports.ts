@@ -3,11 +3,6 @@ import { html, table } from './html'
 import type { Kit } from './kit'
 import { localText, slotOf } from './schedule'
 
-/** How long after its end a started class still counts as live without a live stream. */
-const liveGraceMinutes = 15
-/** The video service's word for a stream that is being published. */
-const liveStreamState = 'active'
-
 export const liveScript = `
 const body = document.getElementById('live-rows');
 async function refresh() {
@@ -17,7 +12,7 @@ async function refresh() {
     const rows = await response.json();
     body.replaceChildren(...rows.map((row) => {
       const tr = document.createElement('tr');
-      for (const text of [row.name, row.guide, row.startsAt, row.stream]) {
+      for (const text of [row.name, row.guide, row.startsAt, String(row.present), row.stream]) {
         const td = document.createElement('td');
         td.textContent = text;
         tr.append(td);
@@ -68,40 +63,31 @@ export function reportPages(app: FastifyInstance, kit: Kit): void {
   // Live now
 
   /**
-   * The classes live now: started ones whose stream is live, or that started within their length and a
-   * quarter of an hour (a guide who forgot to stop long ago is not live).
+   * The classes live now: those the backend has as "start" (the app's, the video service's and the sweep's
+   * word, as every member sees it), with how many members are in each room and what the video service says of
+   * the stream.
    */
   async function liveRows() {
     const rows = await repository.classesWithStatus('start')
     const guides = await repository.findUsersByIds(rows.map((row) => row.instructorId))
-    const now = ctx.now().getTime()
-    const listed = await Promise.all(
-      rows.map(async (row) => {
-        const slot = slotOf(row)
-        const stream =
-          options.streamStates === null
-            ? 'video service not configured'
-            : await options.streamStates.stateOf(row)
-        const isRecent = now < slot.start.getTime() + (slot.lengthMinutes + liveGraceMinutes) * 60_000
-        if (stream !== liveStreamState && !isRecent) return undefined
-        return {
-          id: row.id,
-          name: row.name,
-          guide: guides.get(row.instructorId)?.username ?? '',
-          startsAt: localText(slot.start, zone),
-          stream,
-        }
-      }),
+    return Promise.all(
+      rows.map(async (row) => ({
+        id: row.id,
+        name: row.name,
+        guide: guides.get(row.instructorId)?.username ?? '',
+        startsAt: localText(slotOf(row).start, zone),
+        present: await repository.roomPresentCount(row.id),
+        stream: options.streamStates === null ? 'video service not configured' : await options.streamStates.stateOf(row),
+      })),
     )
-    return listed.filter((row) => row !== undefined)
   }
 
   app.get('/studio/live.json', async () => liveRows())
 
   app.get('/studio/live', async (request, reply) => {
     const rows = await liveRows()
-    const cells = rows.map((row) => [row.name, row.guide, row.startsAt, row.stream])
-    const body = html`${table(['Class', 'Guide', 'Starts', 'Stream'], cells, 'live-rows')}
+    const cells = rows.map((row) => [row.name, row.guide, row.startsAt, String(row.present), row.stream])
+    const body = html`${table(['Class', 'Guide', 'Starts', 'In the room', 'Stream'], cells, 'live-rows')}
       <p id="live-empty" ${rows.length > 0 ? html` hidden` : html``}>
         No class is live right now.
       </p>`
