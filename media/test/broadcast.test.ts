@@ -194,7 +194,9 @@ async function recordingOf(streamId: string): Promise<{ url: string; text: strin
 
 const segmentUrl = (name: string) => `https://127.0.0.1:${run.config.hlsPort}/${name}`;
 
-describe("a broadcast on a real network", { concurrency: true }, () => {
+// One broadcast at a time: each publisher encodes its own picture, and four at once on a shared machine would
+// measure the machine rather than the playlist's cadence.
+describe("a broadcast on a real network", () => {
   test("dropped and back with another picture size: a break, then the new size; the recording decodes whole", async (t) => {
     const stream = await newStream(run.config, 5);
     const playbackId = stream.playback_ids[0]?.id ?? "";
