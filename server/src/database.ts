@@ -115,6 +115,7 @@ export type Tables = {
   room_visits: { class_id: string; user_id: string; first_joined_at: string | number; last_seen_at: string | number; present_ms: string | number }
   room_hearts: { class_id: string; user_id: string; last_at: string | number; hearts: number }
   room_names: { user_id: string; is_name_shown: boolean }
+  room_pacer: { class_id: string; seq: Generated<string | number>; pattern: string; started_at: string | number }
 }
 
 export type Db = Kysely<Tables>
@@ -385,6 +386,17 @@ export const migrations: Record<string, string[]> = {
     // A class's hearts are the sum of its members' counts in room_hearts, written in the statement that takes
     // each heart; the separate total, added to in batches, is no longer kept.
     `DROP TABLE room_totals`,
+  ],
+  '0010_room_pacer': [
+    // Each breathing pattern the guide set during a live class and when it started (epoch milliseconds of the
+    // backend's clock); "off" ends the one before. Kept after the class: the recording's pacer reads it.
+    `CREATE TABLE room_pacer (
+      class_id TEXT NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+      seq BIGINT GENERATED ALWAYS AS IDENTITY,
+      pattern TEXT NOT NULL CHECK (pattern IN ('box', '4-7-8', 'coherent', 'off')),
+      started_at BIGINT NOT NULL,
+      PRIMARY KEY (class_id, seq)
+    )`,
   ],
 }
 
