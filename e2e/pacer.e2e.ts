@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
 import { apiSignIn, databaseUrl, guide, joinLive, member, newClassToday, openClass, secondInstance } from './room_support'
-import { apiUrl, backend, signInThroughPages, type SignedInUser } from './support'
+import { apiUrl, backend, signedInPhone, signInThroughPages, type SignedInUser } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -64,15 +64,13 @@ describe('breathing together', { skip: databaseUrl === undefined && 'needs the s
 
     const guidePhone = await newPhone(browser)
     const samPhone = await newPhone(browser)
-    const robinPhone = await newPhone(browser)
+    const robinPhone = await signedInPhone(browser, robin)
     await throughInstance(robinPhone.context, apiUrl, secondUrl)
     const pageErrors: string[] = []
     for (const { page } of [guidePhone, samPhone, robinPhone]) page.on('pageerror', (error) => pageErrors.push(error.message))
-    await Promise.all([
-      signInThroughPages(guidePhone.page, guide),
-      signInThroughPages(samPhone.page, member),
-      signInThroughPages(robinPhone.page, { email: robin.email, password: 'robin-pacer-1' }),
-    ])
+    await Promise.all([signInThroughPages(guidePhone.page, guide), signInThroughPages(samPhone.page, member)])
+    await robinPhone.page.goto(webUrl)
+    await robinPhone.page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
 
     await openClass(guidePhone.page, classId)
     await guidePhone.page.getByTestId('class-action').getByText('Start Live').click()

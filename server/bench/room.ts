@@ -1,12 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import type { ChildProcess } from 'node:child_process'
 import http from 'node:http'
-import path from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import pg from 'pg'
-import { createCluster, freePort } from '../scripts/postgres_cluster'
-import { serverRoot } from '../src/config'
-import { newId, newToken, sha256 } from '../src/security'
+import { createCluster } from '../scripts/postgres_cluster'
+import { instance as startInstance, quantile, seedCrowd, sleep, usage, waitFor } from './crowd'
 
 /**
  * The live room under a crowd: two backend instances on one throwaway PostgreSQL cluster, a class of members
@@ -23,33 +20,6 @@ const timeout = setTimeout(() => {
   for (const child of children) child.kill('SIGKILL')
   process.exit(1)
 }, limitMs)
-
-/** A backend instance as its own process, so that its CPU and memory can be read. */
-async function instance(url: string): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
-    cwd: serverRoot,
-    env: { ...process.env, AUREVO_DATABASE_URL: url, AUREVO_SERVER_PORT: String(port), AUREVO_DATABASE_POOL_SIZE: '40', AUREVO_SEED_DEMO: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  children.push(child)
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`instance exited with ${code}`)))
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (/listening on/i.test(chunk.toString())) resolve()
-    })
-  })
-  return { child, base: `http://127.0.0.1:${port}` }
-}
-
-/** CPU seconds (user + system) and resident memory of a process, from /proc. */
-function usage(pid: number): { cpuSeconds: number; rssMb: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-  const ticks = Number(fields[11]) + Number(fields[12])
-  const rssPages = Number(fields[21])
-  return { cpuSeconds: ticks / 100, rssMb: (rssPages * 4096) / 2 ** 20 }
-}
 
 type State = { present: number; hearts: number }
 
@@ -105,48 +75,18 @@ function postHeart(base: string, classId: string, token: string): Promise<number
   })
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 
 async function main(): Promise<void> {
   const cluster = await createCluster()
   try {
-    const first = await instance(cluster.url)
-    const second = await instance(cluster.url)
+    const first = await startInstance(cluster.url, children)
+    const second = await startInstance(cluster.url, children)
     const instances = [first, second]
 
     // The crowd, its tokens and a live class of the demo guide, written straight to the database.
     const client = new pg.Client({ connectionString: cluster.url })
     await client.connect()
-    const now = new Date().toISOString()
-    const guide = (await client.query<{ id: string }>(`SELECT id FROM users WHERE email = 'guide@aurevo.test'`)).rows[0]!.id
-    const guideToken = newToken()
-    const classId = newId()
-    const members = Array.from({ length: memberCount }, (_, i) => ({ id: newId(), token: newToken(), i }))
-    await client.query(`INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)`, [
-      sha256(guideToken),
-      guide,
-      now,
-      Date.now() + 30 * 86_400_000,
-    ])
-    await client.query(
-      `INSERT INTO classes (id, name, purpose, description, instructor_id, day, start_minute, length_minutes, status, stream_id,
-         stream_created_at, created_at, updated_at) VALUES ($1, 'Crowd Breath', 'Calm', 'Bench', $2, $3, 600, 15, 'start', $4, '1', $5, $5)`,
-      [classId, guide, now.slice(0, 10), newId(), now],
-    )
-    await client.query(
-      `INSERT INTO users (id, email, username, role, login_type, created_at, updated_at)
-       SELECT id, 'crowd' || n || '@example.com', 'Crowd ' || n, 'user', 'email', $2, $2 FROM unnest($1::text[]) WITH ORDINALITY AS t (id, n)`,
-      [members.map((m) => m.id), now],
-    )
-    await client.query(
-      `INSERT INTO tokens (token_hash, user_id, created_at, expires_at) SELECT h, u, $3, $4 FROM unnest($1::text[], $2::text[]) AS t (h, u)`,
-      [members.map((m) => sha256(m.token)), members.map((m) => m.id), now, Date.now() + 30 * 86_400_000],
-    )
-    await client.query(`INSERT INTO reservations (user_id, class_id, created_at) SELECT u, $2, $3 FROM unnest($1::text[]) AS t (u)`, [
-      members.map((m) => m.id),
-      classId,
-      now,
-    ])
+    const { guideToken, classId, members } = await seedCrowd(client, memberCount)
 
     // The guide watches on the first instance; every total is noted with when it arrived.
     const totals: { hearts: number; at: number }[] = []
@@ -258,18 +198,6 @@ async function main(): Promise<void> {
     cluster.remove()
     clearTimeout(timeout)
     postAgent.destroy()
-  }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
-async function waitFor(check: () => boolean, ms: number, what: string): Promise<void> {
-  const end = performance.now() + ms
-  while (!check()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(50)
   }
 }
 

@@ -14,7 +14,7 @@ async function server(options = {}): Promise<TestServer> {
   return started
 }
 
-const setPace = (server: TestServer, classId: string, token: string, body: unknown) =>
+const setPace = (server: TestServer, classId: string, token: string | undefined, body: unknown) =>
   call(server.app, 'PUT', `/api/room/${classId}/pacer`, { token, body })
 
 describe('the breathing pace of a live class', () => {
