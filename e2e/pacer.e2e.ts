@@ -83,7 +83,7 @@ describe('breathing together', { skip: databaseUrl === undefined && 'needs the s
     const robinHosts = await robinPhone.page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).origin))
     assert.ok(robinHosts.includes(secondUrl), `Robin's requests went to ${[...new Set(robinHosts)].join(', ')}`)
 
-    await guidePhone.page.getByText('Breathe with me', { exact: true }).click()
+    await guidePhone.page.getByTestId('breathe-with-me').click()
     const chosenAt = Date.now()
     await guidePhone.page.getByText('Box 4·4·4·4', { exact: true }).click()
     const shownAfter = await Promise.all(
@@ -113,10 +113,10 @@ describe('breathing together', { skip: databaseUrl === undefined && 'needs the s
     console.log(`the members agreed on the phase in ${agreed} of ${samples} samples (${(share * 100).toFixed(1)} %); apart: ${disagreements.slice(0, 10).join('; ')}`)
     assert.ok(share >= 0.95, `agreed in ${(share * 100).toFixed(1)} % of samples`)
 
-    await guidePhone.page.getByText('Breathe with me · Box 4·4·4·4', { exact: true }).click()
+    await guidePhone.page.getByTestId('breathe-with-me').getByText('Breathe with me · Box 4·4·4·4', { exact: true }).click()
     await guidePhone.page.getByText('Off', { exact: true }).click()
     for (const page of [samPhone.page, robinPhone.page]) await page.getByTestId('pacer').waitFor({ state: 'detached', timeout: 5_000 })
-    await guidePhone.page.getByText('Breathe with me', { exact: true }).waitFor()
+    await guidePhone.page.getByTestId('breathe-with-me').getByText('Breathe with me', { exact: true }).waitFor()
     assert.deepEqual(pageErrors, [])
 
     for (const phone of [guidePhone, samPhone, robinPhone]) await phone.context.close()

@@ -15,7 +15,7 @@ import type { ServerClock } from './server_clock'
 
 /** The circle's size while reduce motion is on: it stands still, the words and seconds change. */
 const stillScale = 0.8
-const circleSize = 150
+const circleSize = 180
 /** The device's estimate of the backend's clock is taken again this often. */
 const clockRefreshMs = 60_000
 
