@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import type pg from 'pg'
 import { freePort } from '../scripts/postgres_cluster'
@@ -84,4 +85,44 @@ export async function waitFor(check: () => boolean, ms: number, what: string): P
     if (performance.now() > end) throw new Error(`timed out waiting for ${what}`)
     await sleep(50)
   }
+}
+
+/** Epoch milliseconds with the monotonic clock's resolution: comparable across this machine's processes. */
+export const preciseNow = () => performance.timeOrigin + performance.now()
+
+export type RoomCounts = { present: number; hearts: number }
+
+/** A device in the room: counts its messages, keeps the latest state, and notes when each arrived (`preciseNow`). */
+export function roomDevice(base: string, classId: string, token: string, onState?: (state: RoomCounts, at: number) => void) {
+  let messages = 0
+  let latest: RoomCounts | undefined
+  let request: http.ClientRequest | undefined
+  const opened = new Promise<void>((resolve, reject) => {
+    const url = new URL(`${base}/api/room/${classId}/events`)
+    request = http.get(url, { headers: { authorization: `Bearer ${token}` }, agent: false }, (response) => {
+      if (response.statusCode !== 200) {
+        reject(new Error(`room answered ${response.statusCode}`))
+        return
+      }
+      resolve()
+      let buffer = ''
+      response.setEncoding('utf8')
+      response.on('data', (chunk: string) => {
+        buffer += chunk
+        let end: number
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end)
+          buffer = buffer.slice(end + 2)
+          const data = /^data: (.*)$/m.exec(block)?.[1]
+          if (data === undefined || !block.startsWith('event: room')) continue
+          messages += 1
+          latest = JSON.parse(data) as RoomCounts
+          onState?.(latest, preciseNow())
+        }
+      })
+      response.on('error', () => {})
+    })
+    request.on('error', (error) => (messages === 0 ? reject(error) : undefined))
+  })
+  return { opened, messages: () => messages, latest: () => latest, close: () => request?.destroy() }
 }

@@ -1,18 +1,22 @@
-import type { ChildProcess } from 'node:child_process'
-import http from 'node:http'
-import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { fork, type ChildProcess } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
+import path from 'node:path'
 import pg from 'pg'
 import { createCluster } from '../scripts/postgres_cluster'
-import { instance as startInstance, quantile, seedCrowd, sleep, usage, waitFor } from './crowd'
+import { instance, preciseNow, quantile, roomDevice, seedCrowd, sleep, usage, waitFor } from './crowd'
+import type { DevicesReport } from './room_devices'
 
 /**
- * The live room under a crowd: two backend instances on one throwaway PostgreSQL cluster, a class of members
- * split between them, each sending a heart a second and then leaving, with the guide watching on one instance.
- * Everything runs on loopback and stops after a bounded time.
+ * The live room under a crowd: backend instances on one throwaway PostgreSQL cluster, a class of members split
+ * between them, each sending a heart a second and then leaving, with the guide watching on the first instance.
+ * The members' devices run in processes of their own, so that the bench is not what starves. Everything runs on
+ * loopback and stops after a bounded time.
  */
-const memberCount = Number(process.env.AUREVO_BENCH_MEMBERS ?? 2000)
+const memberCount = Number(process.env.AUREVO_BENCH_MEMBERS ?? 10_000)
+const instanceCount = Number(process.env.AUREVO_BENCH_INSTANCES ?? 4)
+const workerCount = Number(process.env.AUREVO_BENCH_DEVICE_PROCESSES ?? 5)
 const heartSeconds = Number(process.env.AUREVO_BENCH_SECONDS ?? 30)
-const limitMs = (heartSeconds + 150) * 1000
+const limitMs = (heartSeconds + 240) * 1000
 
 const children: ChildProcess[] = []
 const timeout = setTimeout(() => {
@@ -21,145 +25,134 @@ const timeout = setTimeout(() => {
   process.exit(1)
 }, limitMs)
 
-type State = { present: number; hearts: number }
-
-/** A device in the room: counts its messages, keeps the latest state, and notes when each total arrived. */
-function device(base: string, classId: string, token: string, onState?: (state: State, at: number) => void) {
-  let messages = 0
-  let latest: State | undefined
-  let request: http.ClientRequest | undefined
-  const opened = new Promise<void>((resolve, reject) => {
-    const url = new URL(`${base}/api/room/${classId}/events`)
-    request = http.get(url, { headers: { authorization: `Bearer ${token}` }, agent: false }, (response) => {
-      if (response.statusCode !== 200) {
-        reject(new Error(`room answered ${response.statusCode}`))
-        return
-      }
-      resolve()
-      let buffer = ''
-      response.setEncoding('utf8')
-      response.on('data', (chunk: string) => {
-        buffer += chunk
-        let end: number
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end)
-          buffer = buffer.slice(end + 2)
-          const data = /^data: (.*)$/m.exec(block)?.[1]
-          if (data === undefined || !block.startsWith('event: room')) continue
-          messages += 1
-          latest = JSON.parse(data) as State
-          onState?.(latest, performance.now())
-        }
-      })
-      response.on('error', () => {})
-    })
-    request.on('error', (error) => (messages === 0 ? reject(error) : undefined))
-  })
-  return { opened, messages: () => messages, latest: () => latest, close: () => request?.destroy() }
+/** The database server's CPU seconds: the postmaster, its processes now, and those it has reaped. */
+function databaseCpuSeconds(postmasterPid: number): number {
+  const stat = (pid: number) => {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return text.slice(text.lastIndexOf(')') + 2).split(' ')
+  }
+  const own = stat(postmasterPid)
+  let ticks = Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14])
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const fields = stat(Number(name))
+      if (Number(fields[1]) === postmasterPid) ticks += Number(fields[11]) + Number(fields[12])
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / 100
 }
 
-const postAgent = new http.Agent({ keepAlive: true, maxSockets: 1000 })
-
-function postHeart(base: string, classId: string, token: string): Promise<number> {
-  return new Promise((resolve) => {
-    const request = http.request(
-      `${base}/api/room/${classId}/hearts`,
-      { method: 'POST', agent: postAgent, headers: { authorization: `Bearer ${token}`, 'content-length': 0 } },
-      (response) => {
-        response.resume()
-        response.on('end', () => resolve(response.statusCode ?? 0))
-      },
-    )
-    request.on('error', () => resolve(0))
-    request.end()
-  })
+/** Rows written to the presence tables so far (the statistics collector's view, a moment behind). */
+async function presenceWrites(client: pg.Client): Promise<{ presence: number; visits: number }> {
+  await client.query('SELECT pg_stat_clear_snapshot()')
+  const rows = await client.query<{ relname: string; written: string }>(
+    `SELECT relname, n_tup_ins + n_tup_upd + n_tup_del AS written FROM pg_stat_user_tables WHERE relname IN ('room_presence', 'room_visits')`,
+  )
+  const of = (name: string) => Number(rows.rows.find((row) => row.relname === name)?.written ?? 0)
+  return { presence: of('room_presence'), visits: of('room_visits') }
 }
 
+type Worker = { child: ChildProcess; next(kind: string): Promise<Record<string, unknown>> }
+
+function deviceProcess(): Worker {
+  const child = fork(path.join(import.meta.dirname, 'room_devices.ts'), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  children.push(child)
+  const waiting = new Map<string, (message: Record<string, unknown>) => void>()
+  child.on('message', (message: Record<string, unknown>) => waiting.get(String(message.kind))?.(message))
+  return {
+    child,
+    next: (kind) =>
+      new Promise((resolve, reject) => {
+        waiting.set(kind, resolve)
+        child.once('exit', (code) => reject(new Error(`a device process exited with ${code}`)))
+      }),
+  }
+}
 
 async function main(): Promise<void> {
   const cluster = await createCluster()
   try {
-    const first = await startInstance(cluster.url, children)
-    const second = await startInstance(cluster.url, children)
-    const instances = [first, second]
+    const instances = []
+    for (let i = 0; i < instanceCount; i += 1) instances.push(await instance(cluster.url, children))
+    const bases = instances.map((one) => one.base)
 
-    // The crowd, its tokens and a live class of the demo guide, written straight to the database.
     const client = new pg.Client({ connectionString: cluster.url })
     await client.connect()
     const { guideToken, classId, members } = await seedCrowd(client, memberCount)
+    const dataDirectory = (await client.query<{ data_directory: string }>('SHOW data_directory')).rows[0]!.data_directory
+    const postmasterPid = Number(readFileSync(path.join(dataDirectory, 'postmaster.pid'), 'utf8').split('\n')[0])
 
     // The guide watches on the first instance; every total is noted with when it arrived.
     const totals: { hearts: number; at: number }[] = []
     const guideArrivals: number[] = []
-    const guideDevice = device(first.base, classId, guideToken, (state, at) => {
+    const guideDevice = roomDevice(bases[0]!, classId, guideToken, (state, at) => {
       guideArrivals.push(at)
       if (totals.length === 0 || state.hearts > (totals.at(-1)?.hearts ?? 0)) totals.push({ hearts: state.hearts, at })
     })
     await guideDevice.opened
 
-    const base = (i: number) => (instances[i % 2] as (typeof instances)[number]).base
-    const devices = members.map((m) => device(base(m.i), classId, m.token))
-    for (let i = 0; i < devices.length; i += 200) await Promise.all(devices.slice(i, i + 200).map((d) => d.opened))
+    const workers = Array.from({ length: workerCount }, () => deviceProcess())
     const joinedAt = performance.now()
-    await waitFor(() => guideDevice.latest()?.present === memberCount, 30_000, 'everyone counted')
-    console.log(`${memberCount} members in the room after ${Math.round(performance.now() - joinedAt)} ms`)
-
-    // The bench's own event loop also carries every device: its delays are part of the latencies below.
-    const loopDelay = monitorEventLoopDelay({ resolution: 10 })
-    loopDelay.enable()
-    const before = instances.map((one) => usage(one.child.pid as number))
-    const messagesBefore = devices.map((d) => d.messages())
-    const guideMessagesBefore = guideDevice.messages()
-    const sends: number[] = []
-    const answers: number[] = []
-    let accepted = 0
-    let refused = 0
-    let failed = 0
-    const startAt = performance.now()
-    const endAt = startAt + heartSeconds * 1000
-    // Each member on its own phase within the second, one heart a second, each a second after the last answer.
     await Promise.all(
-      members.map(async (m) => {
-        await sleep(Math.random() * 1000)
-        while (performance.now() < endAt) {
-          const sentAt = performance.now()
-          const status = await postHeart(base(m.i + 1), classId, m.token)
-          if (status === 200) {
-            accepted += 1
-            sends.push(sentAt)
-            answers.push(performance.now() - sentAt)
-          } else if (status === 429) refused += 1
-          else failed += 1
-          // A second after the answer: the backend took the heart somewhere between sending and answering.
-          await sleep(1000)
-        }
+      workers.map((worker, w) => {
+        const opened = worker.next('opened')
+        worker.child.send({ kind: 'start', members: members.filter((m) => m.i % workerCount === w).map(({ token, i }) => ({ token, i })), bases, classId })
+        return opened
       }),
     )
-    const heartPhase = (performance.now() - startAt) / 1000
-    loopDelay.disable()
+    await waitFor(() => guideDevice.latest()?.present === memberCount, 60_000, 'everyone counted')
+    console.log(
+      `${memberCount} members in the room on ${instanceCount} instances (devices in ${workerCount} processes) after ${Math.round(performance.now() - joinedAt)} ms`,
+    )
+
+    const before = instances.map((one) => usage(one.child.pid as number))
+    const databaseBefore = databaseCpuSeconds(postmasterPid)
+    const writesBefore = await presenceWrites(client)
+    const guideMessagesBefore = guideDevice.messages()
+    const startAt = preciseNow()
+    const endAt = startAt + heartSeconds * 1000
+    const reports = (await Promise.all(
+      workers.map((worker) => {
+        const done = worker.next('done')
+        worker.child.send({ kind: 'hearts', endAt })
+        return done
+      }),
+    )) as unknown as DevicesReport[]
+    const heartPhase = (preciseNow() - startAt) / 1000
     const after = instances.map((one) => usage(one.child.pid as number))
-    await waitFor(() => guideDevice.latest()?.hearts === accepted, 10_000, 'every accepted heart on the guide')
+    const databaseCpu = databaseCpuSeconds(postmasterPid) - databaseBefore
+    const writesAfter = await presenceWrites(client)
+    const accepted = reports.reduce((sum, r) => sum + r.accepted, 0)
+    await waitFor(() => guideDevice.latest()?.hearts === accepted, 20_000, 'every accepted heart on the guide')
 
     // Latency: the k-th accepted heart (in the order they were sent) reached the guide with the first total ≥ k.
-    sends.sort((a, b) => a - b)
+    const sends = reports.flatMap((r) => r.sends).sort((a, b) => a - b)
     const latencies: number[] = []
     let t = 0
     for (let k = 1; k <= sends.length; k += 1) {
-      while (t < totals.length && (totals[t] as { hearts: number }).hearts < k) t += 1
+      while (t < totals.length && totals[t]!.hearts < k) t += 1
       const seen = totals[t]
-      if (seen !== undefined) latencies.push(seen.at - (sends[k - 1] as number))
+      if (seen !== undefined) latencies.push(seen.at - sends[k - 1]!)
     }
     latencies.sort((a, b) => a - b)
-    answers.sort((a, b) => a - b)
-    // How far apart the guide's messages came while the hearts flowed (the window is the least).
+    const answers = reports.flatMap((r) => r.answers).sort((a, b) => a - b)
     const gaps = guideArrivals
       .filter((at) => at >= startAt && at <= startAt + heartPhase * 1000)
-      .flatMap((at, i, all) => (i === 0 ? [] : [at - (all[i - 1] as number)]))
+      .flatMap((at, i, all) => (i === 0 ? [] : [at - all[i - 1]!]))
       .sort((a, b) => a - b)
-    const rates = devices.map((d, i) => (d.messages() - (messagesBefore[i] as number)) / heartPhase).sort((a, b) => a - b)
+    const rates = reports.flatMap((r) => r.rates).sort((a, b) => a - b)
 
-    for (const d of devices) d.close()
-    await waitFor(() => guideDevice.latest()?.present === 0, 40_000, 'everyone gone')
+    await Promise.all(
+      workers.map((worker) => {
+        const closed = worker.next('closed')
+        worker.child.send({ kind: 'close' })
+        return closed
+      }),
+    )
+    await waitFor(() => guideDevice.latest()?.present === 0, 60_000, 'everyone gone')
     const rows = await client.query<{ present: string; hearts: string }>(
       `SELECT (SELECT COUNT(*) FROM room_presence WHERE class_id = $1) AS present,
               (SELECT COALESCE(SUM(hearts), 0) FROM room_hearts WHERE class_id = $1) AS hearts`,
@@ -168,6 +161,8 @@ async function main(): Promise<void> {
     await client.end()
 
     const figures = rows.rows[0]!
+    const refused = reports.reduce((sum, r) => sum + r.refused, 0)
+    const failed = reports.reduce((sum, r) => sum + r.failed, 0)
     console.log(`hearts: ${accepted} accepted, ${refused} refused (429), ${failed} failed, over ${heartPhase.toFixed(1)} s`)
     console.log(
       `heart to guide latency: p50 ${quantile(latencies, 0.5).toFixed(0)} ms, p99 ${quantile(latencies, 0.99).toFixed(0)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(0)} ms (goal p99 ≤ 500 ms)`,
@@ -179,12 +174,19 @@ async function main(): Promise<void> {
       `messages per second per member device: median ${quantile(rates, 0.5).toFixed(2)}, max ${(rates.at(-1) ?? NaN).toFixed(2)}; guide ${((guideDevice.messages() - guideMessagesBefore) / heartPhase).toFixed(2)}`,
     )
     console.log(
-      `the bench's own event loop (all ${memberCount + 1} devices and the hearts): delay p50 ${(loopDelay.percentile(50) / 1e6).toFixed(0)} ms, p99 ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms`,
+      `the device processes' event loops: delay p99 ${reports.map((r) => r.loopDelayMs.p99.toFixed(0)).join(', ')} ms (p50 ${reports.map((r) => r.loopDelayMs.p50.toFixed(0)).join(', ')} ms)`,
     )
     instances.forEach((one, i) => {
       const cpu = ((after[i]!.cpuSeconds - before[i]!.cpuSeconds) / heartPhase) * 100
       console.log(`instance ${i + 1}: CPU ${cpu.toFixed(0)} % of a core during the hearts, memory ${after[i]!.rssMb.toFixed(0)} MB resident`)
     })
+    const databaseShare = (databaseCpu / heartPhase) * 100
+    console.log(
+      `database: CPU ${databaseShare.toFixed(0)} % of a core during the hearts, ${(databaseShare / (memberCount / 1000)).toFixed(1)} % per thousand members`,
+    )
+    console.log(
+      `presence rows written during the hearts: room_presence ${((writesAfter.presence - writesBefore.presence) / heartPhase).toFixed(0)}/s, room_visits ${((writesAfter.visits - writesBefore.visits) / heartPhase).toFixed(0)}/s`,
+    )
     console.log(
       `final counts: in the room ${guideDevice.latest()?.present} (database: ${figures.present}), hearts ${guideDevice.latest()?.hearts} (database: ${figures.hearts}, accepted: ${accepted})`,
     )
@@ -197,7 +199,6 @@ async function main(): Promise<void> {
     await sleep(500)
     cluster.remove()
     clearTimeout(timeout)
-    postAgent.destroy()
   }
 }
 
