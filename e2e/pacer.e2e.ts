@@ -1,14 +1,13 @@
 // @journey-database postgres: a member follows the class through a second backend instance on the stack's database.
 import assert from 'node:assert/strict'
 import type { ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { apiSignIn, databaseUrl, guide, joinLive, member, newClassToday, openClass, secondInstance } from './room_support'
-import { apiUrl, backend, signedInPhone, signInThroughPages, type SignedInUser } from './support'
+import { classWithTwoMembers, databaseUrl, guide, joinLive, member, openClass, secondInstance } from './room_support'
+import { apiUrl, backend, signedInPhone, signInThroughPages } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -46,21 +45,7 @@ describe('breathing together', { skip: databaseUrl === undefined && 'needs the s
   })
 
   it('two members, one on another instance, follow the guide’s pace in step until "Off"', { timeout: 240_000 }, async () => {
-    const guideApi = await apiSignIn(guide)
-    const sam = await apiSignIn(member)
-    const robin = (
-      await backend<{ user: SignedInUser }>('POST', '/api/user/signUp', undefined, {
-        email: `robin-${randomBytes(4).toString('hex')}@example.com`,
-        password: 'robin-pacer-1',
-        role: 'user',
-        deviceId: 'e2e-pacer',
-        username: 'Robin Vale',
-      })
-    ).user
-    const classId = await newClassToday(guideApi.userId)
-    for (const one of [sam, { token: robin.token, userId: robin._id }]) {
-      await backend('POST', '/api/class/reserveClass', one.token, { classId, userId: one.userId })
-    }
+    const { classId, robin } = await classWithTwoMembers('robin-pacer-1')
 
     const guidePhone = await newPhone(browser)
     const samPhone = await newPhone(browser)

@@ -1,14 +1,13 @@
 // @journey-database postgres: the journey runs a second backend instance on the stack's database.
 import assert from 'node:assert/strict'
 import type { ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { after, before, describe, it } from 'node:test'
 import type { Browser } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { apiSignIn, databaseUrl, guide, joinLive, member, newClassToday, openClass, secondInstance } from './room_support'
-import { apiUrl, backend, backendService, signedInPhone, signInThroughPages, until, type SignedInUser } from './support'
+import { classWithTwoMembers, databaseUrl, guide, joinLive, member, openClass, secondInstance } from './room_support'
+import { apiUrl, backend, backendService, signedInPhone, signInThroughPages, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -84,22 +83,7 @@ describe('the live room', { skip: databaseUrl === undefined && 'needs the stack 
   })
 
   it('the guide sees who joined and their hearts; a member on another instance sees the same counts', { timeout: 240_000 }, async () => {
-    const guideApi = await apiSignIn(guide)
-    const sam = await apiSignIn(member)
-    const robinEmail = `robin-${randomBytes(4).toString('hex')}@example.com`
-    const robin = (
-      await backend<{ user: SignedInUser }>('POST', '/api/user/signUp', undefined, {
-        email: robinEmail,
-        password: 'robin-room-1',
-        role: 'user',
-        deviceId: 'e2e-robin',
-        username: 'Robin Vale',
-      })
-    ).user
-    const classId = await newClassToday(guideApi.userId)
-    for (const one of [sam, { token: robin.token, userId: robin._id }]) {
-      await backend('POST', '/api/class/reserveClass', one.token, { classId, userId: one.userId })
-    }
+    const { classId, robin } = await classWithTwoMembers('robin-room-1')
 
     const guidePhone = await newPhone(browser)
     const samPhone = await newPhone(browser)

@@ -68,3 +68,26 @@ export async function joinLive(page: Page, classId: string): Promise<void> {
   await page.getByTestId('class-action').getByText('Join Live').click()
 }
 
+
+/**
+ * Sam (the demo member) and Robin, a new member of the journey's own, in a new class of the demo guide today
+ * that both reserved.
+ */
+export async function classWithTwoMembers(password: string): Promise<{ classId: string; sam: Session; robin: SignedInUser }> {
+  const guideApi = await apiSignIn(guide)
+  const sam = await apiSignIn(member)
+  const robin = (
+    await backend<{ user: SignedInUser }>('POST', '/api/user/signUp', undefined, {
+      email: `robin-${randomBytes(4).toString('hex')}@example.com`,
+      password,
+      role: 'user',
+      deviceId: 'e2e-robin',
+      username: 'Robin Vale',
+    })
+  ).user
+  const classId = await newClassToday(guideApi.userId)
+  for (const one of [sam, { token: robin.token, userId: robin._id }]) {
+    await backend('POST', '/api/class/reserveClass', one.token, { classId, userId: one.userId })
+  }
+  return { classId, sam, robin }
+}

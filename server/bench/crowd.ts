@@ -92,8 +92,17 @@ export const preciseNow = () => performance.timeOrigin + performance.now()
 
 export type RoomCounts = { present: number; hearts: number }
 
-/** A device in the room: counts its messages, keeps the latest state, and notes when each arrived (`preciseNow`). */
-export function roomDevice(base: string, classId: string, token: string, onState?: (state: RoomCounts, at: number) => void) {
+/**
+ * A device in the room: counts its messages, keeps the latest state, and notes when each arrived (`preciseNow`);
+ * the room's other events go to `onOther`.
+ */
+export function roomDevice(
+  base: string,
+  classId: string,
+  token: string,
+  onState?: (state: RoomCounts, at: number) => void,
+  onOther?: (event: string, data: string) => void,
+) {
   let messages = 0
   let latest: RoomCounts | undefined
   let request: http.ClientRequest | undefined
@@ -114,7 +123,11 @@ export function roomDevice(base: string, classId: string, token: string, onState
           const block = buffer.slice(0, end)
           buffer = buffer.slice(end + 2)
           const data = /^data: (.*)$/m.exec(block)?.[1]
-          if (data === undefined || !block.startsWith('event: room')) continue
+          if (data === undefined) continue
+          if (!block.startsWith('event: room')) {
+            onOther?.(/^event: (.*)$/m.exec(block)?.[1] ?? 'message', data)
+            continue
+          }
           messages += 1
           latest = JSON.parse(data) as RoomCounts
           onState?.(latest, preciseNow())

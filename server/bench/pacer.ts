@@ -4,7 +4,7 @@ import pg from 'pg'
 import { cycleMs, patternNamed } from '../../aurevo_app/views/live_streaming/pacer/patterns'
 import { ServerClock } from '../../aurevo_app/views/live_streaming/pacer/server_clock'
 import { createCluster } from '../scripts/postgres_cluster'
-import { instance, quantile, seedCrowd, sleep, waitFor } from './crowd'
+import { instance, quantile, roomDevice, seedCrowd, sleep, waitFor } from './crowd'
 
 /**
  * The breathing pace in step: two backend instances on one throwaway PostgreSQL cluster, a class of members split
@@ -61,31 +61,12 @@ function device(base: string, classId: string, token: string) {
   })
   let pace: Pace | undefined
   let paceAt = 0
-  let request: http.ClientRequest | undefined
-  const opened = new Promise<void>((resolve, reject) => {
-    request = http.get(`${base}/api/room/${classId}/events`, { headers: { authorization: `Bearer ${token}` }, agent: false }, (response) => {
-      if (response.statusCode !== 200) return reject(new Error(`room answered ${response.statusCode}`))
-      resolve()
-      let buffer = ''
-      response.setEncoding('utf8')
-      response.on('data', (chunk: string) => {
-        buffer += chunk
-        let end: number
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end)
-          buffer = buffer.slice(end + 2)
-          const data = /^data: (.*)$/m.exec(block)?.[1]
-          if (data !== undefined && block.startsWith('event: pacer')) {
-            pace = JSON.parse(data) as Pace
-            paceAt = Date.now()
-          }
-        }
-      })
-      response.on('error', () => {})
-    })
-    request.on('error', reject)
+  const room = roomDevice(base, classId, token, undefined, (event, data) => {
+    if (event !== 'pacer') return
+    pace = JSON.parse(data) as Pace
+    paceAt = Date.now()
   })
-  return { opened, clock, pace: () => pace, paceAt: () => paceAt, close: () => request?.destroy() }
+  return { opened: room.opened, clock, pace: () => pace, paceAt: () => paceAt, close: room.close }
 }
 
 async function main(): Promise<void> {

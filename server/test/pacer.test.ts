@@ -1,18 +1,8 @@
 import assert from 'node:assert/strict'
-import { after, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import { newId } from '../src/security'
-import { addClass, assertFailure, call, freshDatabase, startServer, testServerUrl, type TestServer } from './helpers'
-import { listening, liveClass, openRoom, reserve } from './room_helpers'
-
-const fast = { room: { windowMs: 50, heartbeatMs: 100, sweepMs: 100, expiryMs: 20_000 } }
-const servers: TestServer[] = []
-after(() => Promise.all(servers.map((server) => server.app.close())))
-
-async function server(options = {}): Promise<TestServer> {
-  const started = await startServer({ ...fast, ...options })
-  servers.push(started)
-  return started
-}
+import { addClass, assertFailure, call, freshDatabase, testServerUrl, type TestServer } from './helpers'
+import { listening, liveClass, openRoom, reserve, server } from './room_helpers'
 
 const setPace = (server: TestServer, classId: string, token: string | undefined, body: unknown) =>
   call(server.app, 'PUT', `/api/room/${classId}/pacer`, { token, body })

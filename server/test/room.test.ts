@@ -1,30 +1,15 @@
 import assert from 'node:assert/strict'
-import { after, describe, test } from 'node:test'
-import type { AurevoServer } from '../src/app'
+import { describe, test } from 'node:test'
 import { newId } from '../src/security'
 import {
   addClass,
-  addGuide,
   assertFailure,
   call,
   freshDatabase,
   signUp,
-  startServer,
   testServerUrl,
-  type Account,
-  type TestServer,
 } from './helpers'
-import { listening, liveClass, openRoom, reserve } from './room_helpers'
-
-const fast = { room: { windowMs: 50, heartbeatMs: 100, sweepMs: 100, expiryMs: 20_000 } }
-const servers: TestServer[] = []
-after(() => Promise.all(servers.map((server) => server.app.close())))
-
-async function server(options = {}): Promise<TestServer> {
-  const started = await startServer({ ...fast, ...options })
-  servers.push(started)
-  return started
-}
+import { listening, liveClass, openRoom, reserve, server } from './room_helpers'
 
 describe('who may join a room and send hearts', () => {
   test('refusals name their reason, before anything streams', async () => {

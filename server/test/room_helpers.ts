@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict'
 import type { AurevoServer } from '../src/app'
 import { newId } from '../src/security'
-import { addClass, addGuide, call, signUp, type Account, type TestServer } from './helpers'
+import { after } from 'node:test'
+import { addClass, addGuide, call, signUp, startServer, type Account, type TestServer } from './helpers'
 
 /** The data of a room's event: the counts, or (for "pacer") the pace. */
 export type RoomEventData = { present: number; hearts: number; members?: string[]; joined?: number; pattern?: string; startedAt?: number }
@@ -101,3 +102,14 @@ export async function liveClass(server: TestServer) {
   return { guide, classId, ana, ben, stranger }
 }
 
+
+const fast = { room: { windowMs: 50, heartbeatMs: 100, sweepMs: 100, expiryMs: 20_000 } }
+const servers: TestServer[] = []
+after(() => Promise.all(servers.map((server) => server.app.close())))
+
+/** A server with the rooms' windows and expiries short, closed when the file's tests end. */
+export async function server(options = {}): Promise<TestServer> {
+  const started = await startServer({ ...fast, ...options })
+  servers.push(started)
+  return started
+}
