@@ -3,6 +3,8 @@ import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
 import { createCluster } from '../scripts/postgres_cluster'
+import { openDatabase } from '../src/database'
+import { Repository } from '../src/repository'
 import { instance, preciseNow, quantile, roomDevice, seedCrowd, sleep, usage, waitFor } from './crowd'
 import type { DevicesReport } from './room_devices'
 
@@ -53,6 +55,30 @@ async function presenceWrites(client: pg.Client): Promise<{ presence: number; vi
   )
   const of = (name: string) => Number(rows.rows.find((row) => row.relname === name)?.written ?? 0)
   return { presence: of('room_presence'), visits: of('room_visits') }
+}
+
+/**
+ * One more presence refresh of one instance's connections, as its heartbeat makes every 10 s, timed while the
+ * hearts flow: the rows are that instance's own, so only their seen_at and the members' visit times move.
+ */
+async function timePresenceRefresh(url: string, classId: string): Promise<{ rows: number; ms: number }> {
+  const opened = await openDatabase({ url, poolSize: 1 })
+  try {
+    const repository = new Repository(opened.db)
+    const one = await opened.db.selectFrom('room_presence').select('instance_id').where('class_id', '=', classId).limit(1).executeTakeFirstOrThrow()
+    const rows = (
+      await opened.db
+        .selectFrom('room_presence')
+        .select(['connection_id', 'class_id', 'user_id', 'joined_at'])
+        .where('instance_id', '=', one.instance_id)
+        .execute()
+    ).map((row) => ({ connectionId: row.connection_id, classId: row.class_id, userId: row.user_id, joinedAt: Number(row.joined_at) }))
+    const startedAt = performance.now()
+    await repository.refreshRoomPresence(rows, one.instance_id, Date.now())
+    return { rows: rows.length, ms: performance.now() - startedAt }
+  } finally {
+    await opened.close()
+  }
 }
 
 type Worker = { child: ChildProcess; next(kind: string): Promise<Record<string, unknown>> }
@@ -114,6 +140,7 @@ async function main(): Promise<void> {
     const guideMessagesBefore = guideDevice.messages()
     const startAt = preciseNow()
     const endAt = startAt + heartSeconds * 1000
+    const refresh = sleep((heartSeconds * 1000) / 2).then(() => timePresenceRefresh(cluster.url, classId))
     const reports = (await Promise.all(
       workers.map((worker) => {
         const done = worker.next('done')
@@ -126,6 +153,7 @@ async function main(): Promise<void> {
     const databaseCpu = databaseCpuSeconds(postmasterPid) - databaseBefore
     const writesAfter = await presenceWrites(client)
     const accepted = reports.reduce((sum, r) => sum + r.accepted, 0)
+    const refreshed = await refresh
     await waitFor(() => guideDevice.latest()?.hearts === accepted, 20_000, 'every accepted heart on the guide')
 
     // Latency: the k-th accepted heart (in the order they were sent) reached the guide with the first total ≥ k.
@@ -186,6 +214,9 @@ async function main(): Promise<void> {
     )
     console.log(
       `presence rows written during the hearts: room_presence ${((writesAfter.presence - writesBefore.presence) / heartPhase).toFixed(0)}/s, room_visits ${((writesAfter.visits - writesBefore.visits) / heartPhase).toFixed(0)}/s`,
+    )
+    console.log(
+      `a presence refresh of one instance's ${refreshed.rows} connections (its heartbeat, every 10 s): ${refreshed.ms.toFixed(0)} ms while the hearts flowed`,
     )
     console.log(
       `final counts: in the room ${guideDevice.latest()?.present} (database: ${figures.present}), hearts ${guideDevice.latest()?.hearts} (database: ${figures.hearts}, accepted: ${accepted})`,

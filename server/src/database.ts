@@ -101,6 +101,7 @@ export type Tables = {
     state: string
     created_at: string | number
     event_at: string | number
+    recording_started_at: string | number | null
   }
   webhook_deliveries: { id: string; received_at: string | number }
   class_streams: { stream_id: string; class_id: string; playback_id: string; created_at: string | number; is_confirmed: Generated<boolean> }
@@ -397,6 +398,9 @@ export const migrations: Record<string, string[]> = {
       started_at BIGINT NOT NULL,
       PRIMARY KEY (class_id, seq)
     )`,
+    // When a recording began to the millisecond (the service's created_at is whole seconds), so that the
+    // recording's pace falls where it fell live.
+    `ALTER TABLE video_assets ADD COLUMN recording_started_at BIGINT`,
   ],
 }
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
+import { readDelivery } from '../src/routes/webhooks'
 import { newId } from '../src/security'
 import { addClass, assertFailure, call, freshDatabase, testServerUrl, type TestServer } from './helpers'
 import { listening, liveClass, openRoom, reserve, server } from './room_helpers'
@@ -80,9 +81,29 @@ describe('the breathing pace of a live class', () => {
     // Two recordings (the guide went live twice); the class shows the newer, and the pace maps onto that one.
     await one.app.repository.applyAssetEvent(newId(), { ...recording, assetId: 'a1', playbackId: 'p1', createdAt: boxAt - 60_000 }, boxAt)
     await one.app.repository.applyAssetEvent(newId(), { ...recording, assetId: 'a2', playbackId: 'p2', createdAt: boxAt - 2_000 }, boxAt)
-    const timeline = await call(one.app, 'GET', `/api/room/${classId}/pacer`, { token: ana.token })
-    assert.deepEqual(timeline.body.data, { changes: [{ pattern: 'coherent', startedAt: boxAt }], recordingStartedAt: boxAt - 2_000 })
+    const timeline = async () => (await call(one.app, 'GET', `/api/room/${classId}/pacer`, { token: ana.token })).body.data as Record<string, unknown>
+    assert.deepEqual(await timeline(), { changes: [{ pattern: 'coherent', startedAt: boxAt }], recordingStartedAt: boxAt - 2_000 })
     assertFailure(await setPace(one, classId, guide.token, { pattern: 'box' }), 409)
+
+    // The service dates a recording in whole seconds, its recorded stretches to the millisecond: the first one counts.
+    const delivery = readDelivery(
+      {
+        type: 'video.asset.ready',
+        id: newId(),
+        created_at: new Date(boxAt).toISOString(),
+        data: {
+          id: 'a3',
+          passthrough: classId,
+          created_at: Math.floor((boxAt - 1_500) / 1000),
+          playback_ids: [{ policy: 'public', id: 'p3' }],
+          recording_times: [{ started_at: new Date(boxAt - 900).toISOString() }, { started_at: new Date(boxAt - 1_234).toISOString() }, { started_at: 'soon' }],
+        },
+      },
+      boxAt,
+    )
+    assert.equal(delivery.event?.recordingStartedAt, boxAt - 1_234)
+    await one.app.repository.applyAssetEvent(delivery.id, delivery.event!, boxAt)
+    assert.equal((await timeline()).recordingStartedAt, boxAt - 1_234)
   })
 })
 

@@ -31,20 +31,21 @@ export class PacerQueries extends Queries {
   }
 
   /**
-   * When the class's recording (the one it shows) began, as the video service dated it (epoch milliseconds);
-   * undefined while it has none.
+   * When the class's recording (the one it shows) began, as the video service dated it (epoch milliseconds: the
+   * start of its first recorded stretch, else its creation); undefined while it has none.
    */
   async recordingStartedAt(classId: string): Promise<number | undefined> {
     const row = await this.db
       .selectFrom('video_assets')
       .innerJoin('classes', 'classes.id', 'video_assets.class_id')
-      .select('video_assets.created_at')
+      .select(['video_assets.created_at', 'video_assets.recording_started_at'])
       .where('video_assets.class_id', '=', classId)
       .where('video_assets.state', '=', 'ready')
       .whereRef('video_assets.playback_id', '=', 'classes.recording_playback_id')
       .orderBy('video_assets.created_at', 'desc')
       .limit(1)
       .executeTakeFirst()
-    return row === undefined ? undefined : toNumber(row.created_at)
+    if (row === undefined) return undefined
+    return toNumber(row.recording_started_at ?? row.created_at)
   }
 }
