@@ -5,7 +5,8 @@ import type { LiveRoom, RoomHandlers } from '../../../platform/live_room/types'
 import { setup } from '../../../test/render'
 import { LiveRoomState } from '../room/live_room_state'
 import { PacerState } from './pacer_state'
-import { BreatheWithMe, BreatheWithMeState, RoomPacer } from './pacer_views'
+import { FakeVideoPlayer } from '../test_support/fakes'
+import { BreatheWithMe, BreatheWithMeState, ReplayPacer, RoomPacer } from './pacer_views'
 import { ServerClock } from './server_clock'
 
 /** A room whose events the test sends, a pacer on a clock the test moves, and the device's kept choice. */
@@ -114,5 +115,43 @@ describe('"Breathe with me" on the broadcast screen', () => {
     expect(state.isOpen).toBe(false)
     rerender(<BreatheWithMe state={state} current={{ pattern: 'box', startedAt: 1 }} />)
     expect(screen.getByText('Breathe with me · Box 4·4·4·4')).toBeTruthy()
+  })
+})
+
+describe('the pacer over a recording', () => {
+  it('shows the pace the class had at the moment the recording is at, and follows a jump', async () => {
+    const player = new FakeVideoPlayer('https://stream.example/replay.m3u8')
+    // The recording began 3 s before the guide set "4·7·8", which they stopped at 40 s.
+    const recordingStartedAt = 1_000_000
+    const load = async () => ({
+      changes: [
+        { pattern: '4-7-8', startedAt: recordingStartedAt + 3_000 },
+        { pattern: 'off', startedAt: recordingStartedAt + 40_000 },
+      ],
+      recordingStartedAt,
+    })
+    setup(
+      <ReplayPacer
+        player={player}
+        load={load}
+        bottom={110}
+        makePacer={(now) => new PacerState({ now, hidden: { load: async () => false, save: async () => {} } }, 'replay')}
+      />,
+    )
+    await act(async () => {})
+    expect(screen.queryByTestId('pacer')).toBeNull()
+    const moveTo = (ms: number) =>
+      act(() => {
+        player.position = ms
+        jest.advanceTimersByTime(250)
+      })
+    moveTo(3_500)
+    expect(screen.getByText('Breathe in')).toBeTruthy()
+    // 3 s + a whole cycle of 19 s + 4 s in: the hold, 7 s of it left.
+    moveTo(26_000)
+    expect(screen.getByText('Hold')).toBeTruthy()
+    expect(screen.getByText('7')).toBeTruthy()
+    moveTo(41_000)
+    expect(screen.queryByTestId('pacer')).toBeNull()
   })
 })
