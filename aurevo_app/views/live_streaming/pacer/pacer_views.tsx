@@ -34,6 +34,7 @@ export const PacerCircle = observer(function PacerCircle({ pacer, bottom }: { pa
     return () => pacer.stop()
   }, [pacer])
   const key = view?.key
+  const isHidden = pacer.isHidden
   useEffect(() => {
     if (view === undefined || isReduced) {
       scale.setValue(stillScale)
@@ -45,7 +46,7 @@ export const PacerCircle = observer(function PacerCircle({ pacer, bottom }: { pa
     return () => animation.stop()
     // Once per phase: the seconds ticking down do not restart the movement.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, isReduced, scale])
+  }, [key, isReduced, isHidden, scale])
   if (view === undefined) return null
   if (pacer.isHidden) {
     return (
@@ -60,8 +61,11 @@ export const PacerCircle = observer(function PacerCircle({ pacer, bottom }: { pa
     <View style={[styles.centre, { bottom }]} pointerEvents="box-none" testID="pacer">
       <View style={styles.ring} pointerEvents="none">
         <Animated.View style={[styles.circle, { transform: [{ scale }] }]} />
-        <View style={styles.words} accessibilityLiveRegion="polite" accessibilityLabel={`${phaseWords[view.kind]}, ${view.secondsLeft}`}>
-          <View testID="pacer-phase">{customText(phaseWords[view.kind], { color: colors.white, fontSize: 17, fontWeight: '600' })}</View>
+        <View style={styles.words}>
+          {/* A screen reader hears each change of phase, not every second. */}
+          <View testID="pacer-phase" accessibilityLiveRegion="polite">
+            {customText(phaseWords[view.kind], { color: colors.white, fontSize: 17, fontWeight: '600' })}
+          </View>
           <View testID="pacer-seconds">{customText(String(view.secondsLeft), { color: colors.white, fontSize: 26, fontWeight: '600' })}</View>
         </View>
       </View>
