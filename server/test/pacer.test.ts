@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
+import { SharedClock } from '../src/pacer'
 import { readDelivery } from '../src/routes/webhooks'
 import { newId } from '../src/security'
 import { addClass, assertFailure, call, freshDatabase, testServerUrl, type TestServer } from './helpers'
@@ -104,6 +105,23 @@ describe('the breathing pace of a live class', () => {
     assert.equal(delivery.event?.recordingStartedAt, boxAt - 1_234)
     await one.app.repository.applyAssetEvent(delivery.id, delivery.event!, boxAt)
     assert.equal((await timeline()).recordingStartedAt, boxAt - 1_234)
+  })
+})
+
+describe("an instance's clock set by the database's", () => {
+  test('an offset beyond what a sample can tell is applied; one within it is none; an unreadable clock changes nothing', async () => {
+    const lines: string[] = []
+    const at = (databaseNow: () => Promise<number>) => new SharedClock(databaseNow, () => 1_000_000, (line) => lines.push(line))
+    const ahead = at(async () => Date.now() + 5_000)
+    assert.ok(Math.abs((await ahead.now()) - 1_005_000) < 50)
+    const same = at(async () => Date.now())
+    assert.equal(await same.now(), 1_000_000)
+    const broken = at(async () => {
+      throw new Error('connection lost')
+    })
+    assert.equal(await broken.now(), 1_000_000)
+    assert.deepEqual(lines, ["Live room: the database's clock could not be read: connection lost"])
+    for (const clock of [ahead, same, broken]) clock.stop()
   })
 })
 

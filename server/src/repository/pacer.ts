@@ -1,8 +1,15 @@
+import { sql } from 'kysely'
 import { Queries, toNumber } from './base'
 import type { PacerChange, PacerPattern } from '../pacer'
 
 /** The breathing pace a class's guide set, change by change, kept with the class after it ends. */
 export class PacerQueries extends Queries {
+  /** The database server's clock, in epoch milliseconds. */
+  async databaseNow(): Promise<number> {
+    const { rows } = await sql<{ now: string | number }>`SELECT (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::float8 AS now`.execute(this.db)
+    return Number(rows[0]?.now)
+  }
+
   async addPacerChange(classId: string, change: PacerChange): Promise<void> {
     await this.db.insertInto('room_pacer').values({ class_id: classId, pattern: change.pattern, started_at: change.startedAt }).execute()
   }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { authenticate, type Context } from '../context'
 import { ApiError, bodyObject } from '../input'
-import { isPacerPattern, pacerPatterns } from '../pacer'
+import { isPacerPattern, pacerPatterns, SharedClock } from '../pacer'
 import type { ClassRow, UserRow } from '../repository'
 import type { RoomHub } from '../room'
 
@@ -22,7 +22,15 @@ export function pacerRoutes(app: FastifyInstance, ctx: Context, hub: RoomHub | n
     return { caller, row }
   }
 
-  app.get('/api/time', async () => ({ data: { now: ctx.now().getTime() } }))
+  // The instances' clocks are set by the database's: a pace started through one is where it is on all.
+  const clock = new SharedClock(
+    () => ctx.repository.databaseNow(),
+    () => ctx.now().getTime(),
+    (line) => ctx.log(line),
+  )
+  app.addHook('onClose', async () => clock.stop())
+
+  app.get('/api/time', async () => ({ data: { now: await clock.now() } }))
 
   app.put<{ Params: { classId: string } }>('/api/room/:classId/pacer', async (request) => {
     const fields = bodyObject(request.body)
@@ -33,7 +41,7 @@ export function pacerRoutes(app: FastifyInstance, ctx: Context, hub: RoomHub | n
     }
     if (row.status !== 'start') throw new ApiError(409, 'This class is not live')
     if (hub === null) throw new ApiError(503, 'The live room is not available')
-    const change = { pattern: fields.pattern, startedAt: ctx.now().getTime() }
+    const change = { pattern: fields.pattern, startedAt: await clock.now() }
     await hub.setPacer(row.id, change)
     return { message: 'Pace set' }
   })
