@@ -20,7 +20,7 @@ import { LiveStreamView } from './live_stream_view'
 import { LiveRoomState } from './room/live_room_state'
 import { liveRoomPorts } from './room/live_room_ports'
 import { GuideRoomOverlay } from './room/room_views'
-import { backendClock, pacerHiddenStore, pacerPhaseTick, sendPacer } from './pacer/pacer_ports'
+import { backendClock, pacerHiddenStore, sendPacer } from './pacer/pacer_ports'
 import { PacerState } from './pacer/pacer_state'
 import { BreatheWithMe, BreatheWithMeState, RoomPacer } from './pacer/pacer_views'
 import type { ServerClock } from './pacer/server_clock'
@@ -51,7 +51,8 @@ export function LiveStreamPage({ route }: Props) {
   const [room] = useState(() => new LiveRoomState(liveRoomPorts(classId)))
   const [pace] = useState(() => {
     const clock = backendClock()
-    const pacer = new PacerState({ now: () => clock.now(), phaseTick: pacerPhaseTick, hidden: pacerHiddenStore() })
+    // No haptics on the broadcasting phone: a tick would shake the picture.
+    const pacer = new PacerState({ now: () => clock.now(), hidden: pacerHiddenStore() })
     return { clock, pacer, choice: new BreatheWithMeState((pattern) => sendPacer(classId, pattern)) }
   })
   // The end of the class shows who came before the dashboard.
