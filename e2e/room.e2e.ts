@@ -1,67 +1,15 @@
 // @journey-database postgres: the journey runs a second backend instance on the stack's database.
 import assert from 'node:assert/strict'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+import type { ChildProcess } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { apiUrl, backend, backendService, signedInPhone, signInThroughPages, until, type SignedInUser } from './support'
+import { classWithTwoMembers, databaseUrl, guide, joinLive, member, openClass, secondInstance } from './room_support'
+import { apiUrl, backend, backendService, signedInPhone, signInThroughPages, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
-
-const databaseUrl = process.env.AUREVO_E2E_DATABASE_URL
-const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
-const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
-const serverDir = join(import.meta.dirname, '..', 'server')
-
-type Session = { token: string; userId: string }
-
-async function apiSignIn(account: { email: string; password: string }): Promise<Session> {
-  const answer = await backend<{ user: SignedInUser }>('POST', '/api/user/login', undefined, { ...account, deviceId: 'e2e-room' })
-  return { token: answer.user.token, userId: answer.user._id }
-}
-
-/** A class of the demo guide today, late enough to be still to come, written straight into the database. */
-async function newClassToday(guideId: string): Promise<string> {
-  const pg = createRequire(join(serverDir, 'package.json'))('pg') as typeof import('pg')
-  const client = new pg.Client({ connectionString: databaseUrl })
-  await client.connect()
-  try {
-    const id = randomBytes(12).toString('hex')
-    const now = new Date().toISOString()
-    await client.query(
-      `INSERT INTO classes (id, name, purpose, description, instructor_id, day, start_minute, length_minutes, status, stream_id,
-         stream_created_at, created_at, updated_at)
-       VALUES ($1, 'Room Breath', 'Calm', 'Breathing together', $2, $3, 1430, 15, 'pending', $4, '1708416000', $5, $5)`,
-      [id, guideId, now.slice(0, 10), randomBytes(8).toString('hex'), now],
-    )
-    return id
-  } finally {
-    await client.end()
-  }
-}
-
-/** A second backend instance on the same database, on a port of this run's own range. */
-function secondInstance(port: number): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['start', '--silent'], {
-      cwd: serverDir,
-      env: { ...process.env, AUREVO_DATABASE_URL: databaseUrl, AUREVO_SERVER_PORT: String(port), AUREVO_PUSH_CHANNEL: 'local' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    })
-    const onData = (chunk: Buffer) => {
-      if (/listening on/i.test(chunk.toString())) resolve(child)
-    }
-    child.stdout?.on('data', onData)
-    child.stderr?.on('data', (chunk: Buffer) => process.stdout.write(`[second backend] ${chunk.toString()}`))
-    child.once('exit', (code) => reject(new Error(`the second backend stopped (${code})`)))
-  })
-}
 
 type RoomState = { present: number; hearts: number }
 
@@ -120,17 +68,6 @@ const isFirebaseUserKept = `(async () => {
   })
 })()`
 
-async function openClass(page: Page, classId: string): Promise<void> {
-  await page.getByRole('tab', { name: 'Calendar' }).click()
-  await page.getByTestId(`class-row-${classId}`).click({ timeout: 15_000 })
-  await page.getByTestId('class-detail').waitFor()
-}
-
-async function joinLive(page: Page, classId: string): Promise<void> {
-  await openClass(page, classId)
-  await page.getByTestId('class-action').getByText('Join Live').click()
-}
-
 describe('the live room', { skip: databaseUrl === undefined && 'needs the stack on PostgreSQL (run through npm run test:e2e)' }, () => {
   let browser: Browser
   let second: ChildProcess | undefined
@@ -146,22 +83,7 @@ describe('the live room', { skip: databaseUrl === undefined && 'needs the stack 
   })
 
   it('the guide sees who joined and their hearts; a member on another instance sees the same counts', { timeout: 240_000 }, async () => {
-    const guideApi = await apiSignIn(guide)
-    const sam = await apiSignIn(member)
-    const robinEmail = `robin-${randomBytes(4).toString('hex')}@example.com`
-    const robin = (
-      await backend<{ user: SignedInUser }>('POST', '/api/user/signUp', undefined, {
-        email: robinEmail,
-        password: 'robin-room-1',
-        role: 'user',
-        deviceId: 'e2e-robin',
-        username: 'Robin Vale',
-      })
-    ).user
-    const classId = await newClassToday(guideApi.userId)
-    for (const one of [sam, { token: robin.token, userId: robin._id }]) {
-      await backend('POST', '/api/class/reserveClass', one.token, { classId, userId: one.userId })
-    }
+    const { classId, robin } = await classWithTwoMembers('robin-room-1')
 
     const guidePhone = await newPhone(browser)
     const samPhone = await newPhone(browser)

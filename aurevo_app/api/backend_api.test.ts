@@ -245,6 +245,16 @@ const requestTable: Case[] = [
   ],
   ['roomEvents', (api) => api.send(endpoints.roomEvents, { classId: 'c 9' }), 'GET', '/api/room/c%209/events', { ...json, ...bearer }, undefined],
   ['roomHeart', (api) => api.send(endpoints.roomHeart, { classId: 'c-9' }), 'POST', '/api/room/c-9/hearts', { ...jsonUtf8, ...bearer }, '{}'],
+  ['serverTime', (api) => api.send(endpoints.serverTime), 'GET', '/api/time', json, undefined],
+  [
+    'setPacer',
+    (api) => api.send(endpoints.setPacer, { classId: 'c-9', pattern: '4-7-8' }),
+    'PUT',
+    '/api/room/c-9/pacer',
+    { ...jsonUtf8, ...bearer },
+    '{"pattern":"4-7-8"}',
+  ],
+  ['pacerTimeline', (api) => api.send(endpoints.pacerTimeline, { classId: 'c-9' }), 'GET', '/api/room/c-9/pacer', { ...json, ...bearer }, undefined],
 ]
 
 describe('requests', () => {
@@ -302,6 +312,8 @@ describe('requests', () => {
       (api: BackendApi) => api.send(endpoints.guideClasses, { instructorId: 'g' }),
       (api: BackendApi) => api.send(endpoints.roomEvents, { classId: 'c' }),
       (api: BackendApi) => api.send(endpoints.roomHeart, { classId: 'c' }),
+      (api: BackendApi) => api.send(endpoints.setPacer, { classId: 'c', pattern: 'off' }),
+      (api: BackendApi) => api.send(endpoints.pacerTimeline, { classId: 'c' }),
     ]
     const { api, requests } = apiWith(recordingTransport(), signedOut)
     for (const send of needsToken) await expect(send(api)).rejects.toBeInstanceOf(MissingTokenError)

@@ -372,6 +372,34 @@ export const endpoints = {
     path: (a: { classId: string }) => `/api/room/${encode(a.classId)}/hearts`,
     body: (_: { classId: string }) => [],
   },
+  /** The backend's clock, `{"data": {"now"}}` in epoch milliseconds: a device tells its own offset from it. */
+  serverTime: {
+    name: 'serverTime',
+    method: 'GET',
+    headers: 'plain',
+    isTokenRequired: false,
+    parsing: 'after-status',
+    path: () => '/api/time',
+  },
+  /** The guide sets the breathing pace of their live class ("off" stops it); the room hears it at once. */
+  setPacer: {
+    name: 'setPacer',
+    method: 'PUT',
+    headers: 'bearer',
+    isTokenRequired: true,
+    parsing: 'after-status',
+    path: (a: { classId: string; pattern: string }) => `/api/room/${encode(a.classId)}/pacer`,
+    body: (a: { classId: string; pattern: string }) => [['pattern', a.pattern]],
+  },
+  /** Every change of pace of the class and when its recording began, for the pace over the recording. */
+  pacerTimeline: {
+    name: 'pacerTimeline',
+    method: 'GET',
+    headers: 'bearer',
+    isTokenRequired: true,
+    parsing: 'after-status',
+    path: (a: { classId: string }) => `/api/room/${encode(a.classId)}/pacer`,
+  },
 } as const satisfies Record<string, Endpoint<never>>
 
 export type EndpointName = keyof typeof endpoints

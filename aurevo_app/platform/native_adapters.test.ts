@@ -39,6 +39,16 @@ describe('haptics and wake lock', () => {
     expect(keepAwake!.activate).toHaveBeenCalledWith('aurevo-live')
     expect(keepAwake!.deactivate).toHaveBeenCalledWith('aurevo-live')
   })
+
+  it('ticks at a change of phase through the haptics each system lets its settings govern', async () => {
+    const { ExpoHaptics: haptic } = installExpoModules('expo-haptics', { ExpoHaptics: {} })
+    const { haptics } = require('./haptics/index.native') as typeof import('./haptics/index.native')
+    await haptics.phaseTick()
+    if (Platform.OS === 'android') {
+      expect(haptic!.performHapticsAsync).toHaveBeenCalledWith('clock-tick')
+      expect(haptic!.impactAsync).not.toHaveBeenCalled()
+    } else expect(haptic!.impactAsync).toHaveBeenCalledWith('light')
+  })
 })
 
 describe('camera and microphone permissions (the publisher module)', () => {

@@ -1,21 +1,29 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { fork, type ChildProcess } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
-import http from 'node:http'
 import path from 'node:path'
-import { monitorEventLoopDelay } from 'node:perf_hooks'
 import pg from 'pg'
-import { createCluster, freePort } from '../scripts/postgres_cluster'
-import { serverRoot } from '../src/config'
-import { newId, newToken, sha256 } from '../src/security'
+import { createCluster } from '../scripts/postgres_cluster'
+import { openDatabase } from '../src/database'
+import { Repository } from '../src/repository'
+import { instance, preciseNow, quantile, roomDevice, seedCrowd, sleep, usage, waitFor } from './crowd'
+import type { DevicesReport } from './room_devices'
+
+/** How many files (sockets included) a process holds open, from /proc. */
+function openFiles(pid: number): number {
+  return readdirSync(`/proc/${pid}/fd`).length
+}
 
 /**
- * The live room under a crowd: two backend instances on one throwaway PostgreSQL cluster, a class of members
- * split between them, each sending a heart a second and then leaving, with the guide watching on one instance.
- * Everything runs on loopback and stops after a bounded time.
+ * The live room under a crowd: backend instances on one throwaway PostgreSQL cluster, a class of members split
+ * between them, each sending a heart a second and then leaving, with the guide watching on the first instance.
+ * The members' devices run in processes of their own, so that the bench is not what starves. Everything runs on
+ * loopback and stops after a bounded time.
  */
-const memberCount = Number(process.env.AUREVO_BENCH_MEMBERS ?? 2000)
+const memberCount = Number(process.env.AUREVO_BENCH_MEMBERS ?? 10_000)
+const instanceCount = Number(process.env.AUREVO_BENCH_INSTANCES ?? 4)
+const workerCount = Number(process.env.AUREVO_BENCH_DEVICE_PROCESSES ?? 5)
 const heartSeconds = Number(process.env.AUREVO_BENCH_SECONDS ?? 30)
-const limitMs = (heartSeconds + 150) * 1000
+const limitMs = (heartSeconds + 240) * 1000
 
 const children: ChildProcess[] = []
 const timeout = setTimeout(() => {
@@ -24,215 +32,169 @@ const timeout = setTimeout(() => {
   process.exit(1)
 }, limitMs)
 
-/** A backend instance as its own process, so that its CPU and memory can be read. */
-async function instance(url: string): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
-    cwd: serverRoot,
-    env: { ...process.env, AUREVO_DATABASE_URL: url, AUREVO_SERVER_PORT: String(port), AUREVO_DATABASE_POOL_SIZE: '40', AUREVO_SEED_DEMO: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
+/** The database server's CPU seconds: the postmaster, its processes now, and those it has reaped. */
+function databaseCpuSeconds(postmasterPid: number): number {
+  const stat = (pid: number) => {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return text.slice(text.lastIndexOf(')') + 2).split(' ')
+  }
+  const own = stat(postmasterPid)
+  let ticks = Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14])
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const fields = stat(Number(name))
+      if (Number(fields[1]) === postmasterPid) ticks += Number(fields[11]) + Number(fields[12])
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / 100
+}
+
+/** Rows written to the presence tables so far (the statistics collector's view, a moment behind). */
+async function presenceWrites(client: pg.Client): Promise<{ presence: number; visits: number }> {
+  await client.query('SELECT pg_stat_clear_snapshot()')
+  const rows = await client.query<{ relname: string; written: string }>(
+    `SELECT relname, n_tup_ins + n_tup_upd + n_tup_del AS written FROM pg_stat_user_tables WHERE relname IN ('room_presence', 'room_visits')`,
+  )
+  const of = (name: string) => Number(rows.rows.find((row) => row.relname === name)?.written ?? 0)
+  return { presence: of('room_presence'), visits: of('room_visits') }
+}
+
+/**
+ * One more presence refresh of one instance's connections, as its heartbeat makes every 10 s, timed while the
+ * hearts flow: the rows are that instance's own, so only their seen_at and the members' visit times move.
+ */
+async function timePresenceRefresh(url: string, classId: string): Promise<{ rows: number; ms: number }> {
+  const opened = await openDatabase({ url, poolSize: 1 })
+  try {
+    const repository = new Repository(opened.db)
+    const one = await opened.db.selectFrom('room_presence').select('instance_id').where('class_id', '=', classId).limit(1).executeTakeFirstOrThrow()
+    const rows = (
+      await opened.db
+        .selectFrom('room_presence')
+        .select(['connection_id', 'class_id', 'user_id', 'joined_at'])
+        .where('instance_id', '=', one.instance_id)
+        .execute()
+    ).map((row) => ({ connectionId: row.connection_id, classId: row.class_id, userId: row.user_id, joinedAt: Number(row.joined_at) }))
+    const startedAt = performance.now()
+    await repository.refreshRoomPresence(rows, one.instance_id, Date.now())
+    return { rows: rows.length, ms: performance.now() - startedAt }
+  } finally {
+    await opened.close()
+  }
+}
+
+type Worker = { child: ChildProcess; next(kind: string): Promise<Record<string, unknown>> }
+
+function deviceProcess(): Worker {
+  const child = fork(path.join(import.meta.dirname, 'room_devices.ts'), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   children.push(child)
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`instance exited with ${code}`)))
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (/listening on/i.test(chunk.toString())) resolve()
-    })
-  })
-  return { child, base: `http://127.0.0.1:${port}` }
+  const waiting = new Map<string, (message: Record<string, unknown>) => void>()
+  child.on('message', (message: Record<string, unknown>) => waiting.get(String(message.kind))?.(message))
+  return {
+    child,
+    next: (kind) =>
+      new Promise((resolve, reject) => {
+        waiting.set(kind, resolve)
+        child.once('exit', (code) => reject(new Error(`a device process exited with ${code}`)))
+      }),
+  }
 }
-
-/** How many files (sockets included) a process holds open, from /proc. */
-function openFiles(pid: number): number {
-  return readdirSync(`/proc/${pid}/fd`).length
-}
-
-/** CPU seconds (user + system) and resident memory of a process, from /proc. */
-function usage(pid: number): { cpuSeconds: number; rssMb: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-  const ticks = Number(fields[11]) + Number(fields[12])
-  const rssPages = Number(fields[21])
-  return { cpuSeconds: ticks / 100, rssMb: (rssPages * 4096) / 2 ** 20 }
-}
-
-type State = { present: number; hearts: number }
-
-/** A device in the room: counts its messages, keeps the latest state, and notes when each total arrived. */
-function device(base: string, classId: string, token: string, onState?: (state: State, at: number) => void) {
-  let messages = 0
-  let latest: State | undefined
-  let request: http.ClientRequest | undefined
-  const opened = new Promise<void>((resolve, reject) => {
-    const url = new URL(`${base}/api/room/${classId}/events`)
-    request = http.get(url, { headers: { authorization: `Bearer ${token}` }, agent: false }, (response) => {
-      if (response.statusCode !== 200) {
-        reject(new Error(`room answered ${response.statusCode}`))
-        return
-      }
-      resolve()
-      let buffer = ''
-      response.setEncoding('utf8')
-      response.on('data', (chunk: string) => {
-        buffer += chunk
-        let end: number
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end)
-          buffer = buffer.slice(end + 2)
-          const data = /^data: (.*)$/m.exec(block)?.[1]
-          if (data === undefined || !block.startsWith('event: room')) continue
-          messages += 1
-          latest = JSON.parse(data) as State
-          onState?.(latest, performance.now())
-        }
-      })
-      response.on('error', () => {})
-    })
-    request.on('error', (error) => (messages === 0 ? reject(error) : undefined))
-  })
-  return { opened, messages: () => messages, latest: () => latest, close: () => request?.destroy() }
-}
-
-const postAgent = new http.Agent({ keepAlive: true, maxSockets: 1000 })
-
-function postHeart(base: string, classId: string, token: string): Promise<number> {
-  return new Promise((resolve) => {
-    const request = http.request(
-      `${base}/api/room/${classId}/hearts`,
-      { method: 'POST', agent: postAgent, headers: { authorization: `Bearer ${token}`, 'content-length': 0 } },
-      (response) => {
-        response.resume()
-        response.on('end', () => resolve(response.statusCode ?? 0))
-      },
-    )
-    request.on('error', () => resolve(0))
-    request.end()
-  })
-}
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 
 async function main(): Promise<void> {
   const cluster = await createCluster()
   try {
-    const first = await instance(cluster.url)
-    const second = await instance(cluster.url)
-    const instances = [first, second]
+    const instances = []
+    for (let i = 0; i < instanceCount; i += 1) instances.push(await instance(cluster.url, children))
+    const bases = instances.map((one) => one.base)
 
-    // The crowd, its tokens and a live class of the demo guide, written straight to the database.
     const client = new pg.Client({ connectionString: cluster.url })
     await client.connect()
-    const now = new Date().toISOString()
-    const guide = (await client.query<{ id: string }>(`SELECT id FROM users WHERE email = 'guide@aurevo.test'`)).rows[0]!.id
-    const guideToken = newToken()
-    const classId = newId()
-    const members = Array.from({ length: memberCount }, (_, i) => ({ id: newId(), token: newToken(), i }))
-    await client.query(`INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)`, [
-      sha256(guideToken),
-      guide,
-      now,
-      Date.now() + 30 * 86_400_000,
-    ])
-    await client.query(
-      `INSERT INTO classes (id, name, purpose, description, instructor_id, day, start_minute, length_minutes, status, stream_id,
-         stream_created_at, created_at, updated_at) VALUES ($1, 'Crowd Breath', 'Calm', 'Bench', $2, $3, 600, 15, 'start', $4, '1', $5, $5)`,
-      [classId, guide, now.slice(0, 10), newId(), now],
-    )
-    await client.query(
-      `INSERT INTO users (id, email, username, role, login_type, created_at, updated_at)
-       SELECT id, 'crowd' || n || '@example.com', 'Crowd ' || n, 'user', 'email', $2, $2 FROM unnest($1::text[]) WITH ORDINALITY AS t (id, n)`,
-      [members.map((m) => m.id), now],
-    )
-    await client.query(
-      `INSERT INTO tokens (token_hash, user_id, created_at, expires_at) SELECT h, u, $3, $4 FROM unnest($1::text[], $2::text[]) AS t (h, u)`,
-      [members.map((m) => sha256(m.token)), members.map((m) => m.id), now, Date.now() + 30 * 86_400_000],
-    )
-    await client.query(`INSERT INTO reservations (user_id, class_id, created_at) SELECT u, $2, $3 FROM unnest($1::text[]) AS t (u)`, [
-      members.map((m) => m.id),
-      classId,
-      now,
-    ])
+    const { guideToken, classId, members } = await seedCrowd(client, memberCount)
+    const dataDirectory = (await client.query<{ data_directory: string }>('SHOW data_directory')).rows[0]!.data_directory
+    const postmasterPid = Number(readFileSync(path.join(dataDirectory, 'postmaster.pid'), 'utf8').split('\n')[0])
 
     // The guide watches on the first instance; every total is noted with when it arrived.
     const totals: { hearts: number; at: number }[] = []
     const guideArrivals: number[] = []
-    const guideDevice = device(first.base, classId, guideToken, (state, at) => {
+    const guideDevice = roomDevice(bases[0]!, classId, guideToken, (state, at) => {
       guideArrivals.push(at)
       if (totals.length === 0 || state.hearts > (totals.at(-1)?.hearts ?? 0)) totals.push({ hearts: state.hearts, at })
     })
     await guideDevice.opened
 
-    const base = (i: number) => (instances[i % 2] as (typeof instances)[number]).base
     const empty = instances.map((one) => ({ ...usage(one.child.pid as number), files: openFiles(one.child.pid as number) }))
-    const devices = members.map((m) => device(base(m.i), classId, m.token))
-    for (let i = 0; i < devices.length; i += 200) await Promise.all(devices.slice(i, i + 200).map((d) => d.opened))
+    const workers = Array.from({ length: workerCount }, () => deviceProcess())
     const joinedAt = performance.now()
-    await waitFor(() => guideDevice.latest()?.present === memberCount, 30_000, 'everyone counted')
-    console.log(`${memberCount} members in the room after ${Math.round(performance.now() - joinedAt)} ms`)
+    await Promise.all(
+      workers.map((worker, w) => {
+        const opened = worker.next('opened')
+        worker.child.send({ kind: 'start', members: members.filter((m) => m.i % workerCount === w).map(({ token, i }) => ({ token, i })), bases, classId })
+        return opened
+      }),
+    )
+    await waitFor(() => guideDevice.latest()?.present === memberCount, 60_000, 'everyone counted')
+    console.log(
+      `${memberCount} members in the room on ${instanceCount} instances (devices in ${workerCount} processes) after ${Math.round(performance.now() - joinedAt)} ms`,
+    )
+
     instances.forEach((one, i) => {
       const now = { ...usage(one.child.pid as number), files: openFiles(one.child.pid as number) }
-      const streams = members.filter((m) => m.i % 2 === i).length
+      const streams = members.filter((m) => m.i % instanceCount === i).length
       console.log(
         `instance ${i + 1}: ${streams} room streams cost ${(((now.rssMb - empty[i]!.rssMb) * 1024) / streams).toFixed(1)} KB resident and ${((now.files - empty[i]!.files) / streams).toFixed(2)} descriptors each (${now.files} open)`,
       )
     })
 
-    // The bench's own event loop also carries every device: its delays are part of the latencies below.
-    const loopDelay = monitorEventLoopDelay({ resolution: 10 })
-    loopDelay.enable()
     const before = instances.map((one) => usage(one.child.pid as number))
-    const messagesBefore = devices.map((d) => d.messages())
+    const databaseBefore = databaseCpuSeconds(postmasterPid)
+    const writesBefore = await presenceWrites(client)
     const guideMessagesBefore = guideDevice.messages()
-    const sends: number[] = []
-    const answers: number[] = []
-    let accepted = 0
-    let refused = 0
-    let failed = 0
-    const startAt = performance.now()
+    const startAt = preciseNow()
     const endAt = startAt + heartSeconds * 1000
-    // Each member on its own phase within the second, one heart a second, each a second after the last answer.
-    await Promise.all(
-      members.map(async (m) => {
-        await sleep(Math.random() * 1000)
-        while (performance.now() < endAt) {
-          const sentAt = performance.now()
-          const status = await postHeart(base(m.i + 1), classId, m.token)
-          if (status === 200) {
-            accepted += 1
-            sends.push(sentAt)
-            answers.push(performance.now() - sentAt)
-          } else if (status === 429) refused += 1
-          else failed += 1
-          // A second after the answer: the backend took the heart somewhere between sending and answering.
-          await sleep(1000)
-        }
+    const refresh = sleep((heartSeconds * 1000) / 2).then(() => timePresenceRefresh(cluster.url, classId))
+    const reports = (await Promise.all(
+      workers.map((worker) => {
+        const done = worker.next('done')
+        worker.child.send({ kind: 'hearts', endAt })
+        return done
       }),
-    )
-    const heartPhase = (performance.now() - startAt) / 1000
-    loopDelay.disable()
+    )) as unknown as DevicesReport[]
+    const heartPhase = (preciseNow() - startAt) / 1000
     const after = instances.map((one) => usage(one.child.pid as number))
-    await waitFor(() => guideDevice.latest()?.hearts === accepted, 10_000, 'every accepted heart on the guide')
+    const databaseCpu = databaseCpuSeconds(postmasterPid) - databaseBefore
+    const writesAfter = await presenceWrites(client)
+    const accepted = reports.reduce((sum, r) => sum + r.accepted, 0)
+    const refreshed = await refresh
+    await waitFor(() => guideDevice.latest()?.hearts === accepted, 20_000, 'every accepted heart on the guide')
 
     // Latency: the k-th accepted heart (in the order they were sent) reached the guide with the first total ≥ k.
-    sends.sort((a, b) => a - b)
+    const sends = reports.flatMap((r) => r.sends).sort((a, b) => a - b)
     const latencies: number[] = []
     let t = 0
     for (let k = 1; k <= sends.length; k += 1) {
-      while (t < totals.length && (totals[t] as { hearts: number }).hearts < k) t += 1
+      while (t < totals.length && totals[t]!.hearts < k) t += 1
       const seen = totals[t]
-      if (seen !== undefined) latencies.push(seen.at - (sends[k - 1] as number))
+      if (seen !== undefined) latencies.push(seen.at - sends[k - 1]!)
     }
     latencies.sort((a, b) => a - b)
-    answers.sort((a, b) => a - b)
-    // How far apart the guide's messages came while the hearts flowed (the window is the least).
+    const answers = reports.flatMap((r) => r.answers).sort((a, b) => a - b)
     const gaps = guideArrivals
       .filter((at) => at >= startAt && at <= startAt + heartPhase * 1000)
-      .flatMap((at, i, all) => (i === 0 ? [] : [at - (all[i - 1] as number)]))
+      .flatMap((at, i, all) => (i === 0 ? [] : [at - all[i - 1]!]))
       .sort((a, b) => a - b)
-    const rates = devices.map((d, i) => (d.messages() - (messagesBefore[i] as number)) / heartPhase).sort((a, b) => a - b)
+    const rates = reports.flatMap((r) => r.rates).sort((a, b) => a - b)
 
-    for (const d of devices) d.close()
-    await waitFor(() => guideDevice.latest()?.present === 0, 40_000, 'everyone gone')
+    await Promise.all(
+      workers.map((worker) => {
+        const closed = worker.next('closed')
+        worker.child.send({ kind: 'close' })
+        return closed
+      }),
+    )
+    await waitFor(() => guideDevice.latest()?.present === 0, 60_000, 'everyone gone')
     const rows = await client.query<{ present: string; hearts: string }>(
       `SELECT (SELECT COUNT(*) FROM room_presence WHERE class_id = $1) AS present,
               (SELECT COALESCE(SUM(hearts), 0) FROM room_hearts WHERE class_id = $1) AS hearts`,
@@ -241,6 +203,8 @@ async function main(): Promise<void> {
     await client.end()
 
     const figures = rows.rows[0]!
+    const refused = reports.reduce((sum, r) => sum + r.refused, 0)
+    const failed = reports.reduce((sum, r) => sum + r.failed, 0)
     console.log(`hearts: ${accepted} accepted, ${refused} refused (429), ${failed} failed, over ${heartPhase.toFixed(1)} s`)
     console.log(
       `heart to guide latency: p50 ${quantile(latencies, 0.5).toFixed(0)} ms, p99 ${quantile(latencies, 0.99).toFixed(0)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(0)} ms (goal p99 ≤ 500 ms)`,
@@ -252,12 +216,22 @@ async function main(): Promise<void> {
       `messages per second per member device: median ${quantile(rates, 0.5).toFixed(2)}, max ${(rates.at(-1) ?? NaN).toFixed(2)}; guide ${((guideDevice.messages() - guideMessagesBefore) / heartPhase).toFixed(2)}`,
     )
     console.log(
-      `the bench's own event loop (all ${memberCount + 1} devices and the hearts): delay p50 ${(loopDelay.percentile(50) / 1e6).toFixed(0)} ms, p99 ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms`,
+      `the device processes' event loops: delay p99 ${reports.map((r) => r.loopDelayMs.p99.toFixed(0)).join(', ')} ms (p50 ${reports.map((r) => r.loopDelayMs.p50.toFixed(0)).join(', ')} ms)`,
     )
     instances.forEach((one, i) => {
       const cpu = ((after[i]!.cpuSeconds - before[i]!.cpuSeconds) / heartPhase) * 100
       console.log(`instance ${i + 1}: CPU ${cpu.toFixed(0)} % of a core during the hearts, memory ${after[i]!.rssMb.toFixed(0)} MB resident`)
     })
+    const databaseShare = (databaseCpu / heartPhase) * 100
+    console.log(
+      `database: CPU ${databaseShare.toFixed(0)} % of a core during the hearts, ${(databaseShare / (memberCount / 1000)).toFixed(1)} % per thousand members`,
+    )
+    console.log(
+      `presence rows written during the hearts: room_presence ${((writesAfter.presence - writesBefore.presence) / heartPhase).toFixed(0)}/s, room_visits ${((writesAfter.visits - writesBefore.visits) / heartPhase).toFixed(0)}/s`,
+    )
+    console.log(
+      `a presence refresh of one instance's ${refreshed.rows} connections (its heartbeat, every 10 s): ${refreshed.ms.toFixed(0)} ms while the hearts flowed`,
+    )
     console.log(
       `final counts: in the room ${guideDevice.latest()?.present} (database: ${figures.present}), hearts ${guideDevice.latest()?.hearts} (database: ${figures.hearts}, accepted: ${accepted})`,
     )
@@ -270,19 +244,6 @@ async function main(): Promise<void> {
     await sleep(500)
     cluster.remove()
     clearTimeout(timeout)
-    postAgent.destroy()
-  }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
-async function waitFor(check: () => boolean, ms: number, what: string): Promise<void> {
-  const end = performance.now() + ms
-  while (!check()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(50)
   }
 }
 

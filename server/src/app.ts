@@ -12,6 +12,7 @@ import { pageSecurity } from './security_headers'
 import { Outbox } from './outbox'
 import { GoLivePush, LocalPushChannel, type PushSender } from './push'
 import { localPushRoutes } from './routes/push'
+import { pacerRoutes } from './routes/pacer'
 import { roomRoutes } from './routes/room'
 import { RoomHub, type RoomOptions } from './room'
 import { webhookRoutes } from './routes/webhooks'
@@ -347,6 +348,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   sweep.start()
   if (push instanceof LocalPushChannel) localPushRoutes(app, ctx, push)
   roomRoutes(app, ctx, room)
+  pacerRoutes(app, ctx, room)
   if (options.isDevOutbox === true) devRoutes(app, ctx)
 
   app.addHook('preClose', async () => {

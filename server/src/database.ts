@@ -102,6 +102,7 @@ export type Tables = {
     state: string
     created_at: string | number
     event_at: string | number
+    recording_started_at: string | number | null
   }
   webhook_deliveries: { id: string; received_at: string | number }
   class_streams: {
@@ -124,6 +125,7 @@ export type Tables = {
   room_visits: { class_id: string; user_id: string; first_joined_at: string | number; last_seen_at: string | number; present_ms: string | number }
   room_hearts: { class_id: string; user_id: string; last_at: string | number; hearts: number }
   room_names: { user_id: string; is_name_shown: boolean }
+  room_pacer: { class_id: string; seq: Generated<string | number>; pattern: string; started_at: string | number }
 }
 
 export type Db = Kysely<Tables>
@@ -411,6 +413,20 @@ export const migrations: Record<string, string[]> = {
     `ALTER TABLE classes ADD COLUMN cancelled_at TEXT`,
     // The sweep reads only the classes still to be moved on.
     `CREATE INDEX classes_open ON classes (day, start_minute) WHERE status <> 'completed' AND cancelled_at IS NULL`,
+  ],
+  '0012_room_pacer': [
+    // Each breathing pattern the guide set during a live class and when it started (epoch milliseconds of the
+    // backend's clock); "off" ends the one before. Kept after the class: the recording's pacer reads it.
+    `CREATE TABLE room_pacer (
+      class_id TEXT NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+      seq BIGINT GENERATED ALWAYS AS IDENTITY,
+      pattern TEXT NOT NULL CHECK (pattern IN ('box', '4-7-8', 'coherent', 'off')),
+      started_at BIGINT NOT NULL,
+      PRIMARY KEY (class_id, seq)
+    )`,
+    // When a recording began to the millisecond (the service's created_at is whole seconds), so that the
+    // recording's pace falls where it fell live.
+    `ALTER TABLE video_assets ADD COLUMN recording_started_at BIGINT`,
   ],
 }
 

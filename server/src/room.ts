@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http'
 import type { Listen } from './database'
 import type { Repository } from './repository'
+import { pacerEvent, type PacerChange } from './pacer'
 import { newId } from './security'
 
 /**
@@ -62,6 +63,8 @@ type Listener = {
   stream: ServerResponse
   /** The last event sent to it, so an unchanged state is not sent again. */
   last: string
+  /** When the last pace it was sent started: an older one read meanwhile is not sent after it. */
+  pacerAt: number
 }
 
 type Room = {
@@ -79,8 +82,8 @@ type Room = {
   sending?: Promise<void>
 }
 
-/** A change to a class's room: presence (`p`), hearts (`h`), the end (`e`). */
-type Notice = { c: string; k: 'p' | 'h' | 'e' }
+/** A change to a class's room: presence (`p`), hearts (`h`), the end (`e`), the pace (`b`, with the change). */
+type Notice = { c: string; k: 'p' | 'h' | 'e' } | { c: string; k: 'b'; change: PacerChange }
 
 export class RoomHub {
   readonly instanceId = newId()
@@ -125,7 +128,10 @@ export class RoomHub {
       (payload) => this.received(payload),
       // Notifications may have been lost while the subscription was down: everything is recomputed.
       () => {
-        for (const room of this.rooms.values()) this.markDirty(room, true)
+        for (const room of this.rooms.values()) {
+          this.markDirty(room, true)
+          this.track(this.resendPacer(room))
+        }
       },
     )
     this.intervals.push(
@@ -165,7 +171,7 @@ export class RoomHub {
    */
   async join(classId: string, userId: string, tokenHash: string, isGuide: boolean, stream: ServerResponse): Promise<void> {
     const { store, now } = this.options
-    const listener: Listener = { connectionId: newId(), classId, userId, tokenHash, joinedAt: now(), isGuide, stream, last: '' }
+    const listener: Listener = { connectionId: newId(), classId, userId, tokenHash, joinedAt: now(), isGuide, stream, last: '', pacerAt: -Infinity }
     this.countStream(listener)
     let room = this.rooms.get(classId)
     if (room === undefined) {
@@ -189,7 +195,9 @@ export class RoomHub {
       if (isClosed) await store.leaveRoom(listener.connectionId, now())
       await this.publish({ c: classId, k: 'p' })
     }
-    if (!isClosed) this.write(listener, roomEvent(await this.stateOf(classId, isGuide)))
+    const [state, pacer] = await Promise.all([this.stateOf(classId, isGuide), store.currentPacer(classId)])
+    if (!isClosed) this.write(listener, roomEvent(state))
+    if (!isClosed && pacer !== undefined) this.writePacer(listener, pacer)
     // The others here learn of the join from the notification; a guide's list is read anew for the guide.
     if (isGuide) this.markDirty(current, true)
   }
@@ -308,6 +316,12 @@ export class RoomHub {
     else notice.timer = setTimeout(announce, delay)
   }
 
+  /** The guide set the pace: it is kept with the class, and every instance tells its devices in the room. */
+  async setPacer(classId: string, change: PacerChange): Promise<void> {
+    await this.options.store.addPacerChange(classId, change)
+    await this.publish({ c: classId, k: 'b', change })
+  }
+
   /** The class is no longer live: every instance ends its streams to the room, with the hearts taken here so far. */
   async classEnded(classId: string): Promise<void> {
     await Promise.all([...this.taking])
@@ -355,7 +369,9 @@ export class RoomHub {
     const room = this.rooms.get(notice.c)
     if (room === undefined) return
     if (notice.k === 'e') this.track(this.end(room))
-    else this.markDirty(room, notice.k === 'p')
+    else if (notice.k === 'b') {
+      for (const listener of room.listeners) this.writePacer(listener, notice.change)
+    } else this.markDirty(room, notice.k === 'p')
   }
 
   /** Sends the room's state to its devices at the end of the current window (at once when none is running). */
@@ -418,6 +434,18 @@ export class RoomHub {
     if (event === listener.last) return
     listener.last = event
     listener.stream.write(event)
+  }
+
+  private writePacer(listener: Listener, change: PacerChange): void {
+    if (change.startedAt < listener.pacerAt) return
+    listener.pacerAt = change.startedAt
+    listener.stream.write(pacerEvent(change))
+  }
+
+  /** After notifications may have been lost: the room's devices are sent its pace again. */
+  private async resendPacer(room: Room): Promise<void> {
+    const change = await this.options.store.currentPacer(room.classId)
+    if (change !== undefined) for (const listener of room.listeners) this.writePacer(listener, change)
   }
 
   /** The class ended: its last state goes to the devices here, then their streams end. */

@@ -16,7 +16,8 @@ import {
 } from '../envelopes'
 import { MissingTokenError } from '../errors'
 import { eventStreamRoom } from '../../platform/live_room/event_stream'
-import type { RoomSnapshot } from '../../platform/live_room/types'
+import type { PacerSnapshot, RoomSnapshot } from '../../platform/live_room/types'
+import { decodePacerTimeline, decodeServerTime } from '../../views/live_streaming/pacer/pacer_wire'
 import { forwardedFrom, getJson, nodeHttpTransport, nodeStreamingFetch } from './node_http_transport'
 import { startReferenceServer, type RunningServer } from './reference_server'
 
@@ -426,6 +427,7 @@ function deferred<T>(): Deferred<T> {
   return parts as Deferred<T>
 }
 let roomClosed = deferred<RoomSnapshot | undefined>()
+let pacerHeard = deferred<PacerSnapshot>()
 
 async function roomWhileLive(classId: string): Promise<void> {
   const states: RoomSnapshot[] = []
@@ -439,6 +441,7 @@ async function roomWhileLive(classId: string): Promise<void> {
       arrived()
     })
   roomClosed = deferred()
+  pacerHeard = deferred()
   eventStreamRoom(nodeStreamingFetch).open(
     async () => {
       const { url, headers } = await api(guide).request(endpoints.roomEvents, { classId })
@@ -449,6 +452,7 @@ async function roomWhileLive(classId: string): Promise<void> {
         states.push(state)
         arrived()
       },
+      onPacer: (pacer) => pacerHeard.resolve(pacer),
       onEnded: (state) => roomClosed.resolve(state),
       onRefused: (status, message) => roomClosed.reject(new Error(`${status} ${message}`)),
     },
@@ -474,6 +478,24 @@ async function roomWhileLive(classId: string): Promise<void> {
   expect(tooSoon.status).toBe(429)
   decodeMessage(tooSoon.json())
   await nextState((state) => state.hearts === 1)
+
+  // The guide sets the pace; the room hears it with its start in the backend's clock.
+  const notGuide = await api(inRoom).send(endpoints.setPacer, { classId, pattern: 'box' })
+  expect([notGuide.status, decodeMessage(notGuide.json())]).toEqual([403, expect.any(String)])
+  const unknown = await api(guide).send(endpoints.setPacer, { classId, pattern: 'fast' })
+  expect([unknown.status, decodeMessage(unknown.json())]).toEqual([400, expect.any(String)])
+  const paced = await api(guide).send(endpoints.setPacer, { classId, pattern: 'box' })
+  expect(paced.status).toBe(200)
+  decodeMessage(paced.json())
+  const heard = await pacerHeard.promise
+  expect(heard.pattern).toBe('box')
+  const time = await api(inRoom).send(endpoints.serverTime)
+  expect(time.status).toBe(200)
+  // Loopback: the backend's clock is this machine's.
+  expect(Math.abs(decodeServerTime(time.json()) - Date.now())).toBeLessThan(5_000)
+  const timeline = await api(inRoom).send(endpoints.pacerTimeline, { classId })
+  expect(timeline.status).toBe(200)
+  expect(decodePacerTimeline(timeline.json())).toEqual({ changes: [heard], recordingStartedAt: undefined })
 }
 
 describe('sign-out', () => {

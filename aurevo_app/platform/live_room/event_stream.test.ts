@@ -44,6 +44,7 @@ function recorder() {
   const seen: string[] = []
   const handlers: RoomHandlers = {
     onState: (state) => seen.push(`state ${state.present}/${state.hearts}${state.members ? ` ${state.members.join(',')}` : ''}`),
+    onPacer: (pacer) => seen.push(`pacer ${pacer.pattern}@${pacer.startedAt}`),
     onEnded: (state) => seen.push(`ended ${state ? `${state.present}/${state.hearts}` : '-'}`),
     onRefused: (status, message) => seen.push(`refused ${status} ${message}`),
     onReconnecting: (value) => seen.push(value ? 'reconnecting' : 'back'),
@@ -167,9 +168,17 @@ describe('the room connection', () => {
     const { seen, handlers } = recorder()
     eventStreamRoom(fetchFn, { firstDelayMs: 10, random: () => 0.5 }).open(request, handlers)
     await jest.advanceTimersByTimeAsync(10)
-    ended.write(room('room', { present: 1, hearts: 2, members: ['Ana'] }) + room('ended', { present: 0, hearts: 5 }))
+    const pacer = (data: string) => `event: pacer\ndata: ${data}\n\n`
+    ended.write(
+      room('room', { present: 1, hearts: 2, members: ['Ana'] }) +
+        // The pace, and ones that are not: skipped.
+        pacer('{"pattern":"box","startedAt":1700000000000}') +
+        pacer('{"pattern":"box","startedAt":"soon"}') +
+        pacer('{"pattern":') +
+        room('ended', { present: 0, hearts: 5 }),
+    )
     await settle()
     await jest.advanceTimersByTimeAsync(60_000)
-    expect(seen).toEqual(['reconnecting', 'back', 'state 1/2 Ana', 'ended 0/5'])
+    expect(seen).toEqual(['reconnecting', 'back', 'state 1/2 Ana', 'pacer box@1700000000000', 'ended 0/5'])
   })
 })

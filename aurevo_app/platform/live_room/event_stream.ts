@@ -1,4 +1,4 @@
-import type { LiveRoom, RoomHandlers, RoomRequest, RoomSnapshot } from './types'
+import type { LiveRoom, PacerSnapshot, RoomHandlers, RoomRequest, RoomSnapshot } from './types'
 
 /** The part of a fetch answer the room reads: the status and a body that arrives in pieces. */
 export type StreamingResponse = {
@@ -35,6 +35,16 @@ function snapshotOf(data: string): RoomSnapshot | undefined {
       ...(members === undefined ? {} : { members }),
       ...(typeof value.joined === 'number' ? { joined: value.joined } : {}),
     }
+  } catch {
+    return undefined
+  }
+}
+
+function pacerOf(data: string): PacerSnapshot | undefined {
+  try {
+    const value = JSON.parse(data) as Record<string, unknown>
+    if (typeof value.pattern !== 'string' || typeof value.startedAt !== 'number' || !Number.isFinite(value.startedAt)) return undefined
+    return { pattern: value.pattern, startedAt: value.startedAt }
   } catch {
     return undefined
   }
@@ -142,6 +152,11 @@ export function eventStreamRoom(fetchFn: StreamingFetch, options: RetryOptions =
           const reader = response.body.getReader()
           const feed = eventParser((event, data) => {
             if (isClosed) return
+            if (event === 'pacer') {
+              const pacer = pacerOf(data)
+              if (pacer !== undefined) handlers.onPacer?.(pacer)
+              return
+            }
             const state = snapshotOf(data)
             if (event === 'ended') {
               isOver = true

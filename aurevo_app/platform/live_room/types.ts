@@ -8,11 +8,16 @@ export type RoomSnapshot = {
   readonly joined?: number
 }
 
+/** The guide's breathing pace: the pattern's name and when it started, in the backend's epoch milliseconds. */
+export type PacerSnapshot = { readonly pattern: string; readonly startedAt: number }
+
 /** Where the room's event stream is and how to ask for it; asked for anew before every connection. */
 export type RoomRequest = { readonly url: string; readonly headers: Readonly<Record<string, string>> }
 
 export type RoomHandlers = {
   onState(state: RoomSnapshot): void
+  /** The guide set the pace (also sent on each connection while one is set). */
+  onPacer?(pacer: PacerSnapshot): void
   /** The class is no longer live: the room's last state when the backend sent one. Nothing follows. */
   onEnded(state: RoomSnapshot | undefined): void
   /** The backend will not let this account in (401, 403, 404): nothing follows. */

@@ -94,6 +94,10 @@ class NativeVideoPlayer implements VideoPlayer {
     this.player.play()
   }
 
+  positionMs(): number {
+    return this.isDisposed ? 0 : this.player.currentTime * 1000
+  }
+
   dispose(): void {
     this.isDisposed = true
     clearTimeout(this.retryTimer)

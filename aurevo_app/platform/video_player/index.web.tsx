@@ -162,6 +162,11 @@ export class WebVideoPlayer implements VideoPlayer {
     if (this.value.isInitialized) this.startPlayback()
   }
 
+  positionMs(): number {
+    const seconds = this.element.currentTime
+    return Number.isFinite(seconds) ? seconds * 1000 : 0
+  }
+
   private startPlayback(): void {
     this.element.play().catch(() => {
       // Autoplay with sound refused: play muted rather than not at all.

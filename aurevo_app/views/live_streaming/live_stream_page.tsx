@@ -21,6 +21,10 @@ import { LiveStreamView } from './live_stream_view'
 import { LiveRoomState } from './room/live_room_state'
 import { liveRoomPorts } from './room/live_room_ports'
 import { GuideRoomOverlay } from './room/room_views'
+import { backendClock, pacerHiddenStore, sendPacer } from './pacer/pacer_ports'
+import { PacerState } from './pacer/pacer_state'
+import { BreatheWithMe, BreatheWithMeState, RoomPacer } from './pacer/pacer_views'
+import type { ServerClock } from './pacer/server_clock'
 
 /** The class's length: from the class the controller holds when it is this one, else asked for. */
 async function classLengthMs(home: Pick<HomeController, 'selectedClass' | 'fetchClass'>, classId: string) {
@@ -55,6 +59,12 @@ export function LiveStreamPage({ route }: Props) {
   const { classId, instructorId } = route.params
   const home = useController(HomeController, () => new HomeController())
   const [room] = useState(() => new LiveRoomState(liveRoomPorts(classId)))
+  const [pace] = useState(() => {
+    const clock = backendClock()
+    // No haptics on the broadcasting phone: a tick would shake the picture.
+    const pacer = new PacerState({ now: () => clock.now(), hidden: pacerHiddenStore() })
+    return { clock, pacer, choice: new BreatheWithMeState((pattern) => sendPacer(classId, pattern)) }
+  })
   // The end of the class shows who came before the dashboard.
   const [state] = useState(
     () => new LiveStreamState({ classId, instructorId }, { ...livePorts(home), goToDashboard: () => room.finish(goToDashboard) }),
@@ -63,11 +73,23 @@ export function LiveStreamPage({ route }: Props) {
     <LiveStreamView
       state={state}
       CameraPreview={livePublisher.CameraPreview}
-      overlay={<LiveRoomOverlayOf state={state} room={room} />}
+      overlay={<LiveRoomOverlayOf state={state} room={room} pace={pace} />}
     />
   )
 }
 
-const LiveRoomOverlayOf = observer(function LiveRoomOverlayOf({ state, room }: { state: LiveStreamState; room: LiveRoomState }) {
-  return <GuideRoomOverlay room={room} isLive={state._isLive} />
+type GuidePace = { clock: ServerClock; pacer: PacerState; choice: BreatheWithMeState }
+
+const LiveRoomOverlayOf = observer(function LiveRoomOverlayOf({ state, room, pace }: { state: LiveStreamState; room: LiveRoomState; pace: GuidePace }) {
+  return (
+    <>
+      <GuideRoomOverlay room={room} isLive={state._isLive} />
+      {state._isLive ? (
+        <>
+          <RoomPacer room={room} pacer={pace.pacer} clock={pace.clock} bottom={110} />
+          <BreatheWithMe state={pace.choice} current={room.pacer} />
+        </>
+      ) : null}
+    </>
+  )
 })

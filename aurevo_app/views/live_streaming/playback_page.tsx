@@ -1,5 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack'
-import { useState } from 'react'
+import { observer } from 'mobx-react-lite'
+import { useCallback, useState } from 'react'
 
 import { settings } from '../../config/settings'
 import { HomeController } from '../../controller/home_controller/home_controller'
@@ -13,6 +14,9 @@ import { PlaybackView } from './playback_view'
 import { LiveRoomState } from './room/live_room_state'
 import { liveRoomPorts } from './room/live_room_ports'
 import { MemberRoomOverlay } from './room/room_views'
+import { backendClock, fetchPacerTimeline, pacerHiddenStore, pacerPhaseTick } from './pacer/pacer_ports'
+import { PacerState } from './pacer/pacer_state'
+import { ReplayPacer, RoomPacer } from './pacer/pacer_views'
 
 type Props = StackScreenProps<RootStackParamList, 'PlaybackPage'>
 
@@ -42,11 +46,36 @@ export function PlaybackPage({ route }: Props) {
   )
   // A replay has no room: the class is over.
   const [room] = useState(() => (isReplay === true ? undefined : new LiveRoomState(liveRoomPorts(classId))))
+  const [pace] = useState(() => {
+    const clock = backendClock()
+    return { clock, pacer: new PacerState({ now: () => clock.now(), phaseTick: pacerPhaseTick, hidden: pacerHiddenStore() }) }
+  })
   return (
     <PlaybackView
       state={state}
       VideoSurface={videoPlayers.VideoSurface}
-      overlay={room === undefined ? undefined : <MemberRoomOverlay room={room} />}
+      overlay={
+        room === undefined ? (
+          <ReplayPacerOf state={state} classId={classId} />
+        ) : (
+          <>
+            <MemberRoomOverlay room={room} />
+            <RoomPacer room={room} pacer={pace.pacer} clock={pace.clock} bottom={100} />
+          </>
+        )
+      }
     />
   )
 }
+
+/** The class's pace over its recording, at the recording's moment. */
+const ReplayPacerOf = observer(function ReplayPacerOf({ state, classId }: { state: PlaybackState; classId: string }) {
+  const load = useCallback(() => fetchPacerTimeline(classId), [classId])
+  const makePacer = useCallback(
+    (now: () => number) => new PacerState({ now, phaseTick: pacerPhaseTick, hidden: pacerHiddenStore() }, 'replay'),
+    [],
+  )
+  const player = state._videoController
+  // Above the player's own controls.
+  return player === undefined ? null : <ReplayPacer player={player} load={load} makePacer={makePacer} bottom={110} />
+})

@@ -101,6 +101,8 @@ export type AssetEvent = {
   /** Epoch milliseconds: when the recording was created, and when the service raised this event. */
   createdAt: number
   eventAt: number
+  /** When the recording's first stretch of the live stream began, to the millisecond, when the service said. */
+  recordingStartedAt?: number
 }
 
 
@@ -476,6 +478,7 @@ export class ClassQueries extends Queries {
         state: event.state,
         created_at: event.createdAt,
         event_at: event.eventAt,
+        recording_started_at: event.recordingStartedAt ?? null,
       }
       await tx.db
         .insertInto('video_assets')

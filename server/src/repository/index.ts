@@ -4,6 +4,7 @@ import { Queries } from './base'
 import { ClassQueries } from './classes'
 import { DeviceQueries } from './devices'
 import { LimitQueries } from './limits'
+import { PacerQueries } from './pacer'
 import { RoomQueries } from './room'
 import { StudioQueries } from './studio'
 
@@ -42,7 +43,7 @@ const tablesInDeleteOrder = [
 ] as const
 
 /** Every aggregate's queries on one object, so a caller (and a transaction) reaches them all through one value. */
-export interface Repository extends AccountQueries, ClassQueries, DeviceQueries, LimitQueries, RoomQueries, StudioQueries {}
+export interface Repository extends AccountQueries, ClassQueries, DeviceQueries, LimitQueries, PacerQueries, RoomQueries, StudioQueries {}
 
 export class Repository extends Queries {
   /**
@@ -83,7 +84,7 @@ export class Repository extends Queries {
   }
 }
 
-for (const group of [AccountQueries, ClassQueries, DeviceQueries, LimitQueries, RoomQueries, StudioQueries]) {
+for (const group of [AccountQueries, ClassQueries, DeviceQueries, LimitQueries, PacerQueries, RoomQueries, StudioQueries]) {
   for (const name of Object.getOwnPropertyNames(group.prototype)) {
     if (name === 'constructor') continue
     Object.defineProperty(Repository.prototype, name, Object.getOwnPropertyDescriptor(group.prototype, name) as PropertyDescriptor)

@@ -100,6 +100,11 @@ export function readDelivery(json: unknown, nowMs: number): Delivery {
   const playable = (ids as { id: string; policy: string }[]).find((p) => p.policy === 'public' && ID.test(p.id))
   const isReady = assetReady.has(type)
   if (isReady && playable === undefined) throw wrong('data.playback_ids')
+  // The start of the first stretch recorded, when the service gives it; a malformed one is only left out.
+  const recordingStarts = (Array.isArray(data.recording_times) ? data.recording_times : [])
+    .map((stretch) => (isRecord(stretch) ? timeOf(stretch.started_at) : undefined))
+    .filter((at): at is number => at !== undefined && at >= 0 && at <= nowMs + futureToleranceMs)
+  const recordingStartedAt = recordingStarts.length === 0 ? undefined : Math.floor(Math.min(...recordingStarts))
   const liveStreamId = typeof data.live_stream_id === 'string' && ID.test(data.live_stream_id) ? data.live_stream_id : undefined
   return {
     id,
@@ -112,6 +117,7 @@ export function readDelivery(json: unknown, nowMs: number): Delivery {
       state: isReady ? 'ready' : 'deleted',
       createdAt,
       eventAt,
+      ...(recordingStartedAt === undefined ? {} : { recordingStartedAt }),
     },
   }
 }

@@ -39,7 +39,7 @@ function fakeBackend(replies: Reply[]) {
 }
 
 const taps: string[] = []
-const haptics = { lightImpact: async () => void taps.push('tap') }
+const haptics = { lightImpact: async () => void taps.push('tap'), phaseTick: async () => {} }
 
 function renderReset(options: { replies?: Reply[]; smsConsent?: SmsConsent } = {}) {
   const backend = fakeBackend(options.replies ?? [])

@@ -1,6 +1,6 @@
 import { makeAutoObservable } from 'mobx'
 
-import type { LiveRoom, LiveRoomConnection, RoomRequest, RoomSnapshot } from '../../../platform/live_room/types'
+import type { LiveRoom, LiveRoomConnection, PacerSnapshot, RoomRequest, RoomSnapshot } from '../../../platform/live_room/types'
 
 /** What the room needs from the app around it. */
 export type LiveRoomPorts = {
@@ -35,6 +35,8 @@ export class LiveRoomState {
   floating: FloatingHeart[] = []
   isListOpen = false
   isSummaryShown = false
+  /** The guide's breathing pace, as the room last told it. */
+  pacer: PacerSnapshot | undefined = undefined
 
   private connection: LiveRoomConnection | undefined
   private lastHeartAt = -Infinity
@@ -65,6 +67,7 @@ export class LiveRoomState {
     if (this.connection !== undefined) return
     this.connection = this.ports.room.open(this.ports.request, {
       onState: (state) => this.received(state),
+      onPacer: (pacer) => this.setPacer(pacer),
       onEnded: (state) => this.ended(state),
       onRefused: () => this.setReconnecting(false),
       onReconnecting: (value) => this.setReconnecting(value),
@@ -162,6 +165,10 @@ export class LiveRoomState {
 
   private float(count: number): void {
     for (let i = 0; i < count; i += 1) this.floating.push({ id: this.nextHeartId++ })
+  }
+
+  private setPacer(pacer: PacerSnapshot): void {
+    this.pacer = pacer
   }
 
   private setReconnecting(value: boolean): void {

@@ -202,6 +202,13 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.calls.push('play')
   }
 
+  /** Where the test has moved playback to. */
+  position = 0
+
+  positionMs() {
+    return this.position
+  }
+
   dispose() {
     this.calls.push('dispose')
   }
