@@ -43,7 +43,10 @@ export function assetReadyEvent(recording: Recording, at = new Date()): Record<s
 
 /** Sent once the broadcast has ended (its reconnect window passed): the recording is whole, `duration` seconds. */
 export function assetLiveStreamCompletedEvent(recording: Recording, duration: number, at = new Date()): Record<string, unknown> {
-  return assetEvent("video.asset.live_stream_completed", recording, { status: "ready", is_live: false, duration: Number(duration.toFixed(3)) }, at);
+  const seconds = Number(duration.toFixed(3));
+  // When the recorded stretch began, to the millisecond (created_at is whole seconds), as the hosted service lists it.
+  const recordingTimes = [{ started_at: recording.createdAt.toISOString(), duration: seconds, type: "content" }];
+  return assetEvent("video.asset.live_stream_completed", recording, { status: "ready", is_live: false, duration: seconds, recording_times: recordingTimes }, at);
 }
 
 /** The hosted service's live-stream events this service raises: a publish accepted, the publisher gone, the window passed. */

@@ -52,6 +52,8 @@ test("a broadcast is announced live, disconnected and idle, and then as a finish
     assert.equal(new Set(assets.map((e) => e.data.id)).size, 1, "one recording");
     const completed = assets[2]!;
     assert.ok(completed.data.duration !== undefined && Math.abs(completed.data.duration - 3) < 1.1, `duration ${completed.data.duration}`);
+    const stretch = (completed.data as { recording_times?: { started_at: string }[] }).recording_times?.[0];
+    assert.ok(stretch !== undefined && Math.abs(Date.parse(stretch.started_at) - Date.parse(completed.created_at)) < 60_000, "the recorded stretch is dated");
 
     // The stream's own events, in order.
     const live = once("video.live_stream.");

@@ -89,7 +89,7 @@ describe('the breathing pace of a live class', () => {
     // The service dates a recording in whole seconds, its recorded stretches to the millisecond: the first one counts.
     const delivery = readDelivery(
       {
-        type: 'video.asset.ready',
+        type: 'video.asset.live_stream_completed',
         id: newId(),
         created_at: new Date(boxAt).toISOString(),
         data: {

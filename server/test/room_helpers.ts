@@ -91,7 +91,7 @@ export async function reserve(app: AurevoServer, member: Account, classId: strin
 export async function liveClass(server: TestServer) {
   const { app } = server
   const guide = await addGuide(app, `guide-${newId()}@example.com`)
-  const classId = await addClass(app, guide.id, '2024-02-20', { startMinute: 9 * 60 + 30 })
+  const classId = await addClass(app, guide.id, '2024-02-20', { startMinute: 9 * 60 + 45 })
   const ana = await signUp(app, `ana-${newId()}@example.com`, 'secret-1', 'Ana')
   const ben = await signUp(app, `ben-${newId()}@example.com`, 'secret-1', 'Ben')
   const stranger = await signUp(app, `cy-${newId()}@example.com`, 'secret-1', 'Cy')
