@@ -31,6 +31,21 @@ describe('the browser start-up screen', () => {
     expect(takeSplashDelay(Date.now() + 500)).toBeLessThanOrEqual(SPLASH_DELAY_MS - 500)
   })
 
+  it('counts the splash from the page’s first paint, its copy of the splash drawn before any script', () => {
+    const paint = { startTime: 300 } as PerformanceEntry
+    Object.defineProperty(performance, 'getEntriesByName', {
+      configurable: true,
+      value: (name: string) => (name === 'first-contentful-paint' ? [paint] : []),
+    })
+    try {
+      show('/')
+      const paintedAt = performance.timeOrigin + 300
+      expect(takeSplashDelay(paintedAt + 1500)).toBe(SPLASH_DELAY_MS - 1500)
+    } finally {
+      delete (performance as { getEntriesByName?: unknown }).getEntriesByName
+    }
+  })
+
   it.each(['/home', '/class/abc123', '/welcome', '/no-such-page'])(
     'draws nothing of its own at %s',
     (path) => {

@@ -22,6 +22,8 @@ const RUNS = Number(process.env.AUREVO_BENCH_RUNS ?? 3)
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
 const VIEWPORT = { width: 412, height: 915 }
 const MIB = 1024 * 1024
+const SPLASH_MS = 2000
+const AFTER_SPLASH_GOAL_MS = 300
 
 /** The kind a response is counted under. */
 function kindOf(type, url) {
@@ -54,6 +56,7 @@ function kindOf(type, url) {
 async function visit(browser, url, isInteractive, { prepare } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT })
   if (prepare) await prepare(context)
+  await context.addInitScript(observePaints)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -84,6 +87,7 @@ async function visit(browser, url, isInteractive, { prepare } = {}) {
   await page.goto(url, { waitUntil: 'commit' })
   const tti = await page.waitForFunction(isInteractive, undefined, { polling: 'raf', timeout: 120_000 })
   const ms = await tti.jsonValue()
+  const paintedAt = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null)
   const sum = () => {
     const byKind = {}
     for (const entry of requests.values()) {
@@ -105,9 +109,22 @@ async function visit(browser, url, isInteractive, { prepare } = {}) {
   }
   counting = false
   const inAll = sum()
+  const { largestPaint, longestTask } = await page.evaluate(() => window.__benchPaints)
   await context.close()
   const files = [...requests.values()].map((entry) => ({ kind: kindOf(entry.type, entry.url), path: new URL(entry.url).pathname, bytes: entry.bytes }))
-  return { ...atInteractive, ms, files, inAll }
+  return { ...atInteractive, ms, paintedAt, largestPaint, longestTask, files, inAll }
+}
+
+/** Runs in every page before its scripts: the largest paint and the longest task, as the browser reports them. */
+function observePaints() {
+  const seen = { largestPaint: null, longestTask: 0 }
+  window.__benchPaints = seen
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.largestPaint = entry.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.longestTask = Math.max(seen.longestTask, entry.duration)
+  }).observe({ type: 'longtask', buffered: true })
 }
 
 async function medianVisit(browser, url, isInteractive, options) {
@@ -202,19 +219,44 @@ try {
   const home = await medianVisit(browser, `${stack.webUrl}/home`, controlUsable('[data-testid="reserved-sessions-row"]'), signedIn(user))
   const detail = await medianVisit(browser, `${stack.webUrl}/class/${classId}`, controlUsable('[data-testid="class-action"]'), signedIn(user))
 
-  console.log(`\nFirst visits, cold cache, production web server, Chromium at 412x915 on 1.6 Mbit/s down, 150 ms RTT (median of ${RUNS})`)
+  const js = (figures) => figures.byKind.js ?? 0
+  const ratio = (value, of) => `${(value / of).toFixed(2)}x`
+  const row = (cells) => console.log(`| ${cells.join(' | ')} |`)
+  // The splash shows for two seconds from the page's first paint (its copy of the splash).
+  const afterSplash = (figures) => figures.ms - (figures.paintedAt + SPLASH_MS)
+  const firstPages = [
+    ['intro "Login" clickable', intro],
+    ['`/home` class list shown', home],
+    ['`/class/<id>` button shown', detail],
+  ]
+  console.log(`\nUntil the first page can be used: cold cache, production web server, Chromium at 412x915 on 1.6 Mbit/s down, 150 ms RTT (median of ${RUNS})\n`)
+  row(['', 'Aurevo', 'bare Expo app', 'ratio', 'after the splash ends'])
+  row(['---', '---', '---', '---', '---'])
+  for (const [label, figures] of firstPages) {
+    row([label, `${figures.ms.toFixed(0)} ms`, `${bareFigures.ms.toFixed(0)} ms`, ratio(figures.ms, bareFigures.ms), `${afterSplash(figures).toFixed(0)} ms`])
+    row([`JavaScript before it`, kib(js(figures)), kib(js(bareFigures)), ratio(js(figures), js(bareFigures)), ''])
+  }
+
+  console.log(`\nThe first page (the splash) and the whole visits`)
   describe('bare Expo app', bareFigures)
   describe('app, first page (splash) interactive', splash)
   describe('app, intro page until "Login" is clickable', intro)
   describe('signed-in member, /home', home)
   describe(`signed-in member, /class/<id>`, detail)
-  const jsRatio = (splash.byKind.js ?? 0) / bareFigures.byKind.js
+  const jsRatio = js(splash) / js(bareFigures)
   const ttiRatio = splash.ms / bareFigures.ms
+  console.log(`  splash: JS ${kib(js(splash))} vs bare ${kib(js(bareFigures))} (${ratio(js(splash), js(bareFigures))}), interactive ${splash.ms.toFixed(0)} ms vs bare ${bareFigures.ms.toFixed(0)} ms (${ratio(splash.ms, bareFigures.ms)})`)
+
   console.log('\nGoals')
+  for (const [label, figures] of firstPages) {
+    console.log(`  ${label} ${afterSplash(figures).toFixed(0)} ms after the splash's end (goal <= ${AFTER_SPLASH_GOAL_MS} ms): ${verdict(afterSplash(figures), AFTER_SPLASH_GOAL_MS)}`)
+  }
+  const introJs = js(intro) / js(bareFigures)
+  console.log(`  JS before the intro is usable: ${kib(js(intro))}, ${introJs.toFixed(2)}x the bare app's (goal <= 2x): ${verdict(introJs, 2)}`)
+  console.log(`  intro's largest paint at ${intro.largestPaint?.toFixed(0) ?? 'none'} ms (goal <= 2500 ms): ${verdict(intro.largestPaint ?? Infinity, 2500)}`)
+  console.log(`  intro's longest task ${intro.longestTask.toFixed(0)} ms (goal <= 150 ms): ${verdict(intro.longestTask, 150)}`)
   console.log(`  intro page on the wire in all: ${kib(intro.inAll.total)} (goal <= 1024 KiB): ${verdict(intro.inAll.total, MIB)}`)
-  console.log(`  JS before the first page is interactive: ${kib(splash.byKind.js ?? 0)} vs bare ${kib(bareFigures.byKind.js)}, ratio ${jsRatio.toFixed(2)}x (goal <= 3x): ${verdict(jsRatio, 3)}`)
-  console.log(`  time to interactive: ${splash.ms.toFixed(0)} ms vs bare ${bareFigures.ms.toFixed(0)} ms, ratio ${ttiRatio.toFixed(2)}x (goal <= 2x): ${verdict(ttiRatio, 2)}`)
-  console.log(`  intro "Login" clickable at ${intro.ms.toFixed(0)} ms, of which 2000 ms is the splash screen's fixed wait`)
+  console.log(`  splash JS ratio ${jsRatio.toFixed(2)}x (goal <= 3x): ${verdict(jsRatio, 3)}; its time to interactive ${ttiRatio.toFixed(2)}x (goal <= 2x): ${verdict(ttiRatio, 2)}`)
   console.log(`  /home: ${kib(home.inAll.total)}, /class/<id>: ${kib(detail.inAll.total)} in all (goal <= 1536 KiB each): ${verdict(Math.max(home.inAll.total, detail.inAll.total), 1.5 * MIB)}`)
   if (process.env.AUREVO_BENCH_FILES) {
     for (const [label, figures] of Object.entries({ intro, home, detail })) {

@@ -8,17 +8,13 @@ import { writeWebFonts } from './web-fonts.mjs'
 const SCRIPTS = '_expo/static/js/web'
 
 /**
- * The page with a hint for the piece that carries the navigator and the pages. The splash's
- * address draws the splash from the first download and fetches the piece after it; at any other
- * address the first page needs the piece at once, so the browser asks for it beside the first
- * download instead of after it has run.
+ * The page with a hint for the script that carries the navigator: every page needs it, so the
+ * browser asks for it beside the first download instead of after that has run. The splash's two
+ * seconds count from the page's first paint, and the navigator and the first page come within them.
  */
 export function withPiecePreload(html, pieceUrl) {
-  if (!html.includes('</body>')) throw new Error('The exported page has no body to add the preload hint to')
-  const script =
-    '<script>if (/[^/]/.test(location.pathname)) { const link = document.createElement("link"); ' +
-    `link.rel = "preload"; link.as = "script"; link.href = ${JSON.stringify(pieceUrl)}; document.head.append(link) }</script>`
-  return html.replace('</body>', `${script}\n</body>`)
+  if (!html.includes('</head>')) throw new Error('The exported page has no head to add the preload hint to')
+  return html.replace('</head>', `<link rel="preload" as="script" href="${pieceUrl}" />\n</head>`)
 }
 
 /** The piece after the splash in an export: the one script named after the app's root. */

@@ -85,14 +85,8 @@ test('expo-doctor passes with checks it could not run offline and known advisori
   assert.equal(doctorVerdict('npm error could not determine executable to run').ok, false)
 })
 
-test('the exported page asks for the piece after the splash at once at every address but the splash’s', () => {
-  const html = withPiecePreload('<html><head></head><body><div id="root"></div></body></html>', '/_expo/static/js/web/app_root-1f.js')
-  const [, script] = /<script>([^<]*)<\/script>\n<\/body>/.exec(html)
-  for (const [pathname, isHinted] of [['/', false], ['/home', true], ['/class/abc', true], ['/welcome', true]]) {
-    const added = []
-    const document = { createElement: () => ({}), head: { append: (link) => added.push(link) } }
-    new Function('location', 'document', script)({ pathname }, document)
-    assert.deepEqual(added, isHinted ? [{ rel: 'preload', as: 'script', href: '/_expo/static/js/web/app_root-1f.js' }] : [], pathname)
-  }
-  assert.throws(() => withPiecePreload('<html></html>', '/x.js'), /no body/)
+test('the exported page asks for the navigator’s script beside the first download', () => {
+  const html = withPiecePreload('<html><head><title>A</title></head><body></body></html>', '/_expo/static/js/web/app_root-1f.js')
+  assert.match(html, /<title>A<\/title><link rel="preload" as="script" href="\/_expo\/static\/js\/web\/app_root-1f\.js" \/>\n<\/head>/)
+  assert.throws(() => withPiecePreload('<html></html>', '/x.js'), /no head/)
 })
