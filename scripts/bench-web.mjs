@@ -11,7 +11,7 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 
 import { chromiumArgs, chromiumPath } from './chromium.mjs'
-import { ensureInstalled, freePort, root } from './lib.mjs'
+import { ensureInstalled, portOffset, root } from './lib.mjs'
 import { serveStatic } from './serve-web.mjs'
 import { startStack } from './stack.mjs'
 
@@ -195,7 +195,6 @@ const signedIn = (user) => ({
     }, user),
 })
 
-const portOffset = Number(process.env.AUREVO_BENCH_PORT_OFFSET ?? 30000)
 const bareDir = join(root, 'dist-bench-bare')
 rmSync(bareDir, { recursive: true, force: true })
 const bare = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', bareDir], {
@@ -205,8 +204,9 @@ const bare = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-
 })
 if (bare.status !== 0) throw new Error('The bare app export failed')
 
-const stack = await startStack({ db: ':memory:', quiet: true, portOffset, outputDir: 'dist-bench' })
-const bareServer = await serveStatic(bareDir, await freePort())
+const stack = await startStack({ db: ':memory:', quiet: true, portOffset: portOffset('bench'), outputDir: 'dist-bench' })
+// The bare app beside the stack's web server, in the same range.
+const bareServer = await serveStatic(bareDir, stack.ports.web + 1)
 const bareUrl = `http://127.0.0.1:${bareServer.address().port}/`
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
 try {

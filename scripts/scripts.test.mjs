@@ -6,6 +6,7 @@ import { webOnlyModules } from './check-native-bundles.mjs'
 import { withPiecePreload } from './export-web.mjs'
 import { doctorVerdict } from './check-native-tools.mjs'
 import { listenHost } from './stack.mjs'
+import { portOffset } from './lib.mjs'
 
 test('a host to listen on is an IPv4 address or a host name, nothing else', () => {
   assert.equal(listenHost(undefined), '127.0.0.1')
@@ -89,4 +90,14 @@ test('the exported page asks for the navigator’s script beside the first downl
   const html = withPiecePreload('<html><head><title>A</title></head><body></body></html>', '/_expo/static/js/web/app_root-1f.js')
   assert.match(html, /<title>A<\/title><link rel="preload" as="script" href="\/_expo\/static\/js\/web\/app_root-1f\.js" \/>\n<\/head>/)
   assert.throws(() => withPiecePreload('<html></html>', '/x.js'), /no head/)
+})
+
+test('a run takes its port offset from its one setting, and refuses one that is not a whole number in range', () => {
+  assert.equal(portOffset('bench', {}), 30000)
+  assert.equal(portOffset('test', { AUREVO_TEST_PORT_OFFSET: '' }), 20000)
+  assert.equal(portOffset('bench', { AUREVO_BENCH_PORT_OFFSET: '30050', AUREVO_TEST_PORT_OFFSET: '1' }), 30050)
+  assert.equal(portOffset('test', { AUREVO_TEST_PORT_OFFSET: ' 0 ' }), 0)
+  for (const raw of ['-1', '2.5', 'abc', '1e4', '56037']) {
+    assert.throws(() => portOffset('test', { AUREVO_TEST_PORT_OFFSET: raw }), /AUREVO_TEST_PORT_OFFSET must be a whole number/, raw)
+  }
 })
