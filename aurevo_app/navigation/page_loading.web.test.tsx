@@ -2,13 +2,17 @@ import { act } from 'react'
 import { createRoot } from 'react-dom/client'
 import { Text } from 'react-native'
 
-import { lazyPage, loadPage, preparePage } from './page_loading.web'
+import { lazyPage, loadPage, preloadNextPages, preparePage } from './page_loading.web'
 
 declare const globalThis: { IS_REACT_ACT_ENVIRONMENT?: boolean }
 globalThis.IS_REACT_ACT_ENVIRONMENT = true
 
 const mockLoaders: Record<string, jest.Mock> = {}
-jest.mock('./web_pages', () => ({ webPages: new Proxy({}, { get: (_target, name: string) => mockLoaders[name] }) }))
+jest.mock('./web_pages', () => ({
+  get webPages() {
+    return mockLoaders
+  },
+}))
 
 const Page = () => <Text>the page</Text>
 
@@ -43,5 +47,25 @@ describe('pages fetched on first use', () => {
     expect(host.textContent).toBe('the page')
     expect(mockLoaders.AboutScreen).toHaveBeenCalledTimes(1)
     act(() => again.unmount())
+  })
+
+  it.each([
+    // Pages no other test here has fetched: a fetched page is kept for the module's life.
+    ['IntroScreens', ['SignUpScreen', 'ChooseLoginScreen']],
+    ['CalendarDetailScreen', ['MainBottomBar', 'UserStatScreen']],
+  ])('after %s fetches the other pages of its side of sign-in, never the live pages', async (first, expected) => {
+    const names = ['IntroScreens', 'MainBottomBar', 'SignUpScreen', 'PlaybackPage', 'CalendarDetailScreen', 'ChooseLoginScreen', 'LiveStreamPage', 'UserStatScreen']
+    let lastFetched: () => void = () => {}
+    const done = new Promise<void>((resolve) => (lastFetched = resolve))
+    for (const name of names) {
+      mockLoaders[name] = jest.fn(async () => {
+        if (name === expected.at(-1)) lastFetched()
+        return Page
+      })
+    }
+    preloadNextPages(first as 'IntroScreens')
+    await done
+    const fetched = names.filter((name) => mockLoaders[name]!.mock.calls.length > 0)
+    expect(fetched.sort()).toEqual([...expected].sort())
   })
 })

@@ -2,6 +2,7 @@ import { useEffect, useState, type ComponentType } from 'react'
 import { View } from 'react-native'
 
 import { themedStyles } from '../theme/colors'
+import { isSignedOutPage } from './addresses'
 import type { PageName } from './routes'
 import { webPages } from './web_pages'
 
@@ -42,31 +43,15 @@ export function preloadPages(names: readonly PageName[]): Promise<void> {
   return Promise.all(names.map((name) => loadPage(name).catch(() => undefined))).then(() => undefined)
 }
 
-/** The pages a member goes on to from each side of sign-in, fetched once the first page is up. */
-const signedOut: readonly PageName[] = [
-  'IntroScreens',
-  'ChooseLoginScreen',
-  'SignInScreen',
-  'SignUpScreen',
-  'ForgotEmailScreen',
-  'VerificationEmailScreen',
-  'NewPasswordScreen',
-]
-const signedIn: readonly PageName[] = [
-  'MainBottomBar',
-  'CalendarDetailScreen',
-  'ReservedSessionsScreen',
-  'OurGuideScreen',
-  'GuideDetailScreen',
-  'UserStatScreen',
-  'PersonalinfoWidget',
-  'NotificationsWidget',
-  'AboutScreen',
-]
+// Pages fetched only when asked for: the live pages bring the camera publisher and the player.
+const ONLY_WHEN_SHOWN: ReadonlySet<PageName> = new Set<PageName>(['LiveStreamPage', 'PlaybackPage', 'NotFoundScreen'])
 
 /** After the first page: the other pages of its side, one after the other while the browser is idle. */
 export function preloadNextPages(first: PageName): void {
-  const next = (signedOut.includes(first) ? signedOut : signedIn).filter((name) => name !== first)
+  // The pages a member goes on to from the same side of sign-in.
+  const next = (Object.keys(webPages) as PageName[]).filter(
+    (name) => name !== first && !ONLY_WHEN_SHOWN.has(name) && isSignedOutPage(name) === isSignedOutPage(first),
+  )
   const idle = (step: () => void) =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(step) : setTimeout(step, 0)
   const one = (index: number) => {
