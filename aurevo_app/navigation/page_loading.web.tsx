@@ -61,13 +61,15 @@ export function preloadNextPages(first: PageName): void {
   one(0)
 }
 
-let isNextStarted = false
+// The sides of sign-in whose pages are being fetched ahead: once each, from the first page shown there.
+const sidesStarted = new Set<boolean>()
 // Long enough for the first page's own requests to go first.
 const NEXT_PAGES_AFTER_MS = 1000
 
 function afterFirstPage(name: PageName): void {
-  if (isNextStarted) return
-  isNextStarted = true
+  const side = isSignedOutPage(name)
+  if (sidesStarted.has(side)) return
+  sidesStarted.add(side)
   setTimeout(() => preloadNextPages(name), NEXT_PAGES_AFTER_MS)
 }
 
