@@ -4,14 +4,15 @@
 // Chromium over the DevTools protocol on a throttled network (1.6 Mbit/s down, 750 kbit/s up,
 // 150 ms round trip), each visit in a fresh profile (cold cache). Every response is counted
 // with its bytes on the wire (headers and compression included) until the page is
-// interactive; figures are the median of a few visits.
+// interactive; figures are the median of a few visits. Beside them, the size of both apps'
+// Android release bundles (Hermes bytecode).
 //   npm run bench:web          (AUREVO_BENCH_RUNS, default 3; AUREVO_BENCH_PORT_OFFSET, default 30000)
 import { spawnSync } from 'node:child_process'
-import { rmSync } from 'node:fs'
+import { readdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
 import { chromiumArgs, chromiumPath } from './chromium.mjs'
-import { ensureInstalled, portOffset, root } from './lib.mjs'
+import { ensureInstalled, portOffset, profileEnv, root } from './lib.mjs'
 import { serveStatic } from './serve-web.mjs'
 import { startStack } from './stack.mjs'
 
@@ -195,14 +196,34 @@ const signedIn = (user) => ({
     }, user),
 })
 
+/** Exports an app for one platform into `outputDir`; throws naming `what` when that fails. */
+function exportApp(what, cwd, platform, outputDir, env = {}) {
+  rmSync(outputDir, { recursive: true, force: true })
+  const result = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outputDir], {
+    cwd,
+    stdio: 'inherit',
+    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
+  })
+  if (result.status !== 0) throw new Error(`The ${what} ${platform} export failed`)
+}
+
+/** The size of the Hermes bytecode bundle of an Android export. */
+function androidBundleBytes(outputDir) {
+  const dir = join(outputDir, '_expo/static/js/android')
+  const [bundle] = readdirSync(dir).filter((name) => name.endsWith('.hbc'))
+  if (!bundle) throw new Error(`No Hermes bundle in ${dir}`)
+  return statSync(join(dir, bundle)).size
+}
+
+const bareApp = join(root, 'scripts/bench/bare-app')
 const bareDir = join(root, 'dist-bench-bare')
-rmSync(bareDir, { recursive: true, force: true })
-const bare = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', bareDir], {
-  cwd: join(root, 'scripts/bench/bare-app'),
-  stdio: 'inherit',
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-})
-if (bare.status !== 0) throw new Error('The bare app export failed')
+exportApp('bare app', bareApp, 'web', bareDir)
+// The phone's release bundle, the app's against the bare app's.
+const androidDirs = { app: join(root, 'dist-bench-android'), bare: join(root, 'dist-bench-bare-android') }
+exportApp('app', root, 'android', androidDirs.app, profileEnv())
+exportApp('bare app', bareApp, 'android', androidDirs.bare)
+const android = { app: androidBundleBytes(androidDirs.app), bare: androidBundleBytes(androidDirs.bare) }
+for (const dir of Object.values(androidDirs)) rmSync(dir, { recursive: true, force: true })
 
 const stack = await startStack({ db: ':memory:', quiet: true, portOffset: portOffset('bench'), outputDir: 'dist-bench' })
 // The bare app beside the stack's web server, in the same range.
@@ -236,6 +257,8 @@ try {
     row([label, `${figures.ms.toFixed(0)} ms`, `${bareFigures.ms.toFixed(0)} ms`, ratio(figures.ms, bareFigures.ms), `${afterSplash(figures).toFixed(0)} ms`])
     row([`JavaScript before it`, kib(js(figures)), kib(js(bareFigures)), ratio(js(figures), js(bareFigures)), ''])
   }
+  const bytes = (count) => `${count.toLocaleString('en-US')} B`
+  row(['Android release bundle (Hermes)', bytes(android.app), bytes(android.bare), ratio(android.app, android.bare), ''])
 
   console.log(`\nThe first page (the splash) and the whole visits`)
   describe('bare Expo app', bareFigures)
@@ -255,6 +278,8 @@ try {
   console.log(`  JS before the intro is usable: ${kib(js(intro))}, ${introJs.toFixed(2)}x the bare app's (goal <= 2x): ${verdict(introJs, 2)}`)
   console.log(`  intro's largest paint at ${intro.largestPaint?.toFixed(0) ?? 'none'} ms (goal <= 2500 ms): ${verdict(intro.largestPaint ?? Infinity, 2500)}`)
   console.log(`  intro's longest task ${intro.longestTask.toFixed(0)} ms (goal <= 150 ms): ${verdict(intro.longestTask, 150)}`)
+  const androidRatio = android.app / android.bare
+  console.log(`  Android release bundle ${androidRatio.toFixed(2)}x the bare app's (goal <= 2.5x): ${verdict(androidRatio, 2.5)}`)
   console.log(`  intro page on the wire in all: ${kib(intro.inAll.total)} (goal <= 1024 KiB): ${verdict(intro.inAll.total, MIB)}`)
   console.log(`  splash JS ratio ${jsRatio.toFixed(2)}x (goal <= 3x): ${verdict(jsRatio, 3)}; its time to interactive ${ttiRatio.toFixed(2)}x (goal <= 2x): ${verdict(ttiRatio, 2)}`)
   console.log(`  /home: ${kib(home.inAll.total)}, /class/<id>: ${kib(detail.inAll.total)} in all (goal <= 1536 KiB each): ${verdict(Math.max(home.inAll.total, detail.inAll.total), 1.5 * MIB)}`)
