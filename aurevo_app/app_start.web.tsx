@@ -18,8 +18,34 @@ export type AppRoot = typeof appRoot
  * the address.
  */
 export function loadAppRoot(): Promise<AppRoot> {
-  void firstPages().then(preloadPages)
-  return import('./app_root')
+  const shared = loadSharedScript()
+  void Promise.all([shared, firstPages()]).then(([, pages]) => preloadPages(pages))
+  return shared.then(() => import('./app_root'))
+}
+
+let sharedScript: Promise<void> | undefined
+
+/**
+ * The code the pages share comes in a script of its own, which the page names in a meta tag
+ * (see scripts/export-web.mjs) rather than loading it before this one: every later script needs
+ * it in first. A build whose pages share nothing names none.
+ */
+export function loadSharedScript(): Promise<void> {
+  sharedScript ??= new Promise<void>((resolve, reject) => {
+    const src = document.querySelector<HTMLMetaElement>('meta[name="aurevo-shared-script"]')?.content
+    if (!src) return resolve()
+    const script = document.createElement('script')
+    script.src = src
+    script.onload = () => resolve()
+    script.onerror = () => {
+      // The next start-up asks again.
+      sharedScript = undefined
+      script.remove()
+      reject(new Error(`The app's shared script could not be loaded (${src})`))
+    }
+    document.head.append(script)
+  })
+  return sharedScript
 }
 
 async function firstPages(): Promise<PageName[]> {
