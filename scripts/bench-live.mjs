@@ -7,11 +7,12 @@
 //     media service's own bench); the member's page reads the grid back from every played frame;
 //   - the same latency for a direct RTMP publisher: ffmpeg sends a clock-coded picture straight to
 //     the ingest with a key from the media service's control API, the member plays it in the app.
-// Runs on a stack of its own (ports 30000 above the defaults), stopped at the end and on Ctrl-C.
+// Runs on a stack of its own (ports AUREVO_BENCH_PORT_OFFSET, default 30000, above the defaults),
+// stopped at the end and on Ctrl-C.
 import { spawn } from 'node:child_process'
 
 import { chromiumArgs, chromiumPath } from './chromium.mjs'
-import { ensureInstalled } from './lib.mjs'
+import { ensureInstalled, portOffset } from './lib.mjs'
 
 ensureInstalled()
 const { chromium } = await import('playwright-core')
@@ -42,8 +43,8 @@ const stopOnSignal = async () => {
 process.once('SIGINT', stopOnSignal)
 process.once('SIGTERM', stopOnSignal)
 const { startStack } = await import('./stack.mjs')
-// Ports 30000 above the defaults and a build of its own, beside `npm start` and the journeys.
-stack = await startStack({ db: ':memory:', quiet: true, portOffset: 30000, outputDir: 'dist-bench-live' })
+// Ports of the bench's range and a build of its own, beside `npm start` and the journeys.
+stack = await startStack({ db: ':memory:', quiet: true, portOffset: portOffset('bench'), outputDir: 'dist-bench-live' })
 const { webUrl, apiUrl } = stack
 
 async function api(method, path, session, body) {
@@ -333,9 +334,17 @@ try {
     return { firstFrameAt, glassToGlass: median(steady), frames: steady.length }
   }
 
-  async function leave() {
+  /** The member leaves a class still live: the close button, then "Yes". */
+  async function leaveLive() {
     await memberPage.getByTestId('playback-close-button').click()
     await memberPage.getByText('Yes', { exact: true }).click()
+    await memberPage.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 20_000 })
+  }
+
+  /** The guide has ended the class: the member's player says so and offers the way back. */
+  async function leaveEnded() {
+    await memberPage.getByTestId('playback-ended').waitFor({ timeout: 20_000 })
+    await memberPage.getByTestId('back-to-classes').click()
     await memberPage.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 20_000 })
   }
 
@@ -344,18 +353,19 @@ try {
   const toFirstFrame = []
   const relayLatency = []
   for (let round = 1; round <= ROUNDS; round++) {
-    const before = (await classById(memberApi, chosen._id)).muxLink
     await openClass(guidePage, chosen._id)
     await guidePage.getByTestId('class-action').getByText('Start Live').click()
     await guidePage.getByTestId('live-start-button').waitFor({ timeout: 20_000 })
     await guidePage.evaluate(markStartAndLive)
     await guidePage.getByTestId('live-start-button').click()
 
-    // The member joins the moment the class carries its new stream.
+    // The member joins the moment the class has started with a stream. The function may hand the
+    // class the stream it had before, while that is still active: the player is checked to play
+    // the one the class names, and the clock read off its frames is this round's.
     let current
     for (let i = 0; ; i++) {
       current = await classById(memberApi, chosen._id)
-      if (current.status === 'start' && current.muxLink !== before) break
+      if (current.status === 'start' && current.muxLink) break
       if (i > 300) throw new Error('the class never started')
       await sleep(100)
     }
@@ -373,7 +383,7 @@ try {
     await guidePage.getByTestId('live-stop-button').click()
     await guidePage.getByText('Yes', { exact: true }).click()
     await guidePage.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 20_000 })
-    await leave()
+    await leaveEnded()
   }
 
   console.log('\nDirect RTMP publisher: ffmpeg to the ingest, the member watches in the app')
@@ -391,7 +401,7 @@ try {
       const seen = await watch(playbackId)
       rtmpLatency.push(seen.glassToGlass)
       console.log(`  round ${round}: glass-to-glass ${seen.glassToGlass} ms (median of ${seen.frames} frames)`)
-      await leave()
+      await leaveLive()
       await api('PUT', '/api/class/updateStatus', guideApi, { ...asGuide, status: 'ended' })
     } finally {
       await publisher.stop()

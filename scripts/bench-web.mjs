@@ -4,14 +4,15 @@
 // Chromium over the DevTools protocol on a throttled network (1.6 Mbit/s down, 750 kbit/s up,
 // 150 ms round trip), each visit in a fresh profile (cold cache). Every response is counted
 // with its bytes on the wire (headers and compression included) until the page is
-// interactive; figures are the median of a few visits.
+// interactive; figures are the median of a few visits. Beside them, the size of both apps'
+// Android release bundles (Hermes bytecode).
 //   npm run bench:web          (AUREVO_BENCH_RUNS, default 3; AUREVO_BENCH_PORT_OFFSET, default 30000)
 import { spawnSync } from 'node:child_process'
-import { rmSync } from 'node:fs'
+import { readdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
 import { chromiumArgs, chromiumPath } from './chromium.mjs'
-import { ensureInstalled, freePort, root } from './lib.mjs'
+import { ensureInstalled, portOffset, profileEnv, root } from './lib.mjs'
 import { serveStatic } from './serve-web.mjs'
 import { startStack } from './stack.mjs'
 
@@ -22,6 +23,8 @@ const RUNS = Number(process.env.AUREVO_BENCH_RUNS ?? 3)
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
 const VIEWPORT = { width: 412, height: 915 }
 const MIB = 1024 * 1024
+const SPLASH_MS = 2000
+const AFTER_SPLASH_GOAL_MS = 300
 
 /** The kind a response is counted under. */
 function kindOf(type, url) {
@@ -54,6 +57,7 @@ function kindOf(type, url) {
 async function visit(browser, url, isInteractive, { prepare } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT })
   if (prepare) await prepare(context)
+  await context.addInitScript(observePaints)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -84,6 +88,7 @@ async function visit(browser, url, isInteractive, { prepare } = {}) {
   await page.goto(url, { waitUntil: 'commit' })
   const tti = await page.waitForFunction(isInteractive, undefined, { polling: 'raf', timeout: 120_000 })
   const ms = await tti.jsonValue()
+  const paintedAt = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null)
   const sum = () => {
     const byKind = {}
     for (const entry of requests.values()) {
@@ -105,9 +110,22 @@ async function visit(browser, url, isInteractive, { prepare } = {}) {
   }
   counting = false
   const inAll = sum()
+  const { largestPaint, longestTask } = await page.evaluate(() => window.__benchPaints)
   await context.close()
   const files = [...requests.values()].map((entry) => ({ kind: kindOf(entry.type, entry.url), path: new URL(entry.url).pathname, bytes: entry.bytes }))
-  return { ...atInteractive, ms, files, inAll }
+  return { ...atInteractive, ms, paintedAt, largestPaint, longestTask, files, inAll }
+}
+
+/** Runs in every page before its scripts: the largest paint and the longest task, as the browser reports them. */
+function observePaints() {
+  const seen = { largestPaint: null, longestTask: 0 }
+  window.__benchPaints = seen
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.largestPaint = entry.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.longestTask = Math.max(seen.longestTask, entry.duration)
+  }).observe({ type: 'longtask', buffered: true })
 }
 
 async function medianVisit(browser, url, isInteractive, options) {
@@ -178,18 +196,38 @@ const signedIn = (user) => ({
     }, user),
 })
 
-const portOffset = Number(process.env.AUREVO_BENCH_PORT_OFFSET ?? 30000)
-const bareDir = join(root, 'dist-bench-bare')
-rmSync(bareDir, { recursive: true, force: true })
-const bare = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', bareDir], {
-  cwd: join(root, 'scripts/bench/bare-app'),
-  stdio: 'inherit',
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-})
-if (bare.status !== 0) throw new Error('The bare app export failed')
+/** Exports an app for one platform into `outputDir`; throws naming `what` when that fails. */
+function exportApp(what, cwd, platform, outputDir, env = {}) {
+  rmSync(outputDir, { recursive: true, force: true })
+  const result = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outputDir], {
+    cwd,
+    stdio: 'inherit',
+    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
+  })
+  if (result.status !== 0) throw new Error(`The ${what} ${platform} export failed`)
+}
 
-const stack = await startStack({ db: ':memory:', quiet: true, portOffset, outputDir: 'dist-bench' })
-const bareServer = await serveStatic(bareDir, await freePort())
+/** The size of the Hermes bytecode bundle of an Android export. */
+function androidBundleBytes(outputDir) {
+  const dir = join(outputDir, '_expo/static/js/android')
+  const [bundle] = readdirSync(dir).filter((name) => name.endsWith('.hbc'))
+  if (!bundle) throw new Error(`No Hermes bundle in ${dir}`)
+  return statSync(join(dir, bundle)).size
+}
+
+const bareApp = join(root, 'scripts/bench/bare-app')
+const bareDir = join(root, 'dist-bench-bare')
+exportApp('bare app', bareApp, 'web', bareDir)
+// The phone's release bundle, the app's against the bare app's.
+const androidDirs = { app: join(root, 'dist-bench-android'), bare: join(root, 'dist-bench-bare-android') }
+exportApp('app', root, 'android', androidDirs.app, profileEnv())
+exportApp('bare app', bareApp, 'android', androidDirs.bare)
+const android = { app: androidBundleBytes(androidDirs.app), bare: androidBundleBytes(androidDirs.bare) }
+for (const dir of Object.values(androidDirs)) rmSync(dir, { recursive: true, force: true })
+
+const stack = await startStack({ db: ':memory:', quiet: true, portOffset: portOffset('bench'), outputDir: 'dist-bench' })
+// The bare app beside the stack's web server, in the same range.
+const bareServer = await serveStatic(bareDir, stack.ports.web + 1)
 const bareUrl = `http://127.0.0.1:${bareServer.address().port}/`
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
 try {
@@ -202,19 +240,48 @@ try {
   const home = await medianVisit(browser, `${stack.webUrl}/home`, controlUsable('[data-testid="reserved-sessions-row"]'), signedIn(user))
   const detail = await medianVisit(browser, `${stack.webUrl}/class/${classId}`, controlUsable('[data-testid="class-action"]'), signedIn(user))
 
-  console.log(`\nFirst visits, cold cache, production web server, Chromium at 412x915 on 1.6 Mbit/s down, 150 ms RTT (median of ${RUNS})`)
+  const js = (figures) => figures.byKind.js ?? 0
+  const ratio = (value, of) => `${(value / of).toFixed(2)}x`
+  const row = (cells) => console.log(`| ${cells.join(' | ')} |`)
+  // The splash shows for two seconds from the page's first paint (its copy of the splash).
+  const afterSplash = (figures) => figures.ms - (figures.paintedAt + SPLASH_MS)
+  const firstPages = [
+    ['intro "Login" clickable', intro],
+    ['`/home` class list shown', home],
+    ['`/class/<id>` button shown', detail],
+  ]
+  console.log(`\nUntil the first page can be used: cold cache, production web server, Chromium at 412x915 on 1.6 Mbit/s down, 150 ms RTT (median of ${RUNS})\n`)
+  row(['', 'Aurevo', 'bare Expo app', 'ratio', 'after the splash ends'])
+  row(['---', '---', '---', '---', '---'])
+  for (const [label, figures] of firstPages) {
+    row([label, `${figures.ms.toFixed(0)} ms`, `${bareFigures.ms.toFixed(0)} ms`, ratio(figures.ms, bareFigures.ms), `${afterSplash(figures).toFixed(0)} ms`])
+    row([`JavaScript before it`, kib(js(figures)), kib(js(bareFigures)), ratio(js(figures), js(bareFigures)), ''])
+  }
+  const bytes = (count) => `${count.toLocaleString('en-US')} B`
+  row(['Android release bundle (Hermes)', bytes(android.app), bytes(android.bare), ratio(android.app, android.bare), ''])
+
+  console.log(`\nThe first page (the splash) and the whole visits`)
   describe('bare Expo app', bareFigures)
   describe('app, first page (splash) interactive', splash)
   describe('app, intro page until "Login" is clickable', intro)
   describe('signed-in member, /home', home)
   describe(`signed-in member, /class/<id>`, detail)
-  const jsRatio = (splash.byKind.js ?? 0) / bareFigures.byKind.js
+  const jsRatio = js(splash) / js(bareFigures)
   const ttiRatio = splash.ms / bareFigures.ms
+  console.log(`  splash: JS ${kib(js(splash))} vs bare ${kib(js(bareFigures))} (${ratio(js(splash), js(bareFigures))}), interactive ${splash.ms.toFixed(0)} ms vs bare ${bareFigures.ms.toFixed(0)} ms (${ratio(splash.ms, bareFigures.ms)})`)
+
   console.log('\nGoals')
+  for (const [label, figures] of firstPages) {
+    console.log(`  ${label} ${afterSplash(figures).toFixed(0)} ms after the splash's end (goal <= ${AFTER_SPLASH_GOAL_MS} ms): ${verdict(afterSplash(figures), AFTER_SPLASH_GOAL_MS)}`)
+  }
+  const introJs = js(intro) / js(bareFigures)
+  console.log(`  JS before the intro is usable: ${kib(js(intro))}, ${introJs.toFixed(2)}x the bare app's (goal <= 2x): ${verdict(introJs, 2)}`)
+  console.log(`  intro's largest paint at ${intro.largestPaint?.toFixed(0) ?? 'none'} ms (goal <= 2500 ms): ${verdict(intro.largestPaint ?? Infinity, 2500)}`)
+  console.log(`  intro's longest task ${intro.longestTask.toFixed(0)} ms (goal <= 150 ms): ${verdict(intro.longestTask, 150)}`)
+  const androidRatio = android.app / android.bare
+  console.log(`  Android release bundle ${androidRatio.toFixed(2)}x the bare app's (goal <= 2.5x): ${verdict(androidRatio, 2.5)}`)
   console.log(`  intro page on the wire in all: ${kib(intro.inAll.total)} (goal <= 1024 KiB): ${verdict(intro.inAll.total, MIB)}`)
-  console.log(`  JS before the first page is interactive: ${kib(splash.byKind.js ?? 0)} vs bare ${kib(bareFigures.byKind.js)}, ratio ${jsRatio.toFixed(2)}x (goal <= 3x): ${verdict(jsRatio, 3)}`)
-  console.log(`  time to interactive: ${splash.ms.toFixed(0)} ms vs bare ${bareFigures.ms.toFixed(0)} ms, ratio ${ttiRatio.toFixed(2)}x (goal <= 2x): ${verdict(ttiRatio, 2)}`)
-  console.log(`  intro "Login" clickable at ${intro.ms.toFixed(0)} ms, of which 2000 ms is the splash screen's fixed wait`)
+  console.log(`  splash JS ratio ${jsRatio.toFixed(2)}x (goal <= 3x): ${verdict(jsRatio, 3)}; its time to interactive ${ttiRatio.toFixed(2)}x (goal <= 2x): ${verdict(ttiRatio, 2)}`)
   console.log(`  /home: ${kib(home.inAll.total)}, /class/<id>: ${kib(detail.inAll.total)} in all (goal <= 1536 KiB each): ${verdict(Math.max(home.inAll.total, detail.inAll.total), 1.5 * MIB)}`)
   if (process.env.AUREVO_BENCH_FILES) {
     for (const [label, figures] of Object.entries({ intro, home, detail })) {

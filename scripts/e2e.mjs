@@ -5,7 +5,7 @@ import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-import { checkSystemTools, ensureInstalled, root, runAsync } from './lib.mjs'
+import { checkSystemTools, ensureInstalled, portOffset, root, runAsync } from './lib.mjs'
 
 /** Journeys that run the backend more than once need it on PostgreSQL: they say so in their first lines. */
 const POSTGRES_MARK = '@journey-database postgres'
@@ -50,12 +50,12 @@ export async function runJourneys(files) {
   try {
     // Ports 20000 above the defaults (or AUREVO_TEST_PORT_OFFSET), so the journeys run beside a
     // running `npm start` and beside another checkout's journeys.
-    const portOffset = Number(process.env.AUREVO_TEST_PORT_OFFSET ?? 20000)
+    const offset = portOffset('test')
     const needsPostgres = journeys.some((file) => readFileSync(join(root, file), 'utf8').slice(0, 400).includes(POSTGRES_MARK))
     if (needsPostgres) cluster = await throwawayCluster()
     // A database folder of this run only, so a journey that restarts the backend keeps its data.
     dbFolder = mkdtempSync(join(tmpdir(), 'aurevo-e2e-db-'))
-    stack = await startStack({ db: dbFolder, databaseUrl: cluster?.url, quiet: true, portOffset, outputDir: 'dist-test' })
+    stack = await startStack({ db: dbFolder, databaseUrl: cluster?.url, quiet: true, portOffset: offset, outputDir: 'dist-test' })
     control = await startControl(stack)
     // The web app is served from this process, so the runner must not block it. TAP goes to the
     // output as before; a second, readable report is kept so that the failures can be repeated
@@ -67,7 +67,7 @@ export async function runJourneys(files) {
         AUREVO_E2E_WEB_URL: stack.webUrl,
         AUREVO_E2E_API_URL: stack.apiUrl,
         AUREVO_E2E_CONTROL_URL: control.url,
-        AUREVO_E2E_PORT_OFFSET: String(portOffset),
+        AUREVO_E2E_PORT_OFFSET: String(offset),
         ...(cluster ? { AUREVO_E2E_DATABASE_URL: cluster.url } : {}),
       },
     })

@@ -7,18 +7,31 @@ import { writeWebFonts } from './web-fonts.mjs'
 
 const SCRIPTS = '_expo/static/js/web'
 
+const SHARED_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/
+
 /**
- * The page with a hint for the piece that carries the navigator and the pages. The splash's
- * address draws the splash from the first download and fetches the piece after it; at any other
- * address the first page needs the piece at once, so the browser asks for it beside the first
- * download instead of after it has run.
+ * The exported page, reworked so the splash shows as soon as the first script is in:
+ * - the bundler's script of the code the pages share would hold back the first script until both
+ *   are in: it becomes a `<meta name="aurevo-shared-script">` the first script loads before any
+ *   page (app_start.web.tsx);
+ * - at the splash's address the splash shows two seconds from the first paint, time enough for
+ *   that script, the navigator's and the first page's after the first script; at any other address
+ *   the first page needs them at once, so a small inline script asks for them beside the first
+ *   download (a Content-Security-Policy must allow it, or those pages start a little later).
  */
-export function withPiecePreload(html, pieceUrl) {
-  if (!html.includes('</body>')) throw new Error('The exported page has no body to add the preload hint to')
-  const script =
-    '<script>if (/[^/]/.test(location.pathname)) { const link = document.createElement("link"); ' +
-    `link.rel = "preload"; link.as = "script"; link.href = ${JSON.stringify(pieceUrl)}; document.head.append(link) }</script>`
-  return html.replace('</body>', `${script}\n</body>`)
+export function withScriptHints(html, pieceUrl) {
+  if (!html.includes('</head>') || !html.includes('</body>')) throw new Error('The exported page has no head or body to add the script hints to')
+  const shared = SHARED_SCRIPT.exec(html)?.[1]
+  const urls = [...(shared ? [shared] : []), pieceUrl]
+  const hint =
+    '<script>if (/[^/]/.test(location.pathname)) for (const href of ' +
+    `${JSON.stringify(urls)}) { const link = document.createElement("link"); ` +
+    'link.rel = "preload"; link.as = "script"; link.href = href; document.head.append(link) }</script>'
+  let page = html.replace('</body>', `${hint}\n</body>`)
+  if (shared) {
+    page = page.replace(SHARED_SCRIPT, '').replace('</head>', `<meta name="aurevo-shared-script" content="${shared}" />\n</head>`)
+  }
+  return page
 }
 
 /** The piece after the splash in an export: the one script named after the app's root. */
@@ -50,7 +63,7 @@ export async function exportWeb({ outputDir = 'dist', env = {} } = {}) {
   if (!ok) throw new Error('The web export failed')
   const outputPath = join(root, outputDir)
   const page = join(outputPath, 'index.html')
-  writeFileSync(page, withPiecePreload(readFileSync(page, 'utf8'), pieceOf(outputPath)))
+  writeFileSync(page, withScriptHints(readFileSync(page, 'utf8'), pieceOf(outputPath)))
   return outputPath
 }
 

@@ -64,6 +64,21 @@ export function profileEnv(profile = process.env.AUREVO_PROFILE ?? 'local') {
   return values
 }
 
+/**
+ * How far a run moves the stack's ports from the defaults: the one setting each bench
+ * (AUREVO_BENCH_PORT_OFFSET, default 30000) and each test run (AUREVO_TEST_PORT_OFFSET, default
+ * 20000) takes, so runs beside each other and beside `npm start` never meet.
+ */
+export function portOffset(kind, env = process.env) {
+  const [name, fallback] = kind === 'bench' ? ['AUREVO_BENCH_PORT_OFFSET', 30000] : ['AUREVO_TEST_PORT_OFFSET', 20000]
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return fallback
+  const offset = Number(raw)
+  // The highest default port (9499) moved by the offset must stay a port.
+  if (!/^\d+$/.test(raw) || offset > 65535 - 9499) throw new Error(`${name} must be a whole number from 0 to ${65535 - 9499}, not "${raw}"`)
+  return offset
+}
+
 export function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer()

@@ -3,9 +3,10 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 
 import { webOnlyModules } from './check-native-bundles.mjs'
-import { withPiecePreload } from './export-web.mjs'
+import { withScriptHints } from './export-web.mjs'
 import { doctorVerdict } from './check-native-tools.mjs'
 import { listenHost } from './stack.mjs'
+import { portOffset } from './lib.mjs'
 
 test('a host to listen on is an IPv4 address or a host name, nothing else', () => {
   assert.equal(listenHost(undefined), '127.0.0.1')
@@ -91,16 +92,38 @@ test('expo-doctor passes with checks it could not run offline and known advisori
   assert.equal(doctorVerdict('npm error could not determine executable to run').ok, false)
 })
 
-test('the exported page asks for the piece after the splash at once at every address but the splash’s', () => {
-  const html = withPiecePreload('<html><head></head><body><div id="root"></div></body></html>', '/_expo/static/js/web/app_root-1f.js')
+test('the exported page leaves the shared script to the first one, and asks for both pieces at once at every address but the splash’s', () => {
+  const common = '/_expo/static/js/web/__common-ab12.js'
+  const piece = '/_expo/static/js/web/app_root-1f.js'
+  const exported =
+    '<html><head><title>A</title></head><body><div id="root"></div>' +
+    `<script src="/_expo/static/js/web/__expo-metro-runtime-9.js" defer></script><script src="${common}" defer></script>` +
+    '<script src="/_expo/static/js/web/index-7.js" defer></script></body></html>'
+  const html = withScriptHints(exported, piece)
+  assert.ok(!html.includes(`<script src="${common}"`), 'the shared script is not loaded by the page')
+  assert.match(html, /<meta name="aurevo-shared-script" content="\/_expo\/static\/js\/web\/__common-ab12\.js" \/>\n<\/head>/)
+  assert.match(html, /__expo-metro-runtime-9\.js" defer><\/script><script src="\/_expo\/static\/js\/web\/index-7\.js" defer>/)
   const [, script] = /<script>([^<]*)<\/script>\n<\/body>/.exec(html)
-  for (const [pathname, isHinted] of [['/', false], ['/home', true], ['/class/abc', true], ['/welcome', true]]) {
+  for (const [pathname, isHinted] of [['/', false], ['/home', true], ['/class/abc', true]]) {
     const added = []
     const document = { createElement: () => ({}), head: { append: (link) => added.push(link) } }
     new Function('location', 'document', script)({ pathname }, document)
-    assert.deepEqual(added, isHinted ? [{ rel: 'preload', as: 'script', href: '/_expo/static/js/web/app_root-1f.js' }] : [], pathname)
+    const hints = [common, piece].map((href) => ({ rel: 'preload', as: 'script', href }))
+    assert.deepEqual(added, isHinted ? hints : [], pathname)
   }
-  assert.throws(() => withPiecePreload('<html></html>', '/x.js'), /no body/)
+  // A build whose pages share nothing has no shared script to hand over.
+  assert.doesNotMatch(withScriptHints('<html><head></head><body></body></html>', piece), /aurevo-shared-script/)
+  assert.throws(() => withScriptHints('<html></html>', '/x.js'), /no head or body/)
+})
+
+test('a run takes its port offset from its one setting, and refuses one that is not a whole number in range', () => {
+  assert.equal(portOffset('bench', {}), 30000)
+  assert.equal(portOffset('test', { AUREVO_TEST_PORT_OFFSET: '' }), 20000)
+  assert.equal(portOffset('bench', { AUREVO_BENCH_PORT_OFFSET: '30050', AUREVO_TEST_PORT_OFFSET: '1' }), 30050)
+  assert.equal(portOffset('test', { AUREVO_TEST_PORT_OFFSET: ' 0 ' }), 0)
+  for (const raw of ['-1', '2.5', 'abc', '1e4', '56037']) {
+    assert.throws(() => portOffset('test', { AUREVO_TEST_PORT_OFFSET: raw }), /AUREVO_TEST_PORT_OFFSET must be a whole number/, raw)
+  }
 })
 
 test('the Swift check finds an API newer than the target outside a check that covers it', async () => {

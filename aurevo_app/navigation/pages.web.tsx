@@ -2,19 +2,13 @@ import type { ComponentType } from 'react'
 
 import { SplashScreen } from '../views/authentications/splash_screen'
 import { addressedPages, isSignedOutPage } from './addresses'
+import { lazyPage } from './page_loading.web'
 import type { PageName } from './routes'
 import { signedInPage } from './signed_in_page.web'
-import { webPages } from './web_pages'
 import { WebStart } from './web_start.web'
 
-// Every page but the splash and the start page comes from the browser's page table.
+// Every page but the splash and the start page comes in a script of its own.
 const names = addressedPages.filter((name) => name !== 'SplashScreen' && name !== 'WebStart')
-
-function fromPages(name: PageName): ComponentType<object> {
-  const page = webPages[name]
-  if (!page) throw new Error(`No page named ${name}`)
-  return page
-}
 
 // Pages that need a signed-in member check for one, since an address can bring them back at
 // any time.
@@ -24,5 +18,5 @@ const guard = (name: PageName, page: ComponentType<object>) =>
 export const pages: Partial<Record<PageName, ComponentType<object>>> = {
   SplashScreen,
   WebStart,
-  ...Object.fromEntries(names.map((name) => [name, guard(name, fromPages(name))])),
+  ...Object.fromEntries(names.map((name) => [name, guard(name, lazyPage(name))])),
 }

@@ -241,6 +241,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     trustProxy: options.trustProxy ?? false,
   })
   let isDraining = false
+  // Set once closing starts: a keep-alive connection whose last request is still being answered would
+  // otherwise hold the listener open until its idle timeout, long after every request has finished.
+  let isClosing = false
   let lastRequestAt = Date.now()
 
   // The app sends "application/json" (with "charset=utf-8" or "charset=UTF-8") even on GET and DELETE without a
@@ -351,7 +354,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   pacerRoutes(app, ctx, room)
   if (options.isDevOutbox === true) devRoutes(app, ctx)
 
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (isClosing) reply.header('connection', 'close')
+    return payload
+  })
   app.addHook('preClose', async () => {
+    isClosing = true
     if (push instanceof LocalPushChannel) push.close()
     room?.closeStreams()
   })

@@ -238,6 +238,8 @@ test('closing finishes the requests in flight and takes no new ones', async () =
   release()
   const answer = await inFlight
   assert.equal(answer.status, 200)
+  // Left open, the client's idle connection would hold the listener until its keep-alive timeout.
+  assert.equal(answer.headers.get('connection'), 'close')
   assert.equal(((await answer.json()) as { data: { _id: string } }).data._id, guide.id)
   await closed
 })

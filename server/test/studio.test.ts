@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { test } from 'node:test'
 import sharp from 'sharp'
 import { createServer } from 'node:http'
@@ -837,5 +838,35 @@ test('with the video service unreachable or silent, "Live now" still lists the l
   } finally {
     silent.closeAllConnections()
     await new Promise<void>((resolve) => silent.close(() => resolve()))
+  }
+})
+
+test('console pages carry their stylesheet, allowed by its hash, go out compressed, and have a tab icon', async () => {
+  const { app } = await startServer()
+  try {
+    for (const [encoding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const page = await app.inject({ method: 'GET', url: '/studio/signin', headers: { 'accept-encoding': `${encoding}, deflate` } })
+      assert.equal(page.statusCode, 200)
+      assert.equal(page.headers['content-encoding'], encoding)
+      assert.equal(page.headers.vary, 'accept-encoding')
+      const text = decode(page.rawPayload).toString()
+      const [, style] = /<style>([^<]*)<\/style>/.exec(text) ?? []
+      assert.ok(style?.includes('box-sizing'), 'the stylesheet is in the page')
+      assert.doesNotMatch(text, /rel="stylesheet"/)
+      const hash = `'sha256-${createHash('sha256').update(style!).digest('base64')}'`
+      assert.match(String(page.headers['content-security-policy']), new RegExp(`style-src 'self' ${hash.replace(/[+/]/g, '\\$&')}`))
+    }
+    const plain = await app.inject({ method: 'GET', url: '/studio/signin', headers: { 'accept-encoding': 'identity' } })
+    assert.equal(plain.headers['content-encoding'], undefined)
+    assert.match(plain.body, /<style>/)
+
+    const icon = await app.inject({ method: 'GET', url: /href="([^"]+)" type="image\/svg\+xml"/.exec(plain.body)![1]! })
+    assert.equal(icon.statusCode, 200)
+    assert.match(String(icon.headers['content-type']), /^image\/svg\+xml/)
+  } finally {
+    await app.close()
   }
 })

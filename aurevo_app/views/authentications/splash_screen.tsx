@@ -2,6 +2,7 @@ import { useIsFocused } from '@react-navigation/native'
 import { useEffect, useRef } from 'react'
 
 import { pageRoute, replaceStack } from '../../navigation/navigation'
+import { preparePage } from '../../navigation/page_loading'
 import { Preferences } from '../../preferences/shared_prefs'
 import { takeSplashDelay } from './splash_clock'
 import { SplashView } from './splash_view'
@@ -15,6 +16,8 @@ export function go(token: string, isShown: () => boolean): void {
 
 export async function gotoLang(isShown: () => boolean): Promise<void> {
   const token = (await Preferences.getToken()) ?? ''
+  // In a browser the next page may still be on its way: the splash stays until it is in.
+  await preparePage(token === '' ? 'IntroScreens' : 'MainBottomBar')
   go(token, isShown)
 }
 

@@ -14,7 +14,7 @@ import { poppins } from '../../theme/fonts'
 import { DialogCard } from '../../widgets/dialog_card'
 import { useBackPress } from '../../widgets/use_back_press'
 import { AccountScreen } from './account_screen/account_screen'
-import { CalendarScreen } from './calendar_screen'
+import { CalendarScreen } from './calendar_tab'
 import { NewHomeScreen } from './new_home_screen'
 
 type Tab = { label: string; icon: ImageSourcePropType; selectedIcon: ImageSourcePropType }

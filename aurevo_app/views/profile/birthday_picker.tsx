@@ -1,6 +1,5 @@
 import { useMemo, useRef, useState } from 'react'
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
-import { Calendar, type DateData } from 'react-native-calendars'
 
 import { themedStyles, usePalette } from '../../theme/colors'
 import { poppins } from '../../theme/fonts'
@@ -8,7 +7,6 @@ import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { useResetOnOpen } from '../../widgets/use_reset_on_open'
 import { Chevron } from './top_bar'
 
-const EARLIEST_DAY = '1900-01-01'
 const EARLIEST_YEAR = 1900
 const MONTHS = [
   'January',
@@ -50,7 +48,6 @@ export function BirthdayPicker({
   onCancel,
   today = new Date(),
 }: BirthdayPickerProps) {
-  const colors = usePalette()
   const styles = useStyles()
   const todayText = dayText(today)
   const latest: Month = { year: today.getFullYear(), month: today.getMonth() + 1 }
@@ -80,7 +77,6 @@ export function BirthdayPicker({
     onPicked(new Date(year, month - 1, day))
   }
 
-  const initialDate = `${shown.year}-${String(shown.month).padStart(2, '0')}-01`
   return (
     <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
@@ -146,33 +142,12 @@ export function BirthdayPicker({
               </View>
             </ScrollView>
           ) : (
-            <Calendar
-              key={initialDate}
-              testID="birthday-calendar"
-              initialDate={initialDate}
-              minDate={EARLIEST_DAY}
-              maxDate={todayText}
-              firstDay={0}
-              enableSwipeMonths
-              onMonthChange={(date: DateData) => setShown({ year: date.year, month: date.month })}
-              onDayPress={(date: DateData) => setSelected(date.dateString)}
-              markedDates={{ [selected]: { selected: true } }}
-              hideArrows
-              // The month row above the calendar replaces its own title, so it stays reachable by screen readers.
-              renderHeader={() => null}
-              theme={{
-                calendarBackground: colors.white,
-                arrowColor: colors.accentOrange,
-                disabledArrowColor: colors.fieldBorderGrey,
-                selectedDayBackgroundColor: colors.accentOrange,
-                selectedDayTextColor: colors.white,
-                todayTextColor: colors.accentOrange,
-                dayTextColor: colors.nearBlack,
-                textDisabledColor: colors.fieldBorderGrey,
-                textSectionTitleColor: colors.grey,
-                textDayFontFamily: poppins('400'),
-                textDayHeaderFontFamily: poppins('500'),
-              }}
+            <MonthDays
+              shown={shown}
+              selected={selected}
+              latest={todayText}
+              today={todayText}
+              onPick={setSelected}
             />
           )}
           <View style={styles.actions}>
@@ -196,6 +171,81 @@ export function BirthdayPicker({
         </View>
       </View>
     </Modal>
+  )
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const
+
+const dayKey = (year: number, month: number, day: number) =>
+  `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`
+
+/** The weeks of a month, Sunday first: each a row of seven day numbers, 0 where the month has none. */
+export function weeksOf({ year, month }: Month): number[][] {
+  const lead = new Date(year, month - 1, 1).getDay()
+  const length = new Date(year, month, 0).getDate()
+  const cells = [...Array<number>(lead).fill(0), ...Array.from({ length }, (_, index) => index + 1)]
+  while (cells.length % 7 !== 0) cells.push(0)
+  return Array.from({ length: cells.length / 7 }, (_, week) => cells.slice(week * 7, week * 7 + 7))
+}
+
+type MonthDaysProps = {
+  shown: Month
+  selected: string
+  /** The last day that can be picked, as "yyyy-MM-dd"; the first is the first month's first. */
+  latest: string
+  today: string
+  onPick: (day: string) => void
+}
+
+/** The days of the shown month under their weekdays; the days after the latest are not offered. */
+function MonthDays({ shown, selected, latest, today, onPick }: MonthDaysProps) {
+  const styles = useStyles()
+  return (
+    <View testID="birthday-calendar" style={styles.days}>
+      <View style={styles.week}>
+        {WEEKDAYS.map((name) => (
+          <Text key={name} style={styles.weekday}>
+            {name}
+          </Text>
+        ))}
+      </View>
+      {weeksOf(shown).map((week, row) => (
+        <View key={row} style={styles.week}>
+          {week.map((day, column) => {
+            if (day === 0) return <View key={column} style={styles.dayCell} />
+            // The texts compare as dates: both are "yyyy-MM-dd".
+            const key = dayKey(shown.year, shown.month, day)
+            const isEnabled = key <= latest
+            const isSelected = key === selected
+            return (
+              <Pressable
+                key={column}
+                testID={`birthday-calendar.day_${key}`}
+                accessibilityRole="button"
+                accessibilityLabel={formatLocalDate(parseDay(key), datePatterns.monthShort)}
+                accessibilityState={{ disabled: !isEnabled, selected: isSelected }}
+                disabled={!isEnabled}
+                style={styles.dayCell}
+                onPress={() => onPick(key)}
+              >
+                <View style={[styles.day, isSelected && styles.daySelected]}>
+                  <Text
+                    style={[
+                      styles.dayText,
+                      key === today && styles.dayToday,
+                      !isEnabled && styles.dayDisabled,
+                      isSelected && styles.dayTextSelected,
+                    ]}
+                  >
+                    {day}
+                  </Text>
+                </View>
+              </Pressable>
+            )
+          })}
+        </View>
+      ))}
+    </View>
   )
 }
 
@@ -234,6 +284,7 @@ function parseDay(text: string): Date {
 }
 
 const YEAR_ROW = 48
+const DAY_ROW = 40
 const YEARS_PER_ROW = 4
 
 const useStyles = themedStyles((colors) => ({
@@ -277,6 +328,23 @@ const useStyles = themedStyles((colors) => ({
   yearShown: { backgroundColor: colors.accentOrange },
   yearText: { fontFamily: poppins('400'), fontSize: 15, color: colors.nearBlack },
   yearTextShown: { color: colors.white, fontFamily: poppins('600') },
+  days: { paddingHorizontal: 4, paddingBottom: 4 },
+  week: { flexDirection: 'row' },
+  weekday: {
+    flex: 1,
+    textAlign: 'center',
+    paddingVertical: 6,
+    fontFamily: poppins('500'),
+    fontSize: 13,
+    color: colors.grey,
+  },
+  dayCell: { flex: 1, height: DAY_ROW, padding: 2 },
+  day: { flex: 1, borderRadius: DAY_ROW / 2, alignItems: 'center', justifyContent: 'center' },
+  daySelected: { backgroundColor: colors.accentOrange },
+  dayText: { fontFamily: poppins('400'), fontSize: 15, color: colors.nearBlack },
+  dayToday: { color: colors.accentOrange },
+  dayDisabled: { color: colors.fieldBorderGrey },
+  dayTextSelected: { color: colors.white, fontFamily: poppins('600') },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
   action: { paddingVertical: 10, paddingHorizontal: 14 },
   actionText: { fontFamily: poppins('600'), fontSize: 15, color: colors.accentOrange },

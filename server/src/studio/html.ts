@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+
 /**
  * The console's templates: tagged template literals in which every interpolated value is escaped unless it is
  * itself a rendered fragment, so a page cannot carry markup it did not write.
@@ -190,7 +192,8 @@ export function page(
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title} · Aurevo studio</title>
-        <link rel="stylesheet" href="/studio/assets/studio.css" />
+        <link rel="icon" href="${FAVICON_PATH}" type="image/svg+xml" />
+        ${new Html(`<style>${stylesheet}</style>`)}
         ${script}
       </head>
       <body>
@@ -250,6 +253,17 @@ img.avatar { width: 48px; height: 48px; border-radius: 50%; object-fit: cover; }
   input, select, textarea { max-width: 100%; }
 }
 `
+
+/**
+ * The stylesheet goes inside every page, so the first paint waits for no further request (it is
+ * 3 kB, and the pages go out compressed); the pages' Content-Security-Policy allows it by its hash.
+ */
+export const stylesheetHash = `'sha256-${createHash('sha256').update(stylesheet).digest('base64')}'`
+
+export const FAVICON_PATH = '/studio/assets/favicon.svg'
+
+/** The console's tab icon: the brand's yellow disc with a dark "A". */
+export const favicon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><circle cx="32" cy="32" r="32" fill="#fcdd4c"/><text x="32" y="44" font-family="system-ui, sans-serif" font-size="36" font-weight="700" text-anchor="middle" fill="#2b2540">A</text></svg>`
 
 /** The console's own page for an address under /studio that has none, with the console's content policy. */
 export const notFoundPage = page(

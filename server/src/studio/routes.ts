@@ -7,6 +7,7 @@ import { ApiError, normalizeEmail } from '../input'
 import type { AttemptLimits, AttemptGuard } from '../limits'
 import { newId, verifyPassword } from '../security'
 import { classPages } from './classes'
+import { compressTextAnswers } from './compression'
 import { guidePages } from './guides'
 import {
   csrfInput,
@@ -15,7 +16,10 @@ import {
   formError,
   html,
   page,
+  favicon,
+  FAVICON_PATH,
   stylesheet,
+  stylesheetHash,
   type FormState,
 } from './html'
 import { one, Refusal, studioKit, type Fields, type StudioContext } from './kit'
@@ -61,7 +65,7 @@ export async function studioRoutes(
         upgradeInsecureRequests: isHttps ? [] : null,
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
+        styleSrc: ["'self'", stylesheetHash],
         imgSrc: ["'self'", 'https:', 'data:'],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
@@ -69,11 +73,7 @@ export async function studioRoutes(
     },
   })
 
-  const publicPaths = new Set([
-    '/studio/signin',
-    '/studio/assets/studio.css',
-    '/studio/assets/live.js',
-  ])
+  const publicPaths = new Set(['/studio/signin', '/studio/assets/studio.css', '/studio/assets/live.js', FAVICON_PATH])
   const uploadPaths = new Set(['/studio/guides', '/studio/guides/:id'])
 
   // Every page but sign-in needs an admin's session; every change also needs the session's CSRF token. A
@@ -94,8 +94,13 @@ export async function studioRoutes(
 
   const kit = studioKit(ctx)
   const { refuseCsrf, sessionOf } = kit
+  compressTextAnswers(app)
+  // The pages carry the stylesheet themselves; the file stays for pages a browser still has.
   app.get('/studio/assets/studio.css', (_request, reply) =>
     reply.type('text/css; charset=utf-8').send(stylesheet),
+  )
+  app.get(FAVICON_PATH, (_request, reply) =>
+    reply.header('cache-control', 'public, max-age=86400').type('image/svg+xml').send(favicon),
   )
   app.get('/studio/assets/live.js', (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(liveScript),
