@@ -23,6 +23,7 @@ try {
     corsOrigins: settings.corsOrigins,
     isDevOutbox: settings.isDevOutbox,
     tokenLifetimeMs: settings.tokenLifetimeMs,
+    practiceMs: settings.practiceMs,
     attemptLimits: settings.attemptLimits,
     trustProxy: settings.trustProxy,
     seedWhenEmpty: settings.seedDemo

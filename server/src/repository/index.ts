@@ -4,6 +4,7 @@ import { Queries } from './base'
 import { ClassQueries } from './classes'
 import { DeviceQueries } from './devices'
 import { LimitQueries } from './limits'
+import { PracticeQueries } from './practice'
 import { RoomQueries } from './room'
 import { StudioQueries } from './studio'
 
@@ -19,10 +20,14 @@ export type { LoginType, NewUser, Role, SignedIn, UserRow } from './accounts'
 export type { AssetEvent, ClassRow, ClassStatus, DayMinute, NewClass, SessionRow } from './classes'
 export type { ResetCodeRow } from './limits'
 export type { PresenceRow, RoomMember, VisitRow } from './room'
+export type { CheckInMoment, CheckInPair, PracticeRow } from './practice'
 export type { AttendanceRow, AuditRow, MemberClassRow, StudioSessionRow } from './studio'
 export type { QueryDb } from './base'
 
 const tablesInDeleteOrder = [
+  'check_ins',
+  'practice_goals',
+  'playback_positions',
   'class_streams',
   'studio_sessions',
   'studio_audit',
@@ -41,7 +46,8 @@ const tablesInDeleteOrder = [
 ] as const
 
 /** Every aggregate's queries on one object, so a caller (and a transaction) reaches them all through one value. */
-export interface Repository extends AccountQueries, ClassQueries, DeviceQueries, LimitQueries, RoomQueries, StudioQueries {}
+export interface Repository
+  extends AccountQueries, ClassQueries, DeviceQueries, LimitQueries, PracticeQueries, RoomQueries, StudioQueries {}
 
 export class Repository extends Queries {
   /**
@@ -82,7 +88,7 @@ export class Repository extends Queries {
   }
 }
 
-for (const group of [AccountQueries, ClassQueries, DeviceQueries, LimitQueries, RoomQueries, StudioQueries]) {
+for (const group of [AccountQueries, ClassQueries, DeviceQueries, LimitQueries, PracticeQueries, RoomQueries, StudioQueries]) {
   for (const name of Object.getOwnPropertyNames(group.prototype)) {
     if (name === 'constructor') continue
     Object.defineProperty(Repository.prototype, name, Object.getOwnPropertyDescriptor(group.prototype, name) as PropertyDescriptor)
