@@ -249,7 +249,7 @@ describe('fetchUserStats', () => {
     await controller.fetchUserStats()
     expect(controller.sessionCount).toBe(7)
     expect(lines).toEqual(['{"sessionCount":7,"memberSince":"2024-02-05T10:00:00.000Z"}'])
-    expect(backend.paths()).toEqual(['/api/session/getSessionDetails/user-1'])
+    expect(backend.paths()).toEqual([expect.stringMatching(/^\/api\/session\/getSessionDetails\/user-1\?timeZone=/)])
 
     reply = { body: { data: { sessionCount: '8' } } }
     await expect(controller.fetchUserStats()).rejects.toThrow('sessionCount')

@@ -21,10 +21,11 @@ import {
   type EndpointName,
   type SessionValues,
 } from '../../api'
-import type { ClassStatusUpdate } from '../../api/endpoints'
+import type { CheckInMoment, ClassStatusUpdate } from '../../api/endpoints'
 import { Datum } from '../../models/home_model/classes_model'
 import { DataInstructor } from '../../models/home_model/instructor'
 import { JsonReader } from '../../models/json_decoding'
+import { Practice } from '../../models/practice'
 import { Preferences } from '../../preferences/shared_prefs'
 import { AppUtils } from '../../widgets/utils'
 
@@ -55,6 +56,8 @@ export class HomeController {
   /** The class that E13 last answered with 404 for: it no longer exists. */
   unavailableClassId: string | undefined = undefined
   sessionCount = 0
+  /** The week's sessions and the weekly goal (with the rest of the statistics answer's additions). */
+  practice: Practice = Practice.empty
   instructors: DataInstructor[] = []
   selectedInstructor: DataInstructor | undefined = undefined
   selectedClass: Datum | undefined = undefined
@@ -70,18 +73,20 @@ export class HomeController {
     this.session = options.session ?? Preferences
     this.api = new BackendApi({ ...options, session: this.session })
     this.notices = options.notices ?? AppUtils
-    makeAutoObservable<HomeController, 'api' | 'session' | 'notices' | 'instructorFetch' | 'writeReservation'>(this, {
+    makeAutoObservable<HomeController, 'api' | 'session' | 'notices' | 'instructorFetch' | 'writeReservation' | 'quietly'>(this, {
       // The records are immutable values: the lists are observable, their elements need not be.
       classes: observableShallow,
       reservedClasses: observableShallow,
       instructors: observableShallow,
       selectedInstructor: observableRef,
       selectedClass: observableRef,
+      practice: observableRef,
       api: false,
       session: false,
       notices: false,
       instructorFetch: false,
       writeReservation: false,
+      quietly: false,
     })
   }
 
@@ -277,6 +282,7 @@ export class HomeController {
         const data = dataMember(answer.json())
         logJson('', data)
         this.setSessionCount(new JsonReader('SessionDetails', data).integer('sessionCount'))
+        this.setPractice(Practice.fromJson(data))
       }
     } finally {
       this.setLoading(false)
@@ -340,6 +346,30 @@ export class HomeController {
     }
   }
 
+  /**
+   * Tells the backend where the member's player is in a class's recording (seconds). Never fails:
+   * a report that does not arrive is only logged, and the next one carries on.
+   */
+  async reportPlaybackPosition(classId: string, position: number): Promise<void> {
+    const rounded = Math.round(position * 10) / 10
+    await this.quietly('Position report', () => this.api.send(endpoints.playbackPosition, { classId, position: rounded }))
+  }
+
+  /** How the member feels before or after a class (1 to 5). Never fails; nothing waits for it. */
+  async sendCheckIn(classId: string, moment: CheckInMoment, feeling: number): Promise<void> {
+    await this.quietly('Check-in', () => this.api.send(endpoints.checkIn, { classId, moment, feeling }))
+  }
+
+  /** A write nobody waits on: a refusal or a failure is only logged. */
+  private async quietly(what: string, send: () => Promise<{ isSuccess: boolean; status: number; text(): string }>): Promise<void> {
+    try {
+      const answer = await send()
+      if (!answer.isSuccess) logBody(`${what} refused: ${answer.status} `, answer.text())
+    } catch (error) {
+      logError(`${what} failed: `, error)
+    }
+  }
+
   /** Status other than 200 for a write: the body is read as JSON (and must be), then logged. */
   private logWriteFailure(answer: { status: number; json(): unknown; text(): string }): void {
     this.setUpdating(false)
@@ -400,5 +430,9 @@ export class HomeController {
 
   private setSessionCount(value: number): void {
     this.sessionCount = value
+  }
+
+  private setPractice(value: Practice): void {
+    this.practice = value
   }
 }

@@ -79,6 +79,11 @@ class NativeVideoPlayer implements VideoPlayer {
     this.player.play()
   }
 
+  currentTime(): number {
+    const time = this.isDisposed ? 0 : this.player.currentTime
+    return Number.isFinite(time) && time > 0 ? time : 0
+  }
+
   dispose(): void {
     this.isDisposed = true
     clearTimeout(this.retryTimer)

@@ -186,6 +186,11 @@ export class WebVideoPlayer implements VideoPlayer {
     if (this.value.isInitialized) this.startPlayback()
   }
 
+  currentTime(): number {
+    const time = this.element.currentTime
+    return Number.isFinite(time) && time > 0 ? time : 0
+  }
+
   private startPlayback(): void {
     this.element.play().catch(() => {
       // Autoplay with sound refused: play muted rather than not at all.

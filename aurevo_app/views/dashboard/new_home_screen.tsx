@@ -16,8 +16,10 @@ import { themedStyles, usePalette } from '../../theme/colors'
 import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { ReservedClassCard } from '../../widgets/class_card'
 import { CustomButton } from '../../widgets/custom_button'
+import { BEFORE_QUESTION, useCheckIn } from '../../widgets/check_in'
 import { BellIcon, PlusIcon } from '../../widgets/line_icons'
 import { Loader } from '../../widgets/loader'
+import { WeekRing } from '../../widgets/practice_charts'
 import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 
 export type NewHomeScreenProps = {
@@ -129,11 +131,21 @@ export const NewHomeScreen = observer(function NewHomeScreen({
             onTap={() => push(pageRoute('UserStatScreen'))}
           />
         </View>
+        {isReal ? (
+          <View style={styles.weekRow} testID="home-week">
+            <WeekRing done={home.practice.thisWeek} goal={home.practice.weeklyGoal} />
+            {customText(`This week ${home.practice.thisWeek} of ${home.practice.weeklyGoal}`, {
+              fontSize: 16,
+              fontWeight: '600',
+              color: colors.nearBlack,
+            })}
+          </View>
+        ) : null}
       </View>
 
       <View style={styles.body}>
         {live.map((datum) => (
-          <LiveNowRow key={datum.id} datum={datum} />
+          <LiveNowRow key={datum.id} datum={datum} home={home} />
         ))}
         <Pressable
           testID="reserved-sessions-row"
@@ -199,11 +211,14 @@ export const NewHomeScreen = observer(function NewHomeScreen({
 })
 
 /** A reserved class that is live now: its name, its guide, and the way in. */
-function LiveNowRow({ datum }: { datum: Datum }) {
+function LiveNowRow({ datum, home }: { datum: Datum; home: HomeController }) {
   const colors = usePalette()
   const styles = useStyles()
+  const [checkInDialog, checkInThen] = useCheckIn(BEFORE_QUESTION, (feeling) => void home.sendCheckIn(datum.id, 'before', feeling))
   const join = () =>
-    push(customPageRoute('PlaybackPage', { muxLink: datum.muxLink, classId: datum.id, instructorId: datum.instructor.id }))
+    checkInThen(() =>
+      push(customPageRoute('PlaybackPage', { muxLink: datum.muxLink, classId: datum.id, instructorId: datum.instructor.id })),
+    )
   return (
     <View style={styles.liveRow} testID={`live-now-${datum.id}`}>
       <View style={styles.liveText}>
@@ -212,6 +227,7 @@ function LiveNowRow({ datum }: { datum: Datum }) {
         {customText(datum.instructor.username, { fontSize: 13, color: colors.grey })}
       </View>
       <CustomButton title="Join" width={84} height={40} fontSize={15} borderRadius={20} onTap={join} />
+      {checkInDialog}
     </View>
   )
 }
@@ -247,6 +263,7 @@ const useStyles = themedStyles((colors) => ({
   // squeezing it into broken words.
   statsRow: { marginTop: 24, alignItems: 'flex-end', flexWrap: 'wrap', rowGap: 12 },
   count: { flexGrow: 1, flexShrink: 1, paddingRight: 12, minWidth: 180 },
+  weekRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 16 },
   body: { paddingHorizontal: 20, paddingTop: 20, gap: 16 },
   sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   sectionTitle: { flexDirection: 'row', flexShrink: 1, flexWrap: 'wrap' },

@@ -16,7 +16,7 @@ function outage(reserved: unknown[]) {
   const state = { isUp: false }
   const answer = (request: HttpRequest): Reply => {
     if (!state.isUp) return new TransportError('Network request failed')
-    if (request.url.includes('getSessionDetails')) return { body: { data: { sessionCount: 7 } } }
+    if (request.url.includes('getSessionDetails')) return { body: { data: { sessionCount: 7, thisWeek: 1, weeklyGoal: 3 } } }
     return { body: { data: reserved } }
   }
   return { state, answer }
@@ -52,10 +52,13 @@ describe('home while the backend cannot be reached', () => {
     expect(await screen.findByText("Aurevo can't be reached. Trying again…")).toBeOnTheScreen()
     expect(screen.queryByText(/0 Sessions/)).toBeNull()
     expect(screen.queryByText('(0)')).toBeNull()
+    expect(screen.queryByText(/This week/)).toBeNull()
 
     backend.state.isUp = true
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }))
     expect(await screen.findByText('7 Sessions\nCompleted')).toBeOnTheScreen()
+    expect(screen.getByText('This week 1 of 3')).toBeOnTheScreen()
+    expect(screen.getByLabelText('This week 1 of 3')).toBeOnTheScreen()
     expect(screen.getByText('(1)')).toBeOnTheScreen()
     expect(screen.getByText('Morning Breath')).toBeOnTheScreen()
     expect(screen.queryByTestId('outage-banner')).toBeNull()
@@ -73,6 +76,7 @@ describe('home while the backend cannot be reached', () => {
     expect(screen.getByText('Live now')).toBeOnTheScreen()
     expect(screen.getAllByText('Sound Bath').length).toBeGreaterThan(0)
     fireEvent.press(screen.getByText('Join'))
+    fireEvent.press(await screen.findByTestId('check-in-skip'))
     expect(
       await screen.findByText('page:PlaybackPage:{"muxLink":"pb-live","classId":"r2","instructorId":"g1","transition":"slide"}'),
     ).toBeOnTheScreen()

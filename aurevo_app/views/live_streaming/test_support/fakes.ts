@@ -189,8 +189,15 @@ export class FakeVideoPlayer implements VideoPlayer {
     return this.loading.promise
   }
 
+  /** Where the test says playback is. */
+  time = 0
+
   play() {
     this.calls.push('play')
+  }
+
+  currentTime() {
+    return this.time
   }
 
   dispose() {
