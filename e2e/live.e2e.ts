@@ -176,8 +176,11 @@ describe('a live class', () => {
     assert.equal(await guidePage.getByText('Start Streaming').count(), 0)
 
     assert.equal((await classById(guideApi, classId)).status, 'ended')
-    const countsAfter = [await sessionCount(guideApi), await sessionCount(memberApi)]
-    assert.deepEqual(countsAfter, [countsBefore[0] + 1, countsBefore[1] + 1])
+    // Leading a class is no practice: the guide's count stays. (What the member's minutes count is the
+    // practice journey's.)
+    assert.equal(await sessionCount(guideApi), countsBefore[0])
+    const memberAfter = await sessionCount(memberApi)
+    assert.ok([countsBefore[1], countsBefore[1] + 1].includes(memberAfter), `the member's count went from ${countsBefore[1]} to ${memberAfter}`)
 
     // The recording is announced once the stream's reconnect window has passed: the button comes by itself.
     await memberPage.getByRole('button', { name: 'Watch Replay' }).waitFor({ timeout: 150_000 })

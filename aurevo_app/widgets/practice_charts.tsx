@@ -15,14 +15,15 @@ export function shortDay(day: string): string {
 }
 
 /** The week's classes against the goal, as a ring; read out as "This week <n> of <goal>". */
-export function WeekRing({ done, goal, size = 52 }: { done: number; goal: number; size?: number }) {
+export function WeekRing({ done, goal, size = 52, trackColor }: { done: number; goal: number; size?: number; trackColor?: string }) {
   const colors = usePalette()
   return (
     <ProgressRing
       testID="week-ring"
       value={goal > 0 ? Math.min(1, done / goal) : 0}
       color={colors.accentOrange}
-      backgroundRingColor={colors.white}
+      theme={{ background: 'transparent' }}
+      backgroundRingColor={trackColor ?? colors.fieldBorderGrey}
       width={size}
       height={size}
       radius={size / 2 - 5}

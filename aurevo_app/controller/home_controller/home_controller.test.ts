@@ -312,6 +312,26 @@ describe('hitSessionCountAPI', () => {
   })
 })
 
+describe('the quiet practice writes', () => {
+  it.each<[string, Reply, string[]]>([
+    ['200', { body: { message: 'ok' } }, []],
+    ['another status', { status: 409, body: { message: 'This class has no recording yet' } }, ['Position report refused: 409 {"message":"This class has no recording yet"}']],
+    ['no connection', new TransportError('offline'), ['Position report failed: TransportError: offline']],
+  ])('a position report answered with %s is only logged', async (_what, reply, expected) => {
+    const { controller, backend } = setup(() => reply)
+    await expect(controller.reportPlaybackPosition('c1', 312.5678)).resolves.toBeUndefined()
+    expect(lines).toEqual(expected)
+    expect(backend.bodies()).toEqual(['{"userId":"user-1","classId":"c1","position":312.6}'])
+  })
+
+  it('sends a check-in and never fails', async () => {
+    const { controller, backend } = setup(() => new TransportError('offline'))
+    await expect(controller.sendCheckIn('c1', 'before', 2)).resolves.toBeUndefined()
+    expect(backend.bodies()).toEqual(['{"userId":"user-1","classId":"c1","moment":"before","feeling":2}'])
+    expect(lines).toEqual(['Check-in failed: TransportError: offline'])
+  })
+})
+
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve()
 }

@@ -133,7 +133,7 @@ export const NewHomeScreen = observer(function NewHomeScreen({
         </View>
         {isReal ? (
           <View style={styles.weekRow} testID="home-week">
-            <WeekRing done={home.practice.thisWeek} goal={home.practice.weeklyGoal} />
+            <WeekRing done={home.practice.thisWeek} goal={home.practice.weeklyGoal} trackColor={colors.white} />
             {customText(`This week ${home.practice.thisWeek} of ${home.practice.weeklyGoal}`, {
               fontSize: 16,
               fontWeight: '600',

@@ -161,6 +161,7 @@ const PracticeSections = observer(function PracticeSections({ stats }: { stats: 
                 testID={`weekly-goal-${goal}`}
                 accessibilityRole="radio"
                 accessibilityState={{ checked: isChosen }}
+                aria-checked={isChosen}
                 accessibilityLabel={`${goal} ${goal === 1 ? 'class' : 'classes'} a week`}
                 style={[styles.goal, isChosen ? styles.goalChosen : undefined]}
                 onPress={() => void stats.setWeeklyGoal(goal)}
