@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot } from './browser'
-import { backend, signInThroughPages, until } from './support'
+import { backend, signInThroughPages, skipCheckIn, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -150,6 +150,7 @@ describe('a live class', () => {
     })
 
     await memberPage.getByTestId('class-action').getByText('Join Live').click()
+    await skipCheckIn(memberPage)
     const video = memberPage.getByTestId('video-player')
     await video.waitFor({ state: 'attached', timeout: 15_000 })
     const firstTime = await until('the video to play', async () => {

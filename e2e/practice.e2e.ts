@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot, seedSession, webUrl } from './browser'
-import { backend, signInToStay, until, type SignedInUser } from './support'
+import { backend, signInToStay, skipCheckIn, until, type SignedInUser } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -93,7 +93,7 @@ describe('practice that counts', { skip: databaseUrl === undefined && 'needs the
     // Lee opens the ended class's player and leaves at once: "Skip" goes straight in.
     const leePage = await memberPhone(browser, lee, 'America/New_York')
     await joinLive(leePage, ended)
-    await leePage.getByRole('button', { name: 'Skip', exact: true }).last().click()
+    await skipCheckIn(leePage)
     await leePage.getByText('How do you feel?').waitFor({ state: 'detached' })
     await leePage.getByText('This class has ended').waitFor({ timeout: 20_000 })
     await leePage.getByRole('button', { name: 'Back to classes' }).click()

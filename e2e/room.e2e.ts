@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { apiUrl, backend, backendService, isFirebaseUserKept, signedInPhone, signInThroughPages, until, type SignedInUser } from './support'
+import { apiUrl, backend, backendService, isFirebaseUserKept, signedInPhone, signInThroughPages, skipCheckIn, until, type SignedInUser } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -99,6 +99,7 @@ async function openClass(page: Page, classId: string): Promise<void> {
 async function joinLive(page: Page, classId: string): Promise<void> {
   await openClass(page, classId)
   await page.getByTestId('class-action').getByText('Join Live').click()
+  await skipCheckIn(page)
 }
 
 describe('the live room', { skip: databaseUrl === undefined && 'needs the stack on PostgreSQL (run through npm run test:e2e)' }, () => {

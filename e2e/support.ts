@@ -212,3 +212,8 @@ export async function signInToStay(page: Page, account: { email: string; passwor
   await signInThroughPages(page, account)
   await until('the Firebase sign-in kept in the browser', async () => ((await page.evaluate<boolean>(isFirebaseUserKept)) ? true : undefined))
 }
+
+/** "Skip" in the check-in that "Join Live" asks first ("How do you feel?"): the player opens at once. */
+export async function skipCheckIn(page: Page): Promise<void> {
+  await page.getByTestId('check-in-skip').click({ timeout: 15_000 })
+}
