@@ -48,6 +48,8 @@ export function MinutesChart({ weeks, height = 180 }: { weeks: readonly WeekMinu
   const [width, setWidth] = useState(0)
   const colors = usePalette()
   const data = weeks.map((week) => ({ week: shortDay(week.weekStart), minutes: week.minutes }))
+  // Minutes from 0 up, to at least a class's length, so weeks without practice sit on the axis.
+  const most = Math.max(15, ...weeks.map((week) => week.minutes))
   const onLayout = (event: LayoutChangeEvent) => setWidth(Math.floor(event.nativeEvent.layout.width))
   return (
     <View onLayout={onLayout} style={{ minHeight: height }} testID="minutes-chart-frame">
@@ -62,6 +64,7 @@ export function MinutesChart({ weeks, height = 180 }: { weeks: readonly WeekMinu
           height={height}
           barRadius={4}
           yTickCount={4}
+          yDomain={{ min: 0, max: most, nice: true }}
           legend={false}
           labelStrategy="auto"
           interaction="none"
