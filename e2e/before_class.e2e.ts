@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { backend, localDay, showDay, signedInPhone, signInThroughPages, startOf, until, type SignedInUser } from './support'
+import { backend, localDay, showDay, signedInPhone, signInThroughPages, skipCheckIn, startOf, until, type SignedInUser } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -187,6 +187,7 @@ describe('before the class', () => {
     await countdown.waitFor({ state: 'detached', timeout: 60_000 })
     assert.equal(reloads, navigations, 'the member page was not reloaded')
     await memberPage.getByTestId('class-action').getByText('Join Live').click()
+    await skipCheckIn(memberPage)
     const video = memberPage.getByTestId('video-player')
     await video.waitFor({ state: 'attached', timeout: 15_000 })
     await until('the video to play', async () => {

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { backend, guideClassOpenFor, localDay, showDay, signInThroughPages as signIn, startLiveFrom, startOf, until } from './support'
+import { backend, guideClassOpenFor, localDay, showDay, signInThroughPages as signIn, skipCheckIn, startLiveFrom, startOf, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -143,6 +143,7 @@ describe('the go-live push and the replay', () => {
     await memberPage.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
     await openClass(memberPage, lesson)
     await memberPage.getByTestId('class-action').getByText('Watch Replay').click()
+    await skipCheckIn(memberPage)
     const video = memberPage.getByTestId('video-player')
     await video.waitFor({ state: 'attached', timeout: 15_000 })
     const playing = await until('the replay to play', async () => {

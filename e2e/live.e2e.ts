@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot } from './browser'
-import { backend, guideClassOpenFor, localDay, secondsLeft, showDay, signInThroughPages, startLiveFrom, startOf, until } from './support'
+import { backend, guideClassOpenFor, localDay, secondsLeft, showDay, signInThroughPages, skipCheckIn, startLiveFrom, startOf, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -144,6 +144,7 @@ describe('a live class', () => {
     })
 
     await memberPage.getByTestId('class-action').getByText('Join Live').click()
+    await skipCheckIn(memberPage)
     const video = memberPage.getByTestId('video-player')
     await video.waitFor({ state: 'attached', timeout: 15_000 })
     const firstTime = await until('the video to play', async () => {
@@ -170,10 +171,11 @@ describe('a live class', () => {
     assert.equal(await guidePage.getByText('Start Streaming').count(), 0)
 
     assert.equal((await classById(guideApi, classId)).status, 'ended')
-    const countsAfter = [await sessionCount(guideApi), await sessionCount(memberApi)]
-    // The guide's own class counts a session for them from its day (UTC) on: not for a class of tomorrow's.
-    const guideCounted = pending.date.slice(0, 10) <= new Date().toISOString().slice(0, 10) ? 1 : 0
-    assert.deepEqual(countsAfter, [countsBefore[0] + guideCounted, countsBefore[1] + 1])
+    // Leading a class is no practice: the guide's count stays. (What the member's minutes count is the
+    // practice journey's.)
+    assert.equal(await sessionCount(guideApi), countsBefore[0])
+    const memberAfter = await sessionCount(memberApi)
+    assert.ok([countsBefore[1], countsBefore[1] + 1].includes(memberAfter), `the member's count went from ${countsBefore[1]} to ${memberAfter}`)
 
     // The recording is announced once the stream's reconnect window has passed: the button comes by itself.
     await memberPage.getByRole('button', { name: 'Watch Replay' }).waitFor({ timeout: 150_000 })

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
 import { classWithTwoMembers, databaseUrl, guide, joinLive, member, openClass, secondInstance } from './room_support'
-import { apiUrl, backend, backendService, signedInPhone, signInThroughPages, until } from './support'
+import { apiUrl, backend, backendService, isFirebaseUserKept, signedInPhone, signInThroughPages, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -38,35 +38,6 @@ async function roomDevice(base: string, classId: string, token: string) {
   return { latest: () => latest, close: () => abort.abort() }
 }
 
-/**
- * Whether the page's Firebase SDK has kept its signed-in user in the browser's storage. Given to
- * the page as text: the journey's compiler wraps named functions in a helper the page lacks.
- */
-const isFirebaseUserKept = `(async () => {
-  // Opening a database that is not there would make an empty one under the SDK's name.
-  const names = (await indexedDB.databases()).map((database) => database.name)
-  if (!names.includes('firebaseLocalStorageDb')) return false
-  return await new Promise((resolve) => {
-    const opening = indexedDB.open('firebaseLocalStorageDb')
-    opening.onerror = () => resolve(false)
-    opening.onsuccess = () => {
-      const database = opening.result
-      if (!database.objectStoreNames.contains('firebaseLocalStorage')) {
-        database.close()
-        return resolve(false)
-      }
-      const keys = database.transaction('firebaseLocalStorage').objectStore('firebaseLocalStorage').getAllKeys()
-      keys.onsuccess = () => {
-        database.close()
-        resolve(keys.result.some((key) => String(key).startsWith('firebase:authUser:')))
-      }
-      keys.onerror = () => {
-        database.close()
-        resolve(false)
-      }
-    }
-  })
-})()`
 
 describe('the live room', { skip: databaseUrl === undefined && 'needs the stack on PostgreSQL (run through npm run test:e2e)' }, () => {
   let browser: Browser

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 
-import { backend, type SignedInUser } from './support'
+import { backend, skipCheckIn, type SignedInUser } from './support'
 
 /** The journeys of the live room: a class of the demo guide, a second backend instance, joining the class. */
 export const databaseUrl = process.env.AUREVO_E2E_DATABASE_URL
@@ -66,6 +66,7 @@ export async function openClass(page: Page, classId: string): Promise<void> {
 export async function joinLive(page: Page, classId: string): Promise<void> {
   await openClass(page, classId)
   await page.getByTestId('class-action').getByText('Join Live').click()
+  await skipCheckIn(page)
 }
 
 

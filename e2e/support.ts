@@ -236,3 +236,44 @@ export async function expectAccessible(page: Page, { page: name, keptPairs = [] 
     .join('\n  ')
   assert.equal(serious.length, 0, `${name}${isMoreContrast ? ' (more contrast)' : ''}: ${report}`)
 }
+
+/**
+ * Whether the page's Firebase SDK has kept its signed-in user in the browser's storage. Given to
+ * the page as text: the journey's compiler wraps named functions in a helper the page lacks.
+ */
+export const isFirebaseUserKept = `(async () => {
+  // Opening a database that is not there would make an empty one under the SDK's name.
+  const names = (await indexedDB.databases()).map((database) => database.name)
+  if (!names.includes('firebaseLocalStorageDb')) return false
+  return await new Promise((resolve) => {
+    const opening = indexedDB.open('firebaseLocalStorageDb')
+    opening.onerror = () => resolve(false)
+    opening.onsuccess = () => {
+      const database = opening.result
+      if (!database.objectStoreNames.contains('firebaseLocalStorage')) {
+        database.close()
+        return resolve(false)
+      }
+      const keys = database.transaction('firebaseLocalStorage').objectStore('firebaseLocalStorage').getAllKeys()
+      keys.onsuccess = () => {
+        database.close()
+        resolve(keys.result.some((key) => String(key).startsWith('firebase:authUser:')))
+      }
+      keys.onerror = () => {
+        database.close()
+        resolve(false)
+      }
+    }
+  })
+})()`
+
+/** Signs in through the pages and waits until the browser keeps the Firebase sign-in, so a reload keeps it too. */
+export async function signInToStay(page: Page, account: { email: string; password: string }): Promise<void> {
+  await signInThroughPages(page, account)
+  await until('the Firebase sign-in kept in the browser', async () => ((await page.evaluate<boolean>(isFirebaseUserKept)) ? true : undefined))
+}
+
+/** "Skip" in the check-in that "Join Live" asks first ("How do you feel?"): the player opens at once. */
+export async function skipCheckIn(page: Page): Promise<void> {
+  await page.getByTestId('check-in-skip').click({ timeout: 15_000 })
+}

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, screenshot, seedSession, webUrl } from './browser'
-import { localDay } from './support'
+import { localDay, skipCheckIn } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -433,6 +433,7 @@ describe('the web build as a browser client', () => {
         }
         await watcher.reload()
         await action.getByText('Join Live').click({ timeout: 15_000 })
+        await skipCheckIn(watcher)
         const video = watcher.getByTestId('video-player')
         await video.waitFor({ state: 'attached', timeout: 15_000 })
         await watcher.waitForFunction(

@@ -51,6 +51,8 @@ export async function runJourneys(files) {
     // Ports 20000 above the defaults (or AUREVO_TEST_PORT_OFFSET), so the journeys run beside a
     // running `npm start` and beside another checkout's journeys.
     const offset = portOffset('test')
+    // A class counts as practised after 20 s rather than 5 minutes, so a journey can practise one.
+    process.env.AUREVO_PRACTICE_SECONDS ??= '20'
     const needsPostgres = journeys.some((file) => readFileSync(join(root, file), 'utf8').slice(0, 400).includes(POSTGRES_MARK))
     if (needsPostgres) cluster = await throwawayCluster()
     // A database folder of this run only, so a journey that restarts the backend keeps its data.

@@ -3,6 +3,7 @@ import { endpoints } from './endpoints'
 import { apiProblemOf, MissingTokenError, ResponseFormatError, TimeoutError, TransportError } from './errors'
 import { fetchTransport, type HttpRequest } from './transport'
 import { recordingTransport, signedIn, signedOut, utf8 } from './test_support/fake_transport'
+import { deviceTimeZone } from '../utils/local_day'
 
 const BASE = 'https://api.example.test'
 const latin1 = (text: string) => Uint8Array.from([...text].map((char) => char.charCodeAt(0)))
@@ -231,7 +232,7 @@ const requestTable: Case[] = [
     'sessionDetails',
     (api) => api.send(endpoints.sessionDetails),
     'GET',
-    '/api/session/getSessionDetails/user-1',
+    `/api/session/getSessionDetails/user-1?timeZone=${encodeURIComponent(deviceTimeZone())}`,
     { ...json, ...bearer },
     undefined,
   ],
@@ -242,6 +243,30 @@ const requestTable: Case[] = [
     '/api/session/sessionCount',
     { ...jsonUtf8, ...bearer },
     '{"userId":"user-1","classId":"c-9","instructorId":"g-2"}',
+  ],
+  [
+    'playbackPosition',
+    (api) => api.send(endpoints.playbackPosition, { classId: 'c-9', position: 312.5 }),
+    'POST',
+    '/api/session/playbackPosition',
+    { ...jsonUtf8, ...bearer },
+    '{"userId":"user-1","classId":"c-9","position":312.5}',
+  ],
+  [
+    'weeklyGoal',
+    (api) => api.send(endpoints.weeklyGoal, { weeklyGoal: 4 }),
+    'PUT',
+    '/api/session/weeklyGoal',
+    { ...jsonUtf8, ...bearer },
+    '{"userId":"user-1","weeklyGoal":4}',
+  ],
+  [
+    'checkIn',
+    (api) => api.send(endpoints.checkIn, { classId: 'c-9', moment: 'after', feeling: 5 }),
+    'POST',
+    '/api/session/checkIn',
+    { ...jsonUtf8, ...bearer },
+    '{"userId":"user-1","classId":"c-9","moment":"after","feeling":5}',
   ],
   ['roomEvents', (api) => api.send(endpoints.roomEvents, { classId: 'c 9' }), 'GET', '/api/room/c%209/events', { ...json, ...bearer }, undefined],
   ['roomHeart', (api) => api.send(endpoints.roomHeart, { classId: 'c-9' }), 'POST', '/api/room/c-9/hearts', { ...jsonUtf8, ...bearer }, '{}'],
@@ -295,7 +320,7 @@ describe('requests', () => {
     await anonymous.api.send(endpoints.sessionDetails)
     expect(anonymous.requests.map((r) => r.url)).toEqual([
       expect.stringMatching(/^https:\/\/api\.example\.test\/api\/class\/getAllClasses\?date=2024-02-20&from=[^&]+&to=[^&]+&userId=$/),
-      `${BASE}/api/session/getSessionDetails/`,
+      `${BASE}/api/session/getSessionDetails/?timeZone=${encodeURIComponent(deviceTimeZone())}`,
     ])
   })
 

@@ -1,4 +1,4 @@
-import { localDayWindow } from '../utils/local_day'
+import { deviceTimeZone, localDayWindow } from '../utils/local_day'
 import type { HttpMethod } from './transport'
 
 /**
@@ -14,7 +14,7 @@ export type HeaderSet = 'plain' | 'bearer' | 'bearer-utf8'
  */
 export type BodyParsing = 'before-status' | 'after-status' | 'never'
 
-export type BodyValue = string | boolean
+export type BodyValue = string | boolean | number
 
 /** A request body as ordered members: the JSON object is written in exactly this order. */
 export type BodyMembers = readonly (readonly [name: string, value: BodyValue])[]
@@ -65,6 +65,7 @@ export type CommunicationSettingsArgs = {
   isNameShownToGuide?: boolean
 }
 export type ClassStatusUpdate = 'start' | 'ended'
+export type CheckInMoment = 'before' | 'after'
 
 /** Every request the app makes of its backend. */
 export const endpoints = {
@@ -334,7 +335,9 @@ export const endpoints = {
     headers: 'bearer',
     isTokenRequired: false,
     parsing: 'after-status',
-    path: (_: NoArgs, userId: string) => `/api/session/getSessionDetails/${encode(userId)}`,
+    // "timeZone": the member's days (streaks, this week) are this device's, as in the calendar.
+    path: (_: NoArgs, userId: string) =>
+      `/api/session/getSessionDetails/${encode(userId)}?timeZone=${encode(deviceTimeZone())}`,
   },
   sessionCount: {
     name: 'sessionCount',
@@ -347,6 +350,52 @@ export const endpoints = {
       ['userId', userId],
       ['classId', a.classId],
       ['instructorId', a.instructorId],
+    ],
+  },
+  /**
+   * Where this member's player is in a class's recording, per member and class: "position" in
+   * seconds from its start. Sent while the recording plays; the backend counts what its own clock
+   * can vouch for towards the member's practice.
+   */
+  playbackPosition: {
+    name: 'playbackPosition',
+    method: 'POST',
+    headers: 'bearer',
+    isTokenRequired: false,
+    parsing: 'after-status',
+    path: () => '/api/session/playbackPosition',
+    body: (a: { classId: string; position: number }, userId: string) => [
+      ['userId', userId],
+      ['classId', a.classId],
+      ['position', a.position],
+    ],
+  },
+  /** The member's weekly goal, 1 to 7 classes. */
+  weeklyGoal: {
+    name: 'weeklyGoal',
+    method: 'PUT',
+    headers: 'bearer',
+    isTokenRequired: false,
+    parsing: 'after-status',
+    path: () => '/api/session/weeklyGoal',
+    body: (a: { weeklyGoal: number }, userId: string) => [
+      ['userId', userId],
+      ['weeklyGoal', a.weeklyGoal],
+    ],
+  },
+  /** How the member feels before or after a class they reserved, 1 (worst) to 5 (best). */
+  checkIn: {
+    name: 'checkIn',
+    method: 'POST',
+    headers: 'bearer',
+    isTokenRequired: false,
+    parsing: 'after-status',
+    path: () => '/api/session/checkIn',
+    body: (a: { classId: string; moment: CheckInMoment; feeling: number }, userId: string) => [
+      ['userId', userId],
+      ['classId', a.classId],
+      ['moment', a.moment],
+      ['feeling', a.feeling],
     ],
   },
   /**

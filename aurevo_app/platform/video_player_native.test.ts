@@ -16,6 +16,7 @@ function loadPlayers() {
     staysActiveInBackground = false
     showNowPlayingNotification = false
     videoTrack: { size: { width: number; height: number } } | null = null
+    currentTime = 0
     readonly calls: string[] = []
     constructor(readonly source: { uri: string }) {
       super()
@@ -104,6 +105,28 @@ describe('native HLS player (expo-video)', () => {
     } finally {
       jest.useRealTimers()
     }
+  })
+
+  it('tells where playback is, and nothing once released', () => {
+    const { videoPlayers, made } = loadPlayers()
+    const player = videoPlayers.createNetworkPlayer('https://stream.example/rec.m3u8')
+    const [native] = made
+    expect(player.currentTime()).toBe(0)
+    native!.currentTime = 312.25
+    expect(player.currentTime()).toBe(312.25)
+    native!.currentTime = Number.NaN
+    expect(player.currentTime()).toBe(0)
+    native!.currentTime = 40
+    player.dispose()
+    expect(player.currentTime()).toBe(0)
+  })
+
+  it('fails with the reason the stream cannot be played', async () => {
+    const { videoPlayers, made } = loadPlayers()
+    const player = videoPlayers.createNetworkPlayer('https://stream.example/gone.m3u8')
+    made[0]!.emit('statusChange', { status: 'error', error: { message: 'Response code: 404' } })
+    await expect(player.initialize()).rejects.toThrow('Response code: 404')
+    expect(player.value).toMatchObject({ isInitialized: false, errorDescription: 'Response code: 404' })
   })
 
   it('plays on with the screen locked, naming the class and guide on the lock screen', () => {

@@ -1,6 +1,6 @@
 import { format } from 'date-fns/format'
 
-import { localDayWindow } from './local_day'
+import { deviceTimeZone, localDayWindow } from './local_day'
 
 // Run under several zones by scripts/test-time-zones.mjs: the assertions hold in every zone.
 const localDay = (at: Date) => format(at, 'yyyy-MM-dd')
@@ -45,5 +45,26 @@ describe("the window of a device's day", () => {
 
   it('refuses a text that is not a day', () => {
     for (const text of ['20-02-2024', '2024-2-20', '', 'today']) expect(() => localDayWindow(text)).toThrow(RangeError)
+  })
+})
+
+describe('deviceTimeZone', () => {
+  it("names the zone of this device's own clock, the one its days are in", () => {
+    const zone = deviceTimeZone()
+    const wall = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+    })
+    // Instants around the year, so a zone whose clocks change is caught on either side.
+    for (const at of [Date.UTC(2024, 0, 15, 23, 30), Date.UTC(2024, 6, 15, 0, 30), Date.UTC(2024, 2, 10, 7, 30)]) {
+      const local = new Date(at)
+      const pad = (n: number) => String(n).padStart(2, '0')
+      const expected = `${local.getFullYear()}-${pad(local.getMonth() + 1)}-${pad(local.getDate())}, ${pad(local.getHours())}`
+      expect(wall.format(local)).toBe(expected)
+    }
   })
 })

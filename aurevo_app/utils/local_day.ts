@@ -14,3 +14,12 @@ export function localDayWindow(day: string): { from: string; to: string } {
   end.setFullYear(year, month, date + 1)
   return { from: start.toISOString(), to: end.toISOString() }
 }
+
+/** This device's time zone (the one its calendar's days are in), as a zone name; UTC when it names none. */
+export function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'
+  } catch {
+    return 'UTC'
+  }
+}

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { defaultTokenLifetimeMs, type Context } from './context'
+import { defaultPracticeMs, defaultTokenLifetimeMs, type Context } from './context'
 import type { IdentityVerifier } from './identity'
 import { isDatabaseBusy, isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget, type Listen, type OpenDatabase } from './database'
 import { ApiError, jsonBodyText, refuseNul } from './input'
@@ -60,6 +60,8 @@ export type ServerOptions = {
   studio?: Partial<StudioOptions>
   /** Bearer token lifetime without use (default 30 days). */
   tokenLifetimeMs?: number
+  /** How much of a class makes a session (default 5 minutes). */
+  practiceMs?: number
   /** Sign-in and reset-code limits; any member left out keeps its default. */
   attemptLimits?: Partial<AttemptLimits>
   /** Fastify's `trustProxy`, for the client address behind a load balancer. */
@@ -195,6 +197,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     now,
     log,
     tokenLifetimeMs: options.tokenLifetimeMs ?? defaultTokenLifetimeMs,
+    practiceMs: options.practiceMs ?? defaultPracticeMs,
   }
   // The live rooms need the database's notifications, so a repository handed in from outside has none.
   const room =

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DatabaseTarget } from './database'
-import { defaultTokenLifetimeMs } from './context'
+import { defaultPracticeMs, defaultTokenLifetimeMs } from './context'
 import { defaultAttemptLimits, type AttemptLimits } from './limits'
 import { defaultMaxRoomStreams } from './room'
 import type { VideoApi } from './studio/live'
@@ -41,6 +41,8 @@ export type Settings = {
   pushChannel: 'firebase' | 'local'
   videoWebhookSecret: string | undefined
   tokenLifetimeMs: number
+  /** How much of a class a member must practise for it to count as a session (less for a shorter class). */
+  practiceMs: number
   attemptLimits: AttemptLimits
   /**
    * Which balancers' X-Forwarded-For to believe for the client address (the per-address limits): false (the
@@ -179,6 +181,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
     pushChannel: pushChannelFrom(env.AUREVO_PUSH_CHANNEL, isLocal),
     videoWebhookSecret: env.AUREVO_VIDEO_WEBHOOK_SECRET || undefined,
     tokenLifetimeMs: countFrom(env, 'AUREVO_TOKEN_LIFETIME_DAYS', defaultTokenLifetimeMs / day) * day,
+    practiceMs: countFrom(env, 'AUREVO_PRACTICE_SECONDS', defaultPracticeMs / 1000) * 1000,
     trustProxy: trustProxyFrom(env.AUREVO_TRUST_PROXY),
     drainMs: countFrom(env, 'AUREVO_DRAIN_SECONDS', 10, 0) * 1000,
     roomStreams: countFrom(env, 'AUREVO_ROOM_STREAMS_PER_INSTANCE', defaultMaxRoomStreams),

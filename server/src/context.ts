@@ -8,6 +8,8 @@ import type { RoomHub } from './room'
 import { newToken, sha256 } from './security'
 
 export const defaultTokenLifetimeMs = 30 * 86_400_000
+/** A class counts as a session once the member practised this much of it (two thirds of a shorter one). */
+export const defaultPracticeMs = 5 * 60_000
 
 /** What every route handler works with. */
 export type Context = {
@@ -20,6 +22,8 @@ export type Context = {
   log: (line: string) => void
   /** How long a bearer token lives without use; each use past half of it renews it. */
   tokenLifetimeMs: number
+  /** How much of a class makes a session; see `defaultPracticeMs`. */
+  practiceMs: number
   /** The live classes' rooms; null without a database of our own to listen on. */
   room?: RoomHub | null
 }

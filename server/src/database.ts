@@ -126,6 +126,16 @@ export type Tables = {
   room_hearts: { class_id: string; user_id: string; last_at: string | number; hearts: number }
   room_names: { user_id: string; is_name_shown: boolean }
   room_pacer: { class_id: string; seq: Generated<string | number>; pattern: string; started_at: string | number }
+  playback_positions: {
+    user_id: string
+    class_id: string
+    position_ms: string | number
+    reported_at: string | number
+    first_reported_at: string | number
+    watched_ms: string | number
+  }
+  practice_goals: { user_id: string; weekly_goal: number }
+  check_ins: { user_id: string; class_id: string; moment: string; feeling: number; at: string | number }
 }
 
 export type Db = Kysely<Tables>
@@ -427,6 +437,34 @@ export const migrations: Record<string, string[]> = {
     // When a recording began to the millisecond (the service's created_at is whole seconds), so that the
     // recording's pace falls where it fell live.
     `ALTER TABLE video_assets ADD COLUMN recording_started_at BIGINT`,
+  ],
+  '0013_practice': [
+    // Where each member is in each class's recording, as their player last reported it (epoch milliseconds and
+    // milliseconds into the recording), and how much of it they have watched in all: only playback the server's
+    // own clock can vouch for is added, so seeking ahead adds nothing.
+    `CREATE TABLE playback_positions (
+      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      class_id TEXT NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+      position_ms BIGINT NOT NULL,
+      reported_at BIGINT NOT NULL,
+      first_reported_at BIGINT NOT NULL,
+      watched_ms BIGINT NOT NULL DEFAULT 0,
+      PRIMARY KEY (user_id, class_id)
+    )`,
+    // A member's weekly goal in classes; members without a row have the default.
+    `CREATE TABLE practice_goals (
+      user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+      weekly_goal INTEGER NOT NULL CHECK (weekly_goal BETWEEN 1 AND 7)
+    )`,
+    // How a member felt before and after a class (1 to 5): their own; others see counts only.
+    `CREATE TABLE check_ins (
+      user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      class_id TEXT NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+      moment TEXT NOT NULL CHECK (moment IN ('before', 'after')),
+      feeling INTEGER NOT NULL CHECK (feeling BETWEEN 1 AND 5),
+      at BIGINT NOT NULL,
+      PRIMARY KEY (user_id, class_id, moment)
+    )`,
   ],
 }
 

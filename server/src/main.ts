@@ -50,6 +50,7 @@ try {
     corsOrigins: settings.corsOrigins,
     isDevOutbox: settings.isDevOutbox,
     tokenLifetimeMs: settings.tokenLifetimeMs,
+    practiceMs: settings.practiceMs,
     attemptLimits: settings.attemptLimits,
     trustProxy: settings.trustProxy,
     room: { maxStreams: roomStreams },

@@ -198,6 +198,12 @@ export async function seed(
             classDay: day,
             createdAt: nowIso,
           })
+          // Practised, as the room measured it: joined a minute in and stayed twelve. (Today's ended class is
+          // left as only opened, so that its room starts empty when its guide goes live again.)
+          if (status === 'completed') {
+            const joinedAt = Date.parse(`${day}T00:00:00.000Z`) + (startMinute + 1) * 60_000
+            await tx.insertVisit(id, memberId, joinedAt, 12 * 60_000)
+          }
         }
       }
     }

@@ -314,7 +314,7 @@ describe('classes, guides and sessions', () => {
     assertFailure(await call(app, 'GET', `/api/instructor/getInstructorClasses/${guide.id}?userId=${member.id}`), 401)
   })
 
-  test('a session is recorded once per member and class', async () => {
+  test('opening a class is recorded once per member and class, and is no session by itself', async () => {
     const { app } = server
     const guide = await addGuide(app, 'session-guide@example.com')
     const member = await signUp(app, 'session-member@example.com')
@@ -328,13 +328,12 @@ describe('classes, guides and sessions', () => {
     assertFailure(await post({ ...body, classId: 'nope' }), 404)
     const stats = await call(app, 'GET', `/api/session/getSessionDetails/${member.id}`, { token: member.token })
     assert.equal(stats.status, 200)
-    assert.deepEqual(stats.body.data, {
-      sessionCount: 1,
-      memberSince: '2024-02-20T10:00:00.000Z',
-      daysSinceLastClass: 0,
-      uniqueInstructors: 1,
-      highestStreak: 1,
-    })
+    const { sessionCount, memberSince, daysSinceLastClass, uniqueInstructors, highestStreak } = stats.body.data as Record<string, unknown>
+    assert.deepEqual(
+      { sessionCount, memberSince, daysSinceLastClass, uniqueInstructors, highestStreak },
+      { sessionCount: 0, memberSince: '2024-02-20T10:00:00.000Z', daysSinceLastClass: null, uniqueInstructors: 0, highestStreak: 0 },
+    )
+    assert.equal((await app.repository.joinedIds(classId)).size, 1)
   })
 })
 

@@ -128,8 +128,10 @@ describe('two instances on one PostgreSQL database', { skip: testServerUrl === u
         ),
       )
       assert.equal(sessions.filter((answer) => answer.body.message === 'Session recorded').length, 1)
+      // Opened once, as recorded; opening is not practice, so the statistics count nothing yet.
+      assert.equal((await b.app.repository.joinedIds(classId)).size, 1)
       const stats = await call(b.app, 'GET', `/api/session/getSessionDetails/${single.id}`, { token: single.token })
-      assert.equal((stats.body.data as { sessionCount: number }).sessionCount, 1)
+      assert.equal((stats.body.data as { sessionCount: number }).sessionCount, 0)
 
       const signUps = await Promise.all(
         Array.from({ length: 50 }, (_, i) => {

@@ -2,6 +2,7 @@ import { Datum } from '../../models/home_model/classes_model'
 import { DataInstructor } from '../../models/home_model/instructor'
 import { UserData } from '../../models/home_model/user'
 import { JsonReader } from '../../models/json_decoding'
+import { Practice } from '../../models/practice'
 import { classStart } from '../../utils/class_time'
 import { datePatterns, formatDateText } from '../../utils/date_patterns'
 import { localDayWindow } from '../../utils/local_day'
@@ -363,7 +364,7 @@ describe('classes, guides and sessions', () => {
     })
   })
 
-  it('counts a session of a reserved class that has started, and reports the statistics', async () => {
+  it('records the opening of a reserved class, which counts no session by itself, and reports the statistics', async () => {
     const notReserved = await api(member).send(endpoints.sessionCount, {
       classId: guideClass.id,
       instructorId: guideClass.instructor.id,
@@ -374,23 +375,40 @@ describe('classes, guides and sessions', () => {
     // Ended: no longer among the member's reserved classes.
     const mine = decodeDataList((await api(member).send(endpoints.reservedClasses)).json(), Datum.fromJson)
     expect(mine.map((c) => c.id)).not.toContain(guideClass.id)
-    const counted = await api(member).send(endpoints.sessionCount, {
+    const opened = await api(member).send(endpoints.sessionCount, {
       classId: guideClass.id,
       instructorId: guideClass.instructor.id,
     })
-    expect(counted.status).toBe(200)
-    expect(counted.text()).toEqual(expect.any(String))
+    expect(opened.status).toBe(200)
+    expect(opened.text()).toEqual(expect.any(String))
+
+    // The class has ended: its recording's position, a check-in either side and a weekly goal.
+    const position = await api(member).send(endpoints.playbackPosition, { classId: guideClass.id, position: 12.5 })
+    expect([position.status, decodeMessage(position.json())]).toEqual([200, expect.any(String)])
+    for (const moment of ['before', 'after'] as const) {
+      const checkIn = await api(member).send(endpoints.checkIn, { classId: guideClass.id, moment, feeling: moment === 'before' ? 2 : 4 })
+      expect([checkIn.status, decodeMessage(checkIn.json())]).toEqual([200, expect.any(String)])
+    }
+    const refused = await api(member).send(endpoints.checkIn, { classId: guideClass.id, moment: 'after', feeling: 9 })
+    expect([refused.status, decodeMessage(refused.json())]).toEqual([400, expect.any(String)])
+    const goal = await api(member).send(endpoints.weeklyGoal, { weeklyGoal: 4 })
+    expect([goal.status, decodeMessage(goal.json())]).toEqual([200, expect.any(String)])
 
     const stats = await api(member).send(endpoints.sessionDetails)
     expect(stats.status).toBe(200)
-    const read = new JsonReader('SessionDetails', dataObject(stats.json()))
-    expect(read.integer('sessionCount')).toBe(1)
+    const data = dataObject(stats.json())
+    const read = new JsonReader('SessionDetails', data)
+    expect(read.integer('sessionCount')).toBe(0)
     expect(formatDateText(read.text('memberSince'), datePatterns.monthShort)).toMatch(
       /^[A-Z][a-z]{2} \d{2}, \d{4}$/,
     )
     read.integerOr('daysSinceLastClass')
     read.integer('uniqueInstructors')
     read.integer('highestStreak')
+    const practice = Practice.fromJson(data)
+    expect(practice).toMatchObject({ currentStreak: 0, weeklyGoal: 4, thisWeek: 0, feelings: { pairs: 1, betterAfter: 1 } })
+    expect(practice.lastSevenDays.map((day) => day.day).at(-1)).toBe(today)
+    expect(practice.minutesPerWeek).toHaveLength(12)
   })
 
   it("lists a guide's classes to come: to a member with the reserve flag, to the guide with the reservations", async () => {

@@ -294,7 +294,7 @@ describe('fetchUserStats', () => {
     await controller.fetchUserStats()
     expect(controller.sessionCount).toBe(7)
     expect(lines).toEqual(['{"sessionCount":7,"memberSince":"2024-02-05T10:00:00.000Z"}'])
-    expect(backend.paths()).toEqual(['/api/session/getSessionDetails/user-1'])
+    expect(backend.paths()).toEqual([expect.stringMatching(/^\/api\/session\/getSessionDetails\/user-1\?timeZone=/)])
 
     reply = { body: { data: { sessionCount: '8' } } }
     await expect(controller.fetchUserStats()).rejects.toThrow('sessionCount')
@@ -407,6 +407,26 @@ describe('hitSessionCountAPI', () => {
     await expect(controller.hitSessionCountAPI('c1', 'g1')).resolves.toBeUndefined()
     expect(lines).toEqual(expected)
     expect(backend.bodies()).toEqual(['{"userId":"user-1","classId":"c1","instructorId":"g1"}'])
+  })
+})
+
+describe('the quiet practice writes', () => {
+  it.each<[string, Reply, string[]]>([
+    ['200', { body: { message: 'ok' } }, []],
+    ['another status', { status: 409, body: { message: 'This class has no recording yet' } }, ['Position report refused: 409 {"message":"This class has no recording yet"}']],
+    ['no connection', new TransportError('offline'), ['Position report failed: TransportError: offline']],
+  ])('a position report answered with %s is only logged', async (_what, reply, expected) => {
+    const { controller, backend } = setup(() => reply)
+    await expect(controller.reportPlaybackPosition('c1', 312.5678)).resolves.toBeUndefined()
+    expect(lines).toEqual(expected)
+    expect(backend.bodies()).toEqual(['{"userId":"user-1","classId":"c1","position":312.6}'])
+  })
+
+  it('sends a check-in and never fails', async () => {
+    const { controller, backend } = setup(() => new TransportError('offline'))
+    await expect(controller.sendCheckIn('c1', 'before', 2)).resolves.toBeUndefined()
+    expect(backend.bodies()).toEqual(['{"userId":"user-1","classId":"c1","moment":"before","feeling":2}'])
+    expect(lines).toEqual(['Check-in failed: TransportError: offline'])
   })
 })
 

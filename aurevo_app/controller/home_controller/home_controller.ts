@@ -24,11 +24,12 @@ import {
   type JsonAnswer,
   type SessionValues,
 } from '../../api'
-import type { ClassStatusUpdate } from '../../api/endpoints'
+import type { CheckInMoment, ClassStatusUpdate } from '../../api/endpoints'
 import { Datum } from '../../models/home_model/classes_model'
 import { FIRST_RETRY_MS, MAX_RETRY_MS } from '../fetch_state'
 import { DataInstructor } from '../../models/home_model/instructor'
 import { JsonReader } from '../../models/json_decoding'
+import { Practice } from '../../models/practice'
 import { Preferences } from '../../preferences/shared_prefs'
 import { AppUtils } from '../../widgets/utils'
 
@@ -79,6 +80,8 @@ export class HomeController {
   /** True when the backend said the studio cancelled the unavailable class (rather than that it never was). */
   isUnavailableClassCancelled = false
   sessionCount = 0
+  /** The week's sessions and the weekly goal (with the rest of the statistics answer's additions). */
+  practice: Practice = Practice.empty
   instructors: DataInstructor[] = []
   selectedInstructor: DataInstructor | undefined = undefined
   selectedClass: Datum | undefined = undefined
@@ -102,7 +105,7 @@ export class HomeController {
     this.notices = options.notices ?? AppUtils
     makeAutoObservable<
       HomeController,
-      'api' | 'session' | 'notices' | 'instructorFetch' | 'classesAskedDay' | 'writeReservation' | 'sendClassStatus'
+      'api' | 'session' | 'notices' | 'instructorFetch' | 'classesAskedDay' | 'writeReservation' | 'sendClassStatus' | 'quietly'
     >(this, {
       // The records are immutable values: the lists are observable, their elements need not be.
       classes: observableShallow,
@@ -111,6 +114,7 @@ export class HomeController {
       instructors: observableShallow,
       selectedInstructor: observableRef,
       selectedClass: observableRef,
+      practice: observableRef,
       api: false,
       session: false,
       notices: false,
@@ -118,6 +122,7 @@ export class HomeController {
       classesAskedDay: false,
       writeReservation: false,
       sendClassStatus: false,
+      quietly: false,
     })
   }
 
@@ -345,6 +350,7 @@ export class HomeController {
         const data = dataMember(answer.json())
         logJson('', data)
         this.setSessionCount(new JsonReader('SessionDetails', data).integer('sessionCount'))
+        this.setPractice(Practice.fromJson(data))
       }
     } finally {
       this.setLoading(false)
@@ -438,6 +444,30 @@ export class HomeController {
     }
   }
 
+  /**
+   * Tells the backend where the member's player is in a class's recording (seconds). Never fails:
+   * a report that does not arrive is only logged, and the next one carries on.
+   */
+  async reportPlaybackPosition(classId: string, position: number): Promise<void> {
+    const rounded = Math.round(position * 10) / 10
+    await this.quietly('Position report', () => this.api.send(endpoints.playbackPosition, { classId, position: rounded }))
+  }
+
+  /** How the member feels before or after a class (1 to 5). Never fails; nothing waits for it. */
+  async sendCheckIn(classId: string, moment: CheckInMoment, feeling: number): Promise<void> {
+    await this.quietly('Check-in', () => this.api.send(endpoints.checkIn, { classId, moment, feeling }))
+  }
+
+  /** A write nobody waits on: a refusal or a failure is only logged. */
+  private async quietly(what: string, send: () => Promise<{ isSuccess: boolean; status: number; text(): string }>): Promise<void> {
+    try {
+      const answer = await send()
+      if (!answer.isSuccess) logBody(`${what} refused: ${answer.status} `, answer.text())
+    } catch (error) {
+      logError(`${what} failed: `, error)
+    }
+  }
+
   /** Status other than 200 for a write: the body is read as JSON (and must be), then logged. */
   private logWriteFailure(answer: { status: number; json(): unknown; text(): string }): void {
     this.setUpdating(false)
@@ -511,5 +541,9 @@ export class HomeController {
 
   private setSessionCount(value: number): void {
     this.sessionCount = value
+  }
+
+  private setPractice(value: Practice): void {
+    this.practice = value
   }
 }

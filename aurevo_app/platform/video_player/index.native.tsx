@@ -94,8 +94,9 @@ class NativeVideoPlayer implements VideoPlayer {
     this.player.play()
   }
 
-  positionMs(): number {
-    return this.isDisposed ? 0 : this.player.currentTime * 1000
+  currentTime(): number {
+    const time = this.isDisposed ? 0 : this.player.currentTime
+    return Number.isFinite(time) && time > 0 ? time : 0
   }
 
   dispose(): void {

@@ -162,9 +162,9 @@ export class WebVideoPlayer implements VideoPlayer {
     if (this.value.isInitialized) this.startPlayback()
   }
 
-  positionMs(): number {
-    const seconds = this.element.currentTime
-    return Number.isFinite(seconds) ? seconds * 1000 : 0
+  currentTime(): number {
+    const time = this.element.currentTime
+    return Number.isFinite(time) && time > 0 ? time : 0
   }
 
   private startPlayback(): void {

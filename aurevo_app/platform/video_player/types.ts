@@ -21,8 +21,8 @@ export type VideoPlayer = {
   initialize(): Promise<void>
   /** Plays now, or as soon as initialisation completes. */
   play(): void
-  /** Where playback is in the stream, in milliseconds from its start (0 before it plays). */
-  positionMs(): number
+  /** Where playback is, in seconds from the start of the stream or recording; 0 before it plays. */
+  currentTime(): number
   dispose(): void
 }
 

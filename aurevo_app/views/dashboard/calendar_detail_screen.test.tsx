@@ -100,7 +100,15 @@ describe('CalendarDetailScreen', () => {
       expect(await screen.findByText('This class is scheduled for Tuesday, February 20, 2024 at 10:00 AM.')).toBeOnTheScreen()
       fireEvent.press(screen.getByRole('button', { name: 'Go Live' }))
     }
+    // A member is asked how they feel on the way in; "Skip" goes on at once and sends nothing.
+    const isMemberGoingIn = outcome.startsWith('page:PlaybackPage') && !outcome.includes(`"instructorId":"${userId}"`)
+    if (isMemberGoingIn) {
+      expect(await screen.findByText('How do you feel?')).toBeOnTheScreen()
+      fireEvent.press(screen.getByTestId('check-in-skip'))
+    }
+    expect(screen.queryByText('How do you feel?')).toBeNull()
     expect(await screen.findByText(outcome)).toBeOnTheScreen()
+    expect(backend.paths().filter((path) => path.includes('checkIn'))).toEqual([])
     expect(backend.paths().filter((path) => path.includes('reserveClass'))).toEqual([])
     expect(button).toBeTruthy()
   })
@@ -296,7 +304,12 @@ describe('a reserved class that has not started', () => {
       // Live now: no more waiting, and the button plays at once.
       expect(listeners).toHaveLength(0)
       fireEvent.press(screen.getByTestId('class-action'))
+      // A face answers the check-in and joins at once; the answer goes to the backend on its own.
+      fireEvent.press(await screen.findByRole('button', { name: 'Good' }))
       expect(await screen.findByText(/page:PlaybackPage:\{"muxLink":"pb-live"/)).toBeOnTheScreen()
+      expect(backend.bodies().filter((body) => body?.includes('"moment"'))).toEqual([
+        '{"userId":"member-1","classId":"c1","moment":"before","feeling":4}',
+      ])
       expect(backend.paths().filter((path) => path.includes('getSpecificClass'))).toHaveLength(2)
     } finally {
       spy.mockRestore()

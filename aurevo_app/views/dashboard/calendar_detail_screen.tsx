@@ -29,6 +29,7 @@ import { Unavailable } from '../../widgets/unavailable_page'
 import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 import { PageTopBar } from '../../widgets/page_top_bar'
 import { AppUtils } from '../../widgets/utils'
+import { BEFORE_QUESTION, useCheckIn } from '../../widgets/check_in'
 import { ConfirmDialog } from '../live_streaming/confirm_dialog'
 
 /** The one action a class offers the signed-in user. */
@@ -115,6 +116,8 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
   const isReady = datum !== undefined && !(fetch.phase === 'loading' && home.isLoading)
   const [isReserving, setReserving] = useState(false)
   const [goLiveAsked, setGoLiveAsked] = useState<Datum | undefined>(undefined)
+  // Asked on the way into the class; it never holds anyone up.
+  const [checkInDialog, checkInThen] = useCheckIn(BEFORE_QUESTION, (feeling) => void home.sendCheckIn(classId, 'before', feeling))
 
   const startLive = (current: Datum) => {
     logLine(`instructor id : ${current.instructor.id}`)
@@ -134,19 +137,25 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
         else if (current.status === 'completed') AppUtils.toast('Session has completed.')
         else {
           logLine(`instructor id : ${instructorId}`)
-          push(customPageRoute('PlaybackPage', { muxLink: current.muxLink, classId: current.id, instructorId }))
+          const join = () => push(customPageRoute('PlaybackPage', { muxLink: current.muxLink, classId: current.id, instructorId }))
+          if (current.instructor.id === userId) join()
+          else checkInThen(join)
         }
         return
-      case 'Watch Replay':
-        push(
-          customPageRoute('PlaybackPage', {
-            muxLink: current.recordingPlaybackId ?? '',
-            classId: current.id,
-            instructorId,
-            isReplay: true,
-          }),
-        )
+      case 'Watch Replay': {
+        const watch = () =>
+          push(
+            customPageRoute('PlaybackPage', {
+              muxLink: current.recordingPlaybackId ?? '',
+              classId: current.id,
+              instructorId,
+              isReplay: true,
+            }),
+          )
+        if (current.instructor.id === userId) watch()
+        else checkInThen(watch)
         return
+      }
       case 'Reserve Session':
         if (current.status === 'completed') AppUtils.toast('Session has completed.')
         else void reserve(current)
@@ -263,6 +272,7 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
           onYes={() => void onCancelConfirmed()}
         />
       ) : null}
+      {checkInDialog}
     </SafeAreaView>
   )
 })

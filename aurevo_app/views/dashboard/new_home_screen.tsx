@@ -17,8 +17,10 @@ import { datePatterns, formatLocalDate } from '../../utils/date_patterns'
 import { ReservedClassCard } from '../../widgets/class_card'
 import { CustomButton } from '../../widgets/custom_button'
 import { GuideHomeSection, useGuideId } from './guide_home_section'
+import { BEFORE_QUESTION, useCheckIn } from '../../widgets/check_in'
 import { BellIcon, PlusIcon } from '../../widgets/line_icons'
 import { Loader } from '../../widgets/loader'
+import { WeekRing } from '../../widgets/practice_charts'
 import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 
 export type NewHomeScreenProps = {
@@ -137,12 +139,22 @@ export const NewHomeScreen = observer(function NewHomeScreen({
             onTap={() => push(pageRoute('UserStatScreen'))}
           />
         </View>
+        {isReal ? (
+          <View style={styles.weekRow} testID="home-week">
+            <WeekRing done={home.practice.thisWeek} goal={home.practice.weeklyGoal} trackColor={colors.white} />
+            {customText(`This week ${home.practice.thisWeek} of ${home.practice.weeklyGoal}`, {
+              fontSize: 16,
+              fontWeight: '600',
+              color: colors.nearBlack,
+            })}
+          </View>
+        ) : null}
       </View>
 
       <View style={styles.body}>
         {guideId === undefined ? null : <GuideHomeSection home={home} guideId={guideId} now={now} />}
         {live.map((datum) => (
-          <LiveNowRow key={datum.id} datum={datum} />
+          <LiveNowRow key={datum.id} datum={datum} home={home} />
         ))}
         {/* A guide sees the reserved list only when they reserved classes of others, and books none here. */}
         {guideId !== undefined && reserved.length === 0 ? null : (<>
@@ -213,11 +225,14 @@ export const NewHomeScreen = observer(function NewHomeScreen({
 })
 
 /** A reserved class that is live now: its name, its guide, and the way in. */
-function LiveNowRow({ datum }: { datum: Datum }) {
+function LiveNowRow({ datum, home }: { datum: Datum; home: HomeController }) {
   const colors = usePalette()
   const styles = useStyles()
+  const [checkInDialog, checkInThen] = useCheckIn(BEFORE_QUESTION, (feeling) => void home.sendCheckIn(datum.id, 'before', feeling))
   const join = () =>
-    push(customPageRoute('PlaybackPage', { muxLink: datum.muxLink, classId: datum.id, instructorId: datum.instructor.id }))
+    checkInThen(() =>
+      push(customPageRoute('PlaybackPage', { muxLink: datum.muxLink, classId: datum.id, instructorId: datum.instructor.id })),
+    )
   return (
     <View style={styles.liveRow} testID={`live-now-${datum.id}`}>
       <View style={styles.liveText}>
@@ -226,6 +241,7 @@ function LiveNowRow({ datum }: { datum: Datum }) {
         {customText(datum.instructor.username, { fontSize: 13, color: colors.grey })}
       </View>
       <CustomButton title="Join" width={84} height={40} fontSize={15} borderRadius={20} onTap={join} />
+      {checkInDialog}
     </View>
   )
 }
@@ -261,6 +277,7 @@ const useStyles = themedStyles((colors) => ({
   // squeezing it into broken words.
   statsRow: { marginTop: 24, alignItems: 'flex-end', flexWrap: 'wrap', rowGap: 12 },
   count: { flexGrow: 1, flexShrink: 1, paddingRight: 12, minWidth: 180 },
+  weekRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 16 },
   body: { paddingHorizontal: 20, paddingTop: 20, gap: 16 },
   sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   sectionTitle: { flexDirection: 'row', flexShrink: 1, flexWrap: 'wrap' },

@@ -19,7 +19,7 @@ function outage(reserved: unknown[], failure: Reply = new TransportError('Networ
   const state = { isUp: false }
   const answer = (request: HttpRequest): Reply => {
     if (!state.isUp) return failure
-    if (request.url.includes('getSessionDetails')) return { body: { data: { sessionCount: 7 } } }
+    if (request.url.includes('getSessionDetails')) return { body: { data: { sessionCount: 7, thisWeek: 1, weeklyGoal: 3 } } }
     return { body: { data: reserved } }
   }
   return { state, answer }
@@ -63,10 +63,13 @@ describe('home while the backend cannot be reached or fails', () => {
     expect(await screen.findByText("Aurevo can't be reached. Trying again…")).toBeOnTheScreen()
     expect(screen.queryByText(/0 Sessions/)).toBeNull()
     expect(screen.queryByText('(0)')).toBeNull()
+    expect(screen.queryByText(/This week/)).toBeNull()
 
     backend.state.isUp = true
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }))
     expect(await screen.findByText('7 Sessions\nCompleted')).toBeOnTheScreen()
+    expect(screen.getByText('This week 1 of 3')).toBeOnTheScreen()
+    expect(screen.getByLabelText('This week 1 of 3')).toBeOnTheScreen()
     expect(screen.getByText('(1)')).toBeOnTheScreen()
     expect(screen.getByText('Morning Breath')).toBeOnTheScreen()
     expect(screen.queryByTestId('outage-banner')).toBeNull()
@@ -84,6 +87,7 @@ describe('home while the backend cannot be reached or fails', () => {
     expect(screen.getByText('Live now')).toBeOnTheScreen()
     expect(screen.getAllByText('Sound Bath').length).toBeGreaterThan(0)
     fireEvent.press(screen.getByText('Join'))
+    fireEvent.press(await screen.findByTestId('check-in-skip'))
     expect(
       await screen.findByText('page:PlaybackPage:{"muxLink":"pb-live","classId":"r2","instructorId":"g1","transition":"slide"}'),
     ).toBeOnTheScreen()

@@ -41,6 +41,9 @@ export function PlaybackPage({ route }: Props) {
           goToDashboard,
           fetchClass: (id) => home.fetchClass(id),
           openReplay: (args) => push(customPageRoute('PlaybackPage', args)),
+          reportPosition: (c, seconds) => home.reportPlaybackPosition(c, seconds),
+          sendCheckIn: (c, feeling) => home.sendCheckIn(c, 'after', feeling),
+          now: () => (globalThis.performance ? performance.now() : Date.now()),
         },
       ),
   )

@@ -13,7 +13,18 @@ export type PlaybackPorts = {
   fetchClass?(classId: string): Promise<Datum | undefined>
   /** Opens the class's recording. */
   openReplay?(args: PlaybackArgs): void
+  /** Where the member is in the recording (seconds), for the practice the backend counts. */
+  reportPosition?(classId: string, seconds: number): Promise<void>
+  /** How the member feels after the class (1 to 5). */
+  sendCheckIn?(classId: string, feeling: number): Promise<void>
+  /** Monotonic milliseconds. */
+  now?(): number
 }
+
+/** How often a recording's position is reported while the page is open. */
+export const POSITION_REPORT_MS = 10_000
+/** Leaving after this long asks how the member feels now. */
+export const AFTER_CHECK_IN_MS = 5 * 60_000
 
 /** How often a live class is asked about while it is watched (its end, then its recording). */
 export const CLASS_FOLLOW_MS = 4000
@@ -34,6 +45,12 @@ export class PlaybackState {
   hasEnded = false
   /** The recording of the class, once the backend announces it. */
   replayId: string | undefined = undefined
+  /** "How do you feel now?" is open, asked on the way out. */
+  isAfterCheckInOpen = false
+  /** The member answered (or skipped) the check-in after the class. */
+  isAfterCheckInDone = false
+  private playingSince: number | undefined
+  private positionTimer: ReturnType<typeof setInterval> | undefined
   private removeListener: (() => void) | undefined
   private followTimer: ReturnType<typeof setTimeout> | undefined
   private isTornDown = false
@@ -42,9 +59,14 @@ export class PlaybackState {
     readonly args: PlaybackArgs,
     private readonly ports: PlaybackPorts,
   ) {
-    makeAutoObservable<PlaybackState, 'ports' | 'removeListener' | 'followTimer' | 'isTornDown'>(this, {
+    makeAutoObservable<
+      PlaybackState,
+      'ports' | 'removeListener' | 'followTimer' | 'isTornDown' | 'playingSince' | 'positionTimer'
+    >(this, {
       args: false,
       ports: false,
+      playingSince: false,
+      positionTimer: false,
       removeListener: false,
       followTimer: false,
       isTornDown: false,
@@ -78,11 +100,26 @@ export class PlaybackState {
     this._videoController = player
     player.play()
     if (this.args.isReplay !== true) this.scheduleFollow()
+    else if (this.ports.reportPosition !== undefined) {
+      this.positionTimer = setInterval(() => this.reportPosition(), POSITION_REPORT_MS)
+    }
+  }
+
+  /** The recording's position, once it plays. */
+  private reportPosition(): void {
+    const player = this._videoController
+    if (player === undefined || !player.value.isInitialized) return
+    void this.ports.reportPosition?.(this.args.classId, player.currentTime())
+  }
+
+  private now(): number {
+    return this.ports.now?.() ?? Date.now()
   }
 
   private mirror(player: VideoPlayer): void {
     if (player !== this._videoController) return
     this.isInitialized = player.value.isInitialized
+    if (this.isInitialized && this.playingSince === undefined) this.playingSince = this.now()
     this.errorDescription = player.value.errorDescription
     this.videoSize = player.value.size
     this.isStalled = player.value.isStalled
@@ -148,14 +185,39 @@ export class PlaybackState {
     this.isLeaveDialogOpen = false
   }
 
-  /** "Yes": back to the dashboard's home tab; nothing is sent. */
+  /**
+   * "Yes": back to the dashboard's home tab. After five minutes of the class the member is first
+   * asked how they feel now (one tap or "Skip").
+   */
   leave(): void {
     this.isLeaveDialogOpen = false
+    const since = this.playingSince
+    // The end screen asks by itself.
+    const isAsking = !this.isAfterCheckInDone && !this.hasEnded
+    if (isAsking && since !== undefined && this.now() - since >= AFTER_CHECK_IN_MS) {
+      this.isAfterCheckInOpen = true
+      return
+    }
     this.ports.goToDashboard()
+  }
+
+  /** The check-in after the class: a face (1 to 5), or undefined for "Skip". */
+  checkInAfter(feeling: number | undefined): void {
+    this.isAfterCheckInDone = true
+    if (feeling !== undefined) void this.ports.sendCheckIn?.(this.args.classId, feeling)
+    if (this.isAfterCheckInOpen) {
+      this.isAfterCheckInOpen = false
+      this.ports.goToDashboard()
+    }
   }
 
   /** The page was removed. */
   tearDown(): void {
+    if (this.positionTimer !== undefined) {
+      clearInterval(this.positionTimer)
+      this.positionTimer = undefined
+      this.reportPosition()
+    }
     this.isTornDown = true
     if (this.followTimer !== undefined) clearTimeout(this.followTimer)
     this.followTimer = undefined

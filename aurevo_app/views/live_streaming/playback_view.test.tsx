@@ -140,6 +140,7 @@ describe('a live class that stalls or ends', () => {
         goToDashboard: () => void events.push('dashboard'),
         fetchClass: () => current(),
         openReplay: (args) => void opened.push(JSON.stringify(args)),
+        sendCheckIn: async (classId, feeling) => void events.push(`after ${classId} ${feeling}`),
       },
     )
     const view = setup(<PlaybackView state={state} VideoSurface={Surface} />)
@@ -169,10 +170,21 @@ describe('a live class that stalls or ends', () => {
     expect(screen.queryByText('Reconnecting…')).toBeNull()
     expect(screen.queryByText('video picture')).toBeNull()
     expect(players[0].calls).toContain('dispose')
-    expect(expectEveryControlNamed()).toEqual([['button', 'Back to classes']])
+    expect(screen.getByText('How do you feel now?')).toBeTruthy()
+    expect(expectEveryControlNamed()).toEqual([
+      ['button', 'Very low'],
+      ['button', 'Low'],
+      ['button', 'Okay'],
+      ['button', 'Good'],
+      ['button', 'Great'],
+      ['button', 'Back to classes'],
+    ])
     expect(textsThatCannotGrow()).toEqual([])
+    // One tap answers; the question goes, and leaving asks nothing more.
+    await userPress(screen.getByRole('button', { name: 'Good' }))
+    expect(screen.queryByText('How do you feel now?')).toBeNull()
     await userPress(screen.getByRole('button', { name: 'Back to classes' }))
-    expect(events).toEqual(['dashboard'])
+    expect(events).toEqual(['after c1 4', 'dashboard'])
   })
 
   it('ends when the backend says the class ended, plays on through an outage, and offers the replay once announced', async () => {
@@ -193,10 +205,82 @@ describe('a live class that stalls or ends', () => {
     answer(async () => Datum.fromJson(classJson('c1', { status: 'ended', muxLink: 'pb-1', recordingPlaybackId: 'rec-9' })))
     await tick()
     expect(expectEveryControlNamed()).toEqual([
+      ['button', 'Very low'],
+      ['button', 'Low'],
+      ['button', 'Okay'],
+      ['button', 'Good'],
+      ['button', 'Great'],
       ['button', 'Watch Replay'],
       ['button', 'Back to classes'],
     ])
     await userPress(screen.getByRole('button', { name: 'Watch Replay' }))
     expect(opened).toEqual([JSON.stringify({ muxLink: 'rec-9', classId: 'c1', instructorId: 'g1', isReplay: true })])
+  })
+})
+
+describe('practice', () => {
+  afterEach(() => jest.useRealTimers())
+
+  function practised(isReplay: boolean) {
+    jest.useFakeTimers()
+    const events: string[] = []
+    const players: FakeVideoPlayer[] = []
+    let now = 0
+    const state = new PlaybackState(
+      { muxLink: 'pb-1', classId: 'c1', instructorId: 'g1', isReplay },
+      {
+        hitSessionCountAPI: async () => {},
+        createNetworkPlayer: (url) => {
+          const player = new FakeVideoPlayer(url)
+          players.push(player)
+          return player
+        },
+        playbackHost: () => 'stream.example',
+        goToDashboard: () => void events.push('dashboard'),
+        reportPosition: async (classId, seconds) => void events.push(`position ${classId} ${seconds}`),
+        sendCheckIn: async (classId, feeling) => void events.push(`after ${classId} ${feeling}`),
+        now: () => now,
+      },
+    )
+    const view = setup(<PlaybackView state={state} VideoSurface={Surface} />)
+    const pass = (ms: number) => act(async () => {
+      now += ms
+      await jest.advanceTimersByTimeAsync(ms)
+    })
+    return { ...view, state, players, events, pass }
+  }
+
+  it("reports a recording's position every 10 s once it plays, and once more on leaving", async () => {
+    const { players, events, pass, unmount } = practised(true)
+    await pass(10_000)
+    expect(events).toEqual([])
+    await act(async () => players[0].load({ width: 720, height: 1280 }))
+    players[0].time = 12.5
+    await pass(10_000)
+    players[0].time = 22.5
+    await pass(10_000)
+    players[0].time = 25
+    unmount()
+    expect(events).toEqual(['position c1 12.5', 'position c1 22.5', 'position c1 25'])
+  })
+
+  it('asks "How do you feel now?" on leaving after five minutes, and "Skip" leaves at once', async () => {
+    const { players, events, pass, user } = practised(false)
+    await act(async () => players[0].load({ width: 720, height: 1280 }))
+    const leave = async () => {
+      await userPress(screen.getByTestId('playback-close-button'))
+      await userPress(screen.getByText('Yes'))
+    }
+    await pass(4 * 60_000)
+    await leave()
+    expect(events).toEqual(['dashboard'])
+    expect(screen.queryByText('How do you feel now?')).toBeNull()
+
+    await pass(60_000)
+    await leave()
+    expect(screen.getByText('How do you feel now?')).toBeTruthy()
+    await user.press(screen.getByText('Skip'))
+    expect(events).toEqual(['dashboard', 'dashboard'])
+    expect(screen.queryByText('How do you feel now?')).toBeNull()
   })
 })

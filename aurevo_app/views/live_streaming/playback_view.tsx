@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context'
 import { customText } from '../../custom_widgets/constant_widget'
 import type { VideoSurfaceProps } from '../../platform/video_player/types'
 import { themedStyles, usePalette } from '../../theme/colors'
+import { AFTER_QUESTION, CheckInDialog, FeelingFaces } from '../../widgets/check_in'
 import { CustomButton } from '../../widgets/custom_button'
 import { ConfirmDialog } from './confirm_dialog'
 import type { PlaybackState } from './playback_state'
@@ -38,6 +39,12 @@ export const PlaybackView = observer(function PlaybackView({ state, VideoSurface
           fontSize: 20,
           fontWeight: 'bold',
         })}
+        {state.isAfterCheckInDone ? null : (
+          <View style={styles.checkIn} testID="check-in-after">
+            {customText(AFTER_QUESTION, { color: colors.white, fontSize: 16 })}
+            <FeelingFaces onPick={(feeling) => state.checkInAfter(feeling)} />
+          </View>
+        )}
         <View style={styles.endedActions}>
           {state.replayId !== undefined ? (
             <CustomButton
@@ -124,6 +131,9 @@ export const PlaybackView = observer(function PlaybackView({ state, VideoSurface
           onNo={() => state.dismissLeaveDialog()}
         />
       ) : null}
+      {state.isAfterCheckInOpen ? (
+        <CheckInDialog question={AFTER_QUESTION} onAnswer={(feeling) => state.checkInAfter(feeling)} />
+      ) : null}
     </SafeAreaView>
   )
 })
@@ -142,6 +152,7 @@ const useStyles = themedStyles((colors) => ({
     backgroundColor: colors.black,
   },
   ended: { gap: 24, paddingHorizontal: 24 },
+  checkIn: { gap: 12, alignItems: 'center', alignSelf: 'stretch' },
   endedActions: { gap: 12, alignItems: 'center' },
   stall: {
     position: 'absolute',

@@ -3,12 +3,14 @@ import { ActivityIndicator, Image, Pressable, ScrollView, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { UserStatController } from '../../controller/home_controller/user_stat_controller'
+import { FEELINGS_SHOWN_FROM, type PracticeDay } from '../../models/practice'
 import { customText, images, type ImagePath } from '../../custom_widgets/constant_widget'
 import { useController } from '../../navigation/controller_registry'
 import { pop } from '../../navigation/navigation'
 import { themedStyles, usePalette } from '../../theme/colors'
 import { CloseIcon } from '../../widgets/line_icons'
 import { Loader } from '../../widgets/loader'
+import { MinutesChart, WeekRing } from '../../widgets/practice_charts'
 import { OutageBanner, useFetchState } from '../../widgets/outage_banner'
 
 export type UserStatScreenProps = { createController?: () => UserStatController }
@@ -78,6 +80,7 @@ export const UserStatScreen = observer(function UserStatScreen({ createControlle
             <StatCard picture="assets/group.png" label="Instructors Taken" value={String(stats.uniqueInstructors)} />
             <StatCard picture="assets/bullet-list.png" label="Days since last class taken" value={String(stats.daysSinceLastClass)} />
             <StatCard picture="assets/streack.png" label="Highest consecutive session streak" value={String(stats.highestStreak)} />
+            <PracticeSections stats={stats} />
           </>
         )}
       </View>
@@ -85,7 +88,133 @@ export const UserStatScreen = observer(function UserStatScreen({ createControlle
   )
 })
 
+const weekdayNames = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']
+const weekdayFullNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday']
+const goals = [1, 2, 3, 4, 5, 6, 7]
+
+/** The weekday of a "yyyy-MM-dd" day (the day itself, not this device's clock). */
+function weekdayOf(day: string): number {
+  return new Date(`${day}T12:00:00.000Z`).getUTCDay()
+}
+
+/** One of the last seven days: its weekday and a mark for a session or a rest day. */
+function DayMark({ day }: { day: PracticeDay }) {
+  const colors = usePalette()
+  const styles = useStyles()
+  const weekday = weekdayOf(day.day)
+  const said = day.status === 'practised' ? 'practised' : day.status === 'rest' ? 'Rest day used' : 'no session'
+  return (
+    <View style={styles.day} accessible accessibilityLabel={`${weekdayFullNames[weekday]}: ${said}`} testID={`day-${day.day}`}>
+      {customText(weekdayNames[weekday] ?? '', { fontSize: 12, color: colors.grey })}
+      <View
+        style={[
+          styles.dayDot,
+          day.status === 'practised' ? styles.dayPractised : day.status === 'rest' ? styles.dayRest : undefined,
+        ]}
+      />
+      {day.status === 'rest' ? customText('Rest day used', { fontSize: 10, color: colors.nearBlack, textAlign: 'center' }) : null}
+    </View>
+  )
+}
+
+/** The current streak, the weekly goal, the weeks' minutes and how the classes made the member feel. */
+const PracticeSections = observer(function PracticeSections({ stats }: { stats: UserStatController }) {
+  const colors = usePalette()
+  const styles = useStyles()
+  const { practice } = stats
+  const { pairs, betterAfter } = practice.feelings
+  return (
+    <>
+      <View style={styles.section} testID="current-streak">
+        <View style={styles.sectionHead}>
+          {customText('Current streak', { fontSize: 16, fontWeight: '600', color: colors.nearBlack })}
+          {customText(`${practice.currentStreak} ${practice.currentStreak === 1 ? 'day' : 'days'}`, {
+            fontSize: 16,
+            fontWeight: 'bold',
+            color: colors.accentOrange,
+          })}
+        </View>
+        {customText('One rest day in any 7 keeps your streak.', { fontSize: 12, color: colors.grey })}
+        {practice.lastSevenDays.length > 0 ? (
+          <View style={styles.days}>
+            {practice.lastSevenDays.map((day) => (
+              <DayMark key={day.day} day={day} />
+            ))}
+          </View>
+        ) : null}
+      </View>
+
+      <View style={styles.section} testID="weekly-goal">
+        <View style={styles.sectionHead}>
+          {customText('Weekly goal', { fontSize: 16, fontWeight: '600', color: colors.nearBlack })}
+          <View style={styles.weekNow}>
+            <WeekRing done={practice.thisWeek} goal={practice.weeklyGoal} size={40} />
+            {customText(`This week ${practice.thisWeek} of ${practice.weeklyGoal}`, { fontSize: 14, color: colors.nearBlack })}
+          </View>
+        </View>
+        <View style={styles.goals} accessibilityRole="radiogroup" accessibilityLabel="Weekly goal">
+          {goals.map((goal) => {
+            const isChosen = goal === practice.weeklyGoal
+            return (
+              <Pressable
+                key={goal}
+                testID={`weekly-goal-${goal}`}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: isChosen }}
+                aria-checked={isChosen}
+                accessibilityLabel={`${goal} ${goal === 1 ? 'class' : 'classes'} a week`}
+                style={[styles.goal, isChosen ? styles.goalChosen : undefined]}
+                onPress={() => void stats.setWeeklyGoal(goal)}
+              >
+                {customText(String(goal), { fontSize: 15, fontWeight: '600', color: isChosen ? colors.white : colors.nearBlack })}
+              </Pressable>
+            )
+          })}
+        </View>
+      </View>
+
+      {practice.minutesPerWeek.length > 0 ? (
+        <View style={styles.section}>
+          {customText('Minutes per week', { fontSize: 16, fontWeight: '600', color: colors.nearBlack })}
+          <MinutesChart weeks={practice.minutesPerWeek} />
+        </View>
+      ) : null}
+
+      {pairs >= FEELINGS_SHOWN_FROM ? (
+        <View style={styles.section} testID="feelings">
+          {customText(`You felt better after ${betterAfter} of ${pairs} classes`, { fontSize: 15, color: colors.nearBlack })}
+        </View>
+      ) : null}
+    </>
+  )
+})
+
 const useStyles = themedStyles((colors) => ({
+  section: {
+    gap: 10,
+    padding: 14,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.fieldBorderGrey,
+  },
+  sectionHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8 },
+  days: { flexDirection: 'row', justifyContent: 'space-between' },
+  day: { alignItems: 'center', gap: 4, width: 44 },
+  dayDot: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: colors.fieldBorderGrey },
+  dayPractised: { backgroundColor: colors.accentOrange, borderColor: colors.accentOrange },
+  dayRest: { borderColor: colors.accentOrange, borderStyle: 'dashed' },
+  weekNow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  goals: { flexDirection: 'row', justifyContent: 'space-between', gap: 6 },
+  goal: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: colors.fieldBorderGrey,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  goalChosen: { backgroundColor: colors.accentOrange, borderColor: colors.accentOrange },
   // Pinned to the page's frame: on the web the navigator's card grows with its content, which
   // would push the bottom of the page out of the window, where it cannot be scrolled to.
   page: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.white },

@@ -5,6 +5,7 @@ import { ClassQueries } from './classes'
 import { DeviceQueries } from './devices'
 import { LimitQueries } from './limits'
 import { PacerQueries } from './pacer'
+import { PracticeQueries } from './practice'
 import { RoomQueries } from './room'
 import { StudioQueries } from './studio'
 
@@ -21,10 +22,14 @@ export type { AssetEvent, ClassRow, ClassStatus, DayMinute, NewClass, SessionRow
 export { classOverAt, isClassOver } from './classes'
 export type { ResetCodeRow } from './limits'
 export type { PresenceRow, RoomMember, VisitRow } from './room'
+export type { CheckInMoment, CheckInPair, PracticeRow } from './practice'
 export type { AttendanceRow, AuditRow, MemberClassRow, StudioSessionRow } from './studio'
 export type { QueryDb } from './base'
 
 const tablesInDeleteOrder = [
+  'check_ins',
+  'practice_goals',
+  'playback_positions',
   'class_streams',
   'studio_sessions',
   'studio_audit',
@@ -43,7 +48,8 @@ const tablesInDeleteOrder = [
 ] as const
 
 /** Every aggregate's queries on one object, so a caller (and a transaction) reaches them all through one value. */
-export interface Repository extends AccountQueries, ClassQueries, DeviceQueries, LimitQueries, PacerQueries, RoomQueries, StudioQueries {}
+export interface Repository
+  extends AccountQueries, ClassQueries, DeviceQueries, LimitQueries, PacerQueries, PracticeQueries, RoomQueries, StudioQueries {}
 
 export class Repository extends Queries {
   /**
@@ -84,7 +90,7 @@ export class Repository extends Queries {
   }
 }
 
-for (const group of [AccountQueries, ClassQueries, DeviceQueries, LimitQueries, PacerQueries, RoomQueries, StudioQueries]) {
+for (const group of [AccountQueries, ClassQueries, DeviceQueries, LimitQueries, PacerQueries, PracticeQueries, RoomQueries, StudioQueries]) {
   for (const name of Object.getOwnPropertyNames(group.prototype)) {
     if (name === 'constructor') continue
     Object.defineProperty(Repository.prototype, name, Object.getOwnPropertyDescriptor(group.prototype, name) as PropertyDescriptor)

@@ -12,7 +12,7 @@ export type PresenceRow = { connectionId: string; classId: string; userId: strin
 export type VisitRow = { userId: string; username: string; firstJoinedAt: number; presentMs: number }
 
 /** At most this much of a gap between two sightings counts as time in the room. */
-const maxCountedGapMs = 15_000
+export const maxCountedGapMs = 15_000
 
 /** Live classes' rooms: who is connected, who was there and for how long, the hearts, and who hides their name. */
 export class RoomQueries extends Queries {

@@ -142,7 +142,7 @@ describe('the pacer over a recording', () => {
     expect(screen.queryByTestId('pacer')).toBeNull()
     const moveTo = (ms: number) =>
       act(() => {
-        player.position = ms
+        player.time = ms / 1000
         jest.advanceTimersByTime(250)
       })
     moveTo(3_500)

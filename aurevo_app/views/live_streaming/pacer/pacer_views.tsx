@@ -232,7 +232,7 @@ export const ReplayPacer = observer(function ReplayPacer({
   const [pacer, setPacer] = useState<PacerState | undefined>(undefined)
   useEffect(() => {
     if (timeline === undefined) return
-    const created = makePacer(() => timeline.startedAt + player.positionMs())
+    const created = makePacer(() => timeline.startedAt + player.currentTime() * 1000)
     created.setTimeline(timeline.changes)
     setPacer(created)
   }, [timeline, player, makePacer])

@@ -198,15 +198,15 @@ export class FakeVideoPlayer implements VideoPlayer {
     return this.loading.promise
   }
 
+  /** Where the test says playback is. */
+  time = 0
+
   play() {
     this.calls.push('play')
   }
 
-  /** Where the test has moved playback to. */
-  position = 0
-
-  positionMs() {
-    return this.position
+  currentTime() {
+    return this.time
   }
 
   dispose() {
