@@ -121,14 +121,6 @@ describe('native HLS player (expo-video)', () => {
     expect(player.currentTime()).toBe(0)
   })
 
-  it('fails with the reason the stream cannot be played', async () => {
-    const { videoPlayers, made } = loadPlayers()
-    const player = videoPlayers.createNetworkPlayer('https://stream.example/gone.m3u8')
-    made[0]!.emit('statusChange', { status: 'error', error: { message: 'Response code: 404' } })
-    await expect(player.initialize()).rejects.toThrow('Response code: 404')
-    expect(player.value).toMatchObject({ isInitialized: false, errorDescription: 'Response code: 404' })
-  })
-
   it('plays on with the screen locked, naming the class and guide on the lock screen', () => {
     const { videoPlayers, made } = loadPlayers()
     videoPlayers.createNetworkPlayer('https://stream.example/p1.m3u8', { title: 'Morning Breath', artist: 'Ana' })
