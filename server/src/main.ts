@@ -24,6 +24,7 @@ try {
     isDevOutbox: settings.isDevOutbox,
     tokenLifetimeMs: settings.tokenLifetimeMs,
     practiceMs: settings.practiceMs,
+    replaysReservedOnly: settings.replaysReservedOnly,
     attemptLimits: settings.attemptLimits,
     trustProxy: settings.trustProxy,
     seedWhenEmpty: settings.seedDemo

@@ -82,6 +82,8 @@ export function readDelivery(json: unknown, nowMs: number): Delivery {
   const playable = (ids as { id: string; policy: string }[]).find((p) => p.policy === 'public' && ID.test(p.id))
   const isReady = assetReady.has(type)
   if (isReady && playable === undefined) throw wrong('data.playback_ids')
+  // Seconds, as the service writes an asset's length; anything else is taken as not said.
+  const duration = typeof data.duration === 'number' && Number.isFinite(data.duration) && data.duration > 0 ? data.duration : 0
   const liveStreamId = typeof data.live_stream_id === 'string' && ID.test(data.live_stream_id) ? data.live_stream_id : undefined
   return {
     id,
@@ -94,6 +96,7 @@ export function readDelivery(json: unknown, nowMs: number): Delivery {
       state: isReady ? 'ready' : 'deleted',
       createdAt,
       eventAt,
+      durationMs: Math.min(Math.round(duration * 1000), 24 * 3600_000),
     },
   }
 }
