@@ -11,6 +11,7 @@ import { createHlsServer } from "./hls_server.ts";
 import { createRelay } from "./relay.ts";
 import { ensureCertificate } from "./tls.ts";
 import { listen } from "./http_util.ts";
+import { makeAudioRendition } from "./audio_rendition.ts";
 import { assetReadyEvent, deliver, isFinishedPlaylist } from "./webhook.ts";
 
 export type MediaService = {
@@ -51,10 +52,11 @@ export async function startMediaService(config: MediaConfig): Promise<MediaServi
       .then(async (exited) => {
         await exited;
         if (!(await isFinishedPlaylist(segmenter.dirOf(recording.playbackId)))) return;
+        const audio = await makeAudioRendition(config.ffmpeg, segmenter.dirOf(recording.playbackId));
         registry.addRecording(recording);
         console.log(`recording ${recording.assetId} of stream ${stream.id} is ready`);
         if (config.webhook === undefined) return;
-        const sent = deliver(config.webhook, assetReadyEvent(recording));
+        const sent = deliver(config.webhook, assetReadyEvent(recording, new Date(), audio?.durationSeconds));
         announcements.add(sent);
         void sent.finally(() => announcements.delete(sent));
       })

@@ -12,7 +12,7 @@ export function signature(secret: string, body: string, atSeconds: number): stri
 }
 
 /** The event the hosted service sends when a live stream's recording can be played. */
-export function assetReadyEvent(recording: Recording, at = new Date()): Record<string, unknown> {
+export function assetReadyEvent(recording: Recording, at = new Date(), durationSeconds?: number): Record<string, unknown> {
   return {
     type: "video.asset.ready",
     id: randomBytes(12).toString("hex"),
@@ -24,6 +24,7 @@ export function assetReadyEvent(recording: Recording, at = new Date()): Record<s
       live_stream_id: recording.streamId,
       created_at: String(Math.floor(recording.createdAt.getTime() / 1000)),
       playback_ids: [{ policy: "public", id: recording.playbackId }],
+      ...(durationSeconds === undefined ? {} : { duration: durationSeconds }),
       ...(recording.passthrough === undefined ? {} : { passthrough: recording.passthrough }),
     },
   };
