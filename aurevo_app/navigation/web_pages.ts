@@ -11,6 +11,7 @@ import { SignUpScreen } from '../views/authentications/sign_up_screen'
 import { CalendarDetailScreen } from '../views/dashboard/calendar_detail_screen'
 import { MainBottomBar } from '../views/dashboard/main_bottom_bar'
 import { ReservedSessionsScreen } from '../views/dashboard/reserved_sessions'
+import { ReplaysScreen } from '../views/replays/replays_screen'
 import { LiveStreamPage } from '../views/live_streaming/live_stream_page'
 import { PlaybackPage } from '../views/live_streaming/playback_page'
 import { GuideDetailScreen } from '../views/guide_screens/guide_detail_screen'
@@ -38,6 +39,7 @@ export const webPages = {
   MainBottomBar,
   CalendarDetailScreen: knownRecordPage(CalendarDetailScreen, 'classId'),
   ReservedSessionsScreen,
+  ReplaysScreen,
   OurGuideScreen,
   GuideDetailScreen: knownRecordPage(GuideDetailScreen, 'instructorId'),
   UserStatScreen,

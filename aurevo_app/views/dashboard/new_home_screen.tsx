@@ -198,6 +198,26 @@ export const NewHomeScreen = observer(function NewHomeScreen({
         </Pressable>
 
         <Pressable
+          testID="replays-card"
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.bookCard, pressed ? styles.pressed : undefined]}
+          onPress={() => push(pageRoute('ReplaysScreen', {}))}
+        >
+          {customText('Practise any time with a recorded class', {
+            fontSize: 14,
+            color: colors.grey,
+            textAlign: 'center',
+          })}
+          {customText('Replays', {
+            fontSize: 20,
+            fontWeight: '600',
+            color: colors.accentOrange,
+            txtDecoration: 'underline',
+            decorationColor: colors.accentOrange,
+          })}
+        </Pressable>
+
+        <Pressable
           testID="our-guides-card"
           accessibilityRole="button"
           style={({ pressed }) => [styles.guidesCard, pressed ? styles.pressed : undefined]}
