@@ -48,6 +48,15 @@ test('the replay library: recorded classes newest first, with where the member s
   assert.equal((await report(app, member, older, 571)).status, 200)
   const after = await replays(app, member)
   assert.deepEqual(after.map((replay) => [replay.position, replay.isWatched]), [[10, false], [null, false], [571, true]])
+  // A recording shorter than five minutes is watched only in its last tenth.
+  const short = await addClass(app, guide.id, '2024-02-19', { status: 'completed', name: 'Short' })
+  await record(app, short, 'short-rec', 20_000)
+  clock.advance(10_000)
+  await report(app, member, short, 10)
+  assert.equal((await replays(app, member)).find((replay) => replay.class.name === 'Short')?.isWatched, false)
+  clock.advance(10_000)
+  await report(app, member, short, 18.5)
+  assert.equal((await replays(app, member)).find((replay) => replay.class.name === 'Short')?.isWatched, true)
   // Another member's positions are their own.
   const other = await signUp(app, 'other@example.com')
   assert.ok((await replays(app, other)).every((replay) => replay.position === null))

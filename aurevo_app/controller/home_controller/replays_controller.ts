@@ -25,12 +25,23 @@ export type Download = { id: string; size: number; details: DownloadDetails }
 
 export const DOWNLOAD_FAILED_MESSAGE = 'The download stopped. Tap Download to go on from where it stopped.'
 
-/** Positions this device's player reported, with when (epoch ms), newest per class. */
-const notedPositions = observable.map<string, { seconds: number; at: number }>({}, { deep: false })
+/**
+ * Positions this device's player reported, newest per class, with when the backend took the
+ * report (epoch ms; undefined while it is under way).
+ */
+const notedPositions = observable.map<string, { seconds: number; takenAt: number | undefined }>({}, { deep: false })
 
-/** The replay player reports where it is: the library shows it at once, before the backend is asked again. */
-export function notePlaybackPosition(classId: string, seconds: number): void {
-  runInAction(() => notedPositions.set(classId, { seconds, at: Date.now() }))
+/**
+ * The replay player reports where it is: the library shows it at once, and goes on showing it
+ * over any list asked for before the backend took the report. Call the answer once it has.
+ */
+export function notePlaybackPosition(classId: string, seconds: number): () => void {
+  const note = { seconds, takenAt: undefined as number | undefined }
+  runInAction(() => notedPositions.set(classId, note))
+  return () =>
+    runInAction(() => {
+      if (notedPositions.get(classId) === note) notedPositions.set(classId, { seconds, takenAt: Date.now() })
+    })
 }
 
 /** The static audio rendition of a recording, as the video service serves it. */
@@ -91,7 +102,8 @@ export class ReplaysController {
   get replays(): readonly Replay[] {
     return this.fetched.map((replay) => {
       const noted = notedPositions.get(replay.datum.id)
-      return noted !== undefined && noted.at >= this.fetchedAt ? replay.withPosition(noted.seconds) : replay
+      const isNewer = noted !== undefined && (noted.takenAt === undefined || noted.takenAt > this.fetchedAt)
+      return isNewer ? replay.withPosition(noted.seconds) : replay
     })
   }
 

@@ -4,6 +4,11 @@ import { Datum } from './classes_model'
 /** A replay within this many seconds of its end has been watched. */
 export const WATCHED_WITHIN_SECONDS = 30
 
+/** Within 30 s of the end, and for a recording under five minutes within its last tenth, as the backend counts. */
+export function isWatchedAt(position: number, duration: number): boolean {
+  return position >= Math.max(duration - WATCHED_WITHIN_SECONDS, duration * 0.9)
+}
+
 function seconds(read: JsonReader, member: string, isNullable: boolean): number | undefined {
   const value = read.json[member]
   if (isNullable && (value === null || value === undefined)) return undefined
@@ -37,7 +42,7 @@ export class Replay {
 
   /** The same replay, with a position this device reported since the list was fetched. */
   withPosition(position: number): Replay {
-    const isWatched = this.isWatched || position >= this.duration - WATCHED_WITHIN_SECONDS
+    const isWatched = isWatchedAt(position, this.duration)
     return new Replay(this.datum, this.playbackId, this.duration, position, isWatched)
   }
 

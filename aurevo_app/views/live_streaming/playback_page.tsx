@@ -39,8 +39,8 @@ export function PlaybackPage({ route }: Props) {
           fetchClass: (id) => home.fetchClass(id),
           openReplay: (args) => push(customPageRoute('PlaybackPage', args)),
           reportPosition: (c, seconds) => {
-            notePlaybackPosition(c, seconds)
-            return home.reportPlaybackPosition(c, seconds)
+            const taken = notePlaybackPosition(c, seconds)
+            return home.reportPlaybackPosition(c, seconds).finally(taken)
           },
           sendCheckIn: (c, feeling) => home.sendCheckIn(c, 'after', feeling),
           now: () => (globalThis.performance ? performance.now() : Date.now()),

@@ -57,7 +57,7 @@ function open(answer: (request: HttpRequest) => Reply, audio: OfflineAudio, para
   function Page(props: object) {
     return (
       <ReplaysScreen
-        {...(props as never)}
+        {...(props as object as Parameters<typeof ReplaysScreen>[0])}
         createController={() =>
           new ReplaysController({
             transport: backend.transport,

@@ -8,6 +8,14 @@ import { classObject } from '../wire'
 export const watchedWithinMs = 30_000
 
 /**
+ * Whether a position is the end of a recording: within 30 s of it, and for a recording shorter than five
+ * minutes within its last tenth (else a short one would count as watched before half of it has played).
+ */
+export function isWatchedAt(positionMs: number, durationMs: number): boolean {
+  return positionMs >= Math.max(durationMs - watchedWithinMs, durationMs * 0.9)
+}
+
+/**
  * Whether `caller` may watch the class's recording: its guide and the members who reserved it always; every
  * signed-in member unless the studio keeps replays to those who reserved.
  */
@@ -51,7 +59,7 @@ export function replayRoutes(app: FastifyInstance, ctx: Context): void {
         class: classObject(row, guide, undefined, reservedIds.has(row.id), ctx.publicUrl, true),
         duration: durationMs / 1000,
         position,
-        isWatched: replay.positionMs !== undefined && replay.positionMs >= durationMs - watchedWithinMs,
+        isWatched: replay.positionMs !== undefined && isWatchedAt(replay.positionMs, durationMs),
       })
     }
     return { data }
