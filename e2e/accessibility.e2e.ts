@@ -95,6 +95,7 @@ describe('accessibility of every page', () => {
     { name: 'calendar', path: '/calendar', ready: byTestId('calendar-screen') },
     { name: 'class', path: `/class/${classId}`, ready: byTestId('class-action') },
     { name: 'reserved sessions', path: '/reserved', ready: byTestId('reserved-list') },
+    { name: 'replays', path: '/replays', ready: byTestId('downloads') },
     { name: 'guides', path: '/guides', ready: byTestId('guide-list') },
     { name: 'guide', path: `/guides/${guideId}`, ready: byTestId('guide-bio') },
     { name: 'statistics', path: '/stats', ready: byTestId('user-stat-screen') },

@@ -55,7 +55,7 @@ export async function exportWeb({ outputDir = 'dist', env = {} } = {}) {
     join(publicDir, 'index.html'),
     template.replace('%LOGO_DATA_URI%', `data:image/png;base64,${logo}`).replace('/* %FONT_FACES% */', fontFaces),
   )
-  for (const file of ['manifest.webmanifest']) copyFileSync(join(root, 'scripts/web', file), join(publicDir, file))
+  for (const file of ['manifest.webmanifest', 'sw.js']) copyFileSync(join(root, 'scripts/web', file), join(publicDir, file))
   for (const size of [192, 512]) copyFileSync(join(root, `assets/web/icon-${size}.png`), join(publicDir, `icon-${size}.png`))
   const ok = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
     env: { ...profileEnv(), ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },

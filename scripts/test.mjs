@@ -25,7 +25,7 @@ await step('type check', () => run('npx', ['tsc', '--noEmit']))
 await step('phone type check (no DOM library)', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json']))
 await step('app unit, component and contract tests', () => run('npx', ['jest', '--ci']))
 await step('date tests in two more time zones', () => run('node', ['scripts/test-time-zones.mjs']))
-await step('start and check scripts', () => run('node', ['--test', 'scripts/scripts.test.mjs', 'scripts/serve-web.test.mjs']))
+await step('start and check scripts', () => run('node', ['--test', 'scripts/scripts.test.mjs', 'scripts/serve-web.test.mjs', 'scripts/service-worker.test.mjs']))
 for (const dir of ['server', 'media', 'firebase']) {
   if (existsSync(join(root, dir, 'package.json'))) await step(`${dir} tests`, () => run('npm', ['test'], { cwd: dir }))
 }

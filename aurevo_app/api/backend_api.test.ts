@@ -253,6 +253,14 @@ const requestTable: Case[] = [
     '{"userId":"user-1","classId":"c-9","position":312.5}',
   ],
   [
+    'replays',
+    (api) => api.send(endpoints.replays),
+    'GET',
+    '/api/class/getReplays?userId=user-1',
+    { ...json, ...bearer },
+    undefined,
+  ],
+  [
     'weeklyGoal',
     (api) => api.send(endpoints.weeklyGoal, { weeklyGoal: 4 }),
     'PUT',
@@ -335,6 +343,7 @@ describe('requests', () => {
       (api: BackendApi) => api.send(endpoints.instructors),
       (api: BackendApi) => api.send(endpoints.specificInstructor, { instructorId: 'g' }),
       (api: BackendApi) => api.send(endpoints.guideClasses, { instructorId: 'g' }),
+      (api: BackendApi) => api.send(endpoints.replays),
       (api: BackendApi) => api.send(endpoints.roomEvents, { classId: 'c' }),
       (api: BackendApi) => api.send(endpoints.roomHeart, { classId: 'c' }),
       (api: BackendApi) => api.send(endpoints.setPacer, { classId: 'c', pattern: 'off' }),

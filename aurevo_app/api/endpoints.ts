@@ -370,6 +370,18 @@ export const endpoints = {
       ['position', a.position],
     ],
   },
+  /**
+   * The replay library: every recorded class the member may watch, newest first, with where they
+   * stopped in each.
+   */
+  replays: {
+    name: 'replays',
+    method: 'GET',
+    headers: 'bearer',
+    isTokenRequired: true,
+    parsing: 'after-status',
+    path: (_: NoArgs, userId: string) => `/api/class/getReplays?userId=${encode(userId)}`,
+  },
   /** The member's weekly goal, 1 to 7 classes. */
   weeklyGoal: {
     name: 'weeklyGoal',

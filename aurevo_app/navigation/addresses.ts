@@ -79,6 +79,7 @@ const rules: readonly Rule[] = [
     restoresAs: 'CalendarDetailScreen',
   },
   { name: 'ReservedSessionsScreen', pattern: '/reserved', tab: 0 },
+  { name: 'ReplaysScreen', pattern: '/replays', tab: 0 },
   { name: 'OurGuideScreen', pattern: '/guides', tab: 0 },
   { name: 'GuideDetailScreen', pattern: '/guides/:instructorId', tab: 0 },
   { name: 'UserStatScreen', pattern: '/stats', tab: 0 },

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react'
 import { MainBottomBar } from '../views/dashboard/main_bottom_bar'
 import { CalendarDetailScreen } from '../views/dashboard/calendar_detail_screen'
 import { ReservedSessionsScreen } from '../views/dashboard/reserved_sessions'
+import { ReplaysScreen } from '../views/replays/replays_screen'
 import { OurGuideScreen } from '../views/guide_screens/our_guide_screen'
 import { GuideDetailScreen } from '../views/guide_screens/guide_detail_screen'
 import { UserStatScreen } from '../views/profile/user_stat_screen'
@@ -36,6 +37,7 @@ export const pages: Partial<Record<PageName, ComponentType<object>>> = {
   MainBottomBar: MainBottomBar as ComponentType<object>,
   CalendarDetailScreen: CalendarDetailScreen as ComponentType<object>,
   ReservedSessionsScreen: ReservedSessionsScreen as ComponentType<object>,
+  ReplaysScreen: ReplaysScreen as ComponentType<object>,
   OurGuideScreen: OurGuideScreen as ComponentType<object>,
   GuideDetailScreen: GuideDetailScreen as ComponentType<object>,
   UserStatScreen: UserStatScreen as ComponentType<object>,

@@ -31,8 +31,23 @@ export type RootStackParamList = {
   PersonalinfoWidget: Page | undefined
   AboutScreen: Page | undefined
   LiveStreamPage: Page<{ classId: string; instructorId: string }>
-  /** `isReplay`: `muxLink` names the class's recording, watched after the class. */
-  PlaybackPage: Page<{ muxLink: string; classId: string; instructorId: string; isReplay?: boolean }>
+  /**
+   * `isReplay`: `muxLink` names the class's recording, watched after the class; `startAt` resumes
+   * it, `offlineUri` plays its sound kept on the device, `nowPlaying` names it on the lock screen,
+   * and `isBackOnLeave` returns to the page below (the replay library) rather than home.
+   */
+  PlaybackPage: Page<{
+    muxLink: string
+    classId: string
+    instructorId: string
+    isReplay?: boolean
+    startAt?: number
+    offlineUri?: string
+    nowPlaying?: { title: string; artist: string }
+    isBackOnLeave?: boolean
+  }>
+  /** The replay library; `instructorId` opens it showing that guide's classes. */
+  ReplaysScreen: Page<{ instructorId?: string }> | undefined
   /** Browser build: an address that names no page; `path` is that address, kept in the address bar. */
   NotFoundScreen: Page<{ path: string }>
 }

@@ -34,6 +34,7 @@ export const webPages: Partial<Record<PageName, Loader>> = {
     ),
   ReservedSessionsScreen: () =>
     import('../views/dashboard/reserved_sessions').then((unit) => as(unit.ReservedSessionsScreen)),
+  ReplaysScreen: () => import('../views/replays/replays_screen').then((unit) => as(unit.ReplaysScreen)),
   OurGuideScreen: () => import('../views/guide_screens/our_guide_screen').then((unit) => as(unit.OurGuideScreen)),
   GuideDetailScreen: () =>
     Promise.all([import('../views/guide_screens/guide_detail_screen'), import('./address_check')]).then(

@@ -121,6 +121,21 @@ describe('native HLS player (expo-video)', () => {
     expect(player.currentTime()).toBe(0)
   })
 
+  it("plays a replay's sound kept on the device with the lock-screen controls, and seeks where it resumes", async () => {
+    const { videoPlayers, made } = loadPlayers()
+    const player = videoPlayers.createNetworkPlayer('file:///data/offline-audio/rec1.m4a', { title: 'Morning Breath', artist: 'Ana' })
+    expect(made[0]).toMatchObject({
+      source: { uri: 'file:///data/offline-audio/rec1.m4a', metadata: { title: 'Morning Breath' } },
+      showNowPlayingNotification: true,
+    })
+    // Sound only: no picture size, which the page shows square.
+    made[0]!.emit('statusChange', { status: 'readyToPlay' })
+    await player.initialize()
+    expect(player.value.size).toEqual({ width: 0, height: 0 })
+    player.seekTo(70.5)
+    expect((made[0] as unknown as { currentTime: number }).currentTime).toBe(70.5)
+  })
+
   it('plays on with the screen locked, naming the class and guide on the lock screen', () => {
     const { videoPlayers, made } = loadPlayers()
     videoPlayers.createNetworkPlayer('https://stream.example/p1.m3u8', { title: 'Morning Breath', artist: 'Ana' })

@@ -85,7 +85,7 @@ test("the create request asks for a public low-latency stream with a reconnect w
     assert.equal(services.seen[0]?.authorization, "Basic " + Buffer.from("local:local-secret").toString("base64"));
     assert.deepEqual(services.seen[0]?.body, {
       playback_policy: ["public"],
-      new_asset_settings: { playback_policy: ["public"] },
+      new_asset_settings: { playback_policy: ["public"], static_renditions: [{ resolution: "audio-only" }] },
       latency_mode: "low",
       reconnect_window: 60,
     });
@@ -131,7 +131,7 @@ test("a stream for a class: only its own guide gets one, filed under the class b
     assert.deepEqual(services.seen[0]?.body, { classId: "class-1", idToken: "caller-id-token" });
     assert.deepEqual(services.seen[1]?.body, {
       playback_policy: ["public"],
-      new_asset_settings: { playback_policy: ["public"], passthrough: "class-1" },
+      new_asset_settings: { playback_policy: ["public"], static_renditions: [{ resolution: "audio-only" }], passthrough: "class-1" },
       latency_mode: "low",
       reconnect_window: 60,
       passthrough: "class-1",

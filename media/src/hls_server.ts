@@ -5,6 +5,7 @@ import { stat, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { StreamRegistry } from "./registry.ts";
 import { PLAYLIST_NAME } from "./segmenter.ts";
+import { serveAudioRendition } from "./audio_rendition.ts";
 
 // Only these two shapes are ever served, so no request can name a path outside a stream's folder.
 const PLAYLIST = /^\/([A-Za-z0-9_-]{1,64})\.m3u8$/;
@@ -14,6 +15,7 @@ const CORS = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
   "Access-Control-Allow-Headers": "Range",
+  "Access-Control-Expose-Headers": "Content-Length, Content-Range",
   "Access-Control-Max-Age": "600",
 };
 
@@ -40,6 +42,7 @@ export function createHlsServer(options: HlsServerOptions): https.Server {
       return void res.end();
     }
     const pathname = new URL(req.url ?? "/", "https://localhost").pathname;
+    if (await serveAudioRendition(req, res, pathname, options.registry, options.dirOf, CORS)) return;
     const playlist = PLAYLIST.exec(pathname);
     const segment = playlist ? null : SEGMENT.exec(pathname);
     const playbackId = playlist?.[1] ?? segment?.[1];

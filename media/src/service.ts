@@ -11,6 +11,7 @@ import { createHlsServer } from "./hls_server.ts";
 import { createRelay } from "./relay.ts";
 import { ensureCertificate } from "./tls.ts";
 import { listen } from "./http_util.ts";
+import { makeAudioRendition } from "./audio_rendition.ts";
 import { assetCreatedEvent, assetLiveStreamCompletedEvent, assetReadyEvent, deliver, liveStreamEvent, type LiveStreamEventType } from "./webhook.ts";
 
 export type MediaService = {
@@ -95,7 +96,12 @@ export async function startMediaService(config: MediaConfig): Promise<MediaServi
     recordings.delete(recordingId);
     if (!recording || duration === 0) return;
     console.log(`recording ${recording.assetId} of stream ${stream.id} is complete (${duration.toFixed(1)} s)`);
-    announce(recordingId, assetLiveStreamCompletedEvent(recording, duration), true);
+    // The audio-only rendition is made from the whole recording before the recording is announced complete.
+    const announced = makeAudioRendition(config.ffmpeg, segmenter.dirOf(recordingId))
+      .catch((err: unknown) => console.log(`audio rendition ${recordingId}: ${err instanceof Error ? err.message : String(err)}`))
+      .then(() => announce(recordingId, assetLiveStreamCompletedEvent(recording, duration), true));
+    announcements.add(announced);
+    void announced.finally(() => announcements.delete(announced));
   });
 
   const api = createControlApi({ registry, secret: config.secret, defaultReconnectWindow: config.reconnectWindowSeconds });

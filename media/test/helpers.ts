@@ -69,9 +69,9 @@ export async function newStream(config: MediaConfig, reconnectWindow = 1): Promi
 }
 
 /** GET over HTTPS trusting only the service's own certificate. */
-export function httpsGet(url: string, ca: string): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+export function httpsGet(url: string, ca: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = https.get(url, { ca }, (res) => {
+    const req = https.get(url, { ca, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));

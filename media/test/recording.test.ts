@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import Mux from "@mux/mux-node";
+import { spawnSync } from "node:child_process";
 import { startService, createStream, publish, waitFor, httpsGet, playlistUrl } from "./helpers.ts";
 
 // Its own file: the ingest library keeps one context per process, so one service per test process.
@@ -81,6 +82,21 @@ test("a broadcast is announced live, disconnected and idle, and then as a finish
     assert.ok(segments.length >= 2, `the whole broadcast is kept: ${segments.length} segment(s)`);
     const first = await httpsGet(`https://127.0.0.1:${local.config.hlsPort}/${segments[0]}`, local.ca);
     assert.equal(first.status, 200);
+
+    // The audio rendition, at the hosted service's address form, made before the announcement.
+    const audioUrl = `https://127.0.0.1:${local.config.hlsPort}/${recordingId}/audio.m4a`;
+    const audio = await httpsGet(audioUrl, local.ca);
+    assert.equal(audio.status, 200);
+    assert.equal(audio.headers["content-type"], "audio/mp4");
+    const streams = spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type", "-of", "csv=p=0", "-"], { input: audio.body });
+    assert.equal(streams.stdout.toString().trim(), "audio", "sound only");
+    // A broken download asks for the rest.
+    const rest = await httpsGet(audioUrl, local.ca, { Range: "bytes=100-" });
+    assert.equal(rest.status, 206);
+    assert.equal(rest.headers["content-range"], `bytes 100-${audio.body.length - 1}/${audio.body.length}`);
+    assert.deepEqual(rest.body, audio.body.subarray(100));
+    assert.equal((await httpsGet(audioUrl, local.ca, { Range: `bytes=${audio.body.length}-` })).status, 416);
+    assert.equal((await httpsGet(`https://127.0.0.1:${local.config.hlsPort}/${stream.playback_ids[0]?.id}/audio.m4a`, local.ca)).status, 404);
   } finally {
     await local.stop();
     receiver.close();

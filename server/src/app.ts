@@ -24,6 +24,7 @@ import { devRoutes } from './routes/dev'
 import { guideRoutes } from './routes/guides'
 import { pictureRoutes } from './routes/pictures'
 import { siteRoutes } from './routes/site'
+import { replayRoutes } from './routes/replays'
 import { sessionRoutes } from './routes/sessions'
 import { userRoutes } from './routes/users'
 import { seed, type SeedPasswords } from './seed'
@@ -62,6 +63,8 @@ export type ServerOptions = {
   tokenLifetimeMs?: number
   /** How much of a class makes a session (default 5 minutes). */
   practiceMs?: number
+  /** Replays only for the members who reserved the class (default: every signed-in member). */
+  replaysReservedOnly?: boolean
   /** Sign-in and reset-code limits; any member left out keeps its default. */
   attemptLimits?: Partial<AttemptLimits>
   /** Fastify's `trustProxy`, for the client address behind a load balancer. */
@@ -198,6 +201,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     log,
     tokenLifetimeMs: options.tokenLifetimeMs ?? defaultTokenLifetimeMs,
     practiceMs: options.practiceMs ?? defaultPracticeMs,
+    replaysReservedOnly: options.replaysReservedOnly === true,
   }
   // The live rooms need the database's notifications, so a repository handed in from outside has none.
   const room =
@@ -341,6 +345,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   classRoutes(app, ctx)
   guideRoutes(app, ctx)
   sessionRoutes(app, ctx)
+  replayRoutes(app, ctx)
   pictureRoutes(app)
   uploadedPictureRoutes(app, ctx.repository)
   // The console's cookies, form parsers and headers stay inside its own scope.

@@ -43,6 +43,8 @@ export type Settings = {
   tokenLifetimeMs: number
   /** How much of a class a member must practise for it to count as a session (less for a shorter class). */
   practiceMs: number
+  /** Replays only for the members who reserved the class (and its guide); off: for every signed-in member. */
+  replaysReservedOnly: boolean
   attemptLimits: AttemptLimits
   /**
    * Which balancers' X-Forwarded-For to believe for the client address (the per-address limits): false (the
@@ -182,6 +184,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
     videoWebhookSecret: env.AUREVO_VIDEO_WEBHOOK_SECRET || undefined,
     tokenLifetimeMs: countFrom(env, 'AUREVO_TOKEN_LIFETIME_DAYS', defaultTokenLifetimeMs / day) * day,
     practiceMs: countFrom(env, 'AUREVO_PRACTICE_SECONDS', defaultPracticeMs / 1000) * 1000,
+    replaysReservedOnly: env.AUREVO_REPLAYS_RESERVED_ONLY === '1',
     trustProxy: trustProxyFrom(env.AUREVO_TRUST_PROXY),
     drainMs: countFrom(env, 'AUREVO_DRAIN_SECONDS', 10, 0) * 1000,
     roomStreams: countFrom(env, 'AUREVO_ROOM_STREAMS_PER_INSTANCE', defaultMaxRoomStreams),

@@ -24,6 +24,8 @@ export type Context = {
   tokenLifetimeMs: number
   /** How much of a class makes a session; see `defaultPracticeMs`. */
   practiceMs: number
+  /** Replays only for the members who reserved the class; otherwise for every signed-in member. */
+  replaysReservedOnly?: boolean
   /** The live classes' rooms; null without a database of our own to listen on. */
   room?: RoomHub | null
 }

@@ -71,6 +71,7 @@ export type Tables = {
     live_pushed_at: string | number | null
     recording_playback_id: Generated<string>
     cancelled_at: Generated<string | null>
+    recording_duration_ms: Generated<string | number>
   }
   reservations: { user_id: string; class_id: string; created_at: string }
   sessions: { user_id: string; class_id: string; instructor_id: string; class_day: string; created_at: string }
@@ -103,6 +104,7 @@ export type Tables = {
     created_at: string | number
     event_at: string | number
     recording_started_at: string | number | null
+    duration_ms: Generated<string | number>
   }
   webhook_deliveries: { id: string; received_at: string | number }
   class_streams: {
@@ -465,6 +467,12 @@ export const migrations: Record<string, string[]> = {
       at BIGINT NOT NULL,
       PRIMARY KEY (user_id, class_id, moment)
     )`,
+  ],
+  '0014_recording_durations': [
+    // How long each recording runs, as the video service announced it (0 while unknown), and the class's
+    // newest ready one's, so a replay can be told watched to its end.
+    `ALTER TABLE video_assets ADD COLUMN duration_ms BIGINT NOT NULL DEFAULT 0`,
+    `ALTER TABLE classes ADD COLUMN recording_duration_ms BIGINT NOT NULL DEFAULT 0`,
   ],
 }
 

@@ -51,6 +51,7 @@ try {
     isDevOutbox: settings.isDevOutbox,
     tokenLifetimeMs: settings.tokenLifetimeMs,
     practiceMs: settings.practiceMs,
+    replaysReservedOnly: settings.replaysReservedOnly,
     attemptLimits: settings.attemptLimits,
     trustProxy: settings.trustProxy,
     room: { maxStreams: roomStreams },

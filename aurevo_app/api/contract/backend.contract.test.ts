@@ -3,6 +3,7 @@ import { DataInstructor } from '../../models/home_model/instructor'
 import { UserData } from '../../models/home_model/user'
 import { JsonReader } from '../../models/json_decoding'
 import { Practice } from '../../models/practice'
+import { Replay } from '../../models/home_model/replay'
 import { classStart } from '../../utils/class_time'
 import { datePatterns, formatDateText } from '../../utils/date_patterns'
 import { localDayWindow } from '../../utils/local_day'
@@ -393,6 +394,11 @@ describe('classes, guides and sessions', () => {
     expect([refused.status, decodeMessage(refused.json())]).toEqual([400, expect.any(String)])
     const goal = await api(member).send(endpoints.weeklyGoal, { weeklyGoal: 4 })
     expect([goal.status, decodeMessage(goal.json())]).toEqual([200, expect.any(String)])
+
+    // The replay library: every recorded class, each with where this member stopped (the demo data has none).
+    const library = await api(member).send(endpoints.replays)
+    expect(library.status).toBe(200)
+    expect(decodeDataList(library.json(), Replay.fromJson).every((replay) => replay.duration > 0)).toBe(true)
 
     const stats = await api(member).send(endpoints.sessionDetails)
     expect(stats.status).toBe(200)

@@ -99,6 +99,10 @@ class NativeVideoPlayer implements VideoPlayer {
     return Number.isFinite(time) && time > 0 ? time : 0
   }
 
+  seekTo(seconds: number): void {
+    if (!this.isDisposed && Number.isFinite(seconds) && seconds >= 0) this.player.currentTime = seconds
+  }
+
   dispose(): void {
     this.isDisposed = true
     clearTimeout(this.retryTimer)

@@ -179,3 +179,23 @@ describe('after it played', () => {
     player.dispose()
   })
 })
+
+it('plays a recording kept in the browser straight from its file, never fetching hls.js, and seeks in it', async () => {
+  const load = jest.fn(fakeHls().load)
+  const player = new WebVideoPlayer('blob:https://app.test/1b2c', load)
+  jest.spyOn(player.element, 'play').mockResolvedValue(undefined)
+  const ready = player.initialize()
+  await Promise.resolve()
+  expect(player.element.getAttribute('src')).toBe('blob:https://app.test/1b2c')
+  player.element.dispatchEvent(new Event('loadedmetadata'))
+  await ready
+  player.seekTo(10)
+  expect(player.element.currentTime).toBe(10)
+  expect(load).not.toHaveBeenCalled()
+
+  const broken = new WebVideoPlayer('blob:https://app.test/gone', load)
+  const failed = broken.initialize()
+  await Promise.resolve()
+  broken.element.dispatchEvent(new Event('error'))
+  await expect(failed).rejects.toThrow('the recording cannot be played')
+})

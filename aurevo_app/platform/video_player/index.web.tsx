@@ -61,8 +61,14 @@ export class WebVideoPlayer implements VideoPlayer {
     return this.outcome
   }
 
+  /** A media file (the sound of a recording kept in the browser) rather than an HLS playlist. */
+  private get isFile(): boolean {
+    return this.url.startsWith('blob:') || !/\.m3u8(?:[?#]|$)/.test(this.url)
+  }
+
   private async start(): Promise<void> {
-    const { default: HlsClass } = await this.load()
+    // A kept recording plays with no network: hls.js is neither needed nor fetched for it.
+    const { default: HlsClass } = this.isFile ? { default: undefined } : await this.load()
     if (this.isDisposed) throw new Error('the player was disposed')
     const video = this.element
     const ready = new Promise<void>((resolve, reject) => {
@@ -84,7 +90,10 @@ export class WebVideoPlayer implements VideoPlayer {
         if (this.value.isInitialized) this.holder.update({ size: { width: video.videoWidth, height: video.videoHeight } })
       })
       this.watchPlayback(video)
-      if (HlsClass.isSupported()) {
+      if (HlsClass === undefined) {
+        video.addEventListener('error', () => fail(video.error?.message || 'the recording cannot be played'), { once: true })
+        video.src = this.url
+      } else if (HlsClass.isSupported()) {
         const hls = new HlsClass(HLS_CONFIG)
         this.hls = hls
         hls.on(HlsClass.Events.LEVEL_LOADED, (_event, data) => {
@@ -165,6 +174,10 @@ export class WebVideoPlayer implements VideoPlayer {
   currentTime(): number {
     const time = this.element.currentTime
     return Number.isFinite(time) && time > 0 ? time : 0
+  }
+
+  seekTo(seconds: number): void {
+    if (Number.isFinite(seconds) && seconds >= 0) this.element.currentTime = seconds
   }
 
   private startPlayback(): void {

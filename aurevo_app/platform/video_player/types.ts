@@ -12,7 +12,10 @@ export type VideoPlayerValue = {
   readonly size: { readonly width: number; readonly height: number }
 }
 
-/** A player for one HLS address from the network, played once at full volume. */
+/**
+ * A player for one HLS address from the network, or a media file (a recording's sound kept on
+ * the device), played once at full volume.
+ */
 export type VideoPlayer = {
   readonly value: VideoPlayerValue
   /** Called on every change of `value` for the player's whole life, until the returned function or `dispose`. */
@@ -23,6 +26,8 @@ export type VideoPlayer = {
   play(): void
   /** Where playback is, in seconds from the start of the stream or recording; 0 before it plays. */
   currentTime(): number
+  /** Moves playback to `seconds` from the start of a recording (once it can play). */
+  seekTo(seconds: number): void
   dispose(): void
 }
 

@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native'
 import { observer } from 'mobx-react-lite'
-import { useEffect, useState } from 'react'
+import { useEffect, useState, type ReactNode } from 'react'
 import { Image, Pressable, ScrollView, View } from 'react-native'
 
 import { logLine } from '../../api'
@@ -188,28 +188,24 @@ export const NewHomeScreen = observer(function NewHomeScreen({
         </View>
         </>)}
 
-        {guideId !== undefined ? null : (
-        <Pressable
-          testID="book-session-card"
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.bookCard, pressed ? styles.pressed : undefined]}
-          onPress={() => replaceStack(customPageRoute('MainBottomBar', { index: 1 }))}
-        >
-          <Image testID="book-picture" source={images['assets/calendar.png']} style={styles.bookImage} />
-          {customText('Reserve your place in one of our\n sessions now', {
-            fontSize: 14,
-            color: colors.grey,
-            textAlign: 'center',
-          })}
-          {customText('Book a Session', {
-            fontSize: 20,
-            fontWeight: '600',
-            color: colors.accentOrange,
-            txtDecoration: 'underline',
-            decorationColor: colors.accentOrange,
-          })}
-        </Pressable>
-        )}
+        {/* Booking a live class (not for a guide), and beside it practising with a recorded one. */}
+        <View style={styles.linkRow}>
+          {guideId !== undefined ? null : (
+          <HomeLinkCard
+            testID="book-session-card"
+            picture={<Image testID="book-picture" source={images['assets/calendar.png']} style={styles.bookImage} />}
+            text={'Reserve your place in one of our\n sessions now'}
+            title="Book a Session"
+            onPress={() => replaceStack(customPageRoute('MainBottomBar', { index: 1 }))}
+          />
+          )}
+          <HomeLinkCard
+            testID="replays-card"
+            text="Practise any time with a recorded class"
+            title="Replays"
+            onPress={() => push(pageRoute('ReplaysScreen', {}))}
+          />
+        </View>
 
         <Pressable
           testID="our-guides-card"
@@ -243,6 +239,30 @@ function LiveNowRow({ datum, home }: { datum: Datum; home: HomeController }) {
       <CustomButton title="Join" width={84} height={40} fontSize={15} borderRadius={20} onTap={join} />
       {checkInDialog}
     </View>
+  )
+}
+
+/** A card of the home screen that leads elsewhere: a line of text over an underlined title. */
+function HomeLinkCard(props: { testID: string; picture?: ReactNode; text: string; title: string; onPress: () => void }) {
+  const colors = usePalette()
+  const styles = useStyles()
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.bookCard, pressed ? styles.pressed : undefined]}
+      onPress={props.onPress}
+    >
+      {props.picture}
+      {customText(props.text, { fontSize: 14, color: colors.grey, textAlign: 'center' })}
+      {customText(props.title, {
+        fontSize: 20,
+        fontWeight: '600',
+        color: colors.accentOrange,
+        txtDecoration: 'underline',
+        decorationColor: colors.accentOrange,
+      })}
+    </Pressable>
   )
 }
 
@@ -290,7 +310,11 @@ const useStyles = themedStyles((colors) => ({
     justifyContent: 'center',
   },
   cards: { gap: 12 },
+  linkRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   bookCard: {
+    flexGrow: 1,
+    flexBasis: 150,
+    justifyContent: 'center',
     alignItems: 'center',
     gap: 8,
     paddingVertical: 20,

@@ -1,13 +1,14 @@
 import type { StackScreenProps } from '@react-navigation/stack'
 import { observer } from 'mobx-react-lite'
 import type { ReactNode } from 'react'
-import { Image, ScrollView, View } from 'react-native'
+import { Image, Pressable, ScrollView, View } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { HomeController } from '../../controller/home_controller/home_controller'
 import { customText } from '../../custom_widgets/constant_widget'
 import type { DataInstructor } from '../../models/home_model/instructor'
 import { useController } from '../../navigation/controller_registry'
+import { pageRoute, push } from '../../navigation/navigation'
 import type { RootStackParamList } from '../../navigation/routes'
 import { themedStyles, usePalette } from '../../theme/colors'
 import { Loader } from '../../widgets/loader'
@@ -71,6 +72,14 @@ function GuideBio({ guide, upcoming }: { guide: DataInstructor; upcoming: ReactN
         </View>
         {customText('Bio', { fontSize: 18, fontWeight: 'bold', color: colors.nearBlack })}
         {customText(guide.bio, { fontSize: 14, color: colors.grey })}
+        <Pressable
+          testID="guide-replays"
+          accessibilityRole="button"
+          onPress={() => push(pageRoute('ReplaysScreen', { instructorId: guide.id }))}
+          style={({ pressed }) => [styles.replays, pressed ? styles.pressed : undefined]}
+        >
+          {customText(`Replays with ${guide.username}`, { fontSize: 15, fontWeight: '600', color: colors.nearBlack })}
+        </Pressable>
         {upcoming}
       </View>
     </ScrollView>
@@ -87,4 +96,6 @@ const useStyles = themedStyles((colors) => ({
   pictureImage: { width: '100%', height: '100%' },
   text: { padding: 20, gap: 10 },
   centred: { alignItems: 'center', marginBottom: 8 },
+  replays: { marginTop: 12, alignSelf: 'flex-start', paddingHorizontal: 16, paddingVertical: 10, borderRadius: 12, backgroundColor: colors.brandYellow },
+  pressed: { opacity: 0.75 },
 }))

@@ -5,7 +5,8 @@ import { useCallback, useState } from 'react'
 import { settings } from '../../config/settings'
 import { HomeController } from '../../controller/home_controller/home_controller'
 import { useController } from '../../navigation/controller_registry'
-import { customPageRoute, push } from '../../navigation/navigation'
+import { notePlaybackPosition } from '../../controller/home_controller/replays_controller'
+import { customPageRoute, pop, push } from '../../navigation/navigation'
 import type { RootStackParamList } from '../../navigation/routes'
 import { videoPlayers } from '../../platform/video_player'
 import { goToDashboard } from './go_to_dashboard'
@@ -28,20 +29,23 @@ function nowPlaying(home: HomeController, classId: string): { title: string; art
 
 /** A member watches a class's live stream. */
 export function PlaybackPage({ route }: Props) {
-  const { muxLink, classId, instructorId, isReplay } = route.params
+  const { muxLink, classId, instructorId, isReplay, startAt, offlineUri, nowPlaying: named, isBackOnLeave } = route.params
   const home = useController(HomeController, () => new HomeController())
   const [state] = useState(
     () =>
       new PlaybackState(
-        { muxLink, classId, instructorId, isReplay },
+        { muxLink, classId, instructorId, isReplay, startAt, offlineUri },
         {
           hitSessionCountAPI: (c, i) => home.hitSessionCountAPI(c, i),
-          createNetworkPlayer: (url) => videoPlayers.createNetworkPlayer(url, nowPlaying(home, classId)),
+          createNetworkPlayer: (url) => videoPlayers.createNetworkPlayer(url, named ?? nowPlaying(home, classId)),
           playbackHost: () => settings().muxPlaybackHost,
-          goToDashboard,
+          goToDashboard: isBackOnLeave === true ? pop : goToDashboard,
           fetchClass: (id) => home.fetchClass(id),
           openReplay: (args) => push(customPageRoute('PlaybackPage', args)),
-          reportPosition: (c, seconds) => home.reportPlaybackPosition(c, seconds),
+          reportPosition: (c, seconds) => {
+            const taken = notePlaybackPosition(c, seconds)
+            return home.reportPlaybackPosition(c, seconds).finally(taken)
+          },
           sendCheckIn: (c, feeling) => home.sendCheckIn(c, 'after', feeling),
           now: () => (globalThis.performance ? performance.now() : Date.now()),
         },

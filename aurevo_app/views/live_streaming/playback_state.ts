@@ -29,8 +29,19 @@ export const AFTER_CHECK_IN_MS = 5 * 60_000
 /** How often a live class is asked about while it is watched (its end, then its recording). */
 export const CLASS_FOLLOW_MS = 4000
 
-/** `isReplay`: a recording, watched after the class: not counted as a session. */
-export type PlaybackArgs = { muxLink: string; classId: string; instructorId: string; isReplay?: boolean }
+/**
+ * `isReplay`: a recording, watched after the class: not counted as a session. `startAt`: where a
+ * replay resumes (seconds). `offlineUri`: the recording's sound kept on the device, played in
+ * place of the stream.
+ */
+export type PlaybackArgs = {
+  muxLink: string
+  classId: string
+  instructorId: string
+  isReplay?: boolean
+  startAt?: number
+  offlineUri?: string
+}
 
 /** The stream a member watches, and the leave question. */
 export class PlaybackState {
@@ -75,6 +86,7 @@ export class PlaybackState {
   }
 
   get streamUrl(): string {
+    if (this.args.offlineUri !== undefined) return this.args.offlineUri
     return 'https://' + this.ports.playbackHost() + '/' + this.args.muxLink + '.' + 'm3u8'
   }
 
@@ -91,7 +103,11 @@ export class PlaybackState {
     const player = this.ports.createNetworkPlayer(this.streamUrl)
     this.removeListener = player.addListener(() => this.mirror(player))
     player.initialize().then(
-      () => this.mirror(player),
+      () => {
+        const { startAt } = this.args
+        if (startAt !== undefined && startAt > 0 && player === this._videoController) player.seekTo(startAt)
+        this.mirror(player)
+      },
       (error: unknown) => {
         this.mirror(player)
         logError('Error initializing video player: ', error instanceof Error ? error.message : error)

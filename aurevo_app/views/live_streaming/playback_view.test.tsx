@@ -284,3 +284,31 @@ describe('practice', () => {
     expect(screen.queryByText('How do you feel now?')).toBeNull()
   })
 })
+
+it.each([
+  ['from the stream, resumed', undefined, 'https://stream.example/rec-9.m3u8'],
+  ['from the sound kept on the device', 'file:///kept/rec-9.m4a', 'file:///kept/rec-9.m4a'],
+])('a replay plays %s where the member stopped, with no session count', async (_how, offlineUri, url) => {
+  const players: FakeVideoPlayer[] = []
+  const counted: string[] = []
+  const state = new PlaybackState(
+    { muxLink: 'rec-9', classId: 'c1', instructorId: 'g1', isReplay: true, startAt: 10, offlineUri },
+    {
+      hitSessionCountAPI: async (classId) => void counted.push(classId),
+      createNetworkPlayer: (address) => {
+        const player = new FakeVideoPlayer(address)
+        players.push(player)
+        return player
+      },
+      playbackHost: () => 'stream.example',
+      goToDashboard: () => undefined,
+    },
+  )
+  setup(<PlaybackView state={state} VideoSurface={Surface} />)
+  expect(players[0].url).toBe(url)
+  // Seeking waits until the recording can play.
+  expect(players[0].calls).toEqual(['initialize', 'play'])
+  await act(async () => players[0].load({ width: 0, height: 0 }))
+  expect(players[0].calls).toEqual(['initialize', 'play', 'seek 10'])
+  expect(counted).toEqual([])
+})

@@ -30,7 +30,8 @@ export const RECONNECT_WINDOW_SECONDS = 60;
 
 export const CREATE_REQUEST = {
   playback_policy: ["public"],
-  new_asset_settings: { playback_policy: ["public"] },
+  // Each recording also gets the static audio rendition ("/<playback id>/audio.m4a") that members download.
+  new_asset_settings: { playback_policy: ["public"], static_renditions: [{ resolution: "audio-only" }] },
   latency_mode: "low",
   reconnect_window: RECONNECT_WINDOW_SECONDS,
 } as const;
@@ -102,7 +103,10 @@ export function classIdOf(data: unknown): string | undefined {
 export function createRequest(classId?: string): Mux.Video.LiveStreamCreateParams {
   const request: Mux.Video.LiveStreamCreateParams = {
     playback_policy: [...CREATE_REQUEST.playback_policy],
-    new_asset_settings: { playback_policy: [...CREATE_REQUEST.new_asset_settings.playback_policy] },
+    new_asset_settings: {
+      playback_policy: [...CREATE_REQUEST.new_asset_settings.playback_policy],
+      static_renditions: CREATE_REQUEST.new_asset_settings.static_renditions.map((rendition) => ({ ...rendition })),
+    },
     latency_mode: CREATE_REQUEST.latency_mode,
     reconnect_window: CREATE_REQUEST.reconnect_window,
   };

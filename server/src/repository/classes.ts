@@ -103,6 +103,18 @@ export type AssetEvent = {
   eventAt: number
   /** When the recording's first stretch of the live stream began, to the millisecond, when the service said. */
   recordingStartedAt?: number
+  /** How long the recording runs (milliseconds), 0 when the service did not say. */
+  durationMs?: number
+}
+
+/** A class with a recording, as the replay library lists it for one member. */
+export type ReplayRow = {
+  classId: string
+  recordingPlaybackId: string
+  /** Milliseconds; 0 when the video service has not said. */
+  recordingDurationMs: number
+  /** The member's last reported position in it (milliseconds), if any. */
+  positionMs: number | undefined
 }
 
 
@@ -479,6 +491,7 @@ export class ClassQueries extends Queries {
         created_at: event.createdAt,
         event_at: event.eventAt,
         recording_started_at: event.recordingStartedAt ?? null,
+        duration_ms: Math.max(0, Math.round(event.durationMs ?? 0)),
       }
       await tx.db
         .insertInto('video_assets')
@@ -492,7 +505,7 @@ export class ClassQueries extends Queries {
         .execute()
       const newest = await tx.db
         .selectFrom('video_assets')
-        .select('playback_id')
+        .select(['playback_id', 'duration_ms'])
         .where('class_id', '=', event.classId)
         .where('state', '=', 'ready')
         .orderBy('created_at', 'desc')
@@ -500,14 +513,55 @@ export class ClassQueries extends Queries {
         .limit(1)
         .executeTakeFirst()
       const recording = newest?.playback_id ?? ''
+      const durationMs = newest === undefined ? 0 : Number(newest.duration_ms)
       await tx.db
         .updateTable('classes')
-        .set({ recording_playback_id: recording })
+        .set({ recording_playback_id: recording, recording_duration_ms: durationMs })
         .where('id', '=', event.classId)
-        .where('recording_playback_id', '<>', recording)
+        .where((eb) => eb.or([eb('recording_playback_id', '<>', recording), eb('recording_duration_ms', '<>', durationMs)]))
         .execute()
       return true
     })
+  }
+
+  /**
+   * The classes with a recording, newest first, with the member's position in each: all of them, or with
+   * `reservedOnly` those the member reserved or leads.
+   */
+  async replaysFor(userId: string, reservedOnly: boolean): Promise<ReplayRow[]> {
+    let query = this.db
+      .selectFrom('classes')
+      .leftJoin('playback_positions', (join) =>
+        join.onRef('playback_positions.class_id', '=', 'classes.id').on('playback_positions.user_id', '=', userId),
+      )
+      .select([
+        'classes.id as classId',
+        'classes.recording_playback_id as recordingPlaybackId',
+        'classes.recording_duration_ms as recordingDurationMs',
+        'playback_positions.position_ms as positionMs',
+      ])
+      .where('classes.recording_playback_id', '<>', '')
+    if (reservedOnly) {
+      query = query.where((eb) =>
+        eb.or([
+          eb('classes.instructor_id', '=', userId),
+          eb.exists(
+            eb
+              .selectFrom('reservations')
+              .select('reservations.class_id')
+              .whereRef('reservations.class_id', '=', 'classes.id')
+              .where('reservations.user_id', '=', userId),
+          ),
+        ]),
+      )
+    }
+    const rows = await query.orderBy('classes.day', 'desc').orderBy('classes.start_minute', 'desc').orderBy('classes.id').execute()
+    return rows.map((row) => ({
+      classId: row.classId,
+      recordingPlaybackId: row.recordingPlaybackId,
+      recordingDurationMs: Number(row.recordingDurationMs),
+      positionMs: row.positionMs === null || row.positionMs === undefined ? undefined : Number(row.positionMs),
+    }))
   }
 
   /** Forgets deliveries received before `before` (epoch milliseconds); older ones are refused as stale anyway. */

@@ -4,6 +4,7 @@ import { ApiError, bodyObject, text, utcDay, type Fields } from '../input'
 import type { ClassRow, UserRow } from '../repository'
 import { computeStatistics } from '../stats'
 import { cancelledMessage } from './classes'
+import { mayWatchReplay } from './replays'
 import { isTimeZone } from '../studio/zone'
 
 /** A recording is at most this long (a class is far shorter): a position beyond it is a mistake. */
@@ -89,12 +90,15 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
 
   /**
    * Where the member's player is in the class's recording ("position", seconds from its start), reported while
-   * it plays. The server adds the playback its own clock can vouch for to what the member watched.
+   * it plays, by every member who may watch it. The server adds the playback its own clock can vouch for to what the member watched.
    */
   app.post('/api/session/playbackPosition', async (request) => {
     const caller = await authenticate(ctx, request)
     const fields = bodyObject(request.body)
-    const row = await reservedClass(caller, fields)
+    requireSelf(caller, text(fields, 'userId'))
+    const row = await repository.findClass(text(fields, 'classId'))
+    if (row === undefined) throw new ApiError(404, 'Class not found')
+    if (!(await mayWatchReplay(ctx, caller, row))) throw new ApiError(403, 'You have not reserved this class')
     const position = fields.position
     if (typeof position !== 'number' || !Number.isFinite(position) || position < 0 || position > maxPositionSeconds) {
       throw new ApiError(400, `"position" must be a number of seconds from 0 to ${maxPositionSeconds}`)

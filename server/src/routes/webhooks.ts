@@ -105,6 +105,8 @@ export function readDelivery(json: unknown, nowMs: number): Delivery {
     .map((stretch) => (isRecord(stretch) ? timeOf(stretch.started_at) : undefined))
     .filter((at): at is number => at !== undefined && at >= 0 && at <= nowMs + futureToleranceMs)
   const recordingStartedAt = recordingStarts.length === 0 ? undefined : Math.floor(Math.min(...recordingStarts))
+  // Seconds, as the service writes an asset's length; anything else is taken as not said.
+  const duration = typeof data.duration === 'number' && Number.isFinite(data.duration) && data.duration > 0 ? data.duration : 0
   const liveStreamId = typeof data.live_stream_id === 'string' && ID.test(data.live_stream_id) ? data.live_stream_id : undefined
   return {
     id,
@@ -118,6 +120,7 @@ export function readDelivery(json: unknown, nowMs: number): Delivery {
       createdAt,
       eventAt,
       ...(recordingStartedAt === undefined ? {} : { recordingStartedAt }),
+      durationMs: Math.min(Math.round(duration * 1000), 24 * 3600_000),
     },
   }
 }

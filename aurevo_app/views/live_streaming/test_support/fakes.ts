@@ -209,6 +209,11 @@ export class FakeVideoPlayer implements VideoPlayer {
     return this.time
   }
 
+  seekTo(seconds: number) {
+    this.calls.push(`seek ${seconds}`)
+    this.time = seconds
+  }
+
   dispose() {
     this.calls.push('dispose')
   }
