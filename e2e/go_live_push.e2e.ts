@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { backend, guideClassOpenFor, localDay, showDay, signInThroughPages as signIn, skipCheckIn, startLiveFrom, startOf, until } from './support'
+import { backend, guideClassOpenFor, localDay, secondsLeft, showDay, signInThroughPages as signIn, skipCheckIn, startLiveFrom, startOf, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -130,7 +130,7 @@ describe('the go-live push and the replay', () => {
 
     // Let the broadcast run a few seconds, then end it.
     const timer = guidePage.getByTestId('live-timer')
-    await until('the broadcast to run', async () => ((await timer.textContent()) === '14:54 left' ? true : undefined), 20_000)
+    await until('the broadcast to run', async () => (secondsLeft((await timer.textContent()) ?? '') <= 15 * 60 - 6 ? true : undefined), 20_000)
     await guidePage.getByTestId('live-stop-button').click()
     await guidePage.getByText('Yes', { exact: true }).click()
     await guidePage.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })

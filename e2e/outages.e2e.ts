@@ -4,13 +4,13 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { backend, backendService, localDay, showDay, signInThroughPages, until } from './support'
+import { backend, backendService, guideClassOpenFor, localDay, showDay, signInThroughPages, startLiveFrom, startOf, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
 const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
 const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
-type ClassJson = { _id: string; status: string; reserve: boolean; instructor: { _id: string } }
+type ClassJson = { _id: string; status: string; reserve: boolean; instructor: { _id: string }; date: string; startTime: string; length: string }
 
 const outageText = "Aurevo can't be reached. Trying again…"
 
@@ -127,11 +127,10 @@ describe('the backend goes away mid-use', () => {
       deviceId: 'e2e',
     })
     const { _id: guideId, token } = signedIn.user
-    const day = new Date().toISOString().slice(0, 10)
-    const classes = await backend<{ data: ClassJson[] }>('GET', `/api/class/getAllClasses?date=${day}&userId=${guideId}`, token)
-    // The last of the day: the live journey takes the first.
-    const own = classes.data.filter((c) => c.instructor._id === guideId && c.status === 'pending').at(-1)
-    assert.ok(own, 'the seed has a pending class of the demo guide today')
+    // A class of the demo guide still to come: the other journeys take some of today's (and the seed's run out
+    // as the day goes on), so it may be tomorrow's.
+    const own = await guideClassOpenFor<ClassJson>(token, guideId, guideId, (c) => c.status === 'pending')
+    assert.ok(own, 'the seed has a pending class of the demo guide')
     const status = async () =>
       (await backend<{ data: ClassJson }>('GET', `/api/class/getSpecificClass/${own._id}?userId=${guideId}`, token)).data.status
 
@@ -139,11 +138,11 @@ describe('the backend goes away mid-use', () => {
     try {
       await signInThroughPages(page, guide)
       await page.getByRole('tab', { name: 'Calendar' }).click()
+      const classDay = localDay(startOf(own))
+      if (classDay !== localDay(new Date())) await showDay(page, classDay)
       await page.getByTestId(`class-row-${own._id}`).click({ timeout: 15_000 })
-      await page.getByTestId('class-action').getByText('Start Live').click()
-      const start = page.getByTestId('live-start-button')
-      await start.waitFor({ timeout: 15_000 })
-      await start.click()
+      await startLiveFrom(page)
+      await page.getByTestId('live-start-button').click()
       await until('the backend to have the class live', async () => ((await status()) === 'start' ? true : undefined), 20_000)
       await page.getByTestId('live-stop-button').waitFor()
 

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot, seedSession, webUrl } from './browser'
-import { backend, signInToStay, skipCheckIn, until, type SignedInUser } from './support'
+import { backend, secondsLeft, signInToStay, skipCheckIn, until, type SignedInUser } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -130,10 +130,8 @@ describe('practice that counts', { skip: databaseUrl === undefined && 'needs the
 
     // The stream's first segments are out once the guide's timer has run a few seconds.
     const timer = guidePage.getByTestId('live-timer')
-    await until('the broadcast to run', async () => {
-      const [h = 0, m = 0, sec = 0] = ((await timer.textContent()) ?? '').split(':').map(Number)
-      return h * 3600 + m * 60 + sec >= 4 ? true : undefined
-    }, 30_000)
+    const firstLeft = secondsLeft((await timer.textContent()) ?? '')
+    await until('the broadcast to run', async () => (secondsLeft((await timer.textContent()) ?? '') <= firstLeft - 4 ? true : undefined), 30_000)
 
     const kaiPage = await memberPhone(browser, kai, 'Asia/Tokyo')
     await joinLive(kaiPage, live)

@@ -193,7 +193,8 @@ describe('the web build as a browser client', () => {
     'after sign-out neither Back nor Forward reaches a signed-in page',
     { timeout: 60_000 },
     async () => {
-      const page = await open(browser, phone, memberSession)
+      // A session of its own: signing out ends the token it was sent with, which the other tests go on using.
+      const page = await open(browser, phone, await signIn(member))
       await page.goto(`${webUrl}/account`)
       await page.getByRole('button', { name: 'Log Out' }).click({ timeout: 15_000 })
       await page.getByRole('button', { name: 'Yes' }).click()
