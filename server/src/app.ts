@@ -296,6 +296,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     trustProxy: options.trustProxy ?? false,
     genReqId: requestIdMaker(options.trustProxy ?? false),
   })
+  // First of the hooks, so that every answer is timed, those refused while draining too.
+  metrics.hook(app)
   let isDraining = false
   // Set once closing starts: a keep-alive connection whose last request is still being answered would
   // otherwise hold the listener open until its idle timeout, long after every request has finished.
@@ -371,7 +373,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     }
     requestIds.run(request.id, done)
   })
-  metrics.hook(app)
 
   // PostgreSQL cannot store a NUL character: every route's body (the console's uploads check their parts as they
   // read them), query and path parameters are refused here, before any handler sees them.
