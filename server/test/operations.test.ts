@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict'
+import { createHmac } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { test } from 'node:test'
 import { sql } from 'kysely'
@@ -139,5 +140,30 @@ test('push metrics count each device sent to and each one not reached, by reason
     'aurevo_push_failures_total{reason="error"} 3',
   ]) {
     assert.ok(text.includes(series), `${series}\n${text}`)
+  }
+})
+
+test('webhook deliveries are counted by the video service’s event type, an unverified or odd one without its type', async () => {
+  const secret = 'webhook-secret'
+  const { app } = await startServer({ videoWebhookSecret: secret }, new Date().toISOString())
+  try {
+    const deliver = (body: unknown, isSigned = true) => {
+      const raw = JSON.stringify(body)
+      const at = Math.floor(Date.now() / 1000)
+      const signature = `t=${at},v1=${createHmac('sha256', isSigned ? secret : 'not-the-secret').update(`${at}.${raw}`).digest('hex')}`
+      return app.inject({ method: 'POST', url: '/api/webhooks/video', headers: { 'content-type': 'application/json', 'mux-signature': signature }, payload: raw })
+    }
+    const at = new Date().toISOString()
+    const asset = { id: 'asset-1', status: 'ready', passthrough: 'no-such-class', created_at: Math.floor(Date.now() / 1000), playback_ids: [] }
+    assert.equal((await deliver({ type: 'video.asset.ready', id: 'd-1', created_at: at, data: asset })).statusCode, 200)
+    assert.equal((await deliver({ type: 'video.asset.ready', id: 'd-2', created_at: at, data: asset }, false)).statusCode, 401)
+    await deliver({ type: 'video.asset.ready"} 1\nforged_metric 1', id: 'd-3', created_at: at, data: asset })
+    const text = await app.metrics.registry.metrics()
+    assert.ok(text.includes('aurevo_webhook_events_total{type="video.asset.ready",status="200"} 1'), text)
+    assert.ok(text.includes('aurevo_webhook_events_total{type="unverified",status="401"} 1'), text)
+    assert.match(text, /aurevo_webhook_events_total\{type="other",status="\d+"\} 1/)
+    assert.ok(!text.includes('forged_metric'))
+  } finally {
+    await app.close()
   }
 })
