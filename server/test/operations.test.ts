@@ -8,7 +8,7 @@ import { migrate, openDatabase } from '../src/database'
 import { ServerMetrics } from '../src/metrics'
 import type { PushSender } from '../src/push'
 import { Repository } from '../src/repository'
-import { addGuide, freshDatabase, startServer } from './helpers'
+import { addGuide, freshDatabase, startServer, testServerUrl } from './helpers'
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
@@ -113,6 +113,8 @@ test('/metrics is served on its own loopback listener, never on the public one',
       assert.ok(text.includes(series), `${series}\n${text}`)
     }
     assert.ok(!text.includes(guide.id))
+    // The pool is PostgreSQL's; the embedded database has one connection and no pool.
+    assert.equal(/aurevo_database_pool_connections\{state="idle"\} \d+/.test(text), testServerUrl !== undefined, text)
     assert.equal((await fetch(`http://127.0.0.1:${port}/api/user/getUserDetails/${guide.id}`)).status, 404)
   } finally {
     await app.close()
