@@ -145,6 +145,23 @@ describe('the app config', () => {
     expect(config.ios?.associatedDomains).toEqual(['applinks:aurevo.example'])
   })
 
+  it.each(['development', 'preview', 'production'])(
+    'the %s build profile of eas.json takes no setting from the local stack: each comes from its EAS environment',
+    (name) => {
+      const eas = JSON.parse(readFileSync(join(__dirname, '..', 'eas.json'), 'utf8'))
+      const profile = eas.build[name]
+      expect(profile.environment).toBe(name)
+      for (const setting of Object.keys(ALL_SETTINGS)) delete process.env[setting]
+      const { config, missing } = evaluate(profile.env)
+      expect(config.extra?.profile).toBe(name)
+      // Unset in the build's environment, every setting is named as missing: none falls back to 127.0.0.1.
+      for (const platform of ['android', 'ios'] as const) {
+        expect(missing[platform]).toEqual(expect.arrayContaining(Object.keys(ALL_SETTINGS)))
+      }
+      expect(profile.developmentClient === true).toBe(name === 'development')
+    },
+  )
+
   it('keeps the phone build checks last, so their mods run before every other plugin’s', () => {
     const { plugins } = evaluate({})
     expect(plugins[plugins.length - 1][0]).toBe('./plugins/with-phone-build-checks')

@@ -24,6 +24,23 @@ describe('secret store (expo-secure-store)', () => {
     await expect(secretStore.getItem('token')).resolves.toBeNull()
     expect(native!.setValueWithKeyAsync).toHaveBeenCalledWith('tok-1', 'token', expect.any(Object))
   })
+
+  it('answers a read at once for the first frame, and null when the keystore cannot be read', () => {
+    const stored = new Map([['high_contrast', 'on']])
+    let isLocked = false
+    installExpoModules('expo-secure-store', {
+      ExpoSecureStore: {
+        getValueWithKeySync: ((key: string) => {
+          if (isLocked) throw new Error('User interaction is not allowed')
+          return stored.get(key) ?? null
+        }) as never,
+      },
+    })
+    const { secretStore } = require('./secret_store/index.native') as typeof import('./secret_store/index.native')
+    expect([secretStore.getItemNow('high_contrast'), secretStore.getItemNow('other')]).toEqual(['on', null])
+    isLocked = true
+    expect(secretStore.getItemNow('high_contrast')).toBeNull()
+  })
 })
 
 describe('haptics and wake lock', () => {

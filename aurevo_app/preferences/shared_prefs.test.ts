@@ -16,6 +16,7 @@ function memoryStores(initial: Record<string, string> = {}, token?: string): Sto
     secrets: {
       data: secret,
       getItem: async (key) => secret.get(key) ?? null,
+      getItemNow: (key) => secret.get(key) ?? null,
       setItem: async (key, value) => void secret.set(key, value),
       deleteItem: async (key) => void secret.delete(key),
     },

@@ -4,21 +4,17 @@
 // and the phone's setting as last seen. The phone's setting is then asked afresh and followed
 // while the app runs; every change redraws the mounted screens (see usePalette) and the phone's
 // setting is kept for the next start.
-import * as SecureStore from 'expo-secure-store'
 import { AccessibilityInfo, Platform } from 'react-native'
 
+import { secretStore } from '../platform/secret_store'
 import type { ContrastChoice } from './contrast_types'
 
 const KEY = 'high_contrast'
 const SYSTEM_KEY = 'system_high_contrast'
 
 function read(key: string): 'on' | 'off' | null {
-  try {
-    const value = SecureStore.getItem(key)
-    return value === 'on' || value === 'off' ? value : null
-  } catch {
-    return null
-  }
+  const value = secretStore.getItemNow(key)
+  return value === 'on' || value === 'off' ? value : null
 }
 
 let choice = read(KEY)
@@ -39,7 +35,7 @@ function seeSystem(isOn: boolean) {
   change(() => {
     isSystemOn = isOn
   })
-  SecureStore.setItemAsync(SYSTEM_KEY, isOn ? 'on' : 'off').catch(() => undefined)
+  secretStore.setItem(SYSTEM_KEY, isOn ? 'on' : 'off').catch(() => undefined)
 }
 
 const isIos = Platform.OS === 'ios'
@@ -65,6 +61,6 @@ export const contrastChoice: ContrastChoice = {
     change(() => {
       choice = value
     })
-    await SecureStore.setItemAsync(KEY, value)
+    await secretStore.setItem(KEY, value)
   },
 }

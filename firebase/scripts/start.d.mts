@@ -4,6 +4,7 @@ export const PROJECT: string;
 export type EmulatorPorts = { auth: number; functions: number; hub: number; logging: number; eventarc: number; tasks: number };
 export function offlineEnv(base?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
 export function emulatorPorts(): EmulatorPorts;
+export function writeLocalSecrets(secret: string, file?: string): string;
 export function build(): void;
 export function startEmulators(options?: {
   log?: (line: string) => void;

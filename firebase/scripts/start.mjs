@@ -1,6 +1,6 @@
 // Builds the functions and runs the Auth and Functions emulators offline, on loopback.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -61,6 +61,17 @@ function mediaSecret() {
   return existsSync(file) ? readFileSync(file, "utf8").trim() : "";
 }
 
+/**
+ * The function reads its video-service token as Firebase secrets; the Functions emulator takes their values from
+ * functions/.secret.local (owner-only, git-ignored): the local media service's, which accepts any token id.
+ */
+export function writeLocalSecrets(secret, file = path.join(root, "functions", ".secret.local")) {
+  if (/[\r\n]/.test(secret)) throw new Error("AUREVO_MEDIA_SECRET must be one line");
+  writeFileSync(file, `MUX_TOKEN_ID=local\nMUX_TOKEN_SECRET=${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return file;
+}
+
 export function build() {
   const tsc = path.join(root, "functions", "node_modules", "typescript", "bin", "tsc");
   const result = spawnSync(process.execPath, [tsc, "-p", path.join(root, "functions")], { stdio: "inherit" });
@@ -77,13 +88,13 @@ export function startEmulators({ log = (line) => console.log(line), env = {} } =
   const ports = emulatorPorts();
   const secret = env.AUREVO_MEDIA_SECRET ?? mediaSecret();
   if (!secret) log("firebase: AUREVO_MEDIA_SECRET is not set; createLiveStream will refuse to run");
+  writeLocalSecrets(secret);
+  const { AUREVO_MEDIA_SECRET: _kept, ...rest } = { ...process.env, ...env };
   const childEnv = offlineEnv({
-    ...process.env,
-    AUREVO_MEDIA_API: process.env.AUREVO_MEDIA_API || "http://127.0.0.1:8937",
-    AUREVO_MEDIA_SECRET: secret,
+    ...rest,
+    AUREVO_MEDIA_API: rest.AUREVO_MEDIA_API || "http://127.0.0.1:8937",
     // Where the function asks whether its caller leads the class it names.
-    AUREVO_BACKEND_API: process.env.AUREVO_BACKEND_API || process.env.AUREVO_API_BASE_URL || "http://127.0.0.1:4000",
-    ...env,
+    AUREVO_BACKEND_API: rest.AUREVO_BACKEND_API || rest.AUREVO_API_BASE_URL || "http://127.0.0.1:4000",
   });
   const cli = path.join(root, "node_modules", "firebase-tools", "lib", "bin", "firebase.js");
   const child = spawn(

@@ -14,6 +14,8 @@ export type MediaConfig = {
   ffmpeg: string;
   reconnectWindowSeconds: number;
   hlsListSize: number;
+  /** Where GET /metrics listens (AUREVO_MEDIA_METRICS_PORT, on `host`); none when unset. */
+  metricsPort?: number;
   /** Where finished recordings are announced, signed with the secret; no announcements without both. */
   webhook?: { url: string; secret: string };
 };
@@ -59,6 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, secret: string): MediaConfig 
     ffmpeg: env.AUREVO_FFMPEG || "ffmpeg",
     reconnectWindowSeconds: positiveInt(env, "AUREVO_MEDIA_RECONNECT_WINDOW", 60),
     hlsListSize: positiveInt(env, "AUREVO_MEDIA_HLS_LIST_SIZE", 30),
+    metricsPort: env.AUREVO_MEDIA_METRICS_PORT ? port(env, "AUREVO_MEDIA_METRICS_PORT", 0) : undefined,
     webhook:
       env.AUREVO_VIDEO_WEBHOOK_URL && env.AUREVO_VIDEO_WEBHOOK_SECRET
         ? { url: env.AUREVO_VIDEO_WEBHOOK_URL, secret: env.AUREVO_VIDEO_WEBHOOK_SECRET }

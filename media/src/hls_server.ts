@@ -4,6 +4,7 @@ import { createReadStream } from "node:fs";
 import { stat, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { StreamRegistry } from "./registry.ts";
+import type { MediaMetrics } from "./metrics.ts";
 import { PLAYLIST_NAME } from "./segmenter.ts";
 import { serveAudioRendition } from "./audio_rendition.ts";
 
@@ -24,6 +25,7 @@ export type HlsServerOptions = {
   cert: string;
   registry: StreamRegistry;
   dirOf: (playbackId: string) => string;
+  metrics?: MediaMetrics;
 };
 
 function notFound(res: ServerResponse): void {
@@ -45,6 +47,7 @@ export function createHlsServer(options: HlsServerOptions): https.Server {
     if (await serveAudioRendition(req, res, pathname, options.registry, options.dirOf, CORS)) return;
     const playlist = PLAYLIST.exec(pathname);
     const segment = playlist ? null : SEGMENT.exec(pathname);
+    options.metrics?.countHls(playlist ? "playlist" : segment ? "segment" : "other", res);
     const playbackId = playlist?.[1] ?? segment?.[1];
     const isRecording = playbackId !== undefined && options.registry.findRecording(playbackId) !== undefined;
     if (!playbackId || (!isRecording && !options.registry.findByPlaybackId(playbackId))) return notFound(res);

@@ -32,7 +32,8 @@ async function main(): Promise<void> {
   const service = await startMediaService(config);
   console.log(
     `media: ready in ${Date.now() - started} ms — rtmp ${config.host}:${config.rtmpPort}, rtmps ${config.host}:${config.rtmpsPort}, ` +
-      `control http://${config.host}:${config.apiPort}, hls https://${config.host}:${config.hlsPort}, relay ws://${config.host}:${config.relayPort}`,
+      `control http://${config.host}:${config.apiPort}, hls https://${config.host}:${config.hlsPort}, relay ws://${config.host}:${config.relayPort}` +
+      (config.metricsPort === undefined ? "" : `, metrics http://${config.host}:${config.metricsPort}/metrics`),
   );
   let stopping = false;
   const stop = (): void => {

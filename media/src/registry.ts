@@ -75,6 +75,11 @@ export class StreamRegistry {
     return stream;
   }
 
+  /** Every live stream made so far. */
+  all(): IterableIterator<LiveStream> {
+    return this.byId.values();
+  }
+
   findById(id: string): LiveStream | undefined {
     return this.byId.get(id);
   }

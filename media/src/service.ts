@@ -12,10 +12,12 @@ import { createRelay } from "./relay.ts";
 import { ensureCertificate } from "./tls.ts";
 import { listen } from "./http_util.ts";
 import { makeAudioRendition } from "./audio_rendition.ts";
+import { createMetricsServer, MediaMetrics } from "./metrics.ts";
 import { assetCreatedEvent, assetLiveStreamCompletedEvent, assetReadyEvent, deliver, liveStreamEvent, type LiveStreamEventType } from "./webhook.ts";
 
 export type MediaService = {
   registry: StreamRegistry;
+  metrics: MediaMetrics;
   ingest: Ingest;
   segmenter: Segmenter;
   close(): Promise<void>;
@@ -105,10 +107,13 @@ export async function startMediaService(config: MediaConfig): Promise<MediaServi
   });
 
   const api = createControlApi({ registry, secret: config.secret, defaultReconnectWindow: config.reconnectWindowSeconds });
-  const hls = createHlsServer({ key: tls.key, cert: tls.cert, registry, dirOf: (id) => segmenter.dirOf(id) });
+  const metrics = new MediaMetrics(registry);
+  const hls = createHlsServer({ key: tls.key, cert: tls.cert, registry, dirOf: (id) => segmenter.dirOf(id), metrics });
+  const metricsServer = config.metricsPort === undefined ? null : createMetricsServer(metrics.registry);
   await ingest.start();
   await listen(api, config.apiPort, config.host);
   await listen(hls, config.hlsPort, config.host);
+  if (metricsServer !== null) await listen(metricsServer, config.metricsPort ?? 0, config.host);
   const relay = createRelay({ host: config.host, port: config.relayPort, ingestHost: config.ingestHost, ffmpeg: config.ffmpeg, registry, ingest });
   await new Promise<void>((resolve, reject) => {
     relay.once("listening", () => resolve());
@@ -117,6 +122,7 @@ export async function startMediaService(config: MediaConfig): Promise<MediaServi
 
   return {
     registry,
+    metrics,
     ingest,
     segmenter,
     async close() {
@@ -128,7 +134,8 @@ export async function startMediaService(config: MediaConfig): Promise<MediaServi
       while (announcements.size > 0) await Promise.all([...announcements]);
       api.closeAllConnections();
       hls.closeAllConnections();
-      await Promise.all([closeServer(api), closeServer(hls)]);
+      metricsServer?.closeAllConnections();
+      await Promise.all([closeServer(api), closeServer(hls), ...(metricsServer === null ? [] : [closeServer(metricsServer)])]);
     },
   };
 }

@@ -11,7 +11,7 @@ import type { LiveStreamJson } from "../src/registry.ts";
 export type Running = { config: MediaConfig; service: MediaService; ca: string; stop(): Promise<void> };
 
 /** Ports the system has just handed out as free (other test runs share this machine). */
-async function freePorts(count: number): Promise<number[]> {
+export async function freePorts(count: number): Promise<number[]> {
   const servers = await Promise.all(
     Array.from({ length: count }, () => new Promise<net.Server>((resolve, reject) => {
       const server = net.createServer();

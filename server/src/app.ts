@@ -1,12 +1,16 @@
-import { STATUS_CODES } from 'node:http'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { randomUUID } from 'node:crypto'
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
+import { compile as compileTrust } from '@fastify/proxy-addr'
 import helmet from '@fastify/helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { defaultPracticeMs, defaultTokenLifetimeMs, type Context } from './context'
 import type { IdentityVerifier } from './identity'
 import { isDatabaseBusy, isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget, type Listen, type OpenDatabase } from './database'
 import { ApiError, jsonBodyText, refuseNul } from './input'
+import { serveMetrics, ServerMetrics } from './metrics'
 import { attemptGuard, defaultAttemptLimits, type AttemptLimits } from './limits'
 import { pageSecurity } from './security_headers'
 import { Outbox } from './outbox'
@@ -74,6 +78,11 @@ export type ServerOptions = {
    * only when `sweepClasses()` is called, so tests drive it with their clock.
    */
   classSweepMs?: number | null
+  /**
+   * Where GET /metrics is served: a listener of its own, never the public one (port 0 takes any free port).
+   * Undefined (the default) serves none; the registry is still `app.metrics`.
+   */
+  metrics?: { host: string; port: number }
   /** The live rooms' windows and expiries; their defaults otherwise. */
   room?: Partial<Pick<RoomOptions, 'windowMs' | 'heartbeatMs' | 'expiryMs' | 'sweepMs' | 'maxStreams'>>
 }
@@ -119,7 +128,7 @@ function answerClientError(error: Error & { code?: string; rawPacket?: unknown }
   const body = JSON.stringify({ message })
   if (socket.writable) {
     socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nX-Request-Id: ${randomUUID()}\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n` +
         `Connection: close\r\n\r\n${body}`,
     )
@@ -132,6 +141,9 @@ export type AurevoServer = FastifyInstance & {
   outbox: Outbox
   goLive: GoLivePush
   room: RoomHub | null
+  metrics: ServerMetrics
+  /** The /metrics listener, when `metrics` asked for one. */
+  metricsServer: Server | null
   /** One sweep of the class lifecycle now (the timer's work). */
   sweepClasses(): Promise<{ ended: string[]; completed: string[] }>
   /**
@@ -147,6 +159,30 @@ const drainingMessage = 'This instance is restarting; please try again'
 const nonIdempotent = new Set(['POST', 'PATCH'])
 
 const unavailableMessage = 'The database is not reachable right now; please try again shortly'
+
+/** A request id a balancer may hand on: what nginx's $request_id and common tracing ids look like, nothing longer. */
+const forwardedRequestId = /^[A-Za-z0-9._:-]{1,128}$/
+
+/**
+ * The request's id: the balancer's X-Request-Id when the connection comes from a balancer `trustProxy` trusts
+ * (so its log and ours name the same id), else a new one; a client cannot choose the id in our logs.
+ */
+function requestIdMaker(trustProxy: boolean | string): (request: IncomingMessage) => string {
+  const isTrusted =
+    trustProxy === true
+      ? () => true
+      : trustProxy === false
+        ? () => false
+        : compileTrust(trustProxy.split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''))
+  return (request) => {
+    const forwarded = request.headers['x-request-id']
+    const address = request.socket.remoteAddress
+    if (typeof forwarded === 'string' && forwardedRequestId.test(forwarded) && address !== undefined && isTrusted(address, 0)) {
+      return forwarded
+    }
+    return randomUUID()
+  }
+}
 
 /** Ends the streams of sessions that ended, whichever instance ended them; resolves with the unsubscribe. */
 async function endStreamsWithSessions(
@@ -188,14 +224,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     repository = new Repository(opened.db)
     close = opened.close
   }
-  const log = options.log ?? ((line: string) => console.log(line))
+  // Every line logged while a request is served (its handler and whatever it starts) names the request's id.
+  const requestIds = new AsyncLocalStorage<string>()
+  const writeLine = options.log ?? ((line: string) => console.log(line))
+  const log = (line: string) => {
+    const id = requestIds.getStore()
+    writeLine(id === undefined ? line : `[${id}] ${line}`)
+  }
+  const metrics = new ServerMetrics({
+    pool: opened?.stats.pool,
+    queryErrors: opened?.stats.queryErrors,
+  })
   const now = options.now ?? (() => new Date())
   const push = options.push ?? null
+  const countedPush = push === null ? null : metrics.countPushes(push)
   const ctx: Context = {
     repository,
     verifier: options.verifier ?? null,
     outbox: new Outbox(options.isDevOutbox === true, log),
-    goLive: new GoLivePush({ repository, sender: push, now, log, retryDelayMs: options.pushRetryDelayMs }),
+    goLive: new GoLivePush({ repository, sender: countedPush, now, log, retryDelayMs: options.pushRetryDelayMs }),
     publicUrl: (options.publicUrl ?? 'http://127.0.0.1:4000').replace(/\/+$/, ''),
     now,
     log,
@@ -210,6 +257,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
       : new RoomHub({ store: repository, listen: opened.listen, now: () => ctx.now().getTime(), log, ...options.room })
   await room?.start()
   ctx.room = room
+  metrics.watchStreams({
+    room: room === null ? undefined : () => room.openSessions().length,
+    push: push instanceof LocalPushChannel ? () => push.openSessions().length : undefined,
+  })
   const streamHolders = [room, push instanceof LocalPushChannel ? push : null].filter((holder) => holder !== null)
   const stopSessionEnds = opened === undefined ? undefined : await endStreamsWithSessions(opened.listen, repository, streamHolders, log)
   const sweep = new ClassSweep(ctx, options.classSweepMs ?? null)
@@ -235,6 +286,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     }
     void reply
       .status(status)
+      .header('x-request-id', request.id)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-store')
       .send({ message: status === 414 ? frameworkMessages[414] : 'The request address is not valid' })
@@ -246,7 +298,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     frameworkErrors,
     clientErrorHandler: answerClientError,
     trustProxy: options.trustProxy ?? false,
+    genReqId: requestIdMaker(options.trustProxy ?? false),
   })
+  // First of the hooks, so that every answer is timed, those refused while draining too.
+  metrics.hook(app)
   let isDraining = false
   // Set once closing starts: a keep-alive connection whose last request is still being answered would
   // otherwise hold the listener open until its idle timeout, long after every request has finished.
@@ -306,18 +361,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   // scope: the plugin builds its headers anew for every request, which the JSON answers, the bulk of the
   // traffic, need not pay for.
   app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id)
     reply.header('x-content-type-options', 'nosniff')
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
     // A balancer's health checks keep coming while it moves the traffic away: they do not count as traffic.
-    if (request.url !== '/health') lastRequestAt = Date.now()
-    if (isDraining) {
+    const isProbe = request.url === '/health' || request.url === '/ready'
+    if (!isProbe) lastRequestAt = Date.now()
+    // A draining instance is still alive (/health), and /ready says itself why it is not ready.
+    if (isDraining && !isProbe) {
       reply.header('connection', 'close')
       if (!nonIdempotent.has(request.method)) {
         void reply.status(503).header('retry-after', '1').send({ message: drainingMessage })
         return
       }
     }
-    done()
+    requestIds.run(request.id, done)
   })
 
   // PostgreSQL cannot store a NUL character: every route's body (the console's uploads check their parts as they
@@ -328,15 +386,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     refuseNul(request.body)
   })
 
-  // For load balancers: 200 while this instance can reach its database.
-  app.get('/health', async (_request, reply) => {
+  // For a supervisor: 200 while the process answers at all; a failing one is restarted. It asks nothing of the
+  // database, so an outage of the database restarts no instance.
+  app.get('/health', async () => ({ status: 'ok' }))
+  // For load balancers and rolling restarts: 200 only while this instance should get traffic (the database
+  // answers, its schema is up to date, it is not draining).
+  app.get('/ready', async (_request, reply) => {
     if (isDraining) return reply.status(503).send({ message: drainingMessage })
+    let pending: string[]
     try {
-      await ctx.repository.ping()
-      return { status: 'ok', database: 'reachable' }
+      pending = await ctx.repository.pendingMigrations()
     } catch {
       return reply.status(503).send({ message: unavailableMessage, database: 'unreachable' })
     }
+    if (pending.length > 0) {
+      return reply.status(503).send({ message: 'The database schema is not up to date yet', database: 'reachable', pendingMigrations: pending.length })
+    }
+    return { status: 'ready', database: 'reachable' }
   })
 
   const limits = { ...defaultAttemptLimits, ...options.attemptLimits }
@@ -371,7 +437,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     if (push instanceof LocalPushChannel) push.close()
     room?.closeStreams()
   })
+  const metricsServer = options.metrics === undefined ? null : await serveMetrics(metrics.registry, options.metrics.host, options.metrics.port)
   app.addHook('onClose', async () => {
+    if (metricsServer !== null) await new Promise((resolve) => metricsServer.close(resolve))
     await stopSessionEnds?.()
     await sweep.stop()
     await room?.stop()
@@ -388,5 +456,5 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     }
   }
   const server: FastifyInstance = app
-  return Object.assign(server, { repository, outbox: ctx.outbox, goLive: ctx.goLive, drain, room, sweepClasses: () => sweep.sweep() })
+  return Object.assign(server, { metrics, metricsServer, repository, outbox: ctx.outbox, goLive: ctx.goLive, drain, room, sweepClasses: () => sweep.sweep() })
 }

@@ -57,6 +57,8 @@ export type Settings = {
   roomStreams: number
   /** How often this instance moves classes on by the clock. */
   classSweepMs: number
+  /** Where GET /metrics listens (AUREVO_METRICS_PORT, on AUREVO_METRICS_HOST or loopback); undefined serves none. */
+  metrics: { host: string; port: number } | undefined
 }
 
 /** AUREVO_TRUST_PROXY: unset none; otherwise comma-separated addresses or subnets of the balancers. */
@@ -79,13 +81,24 @@ function countFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, min =
 
 const defaultCorsOrigin = 'http://127.0.0.1:8081'
 
-function portFrom(value: string | undefined): number {
-  if (value === undefined || value === '') return 4000
+function portFrom(value: string | undefined, name = 'AUREVO_SERVER_PORT', fallback = 4000): number {
+  if (value === undefined || value === '') return fallback
   const port = Number(value)
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`AUREVO_SERVER_PORT must be a port number, got "${value}"`)
+    throw new Error(`${name} must be a port number, got "${value}"`)
   }
   return port
+}
+
+/** The metrics listener: only with AUREVO_METRICS_PORT, and on loopback unless AUREVO_METRICS_HOST says otherwise. */
+function metricsFrom(env: NodeJS.ProcessEnv, serverPort: number): Settings['metrics'] {
+  const value = env.AUREVO_METRICS_PORT
+  if (value === undefined || value === '') return undefined
+  const port = portFrom(value, 'AUREVO_METRICS_PORT')
+  if (port !== 0 && port === serverPort) {
+    throw new Error('AUREVO_METRICS_PORT must differ from AUREVO_SERVER_PORT: the metrics are never served on the public port')
+  }
+  return { host: env.AUREVO_METRICS_HOST || '127.0.0.1', port }
 }
 
 function poolSizeFrom(value: string | undefined): number {
@@ -189,6 +202,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
     drainMs: countFrom(env, 'AUREVO_DRAIN_SECONDS', 10, 0) * 1000,
     roomStreams: countFrom(env, 'AUREVO_ROOM_STREAMS_PER_INSTANCE', defaultMaxRoomStreams),
     classSweepMs: countFrom(env, 'AUREVO_CLASS_SWEEP_SECONDS', defaultSweepMs / 1000) * 1000,
+    metrics: metricsFrom(env, port),
     attemptLimits: {
       windowMs: countFrom(env, 'AUREVO_SIGNIN_WINDOW_SECONDS', defaults.windowMs / 1000) * 1000,
       perAccount: countFrom(env, 'AUREVO_SIGNIN_PER_ACCOUNT', defaults.perAccount),

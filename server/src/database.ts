@@ -509,6 +509,12 @@ export async function migrate(db: Db, steps = migrations): Promise<void> {
   }
 }
 
+/** The names of the migration steps not yet applied to the database (none once `migrate` has run). */
+export async function pendingMigrations(db: Db, steps = migrations): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationSteps(steps) }, allowUnorderedMigrations: true })
+  return (await migrator.getMigrations()).filter((step) => step.executedAt === undefined).map((step) => step.name)
+}
+
 /**
  * The embedded engine writes its files through to the operating system but never asks for them to reach the disk
  * (its file layer has no fsync), so a power cut could lose commits it acknowledged. This does it instead: after
@@ -702,6 +708,8 @@ export type OpenDatabase = {
   snapshot?: () => Promise<Blob>
   /** Subscribes to the database's notifications on `channel` (LISTEN); see `Listen`. */
   listen: Listen
+  /** For the metrics: statements that failed so far, and the server pool's connections (none when embedded). */
+  stats: { queryErrors(): number; pool(): { total: number; idle: number; waiting: number } | undefined }
 }
 
 /**
@@ -761,6 +769,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   let unlock = async () => {}
   let sync: DiskSync | undefined
   let listen: Listen
+  let pooled: pg.Pool | undefined
   if ('url' in target) {
     const pool = new pg.Pool({
       connectionString: target.url,
@@ -777,6 +786,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     // or it would end the process.
     pool.on('error', () => {})
     pool.on('connect', (client) => client.on('error', () => {}))
+    pooled = pool
     dialect = new PostgresDialect({ pool })
     listen = serverListen(target.url)
   } else {
@@ -810,7 +820,17 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
       return pglite.dumpDataDir('none')
     }
   }
-  const db = new Kysely<Tables>({ dialect })
+  let queryErrors = 0
+  const db = new Kysely<Tables>({
+    dialect,
+    log: (event) => {
+      if (event.level === 'error') queryErrors += 1
+    },
+  })
+  const stats: OpenDatabase['stats'] = {
+    queryErrors: () => queryErrors,
+    pool: () => (pooled === undefined ? undefined : { total: pooled.totalCount, idle: pooled.idleCount, waiting: pooled.waitingCount }),
+  }
   try {
     await sql`SELECT 1`.execute(db)
   } catch (error) {
@@ -829,7 +849,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
       await unlock()
     }
   }
-  return { db, target, close, snapshot, listen }
+  return { db, target, close, snapshot, listen, stats }
 }
 
 /**

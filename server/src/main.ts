@@ -56,6 +56,7 @@ try {
     trustProxy: settings.trustProxy,
     room: { maxStreams: roomStreams },
     classSweepMs: settings.classSweepMs,
+    metrics: settings.metrics,
     seedWhenEmpty: settings.seedDemo
       ? {
           memberPassword: settings.demoMemberPassword,
@@ -72,6 +73,10 @@ try {
   })
   const address = await app.listen({ host: settings.host, port: settings.port })
   console.log(`Aurevo backend listening on ${address} (database: ${describeTarget(settings.database)})`)
+  const metricsAddress = app.metricsServer?.address()
+  if (typeof metricsAddress === 'object' && metricsAddress !== null) {
+    console.log(`Aurevo backend metrics on http://${metricsAddress.address}:${metricsAddress.port}/metrics`)
+  }
   // A stop signal first drains: the health check fails and what a balancer can send elsewhere is refused
   // unprocessed, until no request has come for a second (the balancer has moved on) or AUREVO_DRAIN_SECONDS
   // have passed. Then the listener closes, the requests in flight finish, and the database is closed.

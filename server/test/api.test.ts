@@ -446,7 +446,7 @@ describe('protocol edges', () => {
       broken.app.repository.findSignedIn = () => Promise.reject(new Error('disk I/O error'))
       const answer = await call(broken.app, 'GET', `/api/user/getUserDetails/${me.id}`, { token: me.token })
       assert.deepEqual([answer.status, answer.body], [500, { message: 'Internal server error' }])
-      assert.ok(broken.lines.some((line) => line.startsWith('Error: ')))
+      assert.ok(broken.lines.some((line) => /^\[[0-9a-f-]{36}\] Error: /.test(line)))
     } finally {
       await broken.app.close()
     }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 
 import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { serverRoot, settingsFromEnv } from '../src/config'
 
@@ -76,4 +77,42 @@ test('a start that says production seeds no demo data and says which setting ask
     child.kill('SIGINT')
     await new Promise((resolve) => child.once('exit', resolve))
   }
+})
+
+test('the metrics listener: only when its port is set, on loopback unless told, never the public port', () => {
+  const cases: [env: NodeJS.ProcessEnv, expected: unknown][] = [
+    [{}, undefined],
+    [{ AUREVO_METRICS_PORT: '9464' }, { host: '127.0.0.1', port: 9464 }],
+    [{ AUREVO_METRICS_PORT: '9464', AUREVO_METRICS_HOST: '10.0.0.11' }, { host: '10.0.0.11', port: 9464 }],
+    [{ AUREVO_METRICS_PORT: '4000' }, /must differ from AUREVO_SERVER_PORT/],
+    [{ AUREVO_METRICS_PORT: 'metrics' }, /AUREVO_METRICS_PORT must be a port number/],
+  ]
+  for (const [env, expected] of cases) {
+    if (expected instanceof RegExp) assert.throws(() => settingsFromEnv(env), expected, JSON.stringify(env))
+    else assert.deepEqual(settingsFromEnv(env).metrics, expected, JSON.stringify(env))
+  }
+})
+
+test('the backend environment the README’s Deploying section shows starts a production instance as it says', () => {
+  const readme = readFileSync(path.join(serverRoot, '..', 'README.md'), 'utf8')
+  const section = readme.slice(readme.indexOf('## Deploying\n'))
+  const block = /```sh\n([\s\S]*?NODE_ENV=production[\s\S]*?)```/.exec(section)?.[1]
+  assert.ok(block !== undefined, 'the section shows the backend environment')
+  const env: NodeJS.ProcessEnv = {}
+  for (const line of block.split('\n')) {
+    const match = /^\s*([A-Z_]+)=(\S+)/.exec(line)
+    if (match) env[match[1] as string] = (match[2] as string).replace('…', 'set-by-the-studio')
+  }
+  const settings = settingsFromEnv(env)
+  assert.equal(settings.host, '10.0.0.11')
+  assert.equal(settings.trustProxy, '10.0.0.5')
+  assert.deepEqual(settings.metrics, { host: '127.0.0.1', port: 9464 })
+  assert.equal(settings.pushChannel, 'firebase')
+  assert.equal(settings.seedDemo, false)
+  assert.equal(settings.isDevOutbox, false)
+  assert.equal(settings.demoAdminPassword, undefined)
+  assert.equal(settings.videoWebhookSecret, 'set-by-the-studio')
+  assert.equal(settings.studio.videoApi?.baseUrl, 'https://api.mux.com')
+  assert.deepEqual(settings.corsOrigins, ['https://aurevo.example'])
+  assert.ok('url' in settings.database && settings.database.url.startsWith('postgres://'))
 })

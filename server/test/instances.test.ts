@@ -199,19 +199,21 @@ describe('the database going away while running', { skip: testServerUrl === unde
       const guide = await addGuide(server.app, 'away@example.com')
       const ask = () => call(server.app, 'GET', `/api/user/getUserDetails/${guide.id}`, { token: guide.token })
       assert.equal((await ask()).status, 200)
-      assert.deepEqual((await call(server.app, 'GET', '/health')).body, { status: 'ok', database: 'reachable' })
+      assert.deepEqual((await call(server.app, 'GET', '/ready')).body, { status: 'ready', database: 'reachable' })
 
       cluster.stop()
       try {
         const answer = await ask()
         assertFailure(answer, 503)
         assert.match(String(answer.body.message), /database is not reachable/)
-        assertFailure(await call(server.app, 'GET', '/health'), 503)
+        assertFailure(await call(server.app, 'GET', '/ready'), 503)
+        // Alive all the same: a supervisor restarting it would not bring the database back.
+        assert.equal((await call(server.app, 'GET', '/health')).status, 200)
       } finally {
         cluster.start()
       }
       assert.equal((await ask()).status, 200)
-      assert.equal((await call(server.app, 'GET', '/health')).status, 200)
+      assert.equal((await call(server.app, 'GET', '/ready')).status, 200)
     } finally {
       await server.app.close()
       cluster.remove()

@@ -143,7 +143,7 @@ describe('go-live push', () => {
     await reserve(server, ada, classId)
     assert.equal((await goLive(server, guide, classId)).status, 200)
     await server.app.goLive.settled()
-    assert.ok(server.lines.some((line) => line === 'Push through broken service failed: connection reset'))
+    assert.ok(server.lines.some((line) => line.endsWith('] Push through broken service failed: connection reset')))
     const after = await call(server.app, 'GET', `/api/class/getSpecificClass/${classId}?userId=${ada.id}`, { token: ada.token })
     assert.equal((after.body.data as { status: string }).status, 'start')
   })

@@ -43,9 +43,9 @@ export function nginxConfig(folder: string, listenPort: number, upstreamPorts: n
     .replaceAll('127.0.0.1:4002', `127.0.0.1:${upstreamPorts[1]}`)
 }
 
-/** The README's rolling restart: after an instance's /health answers 200, how long to wait before the next one. */
+/** The README's rolling restart: after an instance's /ready answers 200, how long to wait before the next one. */
 function settleMsFromReadme(): number {
-  const step = /wait for `\/health` to\s+answer 200,(?: then wait (\d+) more seconds[^,]*,)? then the next/.exec(readme)
+  const step = /wait for `\/ready` to\s+answer 200,(?: then wait (\d+) more seconds[^,]*,)? then the next/.exec(readme)
   assert.ok(step !== null, 'the README names the steps of a rolling restart')
   return Number(step[1] ?? 0) * 1000
 }
@@ -72,9 +72,9 @@ function startInstance(port: number, databaseUrl: string): Instance {
   return { port, child, output }
 }
 
-async function health(port: number): Promise<number | 'refused'> {
+async function ready(port: number): Promise<number | 'refused'> {
   try {
-    return (await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(2000) })).status
+    return (await fetch(`http://127.0.0.1:${port}/ready`, { signal: AbortSignal.timeout(2000) })).status
   } catch {
     return 'refused'
   }
@@ -108,14 +108,14 @@ test(
     const stopLoad = new AbortController()
     try {
       for (const instance of instances) {
-        await until(`instance on ${instance.port}`, async () => (await health(instance.port)) === 200)
+        await until(`instance on ${instance.port}`, async () => (await ready(instance.port)) === 200)
       }
       fs.writeFileSync(path.join(folder, 'nginx.conf'), nginxConfig(folder, balancerPort as number, ports))
       nginx = spawn(nginxBinary() as string, ['-p', folder, '-c', path.join(folder, 'nginx.conf'), '-e', path.join(folder, 'error.log')], {
         stdio: 'ignore',
       })
       const base = `http://127.0.0.1:${balancerPort}`
-      await until('nginx', async () => (await fetch(`${base}/health`).catch(() => undefined))?.status === 200)
+      await until('nginx', async () => (await fetch(`${base}/ready`).catch(() => undefined))?.status === 200)
 
       // The load: members signing up (POST), reading their profile (GET) and changing their name (PUT).
       const failures: string[] = []
@@ -169,7 +169,7 @@ test(
         assert.match(instance.output.join(''), /stopping \(SIGTERM\): draining/)
         const restarted = startInstance(instance.port, url)
         instances[i] = restarted
-        await until(`instance on ${instance.port} back`, async () => (await health(instance.port)) === 200)
+        await until(`instance on ${instance.port} back`, async () => (await ready(instance.port)) === 200)
         if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs))
         assert.ok(requests > before + 20, `the load went on during the restart (${requests - before} requests)`)
       }

@@ -102,7 +102,7 @@ describe('video webhook', () => {
     assert.equal((await deliver(event('video.asset.live_stream_completed', 'a0', { passthrough: 'no-such-class' }))).body.message, 'Ignored: unknown class')
     assert.equal((await deliver(event('video.live_stream.idle', 'a0'))).status, 200)
     assert.equal(await recordingSeenBy(member), undefined)
-    assert.ok(server.lines.includes('Video webhook refused: a stale signature'))
+    assert.ok(server.lines.some((line) => line.endsWith('] Video webhook refused: a stale signature')))
   })
 
   test('a recording reaches the guide and the members who reserved, once, whatever the order', async () => {

@@ -82,6 +82,21 @@ describe('reading server-sent events', () => {
     feed(bytes.slice(9))
     expect(events).toEqual(['Zoë ♥'])
   })
+
+  it('gives up on a stream whose event never ends, having passed on the ones before it', () => {
+    const events: string[] = []
+    let overflows = 0
+    const feed = eventParser(
+      (_, data) => events.push(data),
+      () => (overflows += 1),
+    )
+    feed(encoder.encode('data: first\n\n'))
+    const line = encoder.encode(`data: ${'x'.repeat(64 * 1024)}\n`)
+    for (let i = 0; i < 20 && overflows === 0; i += 1) feed(line)
+    feed(encoder.encode('\ndata: after\n\n'))
+    expect(events).toEqual(['first'])
+    expect(overflows).toBe(1)
+  })
 })
 
 describe('the room connection', () => {

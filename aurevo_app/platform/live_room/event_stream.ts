@@ -1,3 +1,4 @@
+import { eventParser } from '../../utils/event_stream_parser'
 import type { LiveRoom, PacerSnapshot, RoomHandlers, RoomRequest, RoomSnapshot } from './types'
 
 /** The part of a fetch answer the room reads: the status and a body that arrives in pieces. */
@@ -56,39 +57,6 @@ function messageOf(text: string): string {
     return typeof value.message === 'string' ? value.message : ''
   } catch {
     return ''
-  }
-}
-
-/**
- * Reads server-sent events ("event:" and "data:" lines, a blank line ends each) from chunks of UTF-8, and
- * calls `onEvent` with each complete one; comments and other fields are skipped.
- */
-export function eventParser(onEvent: (event: string, data: string) => void): (chunk: Uint8Array) => void {
-  const decoder = new TextDecoder()
-  let buffer = ''
-  let event = ''
-  let data: string[] = []
-  return (chunk) => {
-    buffer += decoder.decode(chunk, { stream: true })
-    let end: number
-    while ((end = buffer.search(/\r\n|\r|\n/)) >= 0) {
-      // A "\r" at the very end may be the first half of "\r\n": wait for the next piece.
-      if (end === buffer.length - 1 && buffer.endsWith('\r')) break
-      const line = buffer.slice(0, end)
-      buffer = buffer.slice(end + (buffer.startsWith('\r\n', end) ? 2 : 1))
-      if (line === '') {
-        if (data.length > 0) onEvent(event || 'message', data.join('\n'))
-        event = ''
-        data = []
-        continue
-      }
-      if (line.startsWith(':')) continue
-      const colon = line.indexOf(':')
-      const field = colon < 0 ? line : line.slice(0, colon)
-      const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '')
-      if (field === 'event') event = value
-      else if (field === 'data') data.push(value)
-    }
   }
 }
 
@@ -166,7 +134,7 @@ export function eventStreamRoom(fetchFn: StreamingFetch, options: RetryOptions =
               reconnecting(false)
               handlers.onState(state)
             }
-          })
+          }, () => controller.abort())
           for (;;) {
             const { done, value } = await reader.read()
             if (done || isClosed || isOver) break
@@ -194,3 +162,5 @@ export function eventStreamRoom(fetchFn: StreamingFetch, options: RetryOptions =
     },
   }
 }
+
+export { eventParser }

@@ -1,3 +1,4 @@
+import { eventParser } from '../../utils/event_stream_parser'
 import type { MessageListener, RemoteMessage } from './types'
 
 export type LocalChannelOptions = {
@@ -44,24 +45,23 @@ export function listenToLocalChannel(options: LocalChannelOptions, listener: Mes
 
   const readEvents = async (body: ReadableStream<Uint8Array>) => {
     const reader = body.getReader()
-    const decoder = new TextDecoder()
-    let buffer = ''
+    let isOverflowing = false
+    const feed = eventParser(
+      (_event, data) => {
+        const message = data === '' ? undefined : asMessage(data)
+        if (message !== undefined) listener(message)
+      },
+      () => (isOverflowing = true),
+    )
     for (;;) {
       const { value, done } = await reader.read()
       if (done) return
       failures = 0
-      buffer += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n')
-      let end: number
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, end)
-        buffer = buffer.slice(end + 2)
-        const data = block
-          .split('\n')
-          .filter((line) => line.startsWith('data:'))
-          .map((line) => line.slice(5).replace(/^ /, ''))
-          .join('\n')
-        const message = data === '' ? undefined : asMessage(data)
-        if (message !== undefined) listener(message)
+      feed(value)
+      // No stream of ours: dropped, and opened again after the usual pause.
+      if (isOverflowing) {
+        await reader.cancel().catch(() => {})
+        throw new Error('event stream overflow')
       }
     }
   }

@@ -8,6 +8,14 @@ const PREFIX = 'secret:'
 
 export const secretStore = {
   getItem: (key) => AsyncStorage.getItem(PREFIX + key),
+  // AsyncStorage keeps its items in localStorage in the browser, under the key as given.
+  getItemNow: (key) => {
+    try {
+      return window.localStorage.getItem(PREFIX + key)
+    } catch {
+      return null
+    }
+  },
   setItem: (key, value) => AsyncStorage.setItem(PREFIX + key, value),
   deleteItem: (key) => AsyncStorage.removeItem(PREFIX + key),
 } satisfies SecretStore

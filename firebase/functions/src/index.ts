@@ -1,25 +1,23 @@
 import { onCall, HttpsError } from "firebase-functions/v2/https";
 import { defineSecret } from "firebase-functions/params";
-import { authorise, classIdOf, createStream, localService, muxService, type ClassService, type StreamService } from "./live_stream";
+import { authorise, classIdOf, createStream, muxService, type ClassService, type StreamService } from "./live_stream";
 
+// The video service's access token, as Firebase secrets: set with `firebase functions:secrets:set` for a
+// deployment; the emulator reads them from functions/.secret.local, which `npm start` writes for the local
+// media service (its shared secret as the token secret). Either way they are read here, the same way.
 const muxTokenId = defineSecret("MUX_TOKEN_ID");
 const muxTokenSecret = defineSecret("MUX_TOKEN_SECRET");
 
-/**
- * The local profile points AUREVO_MEDIA_API at the loopback media service; a deployed
- * function never has it and talks to Mux with the account's access token.
- */
+/** The video service's API: Mux unless AUREVO_MEDIA_API points at the local media service (not a secret). */
 function streamService(): StreamService {
-  const localApi = process.env.AUREVO_MEDIA_API;
-  if (localApi) {
-    const secret = process.env.AUREVO_MEDIA_SECRET;
-    if (!secret) {
-      console.error("createLiveStream: AUREVO_MEDIA_API is set but AUREVO_MEDIA_SECRET is not");
-      throw new HttpsError("failed-precondition", "The local media service is not configured.");
-    }
-    return localService(localApi, secret);
+  const tokenId = muxTokenId.value();
+  const tokenSecret = muxTokenSecret.value();
+  if (tokenId === "" || tokenSecret === "") {
+    console.error("createLiveStream: the MUX_TOKEN_ID and MUX_TOKEN_SECRET secrets are not set");
+    throw new HttpsError("failed-precondition", "The video service is not configured.");
   }
-  return muxService(muxTokenId.value(), muxTokenSecret.value());
+  const localApi = process.env.AUREVO_MEDIA_API;
+  return localApi ? muxService(tokenId, tokenSecret, localApi.replace(/\/+$/, "")) : muxService(tokenId, tokenSecret);
 }
 
 /** The backend is asked, with the caller's own ID token, whether the caller leads the class. */
@@ -31,7 +29,7 @@ function classService(authorization: string | undefined): ClassService | undefin
 }
 
 export const createLiveStream = onCall(
-  { region: "us-central1", secrets: process.env.AUREVO_MEDIA_API ? [] : [muxTokenId, muxTokenSecret] },
+  { region: "us-central1", secrets: [muxTokenId, muxTokenSecret] },
   async (request) => {
     const uid = authorise(request.auth);
     const classId = classIdOf(request.data);

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { pendingMigrations } from '../database'
 import { AccountQueries } from './accounts'
 import { Queries } from './base'
 import { ClassQueries } from './classes'
@@ -65,6 +66,11 @@ export class Repository extends Queries {
   /** Answers when the database does; throws otherwise. */
   async ping(): Promise<void> {
     await sql`SELECT 1`.execute(this.db)
+  }
+
+  /** The migration steps this database still lacks; throws when it does not answer. */
+  async pendingMigrations(): Promise<string[]> {
+    return pendingMigrations(this.db)
   }
 
   /** Within a transaction: waits until no other transaction is seeding, and keeps others waiting until it ends. */

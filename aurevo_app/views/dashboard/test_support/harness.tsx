@@ -38,6 +38,7 @@ export function storeSession(values: { user_id: string; name?: string; token?: s
     },
     secrets: {
       getItem: async () => values.token ?? 'tok-abc',
+      getItemNow: () => values.token ?? 'tok-abc',
       setItem: async () => undefined,
       deleteItem: async () => undefined,
     },
