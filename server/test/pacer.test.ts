@@ -56,8 +56,9 @@ describe('the breathing pace of a live class', () => {
     one.clock.advance(30_000)
     const offAt = one.clock.now.getTime()
     assert.equal((await setPace(one, classId, guide.token, { pattern: 'off' })).status, 200)
+    // A device that joined while the first change was still on its way between instances may hear it once more.
     for (const device of [anaDevice, benDevice]) {
-      assert.deepEqual((await device.next((e) => e.event === 'pacer', 'off')).data, { pattern: 'off', startedAt: offAt })
+      assert.deepEqual((await device.next((e) => e.event === 'pacer' && e.data.pattern !== 'box', 'off')).data, { pattern: 'off', startedAt: offAt })
     }
     const timeline = await call(one.app, 'GET', `/api/room/${classId}/pacer`, { token: ben.token })
     assert.deepEqual(timeline.body.data, {
