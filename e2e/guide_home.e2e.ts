@@ -24,7 +24,7 @@ const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_
 const admin = { email: 'admin@aurevo.test', password: process.env.AUREVO_DEMO_ADMIN_PASSWORD ?? 'aurevo-admin' }
 const studioZone = process.env.AUREVO_STUDIO_TIME_ZONE || 'Europe/London'
 
-type ClassJson = { _id: string; name: string; date: string; startTime: string; status: string }
+type ClassJson = { _id: string; name: string; date: string; startTime: string; length: string; status: string; instructor: { _id: string } }
 
 const signIn = async (account: { email: string; password: string }) =>
   (await backend<{ user: SignedInUser }>('POST', '/api/user/login', undefined, { ...account, deviceId: 'e2e' })).user
@@ -50,6 +50,33 @@ async function addClassInConsole(page: Page, guideName: string, name: string, st
   await page.getByLabel(/^Length/).fill('15')
   await page.getByRole('button', { name: 'Create class' }).click()
   await page.getByRole('status').getByText(`Class “${name}” added`, { exact: false }).waitFor()
+}
+
+/**
+ * A start about five minutes from now, on a whole minute, for a 15-minute class of the guide that overlaps none of
+ * theirs today or tomorrow; undefined when the first such start is more than 9 minutes away.
+ */
+async function freeStartNear(guideUser: SignedInUser): Promise<Date | undefined> {
+  const busy: [number, number][] = []
+  for (const offset of [0, 1]) {
+    const day = new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10)
+    const { data } = await backend<{ data: ClassJson[] }>('GET', `/api/class/getAllClasses?date=${day}&userId=${guideUser._id}`, guideUser.token)
+    for (const c of data.filter((one) => one.instructor._id === guideUser._id)) {
+      busy.push([startOf(c).getTime(), startOf(c).getTime() + Number(c.length) * 60_000])
+    }
+  }
+  const minute = 60_000
+  let start = Math.ceil((Date.now() + 5 * minute) / minute) * minute
+  for (let moved = true; moved; ) {
+    moved = false
+    for (const [from, to] of busy) {
+      if (start < to && from < start + 15 * minute) {
+        start = Math.ceil(to / minute) * minute
+        moved = true
+      }
+    }
+  }
+  return start - Date.now() > 9 * minute ? undefined : new Date(start)
 }
 
 describe("the guide's own app", () => {
@@ -81,45 +108,51 @@ describe("the guide's own app", () => {
       await page.getByText('You can go live 10 minutes before the start').waitFor()
       await screenshot(page, 'guide-home-later')
     } else {
-      console.log(`the seeded next class starts in ${minutesAway.toFixed(1)} min: the dimmed "Go Live" is not shown now`)
+        console.log(`the seeded next class starts in ${minutesAway.toFixed(1)} min: the dimmed "Go Live" is not shown now`)
+      }
+
+      // A class of the guide's in about five minutes, added at the studio: after whatever class of theirs that
+      // would overlap (the studio refuses an overlap), as long as it still starts within the 10 minutes.
+      const nearStart = await freeStartNear(guideUser)
+      if (nearStart === undefined) {
+        console.log('the demo guide leads a class in the next minutes: the near class is not added now')
+      } else {
+      const className = `Guide Home ${randomBytes(3).toString('hex')}`
+      const desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'en-GB' })
+      await addClassInConsole(await desk.newPage(), guideUser.username, className, nearStart)
+      await desk.close()
+      const near = (await classesOf(guideUser, guideUser._id)).find((c) => c.name === className)
+      assert.ok(near, 'the new class is among the guide\'s classes to come')
+
+      await page.reload()
+      const card = page.getByTestId(`guide-next-${near._id}`)
+      await card.waitFor({ timeout: 20_000 })
+      await card.getByText('0 reserved').waitFor()
+      await card.getByText(/^Starts in \d+ min$/).waitFor()
+      const goLive = page.getByTestId('guide-go-live')
+      assert.ok(await goLive.isEnabled())
+      await screenshot(page, 'guide-home-go-live')
+
+      // The preview's "Close" leads back home.
+      await goLive.click()
+      await page.getByTestId('live-start-button').waitFor({ timeout: 20_000 })
+      await page.getByRole('button', { name: 'Close', exact: true }).click()
+      await page.getByText('Your next class').waitFor({ timeout: 15_000 })
+      assert.equal(new URL(page.url()).pathname, '/home')
+
+      // Live: the time left of the class's 15 minutes, counting down.
+      await page.getByTestId('guide-go-live').click()
+      await page.getByTestId('live-start-button').click({ timeout: 20_000 })
+      const timer = page.getByTestId('live-timer')
+      await timer.getByText(/ left$/).waitFor({ timeout: 30_000 })
+      const first = secondsLeft((await timer.textContent()) ?? '')
+      assert.ok(first > 14 * 60 && first <= 15 * 60, `${first} s left at the start`)
+      await until('the time left to count down', async () => (secondsLeft((await timer.textContent()) ?? '') < first ? true : undefined), 5_000)
+      await screenshot(page, 'guide-live-time-left')
+      await page.getByTestId('live-stop-button').click()
+      await page.getByText('Yes', { exact: true }).click()
+      await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
     }
-
-    // A class of the guide's in five minutes, added at the studio.
-    const className = `Guide Home ${randomBytes(3).toString('hex')}`
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'en-GB' })
-    await addClassInConsole(await desk.newPage(), guideUser.username, className, new Date(Date.now() + 5 * 60_000))
-    await desk.close()
-    const near = (await classesOf(guideUser, guideUser._id)).find((c) => c.name === className)
-    assert.ok(near, 'the new class is among the guide\'s classes to come')
-
-    await page.reload()
-    const card = page.getByTestId(`guide-next-${near._id}`)
-    await card.waitFor({ timeout: 20_000 })
-    await card.getByText('0 reserved').waitFor()
-    await card.getByText(/^Starts in \d+ min$/).waitFor()
-    const goLive = page.getByTestId('guide-go-live')
-    assert.ok(await goLive.isEnabled())
-    await screenshot(page, 'guide-home-go-live')
-
-    // The preview's "Close" leads back home.
-    await goLive.click()
-    await page.getByTestId('live-start-button').waitFor({ timeout: 20_000 })
-    await page.getByRole('button', { name: 'Close', exact: true }).click()
-    await page.getByText('Your next class').waitFor({ timeout: 15_000 })
-    assert.equal(new URL(page.url()).pathname, '/home')
-
-    // Live: the time left of the class's 15 minutes, counting down.
-    await page.getByTestId('guide-go-live').click()
-    await page.getByTestId('live-start-button').click({ timeout: 20_000 })
-    const timer = page.getByTestId('live-timer')
-    await timer.getByText(/ left$/).waitFor({ timeout: 30_000 })
-    const first = secondsLeft((await timer.textContent()) ?? '')
-    assert.ok(first > 14 * 60 && first <= 15 * 60, `${first} s left at the start`)
-    await until('the time left to count down', async () => (secondsLeft((await timer.textContent()) ?? '') < first ? true : undefined), 5_000)
-    await screenshot(page, 'guide-live-time-left')
-    await page.getByTestId('live-stop-button').click()
-    await page.getByText('Yes', { exact: true }).click()
-    await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
     await guidePhone.context.close()
 
     // The member's view of the guide's page lists the guide's classes to come, with reserve buttons.
