@@ -108,15 +108,15 @@ describe("the guide's own app", () => {
       await page.getByText('You can go live 10 minutes before the start').waitFor()
       await screenshot(page, 'guide-home-later')
     } else {
-        console.log(`the seeded next class starts in ${minutesAway.toFixed(1)} min: the dimmed "Go Live" is not shown now`)
-      }
+      console.log(`the seeded next class starts in ${minutesAway.toFixed(1)} min: the dimmed "Go Live" is not shown now`)
+    }
 
-      // A class of the guide's in about five minutes, added at the studio: after whatever class of theirs that
-      // would overlap (the studio refuses an overlap), as long as it still starts within the 10 minutes.
-      const nearStart = await freeStartNear(guideUser)
-      if (nearStart === undefined) {
-        console.log('the demo guide leads a class in the next minutes: the near class is not added now')
-      } else {
+    // A class of the guide's in about five minutes, added at the studio: after whatever class of theirs that
+    // would overlap (the studio refuses an overlap), as long as it still starts within the 10 minutes.
+    const nearStart = await freeStartNear(guideUser)
+    if (nearStart === undefined) {
+      console.log('the demo guide leads a class in the next minutes: the near class is not added now')
+    } else {
       const className = `Guide Home ${randomBytes(3).toString('hex')}`
       const desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'en-GB' })
       await addClassInConsole(await desk.newPage(), guideUser.username, className, nearStart)
