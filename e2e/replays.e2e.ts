@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, Locator, Page } from 'playwright-core'
 
 import { launch, newPhone, screenshot, webUrl } from './browser'
-import { backend, localDay, showDay, signInThroughPages as signIn, startOf, until } from './support'
+import { backend, guideClassOpenFor, localDay, secondsLeft, showDay, signInThroughPages as signIn, startLiveFrom, startOf, until } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -12,7 +12,7 @@ const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GU
 const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
 
 type Session = { token: string; userId: string }
-type ClassJson = { _id: string; name: string; date: string; startTime: string; status: string; instructor: { _id: string } }
+type ClassJson = { _id: string; name: string; date: string; startTime: string; length: string; status: string; instructor: { _id: string } }
 type ReplayJson = { class: ClassJson & { recordingPlaybackId: string }; duration: number; position: number | null }
 
 async function apiSignIn(account: { email: string; password: string }): Promise<Session> {
@@ -54,13 +54,9 @@ describe('replays', () => {
   it('a member resumes a replay where they left it, downloads it and plays it with the browser offline', { timeout: 420_000 }, async () => {
     const guideApi = await apiSignIn(guide)
     const memberApi = await apiSignIn(member)
-    // Tomorrow's morning class of the demo guide, which no other journey uses: it is broadcast early.
-    const tomorrow = new Date(Date.now() + 24 * 3600_000).toISOString().slice(0, 10)
-    const classes = (
-      await backend<{ data: ClassJson[] }>('GET', `/api/class/getAllClasses?date=${tomorrow}&userId=${guideApi.userId}`, guideApi.token)
-    ).data
-    const lesson = classes.find((c) => c.instructor._id === guideApi.userId)
-    assert.ok(lesson, 'the seed has a class of the demo guide tomorrow')
+    // A class of the demo guide still to come that no other journey has taken: it is broadcast early.
+    const lesson = await guideClassOpenFor<ClassJson>(guideApi.token, guideApi.userId, guideApi.userId, (c) => c.status === 'pending')
+    assert.ok(lesson, 'the seed has a class of the demo guide to come')
     const classId = lesson._id
 
     const guidePhone = await newPhone(browser)
@@ -75,13 +71,13 @@ describe('replays', () => {
     await guidePage.getByRole('tab', { name: 'Calendar' }).click()
     await showDay(guidePage, localDay(startOf(lesson)))
     await guidePage.getByTestId(`class-row-${classId}`).click({ timeout: 15_000 })
-    await guidePage.getByTestId('class-action').getByText('Start Live').click()
     // Before its time the app asks first.
-    await guidePage.getByText('Go Live', { exact: true }).click({ timeout: 15_000 })
+    await startLiveFrom(guidePage)
     await guidePage.getByTestId('live-start-button').click({ timeout: 15_000 })
     await guidePage.getByText('LIVE', { exact: true }).waitFor({ timeout: 20_000 })
     const timer = guidePage.getByTestId('live-timer')
-    await until('the broadcast to run', async () => ((await timer.textContent()) === '00:00:16' ? true : undefined), 30_000)
+    const firstLeft = secondsLeft((await timer.textContent()) ?? '')
+    await until('the broadcast to run', async () => (secondsLeft((await timer.textContent()) ?? '') <= firstLeft - 16 ? true : undefined), 30_000)
     await guidePage.getByTestId('live-stop-button').click()
     await guidePage.getByText('Yes', { exact: true }).click()
     await guidePage.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15_000 })
