@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
 import { launch, screenshot, webUrl } from './browser'
-import { apiUrl, backend, localDay, showDay, signedInPhone, startOf, type SignedInUser } from './support'
+import { apiUrl, backend, localDay, showDay, signedInPhone, startOf, wallClockIn, type SignedInUser } from './support'
 
 mkdirSync('e2e/artifacts', { recursive: true })
 
@@ -39,22 +39,7 @@ const classesOn = async (user: SignedInUser, day: string) =>
   ).data
 
 /** The day and time now in the studio's zone, as the console's fields take them. */
-function studioNow(offsetMinutes: number): { day: string; time: string } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: studioZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-    })
-      .formatToParts(new Date(Date.now() + offsetMinutes * 60_000))
-      .map((part) => [part.type, part.value]),
-  )
-  return { day: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` }
-}
+const studioNow = (offsetMinutes: number) => wallClockIn(studioZone, new Date(Date.now() + offsetMinutes * 60_000))
 
 const utcDay = (offsetDays: number, from: string) =>
   new Date(Date.parse(`${from}T00:00:00.000Z`) + offsetDays * 86_400_000).toISOString().slice(0, 10)
