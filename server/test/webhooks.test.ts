@@ -24,7 +24,8 @@ describe('video webhook', () => {
     guide = await addGuide(server.app, 'guide@example.com')
     member = await signUp(server.app, 'member@example.com')
     stranger = await signUp(server.app, 'stranger@example.com')
-    classId = await addClass(server.app, guide.id, now.toISOString().slice(0, 10))
+    // A class starting now, so that the member can still reserve it whatever the time of day.
+    classId = await addClass(server.app, guide.id, now.toISOString().slice(0, 10), { startMinute: now.getUTCHours() * 60 + now.getUTCMinutes() })
     await call(server.app, 'POST', '/api/class/reserveClass', { token: member.token, body: { classId, userId: member.id } })
     // The guide's stream, made for the class and confirmed by the guide going live on it.
     await server.app.repository.registerClassStream(classId, 'stream-1', 'live-1', now.getTime())
