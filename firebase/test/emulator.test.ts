@@ -1,6 +1,7 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
+import { createServer, type AddressInfo, type Server } from "node:net";
 import https from "node:https";
 import { existsSync, readFileSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -12,9 +13,23 @@ import { startEmulators, PROJECT } from "../scripts/start.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mediaDir = path.resolve(here, "..", "..", "media");
-const base = 30000 + Math.floor(Math.random() * 1000) * 20;
-const media = { rtmp: base, rtmps: base + 1, api: base + 2, hls: base + 3, relay: base + 4 };
-const ports = { auth: base + 5, functions: base + 6, hub: base + 7, logging: base + 8, eventarc: base + 9, tasks: base + 10 };
+/** `count` loopback ports that nothing listens on now, all held open until every one is found, so none repeats. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => new Promise<Server>((resolve, reject) => {
+      const server = createServer();
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve(server));
+    })),
+  );
+  const found = servers.map((server) => (server.address() as AddressInfo).port);
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return found;
+}
+// Asked of the system rather than picked at random: a random port can be one another program holds.
+const [rtmp, rtmps, api, hls, relay, auth, functions, hub, logging, eventarc, tasks] = await freePorts(11);
+const media = { rtmp, rtmps, api, hls, relay };
+const ports = { auth, functions, hub, logging, eventarc, tasks };
 const secret = "emulator-test-secret";
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "aurevo-fb-media-"));
 
