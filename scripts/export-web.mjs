@@ -1,4 +1,5 @@
 // Builds the production web export of the app into dist/ with the chosen profile's settings.
+import { createHash } from 'node:crypto'
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -41,6 +42,20 @@ function pieceOf(outputPath) {
   return `/${SCRIPTS}/${found[0]}`
 }
 
+const BUILD_LINE = /^const BUILD = .*\/\/ %BUILD%$/m
+
+/**
+ * The service worker of one export: stamped with the build's id (from its scripts' names, which
+ * carry their content hashes) and the address of every script, so a new build installs a new worker
+ * that keeps them all and drops the previous build's files.
+ */
+export function stampedWorker(source, scriptNames) {
+  if (!BUILD_LINE.test(source)) throw new Error('The service worker has no build line to stamp')
+  const scripts = [...scriptNames].sort().map((name) => `/${SCRIPTS}/${name}`)
+  const id = createHash('sha256').update(scripts.join('\n')).digest('hex').slice(0, 16)
+  return source.replace(BUILD_LINE, () => `const BUILD = ${JSON.stringify({ id, scripts })}`)
+}
+
 export async function exportWeb({ outputDir = 'dist', env = {} } = {}) {
   const publicDir = join(root, 'public')
   rmSync(publicDir, { recursive: true, force: true })
@@ -64,6 +79,9 @@ export async function exportWeb({ outputDir = 'dist', env = {} } = {}) {
   const outputPath = join(root, outputDir)
   const page = join(outputPath, 'index.html')
   writeFileSync(page, withScriptHints(readFileSync(page, 'utf8'), pieceOf(outputPath)))
+  const worker = join(outputPath, 'sw.js')
+  const scripts = readdirSync(join(outputPath, SCRIPTS)).filter((name) => name.endsWith('.js'))
+  writeFileSync(worker, stampedWorker(readFileSync(worker, 'utf8'), scripts))
   return outputPath
 }
 

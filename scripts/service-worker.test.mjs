@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test } from 'node:test'
 
+import { stampedWorker } from './export-web.mjs'
 import { root } from './lib.mjs'
 
 const ORIGIN = 'https://app.test'
@@ -26,11 +27,13 @@ function memoryCaches() {
   return { stores, api: { open, keys: async () => [...stores.keys()], delete: async (name) => stores.delete(name) } }
 }
 
-/** Loads the worker with a network that answers from `files` (or fails while `isOffline`). */
-function worker(files) {
+/**
+ * Loads the worker (`code`, by default as committed) with a network that answers from `files` (or
+ * fails while `isOffline`), over its own Cache Storage or the one of an earlier worker.
+ */
+function worker(files, { code = source, caches = memoryCaches() } = {}) {
   const listeners = {}
   const state = { isOffline: false, fetched: [] }
-  const caches = memoryCaches()
   const network = async (request) => {
     const url = new URL(request.url, ORIGIN)
     state.fetched.push(url.pathname)
@@ -48,7 +51,7 @@ function worker(files) {
     skipWaiting: () => undefined,
     clients: { claim: async () => undefined },
   }
-  new Function('self', 'caches', 'fetch', source)(self, caches.api, (request, init) =>
+  new Function('self', 'caches', 'fetch', code)(self, caches.api, (request, init) =>
     network(typeof request === 'string' ? new Request(new URL(request, ORIGIN), init) : request),
   )
   const lifecycle = async (type) => {
@@ -75,7 +78,7 @@ test('keeps the page and the files it names at install, and opens offline from t
   const { state, caches, lifecycle, request } = worker(files)
   await lifecycle('install')
   await lifecycle('activate')
-  assert.deepEqual([...caches.stores.get('aurevo-app-v1').keys()].sort(), [`${ORIGIN}${script}`, `${ORIGIN}/index.html`])
+  assert.deepEqual([...caches.stores.get('aurevo-app-dev').keys()].sort(), [`${ORIGIN}${script}`, `${ORIGIN}/index.html`])
 
   state.isOffline = true
   // Any page address opens the kept page; the named script comes from the cache.
@@ -102,9 +105,47 @@ test('never answers an API call, another origin, a write or the worker itself, a
   for (const name of ['aurevo-offline-audio', 'aurevo-app-v0']) await caches.api.open(name)
   await lifecycle('install')
   await lifecycle('activate')
-  assert.deepEqual((await caches.api.keys()).sort(), ['aurevo-app-v1', 'aurevo-offline-audio'])
+  assert.deepEqual((await caches.api.keys()).sort(), ['aurevo-app-dev', 'aurevo-offline-audio'])
   assert.equal(await request('/api/class/getReplays?userId=u1'), undefined)
   assert.equal(await request('https://api.example.test/api/class/getReplays'), undefined)
   assert.equal(await request('/account', { method: 'POST' }), undefined)
   assert.equal(await request('/sw.js'), undefined)
+})
+
+test('an exported build keeps every script of its pages, and the next build drops them', async () => {
+  const name = (piece, hash) => `${piece}-${hash.repeat(32)}.js`
+  const build1 = [name('app_root', 'a'), name('replays_screen', 'b')]
+  const build2 = [name('app_root', 'c'), name('replays_screen', 'd')]
+  const scriptUrl = (file) => `/_expo/static/js/web/${file}`
+  const files = Object.fromEntries([...build1, ...build2].map((file) => [scriptUrl(file), `code of ${file}`]))
+  files['/index.html'] = '<html>build 1</html>'
+
+  const first = worker(files, { code: stampedWorker(source, build1) })
+  await first.lifecycle('install')
+  await first.lifecycle('activate')
+  const [cacheName] = await first.caches.api.keys()
+  assert.match(cacheName, /^aurevo-app-[0-9a-f]{16}$/)
+  assert.deepEqual([...first.caches.stores.get(cacheName).keys()].sort(), [
+    `${ORIGIN}${scriptUrl(build1[0])}`,
+    `${ORIGIN}${scriptUrl(build1[1])}`,
+    `${ORIGIN}/index.html`,
+  ])
+  // Offline, a page the member never opened online still gets its script.
+  first.state.isOffline = true
+  assert.equal(await first.request(scriptUrl(build1[1])), `code of ${build1[1]}`)
+
+  files['/index.html'] = '<html>build 2</html>'
+  await first.caches.api.open('aurevo-offline-audio')
+  const second = worker(files, { code: stampedWorker(source, build2), caches: first.caches })
+  await second.lifecycle('install')
+  await second.lifecycle('activate')
+  const names = await second.caches.api.keys()
+  assert.equal(names.length, 2)
+  assert.ok(names.includes('aurevo-offline-audio'))
+  const kept = [...second.caches.stores.get(names.find((n) => n !== 'aurevo-offline-audio')).keys()]
+  assert.deepEqual(kept.filter((url) => url.includes('/_expo/')).sort(), build2.map((file) => `${ORIGIN}${scriptUrl(file)}`))
+})
+
+test('an export refuses a worker without its build line', () => {
+  assert.throws(() => stampedWorker('self.addEventListener("fetch", () => {})', []), /no build line/)
 })

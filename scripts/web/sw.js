@@ -5,7 +5,12 @@
 //   always the one shown while the network is there; the kept copy only stands in offline.
 // - A file whose name carries a content hash never changes: kept once, answered from the cache.
 // - Any other file of the app (the manifest, icons): the network first, the kept copy offline.
-const APP_CACHE = 'aurevo-app-v1'
+// The web export stamps the line below with the build's id and every script of its pages, so each
+// build installs a worker of its own that keeps all of them (a page never opened online still opens
+// offline) and, once active, drops what earlier builds kept. Unstamped (a dev server) it keeps what
+// the page names and what was fetched.
+const BUILD = { id: 'dev', scripts: [] } // %BUILD%
+const APP_CACHE = `aurevo-app-${BUILD.id}`
 // The member's downloads live in their own cache, which this worker never clears.
 const KEPT_CACHES = new Set([APP_CACHE, 'aurevo-offline-audio'])
 const PAGE_KEY = '/index.html'
@@ -25,7 +30,8 @@ self.addEventListener('install', (event) => {
       const page = await fetch('/', { cache: 'no-cache' })
       if (!page.ok) return
       await cache.put(PAGE_KEY, page.clone())
-      await Promise.all(filesNamedIn(await page.text()).map((path) => cache.add(path).catch(() => undefined)))
+      const files = new Set([...filesNamedIn(await page.text()), ...BUILD.scripts])
+      await Promise.all([...files].map((path) => cache.add(path).catch(() => undefined)))
     })(),
   )
   self.skipWaiting()
