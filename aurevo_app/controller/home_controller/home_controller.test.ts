@@ -186,15 +186,15 @@ describe('addReserve', () => {
 })
 
 describe('cancelReservation', () => {
-  it.each<[string, Reply, boolean, string[], { toast?: string; snack?: [string, string] }]>([
-    ['200', { body: { message: 'Reservation cancelled' } }, true,
+  it.each<[string, Reply, WriteOutcome, string[], { toast?: string; snack?: [string, string] }]>([
+    ['200', { body: { message: 'Reservation cancelled' } }, 'done',
       ['reservation cancelled', '{"message":"Reservation cancelled"}'], { toast: 'Reservation cancelled' }],
-    ['409 with a message', { status: 409, body: { message: 'The class has started' } }, false,
+    ['409 with a message', { status: 409, body: { message: 'The class has started' } }, 'refused',
       ['Error: 409', 'Message: {"message":"The class has started"}'], { snack: ['Error', 'The class has started'] }],
-    ['no connection', new TransportError('offline'), false, ['Error: TransportError: offline'], { snack: ['Error', unreachable] }],
-  ])('answered %s: never fails, clears isLoading, tells and logs', async (_what, reply, isDone, expectedLines, told) => {
+    ['no connection', new TransportError('offline'), 'unreachable', ['Error: TransportError: offline'], { snack: ['Error', unreachable] }],
+  ])('answered %s: never fails, clears isLoading, tells and logs', async (_what, reply, outcome, expectedLines, told) => {
     const { controller, notices, backend } = setup(() => reply)
-    await expect(controller.cancelReservation('c9')).resolves.toBe(isDone)
+    await expect(controller.cancelReservation('c9')).resolves.toBe(outcome)
     expect(controller.isLoading).toBe(false)
     expect(lines).toEqual(expectedLines)
     expect(notices.toast.mock.calls).toEqual(told.toast ? [[told.toast]] : [])

@@ -221,16 +221,10 @@ export class HomeController {
 
   /**
    * Gives up the member's place in a class that has not started. Never fails: problems are shown
-   * and logged. Resolves with whether the backend confirmed it.
+   * and logged. Resolves with how it went, as `addReserve` does.
    */
-  async cancelReservation(classId: string): Promise<boolean> {
-    const outcome = await this.writeReservation(
-      endpoints.cancelReservation,
-      classId,
-      'reservation cancelled',
-      'Reservation cancelled',
-    )
-    return outcome === 'done'
+  cancelReservation(classId: string): Promise<WriteOutcome> {
+    return this.writeReservation(endpoints.cancelReservation, classId, 'reservation cancelled', 'Reservation cancelled')
   }
 
   /**

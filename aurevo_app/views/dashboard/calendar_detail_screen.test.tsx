@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
 import type { ComponentProps } from 'react'
 import { AppState, type AppStateStatus } from 'react-native'
 
-import type { HttpRequest } from '../../api'
+import { TransportError, type HttpRequest } from '../../api'
 import { classJson } from '../../controller/home_controller/test_support/fixtures'
 import { controllerRegistry } from '../../navigation/controller_registry'
 import type { CalendarFile } from '../../platform/calendar_export/types'
@@ -157,7 +157,7 @@ describe('CalendarDetailScreen', () => {
 describe('a reserved class that has not started', () => {
   const START = Date.parse('2024-02-20T10:00:00.000Z')
 
-  function openReserved(nowMs: number, liveAfter = Infinity, isReservedAtFirst = true) {
+  function openReserved(nowMs: number, liveAfter = Infinity, isReservedAtFirst = true, isCancelLost = false) {
     let isReserved = isReservedAtFirst
     let fetches = 0
     const cancelled: string[] = []
@@ -178,6 +178,7 @@ describe('a reserved class that has not started', () => {
         return { body: { message: 'ok' } }
       }
       if (request.url.includes('/cancelReservation')) {
+        if (isCancelLost) return new TransportError('Network request failed')
         isReserved = false
         return { body: { message: 'Reservation cancelled' } }
       }
@@ -237,6 +238,19 @@ describe('a reserved class that has not started', () => {
       '/api/class/getSpecificClass/c1?userId=member-1',
       '/api/class/getAllReserveClassesByUser?page=1&limit=50&userId=member-1',
     ])
+  })
+
+  it('a cancel that gets no answer says so, keeps the reservation shown and raises the banner', async () => {
+    const { backend, cancelled } = openReserved(START - 12 * 60_000, Infinity, true, true)
+    await screen.findByText('Starts in 12 min')
+    fireEvent.press(screen.getByTestId('cancel-reservation'))
+    fireEvent.press(screen.getAllByRole('button', { name: 'Cancel Reservation' })[1])
+    expect(await screen.findByText("Aurevo can't be reached. Please try again.")).toBeOnTheScreen()
+    expect(await screen.findByTestId('outage-banner')).toBeOnTheScreen()
+    expect(screen.getByTestId('cancel-reservation')).toBeOnTheScreen()
+    expect(screen.getByText('Starts in 12 min')).toBeOnTheScreen()
+    expect(cancelled).toEqual([])
+    expect(backend.paths().filter((path) => path.includes('cancelReservation'))).toHaveLength(1)
   })
 
   it('once the start has passed without the guide: "Starting soon" and no cancelling', async () => {

@@ -184,7 +184,10 @@ export const CalendarDetailScreen = observer(function CalendarDetailScreen({
 
   const onCancelConfirmed = async () => {
     setCancelAsked(false)
-    const isCancelled = await home.cancelReservation(classId)
+    const outcome = await home.cancelReservation(classId)
+    // No answer: as for a reservation, the class stays as it was under the banner.
+    if (outcome === 'unreachable') return fetch.noteUnreachable()
+    const isCancelled = outcome === 'done'
     if (isCancelled) void reminders.cancelled(classId)
     // Fetched again whatever the answer: the page shows what the backend now holds.
     await home.getSpecificClass(classId).catch((error: unknown) => logLine(String(error)))
