@@ -20,7 +20,10 @@ export type Settings = {
   /** Scheme and host under which this server's own files (guide pictures) are reachable. */
   publicUrl: string
   corsOrigins: string[]
+  /** GET /dev/outbox shows the reset mails (and their codes): the local stack only, never in a start that says production. */
   isDevOutbox: boolean
+  /** The start asked for the outbox but says production (NODE_ENV): it stays off, and the start says so. */
+  isDevOutboxRefused: boolean
   /** Seeds an empty database with the demo guides, member and classes: only when the local stack asks. */
   seedDemo: boolean
   /** The start asked for the demo data but says production (NODE_ENV): nothing is seeded, and the start says so. */
@@ -173,6 +176,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
   const port = portFrom(env.AUREVO_SERVER_PORT)
   // Loopback unless the local stack is shared with phones on the same network.
   const host = env.AUREVO_HOST || '127.0.0.1'
+  const isProduction = env.NODE_ENV === 'production'
+  const asksOutbox = isLocal || env.AUREVO_DEV_OUTBOX === '1'
   return {
     host,
     port,
@@ -182,16 +187,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
-    isDevOutbox: isLocal || env.AUREVO_DEV_OUTBOX === '1',
+    isDevOutbox: asksOutbox && !isProduction,
+    isDevOutboxRefused: asksOutbox && isProduction,
     // The demo accounts' passwords are published: never in a start that says it is production.
     seedDemo: (isLocal || env.AUREVO_SEED_DEMO === '1') && env.NODE_ENV !== 'production',
     isSeedRefused: (isLocal || env.AUREVO_SEED_DEMO === '1') && env.NODE_ENV === 'production',
     demoMemberPassword: env.AUREVO_DEMO_PASSWORD || 'aurevo-member',
     demoGuidePassword: env.AUREVO_DEMO_GUIDE_PASSWORD || 'aurevo-guide',
     firebaseProjectId: env.AUREVO_FIREBASE_PROJECT_ID || 'demo-aurevo',
-    demoAdminPassword:
-      env.AUREVO_DEMO_ADMIN_PASSWORD ||
-      (isLocal || env.AUREVO_DEV_OUTBOX === '1' ? 'aurevo-admin' : undefined),
+    // The published demo admin password only where the outbox may be on.
+    demoAdminPassword: env.AUREVO_DEMO_ADMIN_PASSWORD || (asksOutbox && !isProduction ? 'aurevo-admin' : undefined),
     studio: studioFrom(env),
     pushChannel: pushChannelFrom(env.AUREVO_PUSH_CHANNEL, isLocal),
     videoWebhookSecret: env.AUREVO_VIDEO_WEBHOOK_SECRET || undefined,

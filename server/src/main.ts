@@ -40,6 +40,9 @@ try {
   if (settings.isSeedRefused) {
     console.log('Demo data not seeded: NODE_ENV is production, and the demo accounts have published passwords; unset AUREVO_SEED_DEMO (and do not start with --local) in production')
   }
+  if (settings.isDevOutboxRefused) {
+    console.log('The reset-mail outbox is off: NODE_ENV is production, and /dev/outbox shows every reset code; unset AUREVO_DEV_OUTBOX (and do not start with --local) in production')
+  }
   if (settings.videoWebhookSecret === undefined) console.log('Video webhooks are refused: AUREVO_VIDEO_WEBHOOK_SECRET is not set')
   const app = await buildServer({
     push,

@@ -46,11 +46,26 @@ test('a start that says production seeds no demo data and says which setting ask
     assert.equal(settings.seedDemo, seeds, JSON.stringify({ env, isLocal }))
     assert.equal(settings.isSeedRefused, !seeds, JSON.stringify({ env, isLocal }))
   }
+  // The outbox shows reset codes, and the demo admin's password is published: neither under production.
+  const outboxCases: [env: NodeJS.ProcessEnv, isLocal: boolean, isOn: boolean][] = [
+    [{ AUREVO_DEV_OUTBOX: '1' }, false, true],
+    [{}, true, true],
+    [{}, false, false],
+    [{ AUREVO_DEV_OUTBOX: '1', NODE_ENV: 'production' }, false, false],
+    [{ NODE_ENV: 'production' }, true, false],
+  ]
+  for (const [env, isLocal, isOn] of outboxCases) {
+    const settings = settingsFromEnv(env, isLocal)
+    const asked = isLocal || env.AUREVO_DEV_OUTBOX === '1'
+    assert.equal(settings.isDevOutbox, isOn, JSON.stringify({ env, isLocal }))
+    assert.equal(settings.isDevOutboxRefused, asked && !isOn, JSON.stringify({ env, isLocal }))
+    assert.equal(settings.demoAdminPassword, isOn ? 'aurevo-admin' : undefined, JSON.stringify({ env, isLocal }))
+  }
   // The root `npm run server` sets AUREVO_SEED_DEMO=1 for whatever NODE_ENV the caller has.
   // Under a low limit on open files, too: the room streams are held to what the descriptors allow.
   const child = spawn('sh', ['-c', 'ulimit -n 1500 && exec "$0" --import tsx "$1"', process.execPath, path.join(serverRoot, 'src', 'main.ts')], {
     cwd: serverRoot,
-    env: { ...process.env, NODE_ENV: 'production', AUREVO_SEED_DEMO: '1', AUREVO_DB: ':memory:', AUREVO_DATABASE_URL: '', AUREVO_SERVER_PORT: '0' },
+    env: { ...process.env, NODE_ENV: 'production', AUREVO_SEED_DEMO: '1', AUREVO_DEV_OUTBOX: '1', AUREVO_DB: ':memory:', AUREVO_DATABASE_URL: '', AUREVO_SERVER_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -66,6 +81,8 @@ test('a start that says production seeds no demo data and says which setting ask
   })
   try {
     assert.match(output, /Demo data not seeded: .*AUREVO_SEED_DEMO/)
+    assert.match(output, /The reset-mail outbox is off: .*AUREVO_DEV_OUTBOX/)
+    assert.equal((await fetch(`${address}/dev/outbox?email=member%40aurevo.test`)).status, 404)
     assert.match(output, /may open 1500 files: it takes 500 live-room streams, not the 4000 of AUREVO_ROOM_STREAMS_PER_INSTANCE/)
     const login = await fetch(`${address}/api/user/login`, {
       method: 'POST',
