@@ -1,6 +1,7 @@
 import Fastify from 'fastify'
 import { buildServer } from '../src/app'
-import { migrate, openDatabase } from '../src/database'
+import { openDatabase } from '../src/database'
+import { migrate } from '../src/migrations'
 import { utcDay } from '../src/input'
 import { Repository } from '../src/repository'
 import { hashPassword, newId, newToken, sha256 } from '../src/security'

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { migrate, openDatabase } from '../src/database'
+import { openDatabase } from '../src/database'
+import { migrate } from '../src/migrations'
 import { Repository } from '../src/repository'
 import { hashPassword, newId } from '../src/security'
 

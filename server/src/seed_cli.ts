@@ -1,5 +1,6 @@
 import { settingsFromEnv } from './config'
-import { describeTarget, migrate, openForTool } from './database'
+import { describeTarget, openForTool } from './database'
+import { migrate } from './migrations'
 import { Repository } from './repository'
 import { demoAdminEmail, seed } from './seed'
 

@@ -4,7 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { test } from 'node:test'
 import { sql } from 'kysely'
-import { migrate, openDatabase } from '../src/database'
+import { openDatabase } from '../src/database'
+import { migrate } from '../src/migrations'
 
 test('a new embedded folder is initialised apart, keeps its rows on reopening, and runs with small buffers', async () => {
   const folder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'aurevo-embedded-')), 'db')

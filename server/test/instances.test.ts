@@ -2,9 +2,11 @@ import assert from 'node:assert/strict'
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { describe, test } from 'node:test'
+import { sql, type Kysely } from 'kysely'
 import { createCluster } from '../scripts/postgres_cluster'
 import { serverRoot } from '../src/config'
-import { migrate, migrations, openDatabase } from '../src/database'
+import { openDatabase } from '../src/database'
+import { migrate, migrations } from '../src/migrations'
 import { hashPassword, newId, newToken, sha256 } from '../src/security'
 import {
   addClass,
@@ -21,7 +23,15 @@ import {
 test('a failing migration leaves the schema as it was', async () => {
   const opened = await openDatabase(testServerUrl === undefined ? { dataDir: ':memory:' } : await freshDatabase())
   try {
-    const broken = { ...migrations, '9999_broken': ['CREATE TABLE extra (id TEXT)', 'SELECT no_such_column FROM users'] }
+    const broken = {
+      ...migrations,
+      '9999_broken': {
+        async up(db: Kysely<any>) {
+          await sql`CREATE TABLE extra (id TEXT)`.execute(db)
+          await sql`SELECT no_such_column FROM users`.execute(db)
+        },
+      },
+    }
     await assert.rejects(migrate(opened.db, broken), /9999_broken failed, schema left as it was/)
     const tables = await opened.db.introspection.getTables()
     assert.deepEqual(tables.map((table) => table.name).filter((name) => !name.startsWith('kysely_')), [])

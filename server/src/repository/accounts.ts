@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type InferResult, type Selectable } from 'kysely'
-import type { UsersTable } from '../database'
+import type { UsersTable } from '../tables'
 import { Queries, toNumber, type QueryDb } from './base'
 import { DeviceQueries } from './devices'
 import { dropFromRoomsOn } from './room'

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { Db, Tables } from '../database'
+import type { Db, Tables } from '../tables'
 
 /** The whole database, or one open transaction on it. */
 export type QueryDb = Db | Transaction<Tables>

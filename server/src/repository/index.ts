@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { pendingMigrations } from '../database'
+import { pendingMigrations } from '../migrations'
 import { AccountQueries } from './accounts'
 import { Queries } from './base'
 import { ClassQueries } from './classes'

@@ -1,6 +1,7 @@
 import { createInterface } from 'node:readline/promises'
 import { settingsFromEnv } from '../config'
-import { describeTarget, migrate, openForTool } from '../database'
+import { describeTarget, openForTool } from '../database'
+import { migrate } from '../migrations'
 import { isEmailAddress, normalizeEmail } from '../input'
 import { Repository } from '../repository'
 import { hashPassword, newId } from '../security'
