@@ -1,12 +1,17 @@
 // Tests of the start and check scripts' own logic (node --test; the checks themselves run in npm test).
 import assert from 'node:assert/strict'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { test } from 'node:test'
 
 import { webOnlyModules } from './check-native-bundles.mjs'
 import { withScriptHints } from './export-web.mjs'
 import { doctorVerdict } from './check-native-tools.mjs'
 import { listenHost } from './stack.mjs'
-import { portOffset } from './lib.mjs'
+import { portOffset, root } from './lib.mjs'
 
 test('a host to listen on is an IPv4 address or a host name, nothing else', () => {
   assert.equal(listenHost(undefined), '127.0.0.1')
@@ -158,5 +163,38 @@ test('the Swift check finds a module\'s lazy state and an audio session or mixer
     ['all given back', `${open}\nawait mixer.stopCapturing()\nawait mixer.stopRunning()\ntry? session.setActive(false, options: .notifyOthersOnDeactivation)`, []],
   ]) {
     assert.deepEqual(cleanUpFaults(source).map((fault) => fault.name), faults, name)
+  }
+})
+
+test('`npm run server` passes a stop on to the backend, which closes its port', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'aurevo-server-'))
+  const port = await new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address()
+      probe.close(() => resolve(String(free)))
+    })
+  })
+  const child = spawn(process.execPath, [join(root, 'scripts/server.mjs')], {
+    env: { ...process.env, AUREVO_SERVER_PORT: port, AUREVO_DB: join(folder, 'db'), AUREVO_DATABASE_URL: '', AUREVO_DRAIN_SECONDS: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  try {
+    let output = ''
+    await new Promise((resolve, reject) => {
+      const read = (chunk) => {
+        output += chunk
+        if (output.includes(`listening on http://127.0.0.1:${port}`)) resolve()
+      }
+      child.stdout.on('data', read)
+      child.stderr.on('data', read)
+      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)))
+    })
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    child.kill('SIGTERM')
+    await exited
+    await assert.rejects(fetch(`http://127.0.0.1:${port}/health`), 'the backend still answers after its start was stopped')
+  } finally {
+    child.kill('SIGKILL')
+    rmSync(folder, { recursive: true, force: true })
   }
 })
