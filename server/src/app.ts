@@ -10,6 +10,8 @@ import { defaultPracticeMs, defaultTokenLifetimeMs, type Context } from './conte
 import type { IdentityVerifier } from './identity'
 import { isDatabaseBusy, isDatabaseUnavailable, migrate, openDatabase, type DatabaseTarget, type Listen, type OpenDatabase } from './database'
 import { ApiError, jsonBodyText, refuseNul } from './input'
+import { ajvOptions, schemaOfPart, validationMessage } from './schema'
+import { describeApi } from './openapi'
 import { serveMetrics, ServerMetrics } from './metrics'
 import { attemptGuard, defaultAttemptLimits, type AttemptLimits } from './limits'
 import { pageSecurity } from './security_headers'
@@ -299,6 +301,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     clientErrorHandler: answerClientError,
     trustProxy: options.trustProxy ?? false,
     genReqId: requestIdMaker(options.trustProxy ?? false),
+    ajv: ajvOptions,
   })
   // First of the hooks, so that every answer is timed, those refused while draining too.
   metrics.hook(app)
@@ -326,8 +329,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     else parseJson(request, json, done)
   })
 
-  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.statusCode).send({ message: error.message })
+    // A request part that fails its route's schema: the protocol's own text for the first thing wrong with it.
+    if (error.validation !== undefined) {
+      return reply.status(400).send({ message: validationMessage(error.validation, schemaOfPart(request, error.validationContext)) })
+    }
     if (isDatabaseUnavailable(error)) return reply.status(503).send({ message: unavailableMessage })
     if (isDatabaseBusy(error)) {
       log('Database busy: a lock was held too long by another transaction')
@@ -404,6 +411,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     }
     return { status: 'ready', database: 'reachable' }
   })
+
+  // Registered before the routes, whose schemas it reads as they are added.
+  await describeApi(app)
 
   const limits = { ...defaultAttemptLimits, ...options.attemptLimits }
   const guard = await attemptGuard(app, repository, limits, () => ctx.now().getTime())
