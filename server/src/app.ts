@@ -393,12 +393,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     refuseNul(request.body)
   })
 
+  // Registered before the routes, whose schemas it reads as they are added.
+  await describeApi(app)
+  // Answers are sent as their handlers build them (JSON.stringify, as without schemas): the response schemas
+  // describe them for the API document, and never cut a member the app reads, nor coerce one.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data))
+
   // For a supervisor: 200 while the process answers at all; a failing one is restarted. It asks nothing of the
   // database, so an outage of the database restarts no instance.
-  app.get('/health', async () => ({ status: 'ok' }))
+  const probe = (summary: string) => ({ tags: ['operations'], summary })
+  app.get('/health', { schema: probe('Alive: 200 while the process answers (503 while draining)') }, async () => ({ status: 'ok' }))
   // For load balancers and rolling restarts: 200 only while this instance should get traffic (the database
   // answers, its schema is up to date, it is not draining).
-  app.get('/ready', async (_request, reply) => {
+  app.get('/ready', { schema: probe('Ready for traffic: the database answers, its schema is up to date, not draining') }, async (_request, reply) => {
     if (isDraining) return reply.status(503).send({ message: drainingMessage })
     let pending: string[]
     try {
@@ -412,8 +419,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     return { status: 'ready', database: 'reachable' }
   })
 
-  // Registered before the routes, whose schemas it reads as they are added.
-  await describeApi(app)
 
   const limits = { ...defaultAttemptLimits, ...options.attemptLimits }
   const guard = await attemptGuard(app, repository, limits, () => ctx.now().getTime())

@@ -40,19 +40,32 @@ const defaultMaxLength = 1000
 const wholeCharacters = '^\\P{Cs}*$'
 
 /** A required JSON text member (the empty text allowed unless `isNonEmpty` is set). */
-export function Text(name: string, options: { maxLength?: number; isNonEmpty?: boolean; description?: string } = {}) {
+export function Text(
+  name: string,
+  options: {
+    maxLength?: number
+    isNonEmpty?: boolean
+    description?: string
+    matches?: { pattern: string; message: string }
+    /** The fewest characters, and the refusal of fewer (checked after every other rule). */
+    minLength?: { length: number; message: string }
+  } = {},
+) {
   const rules = [
     { pattern: wholeCharacters, errorMessage: `"${name}" is not valid Unicode text` },
     ...(options.isNonEmpty === true ? [{ pattern: '\\S', errorMessage: `"${name}" must not be empty` }] : []),
+    ...(options.matches === undefined ? [] : [{ pattern: options.matches.pattern, errorMessage: options.matches.message }]),
   ]
   return Type.String({
     maxLength: options.maxLength ?? defaultMaxLength,
+    ...(options.minLength === undefined ? {} : { minLength: options.minLength.length }),
     allOf: rules,
     ...(options.description === undefined ? {} : { description: options.description }),
     errorMessage: {
       required: `"${name}" is required`,
       type: `"${name}" must be a text`,
       maxLength: `"${name}" is too long`,
+      ...(options.minLength === undefined ? {} : { minLength: options.minLength.message }),
     },
   })
 }
@@ -130,7 +143,7 @@ export const Params = <Members extends Record<string, TSchema>>(members: Members
 export const MessageAnswer = Type.Object({ message: Type.String() }, { additionalProperties: true })
 
 /** The answers a route gives besides its own 200: the envelope with the status's reason. */
-export function answers(ok: TSchema, refusals: Record<number, string>) {
+export function answers(ok: TSchema, refusals: Record<number, string>): Record<number, TSchema> {
   const refused: Record<number, TSchema> = {}
   for (const [status, description] of Object.entries(refusals)) {
     refused[Number(status)] = { ...MessageAnswer, description }
