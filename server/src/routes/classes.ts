@@ -4,7 +4,7 @@ import { Type } from 'typebox'
 import { ClassList, ClassObject, Data } from '../answers'
 import { ClassViews } from '../class_views'
 import { callerOf, requireSelf, revisionSeen, signedIn, type Context } from '../context'
-import { ApiError, instantRange, isCalendarDay, positiveInteger, type Fields } from '../input'
+import { ApiError, instantRange, isCalendarDay, positiveInteger } from '../input'
 import { isClassOver, type ClassRow, type ClassStatus, type UserRow } from '../repository'
 import { answers, Body, MessageAnswer, OneOf, Params, PathId, PositiveIntegerText, Query, signedInRefusals, Text } from '../schema'
 
