@@ -11,6 +11,8 @@ import type { IdentityVerifier } from './identity'
 import { isDatabaseBusy, isDatabaseUnavailable, openDatabase, type DatabaseTarget, type Listen, type OpenDatabase } from './database'
 import { migrate } from './migrations'
 import { ApiError, jsonBodyText, refuseNul } from './input'
+import { ajvOptions, schemaOfPart, validationMessage } from './schema'
+import { describeApi } from './openapi'
 import { serveMetrics, ServerMetrics } from './metrics'
 import { attemptGuard, defaultAttemptLimits, type AttemptLimits } from './limits'
 import { pageSecurity } from './security_headers'
@@ -300,6 +302,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     clientErrorHandler: answerClientError,
     trustProxy: options.trustProxy ?? false,
     genReqId: requestIdMaker(options.trustProxy ?? false),
+    ajv: ajvOptions,
   })
   // First of the hooks, so that every answer is timed, those refused while draining too.
   metrics.hook(app)
@@ -327,8 +330,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     else parseJson(request, json, done)
   })
 
-  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.statusCode).send({ message: error.message })
+    // A request part that fails its route's schema: the protocol's own text for the first thing wrong with it.
+    if (error.validation !== undefined) {
+      return reply.status(400).send({ message: validationMessage(error.validation, schemaOfPart(request, error.validationContext)) })
+    }
     if (isDatabaseUnavailable(error)) return reply.status(503).send({ message: unavailableMessage })
     if (isDatabaseBusy(error)) {
       log('Database busy: a lock was held too long by another transaction')
@@ -387,12 +394,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     refuseNul(request.body)
   })
 
+  // Registered before the routes, whose schemas it reads as they are added.
+  await describeApi(app)
+  // Answers are sent as their handlers build them (JSON.stringify, as without schemas): the response schemas
+  // describe them for the API document, and never cut a member the app reads, nor coerce one.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data))
+
   // For a supervisor: 200 while the process answers at all; a failing one is restarted. It asks nothing of the
   // database, so an outage of the database restarts no instance.
-  app.get('/health', async () => ({ status: 'ok' }))
+  const probe = (summary: string) => ({ tags: ['operations'], summary })
+  app.get('/health', { schema: probe('Alive: 200 while the process answers (503 while draining)') }, async () => ({ status: 'ok' }))
   // For load balancers and rolling restarts: 200 only while this instance should get traffic (the database
   // answers, its schema is up to date, it is not draining).
-  app.get('/ready', async (_request, reply) => {
+  app.get('/ready', { schema: probe('Ready for traffic: the database answers, its schema is up to date, not draining') }, async (_request, reply) => {
     if (isDraining) return reply.status(503).send({ message: drainingMessage })
     let pending: string[]
     try {
@@ -405,6 +419,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     }
     return { status: 'ready', database: 'reachable' }
   })
+
 
   const limits = { ...defaultAttemptLimits, ...options.attemptLimits }
   const guard = await attemptGuard(app, repository, limits, () => ctx.now().getTime())

@@ -92,6 +92,25 @@ export function batchedSignedIn(repository: Repository): SignedInLookup {
     })
 }
 
+const callers = new WeakMap<FastifyRequest, UserRow>()
+
+/**
+ * A route's `preValidation` hook: the caller is signed in before the route's schema looks at the request, so a
+ * stranger is told 401 whatever they sent. The handler reads the caller with `callerOf`.
+ */
+export function signedIn(ctx: Context, lookup?: SignedInLookup): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    callers.set(request, await authenticate(ctx, request, lookup))
+  }
+}
+
+/** The caller `signedIn` let through. */
+export function callerOf(request: FastifyRequest): UserRow {
+  const caller = callers.get(request)
+  if (caller === undefined) throw new Error('callerOf called on a route without signedIn')
+  return caller
+}
+
 /** The database's revision as read with the request's sign-in, if `authenticate` ran. */
 export function revisionSeen(request: FastifyRequest): string | undefined {
   return revisionsSeen.get(request)

@@ -1,16 +1,112 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { ClassList, ClassObject, Data } from '../answers'
 import { ClassViews } from '../class_views'
-import { authenticate, requireSelf, revisionSeen, type Context } from '../context'
-import { ApiError, bodyObject, instantRange, isCalendarDay, positiveInteger, text, type Fields } from '../input'
+import { callerOf, requireSelf, revisionSeen, signedIn, type Context } from '../context'
+import { ApiError, instantRange, isCalendarDay, positiveInteger } from '../input'
 import { isClassOver, type ClassRow, type ClassStatus, type UserRow } from '../repository'
+import { answers, Body, MessageAnswer, OneOf, Params, PathId, PositiveIntegerText, Query, signedInRefusals, Text } from '../schema'
 
 export const cancelledMessage = 'This class was cancelled'
 
 const maxPageSize = 50
 const jsonType = 'application/json; charset=utf-8'
 
-export function classRoutes(app: FastifyInstance, ctx: Context): void {
+const tags = ['app']
+const security = [{ bearer: [] }]
+const classAndUser = Body({ classId: Text('classId'), userId: Text('userId') })
+const notFound = { 404: 'No such class, or it was cancelled ("This class was cancelled")' }
+const playbackId = { pattern: '^[A-Za-z0-9_-]{1,128}$', message: '"link" must be a playback id' }
+
+/** The classes' schemas, one per route. */
+export const classSchemas = {
+  classesOfDay: {
+    tags,
+    security,
+    summary: 'The classes of a day',
+    querystring: Query({
+      date: Text('date', { description: 'The day, yyyy-MM-dd; without "from" and "to" taken as a UTC day' }),
+      userId: Text('userId'),
+      from: Type.Optional(Text('from', { maxLength: 40, description: 'The member’s day’s first instant, ISO 8601 with offset' })),
+      to: Type.Optional(Text('to', { maxLength: 40, description: 'The next day’s first instant; at most 26 hours after "from"' })),
+    }),
+    response: answers(ClassList, signedInRefusals),
+  },
+  reservedClasses: {
+    tags,
+    security,
+    summary: 'The caller’s reserved classes that have not ended, earliest first',
+    querystring: Query({
+      page: Type.Optional(PositiveIntegerText('page', 'From 1 (the default)')),
+      limit: Type.Optional(PositiveIntegerText('limit', 'At most 50 (the default)')),
+      userId: Text('userId'),
+    }),
+    response: answers(ClassList, signedInRefusals),
+  },
+  specificClass: {
+    tags,
+    security,
+    summary: 'One class, with its attendees for its own guide',
+    params: Params({ classId: PathId('The class’s id') }),
+    querystring: Query({ userId: Text('userId') }),
+    response: answers(Data(ClassObject), { ...signedInRefusals, ...notFound }),
+  },
+  reserveClass: {
+    tags,
+    security,
+    summary: 'Reserves a class (again: no change)',
+    body: classAndUser,
+    response: answers(MessageAnswer, { ...signedInRefusals, ...notFound, 409: 'The caller leads it, or it is over' }),
+  },
+  cancelReservation: {
+    tags,
+    security,
+    summary: 'Cancels the caller’s reservation before the class starts',
+    body: classAndUser,
+    response: answers(MessageAnswer, { ...signedInRefusals, ...notFound, 409: 'The class has started' }),
+  },
+  updateStatus: {
+    tags,
+    security,
+    summary: 'The class’s guide takes it live ("start") or ends it',
+    body: Body({
+      status: OneOf('status', ['start', 'ended'], '"status" must be "start" or "ended"', { isTextFirst: true }),
+      userId: Text('userId'),
+      classId: Text('classId'),
+    }),
+    response: answers(MessageAnswer, { ...signedInRefusals, ...notFound }),
+  },
+  liveStream: {
+    tags: ['services'],
+    summary: 'The live-stream function: the class’s newest stream, after keeping a new one',
+    body: Body({
+      idToken: Text('idToken', { maxLength: 8192, isNonEmpty: true, description: 'The Firebase ID token of the class’s guide' }),
+      classId: Text('classId'),
+      streamId: Type.Optional(Text('streamId', { description: 'A new live stream of the video service, with its "playbackId"' })),
+      playbackId: Type.Optional(Text('playbackId')),
+    }),
+    response: answers(Data(Type.Object({ streamId: Type.String({ description: '"" while none' }) })), {
+      400: 'The request is not valid; "message" says why',
+      401: 'The Firebase ID token could not be verified',
+      403: 'Not the class’s guide',
+      ...notFound,
+      503: 'Firebase is not configured on this server',
+    }),
+  },
+  addMuxLink: {
+    tags,
+    security,
+    summary: 'The class’s guide names the playback id of the class’s live stream',
+    body: Body({ link: Text('link', { matches: playbackId }), userId: Text('userId'), classId: Text('classId') }),
+    response: answers(MessageAnswer, { ...signedInRefusals, ...notFound }),
+  },
+}
+
+export function classRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { repository } = ctx
+  const preValidation = signedIn(ctx)
   const views = new ClassViews(ctx)
   const nowIso = () => ctx.now().toISOString()
 
@@ -31,17 +127,17 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   /** Only the class's own guide may change its live state. */
-  async function guidedClass(caller: UserRow, fields: Fields): Promise<ClassRow> {
-    const row = await existingClass(text(fields, 'classId'))
+  async function guidedClass(caller: UserRow, classId: string): Promise<ClassRow> {
+    const row = await existingClass(classId)
     if (row.instructorId !== caller.id) throw new ApiError(403, "Only the class's guide can change it")
     return row
   }
 
-  app.get('/api/class/getAllClasses', async (request, reply) => {
-    const caller = await authenticate(ctx, request)
-    const query = request.query as Fields
-    const day = text(query, 'date')
-    const userId = text(query, 'userId')
+  app.get('/api/class/getAllClasses', { schema: classSchemas.classesOfDay, preValidation }, async (request, reply) => {
+    const caller = callerOf(request)
+    const query = request.query
+    const day = query.date
+    const userId = query.userId
     if (!isCalendarDay(day)) throw new ApiError(400, '"date" must be a day written yyyy-MM-dd')
     // "from" and "to" name the member's own local day; without them "date" is taken as a UTC day.
     const window = instantRange(query)
@@ -52,30 +148,27 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.type(jsonType).send(answer)
   })
 
-  app.get('/api/class/getAllReserveClassesByUser', async (request, reply) => {
-    const caller = await authenticate(ctx, request)
-    const query = request.query as Fields
+  app.get('/api/class/getAllReserveClassesByUser', { schema: classSchemas.reservedClasses, preValidation }, async (request, reply) => {
+    const caller = callerOf(request)
+    const query = request.query
     const page = positiveInteger(query, 'page', 1)
     const limit = Math.min(positiveInteger(query, 'limit', maxPageSize), maxPageSize)
-    const userId = text(query, 'userId')
-    requireSelf(caller, userId)
+    requireSelf(caller, query.userId)
     return reply.type(jsonType).send(await views.reserved(caller, ctx.now(), limit, (page - 1) * limit, revisionSeen(request)))
   })
 
-  app.get<{ Params: { classId: string } }>('/api/class/getSpecificClass/:classId', async (request, reply) => {
-    const caller = await authenticate(ctx, request)
-    const userId = text(request.query as Fields, 'userId')
-    requireSelf(caller, userId)
+  app.get('/api/class/getSpecificClass/:classId', { schema: classSchemas.specificClass, preValidation }, async (request, reply) => {
+    const caller = callerOf(request)
+    requireSelf(caller, request.query.userId)
     const classText = await views.one((await existingClass(request.params.classId)).id, caller)
     if (classText === undefined) throw new ApiError(404, 'Class not found')
     return reply.type(jsonType).send(`{"data":${classText}}`)
   })
 
-  app.post('/api/class/reserveClass', async (request) => {
-    const caller = await authenticate(ctx, request)
-    const fields = bodyObject(request.body)
-    const classId = text(fields, 'classId')
-    requireSelf(caller, text(fields, 'userId'))
+  app.post('/api/class/reserveClass', { schema: classSchemas.reserveClass, preValidation }, async (request) => {
+    const caller = callerOf(request)
+    const { classId, userId } = request.body
+    requireSelf(caller, userId)
     const isNew = await repository.transaction(async (tx) => {
       const row = await existingClass(classId, tx)
       if (row.instructorId === caller.id) throw new ApiError(409, 'You lead this class')
@@ -89,11 +182,10 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     return { message: isNew ? 'Class reserved successfully' : 'You have already reserved this class' }
   })
 
-  app.post('/api/class/cancelReservation', async (request) => {
-    const caller = await authenticate(ctx, request)
-    const fields = bodyObject(request.body)
-    const classId = text(fields, 'classId')
-    requireSelf(caller, text(fields, 'userId'))
+  app.post('/api/class/cancelReservation', { schema: classSchemas.cancelReservation, preValidation }, async (request) => {
+    const caller = callerOf(request)
+    const { classId, userId } = request.body
+    requireSelf(caller, userId)
     return repository.transaction(async (tx) => {
       await existingClass(classId, tx)
       if (await tx.deleteReservationBeforeStart(caller.id, classId, nowIso())) return { message: 'Reservation cancelled' }
@@ -105,13 +197,11 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     })
   })
 
-  app.put('/api/class/updateStatus', async (request) => {
-    const caller = await authenticate(ctx, request)
-    const fields = bodyObject(request.body)
-    const status = text(fields, 'status')
-    requireSelf(caller, text(fields, 'userId'))
-    if (status !== 'start' && status !== 'ended') throw new ApiError(400, '"status" must be "start" or "ended"')
-    const row = await guidedClass(caller, fields)
+  app.put('/api/class/updateStatus', { schema: classSchemas.updateStatus, preValidation }, async (request) => {
+    const caller = callerOf(request)
+    const { status, userId, classId } = request.body
+    requireSelf(caller, userId)
+    const row = await guidedClass(caller, classId)
     await repository.setClassStatus(row.id, status satisfies ClassStatus, nowIso())
     if (status === 'start') wentLive.set(request, row.id)
     else await ctx.room?.classEnded(row.id)
@@ -123,12 +213,14 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
    * the class's own guide's. Answers the newest stream made for the class ("streamId", '' while none); with
    * "streamId" and "playbackId", keeps that new stream for the class first.
    */
-  app.post('/api/class/liveStream', async (request) => {
+  const withFirebase = async () => {
+    if (ctx.verifier === null) throw new ApiError(503, 'Live streams are not available: Firebase is not configured on this server')
+  }
+  app.post('/api/class/liveStream', { schema: classSchemas.liveStream, preValidation: withFirebase }, async (request) => {
     const verifier = ctx.verifier
     if (verifier === null) throw new ApiError(503, 'Live streams are not available: Firebase is not configured on this server')
-    const fields = bodyObject(request.body)
-    const idToken = text(fields, 'idToken', { maxLength: 8192, isNonEmpty: true })
-    const classId = text(fields, 'classId')
+    const fields = request.body
+    const { idToken, classId } = fields
     let uid: string
     try {
       uid = (await verifier.verifyIdToken(idToken)).uid
@@ -141,8 +233,10 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError(403, "Only the class's guide can stream it")
     }
     if (fields.streamId !== undefined) {
-      const streamId = text(fields, 'streamId')
-      const playbackId = text(fields, 'playbackId')
+      const { streamId } = fields
+      // Together or not at all: the schema takes either alone.
+      const playbackId = fields.playbackId
+      if (playbackId === undefined) throw new ApiError(400, '"playbackId" is required')
       if (!/^[A-Za-z0-9_-]{1,128}$/.test(streamId) || !/^[A-Za-z0-9_-]{1,128}$/.test(playbackId)) {
         throw new ApiError(400, '"streamId" and "playbackId" must be identifiers of the video service')
       }
@@ -151,14 +245,13 @@ export function classRoutes(app: FastifyInstance, ctx: Context): void {
     return { data: { streamId: (await repository.newestClassStream(row.id)) ?? '' } }
   })
 
-  app.put('/api/class/addMuxLink', async (request) => {
-    const caller = await authenticate(ctx, request)
-    const fields = bodyObject(request.body)
-    const link = text(fields, 'link')
-    requireSelf(caller, text(fields, 'userId'))
-    // The link becomes part of every member's playback address, so only a playback id's characters are taken.
-    if (!/^[A-Za-z0-9_-]{1,128}$/.test(link)) throw new ApiError(400, '"link" must be a playback id')
-    const row = await guidedClass(caller, fields)
+  app.put('/api/class/addMuxLink', { schema: classSchemas.addMuxLink, preValidation }, async (request) => {
+    const caller = callerOf(request)
+    // The link becomes part of every member's playback address, so only a playback id's characters are taken
+    // (the schema's rule).
+    const { link, userId, classId } = request.body
+    requireSelf(caller, userId)
+    const row = await guidedClass(caller, classId)
     const now = ctx.now()
     await repository.setClassMuxLink(row.id, link, Math.floor(now.getTime() / 1000).toString(), now.toISOString())
     // The stream the guide went live on: its recordings are the class's.

@@ -1,7 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { authenticate, tokenHashOf, type Context } from '../context'
-import { ApiError, text, type Fields } from '../input'
+import { EventStream } from '../answers'
+import { callerOf, signedIn, tokenHashOf, type Context } from '../context'
+import { ApiError } from '../input'
 import type { LocalPushChannel } from '../push'
+import { answers, Query, signedInRefusals, Text } from '../schema'
 import { startEventStream } from './event_stream'
 
 /** Open streams one account may hold (a few browser tabs on a few devices); each holds a socket and a timer. */
@@ -11,10 +14,21 @@ export const maxStreamsPerAccount = 10
  * The local stack's stand-in for a push service: the browser app of a signed-in user keeps this stream of
  * server-sent events open for its own device token and receives that device's push messages on it.
  */
-export function localPushRoutes(app: FastifyInstance, ctx: Context, channel: LocalPushChannel): void {
-  app.get('/api/push/events', async (request, reply) => {
-    const caller = await authenticate(ctx, request)
-    const deviceId = text(request.query as Fields, 'deviceId', { maxLength: 4096, isNonEmpty: true })
+export const pushSchemas = {
+  pushEvents: {
+    tags: ['local'],
+    security: [{ bearer: [] }],
+    summary: 'The push messages of one device of the caller’s, as server-sent events',
+    querystring: Query({ deviceId: Text('deviceId', { maxLength: 4096, isNonEmpty: true, description: 'A device the caller signed in on' }) }),
+    response: answers(EventStream, { ...signedInRefusals, 429: 'Too many push streams are open for this account' }),
+  },
+}
+
+export function localPushRoutes(server: FastifyInstance, ctx: Context, channel: LocalPushChannel): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
+  app.get('/api/push/events', { schema: pushSchemas.pushEvents, preValidation: signedIn(ctx) }, async (request, reply) => {
+    const caller = callerOf(request)
+    const { deviceId } = request.query
     // Only a device the caller signed in on: nobody can listen to another member's token.
     if (!(await ctx.repository.isDeviceOf(caller.id, deviceId))) {
       throw new ApiError(403, 'This device is not signed in to this account')

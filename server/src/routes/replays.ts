@@ -1,7 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { authenticate, requireSelf, type Context } from '../context'
-import { text, type Fields } from '../input'
+import { Type } from 'typebox'
+import { ClassObject, Data } from '../answers'
+import { callerOf, requireSelf, signedIn, type Context } from '../context'
 import type { ClassRow, UserRow } from '../repository'
+import { answers, Query, signedInRefusals, Text } from '../schema'
 import { classObject } from '../wire'
 
 /** A replay watched to within this much of its end is watched. */
@@ -30,7 +33,28 @@ export function recordingMs(row: Pick<ClassRow, 'lengthMinutes'>, announcedMs: n
   return announcedMs > 0 ? announcedMs : row.lengthMinutes * 60_000
 }
 
-export function replayRoutes(app: FastifyInstance, ctx: Context): void {
+const Replay = Type.Object(
+  {
+    class: ClassObject,
+    duration: Type.Number({ description: 'Seconds' }),
+    position: Type.Union([Type.Number(), Type.Null()], { description: 'Seconds from the start where the caller stopped; null when never played' }),
+    isWatched: Type.Boolean(),
+  },
+  { additionalProperties: true },
+)
+
+export const replaySchemas = {
+  replays: {
+    tags: ['app'],
+    security: [{ bearer: [] }],
+    summary: 'The replay library: every recorded class the caller may watch, newest first',
+    querystring: Query({ userId: Text('userId') }),
+    response: answers(Data(Type.Array(Replay)), signedInRefusals),
+  },
+}
+
+export function replayRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { repository } = ctx
 
   /**
@@ -38,9 +62,9 @@ export function replayRoutes(app: FastifyInstance, ctx: Context): void {
    * it runs, where the caller stopped ("position", seconds, null when never played) and whether they watched it
    * to its end.
    */
-  app.get('/api/class/getReplays', async (request) => {
-    const caller = await authenticate(ctx, request)
-    requireSelf(caller, text(request.query as Fields, 'userId'))
+  app.get('/api/class/getReplays', { schema: replaySchemas.replays, preValidation: signedIn(ctx) }, async (request) => {
+    const caller = callerOf(request)
+    requireSelf(caller, request.query.userId)
     const replays = await repository.replaysFor(caller.id, ctx.replaysReservedOnly === true)
     const [classes, reserved] = await Promise.all([
       repository.findClassesByIds(replays.map((replay) => replay.classId)),

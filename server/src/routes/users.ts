@@ -1,6 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { authenticate, issueToken, requireSelf, signInEnvelope, tokenHashOf, type Context } from '../context'
-import { ApiError, bodyObject, flag, isEmailAddress, normalizeEmail, personName, text, type Fields } from '../input'
+import { Type } from 'typebox'
+import { Data, Profile, SignInAnswer } from '../answers'
+import { callerOf, issueToken, requireSelf, signedIn, signInEnvelope, tokenHashOf, type Context } from '../context'
+import { ApiError, isEmailAddress, normalizeEmail, personName } from '../input'
+import { answers, Body, Flag, MessageAnswer, OneOf, Params, PathId, signedInRefusals, Text } from '../schema'
 import { isUniqueViolation } from '../database'
 import { countCodeTry, isKnownAddress, tooManyAttempts, uncountCodeTry, type AttemptGuard, type AttemptLimits, type CodeTryKind } from '../limits'
 import type { LoginType, Repository, UserRow } from '../repository'
@@ -27,25 +31,15 @@ const maxPasswordLength = 1024
 export const minPasswordLength = 8
 
 /** A password being chosen (sign-up, reset); signing in takes whatever was chosen before. */
-function newPassword(fields: Fields): string {
-  const chosen = text(fields, 'password', { maxLength: maxPasswordLength })
-  if ([...chosen].length < minPasswordLength) {
-    throw new ApiError(400, `The password must be at least ${minPasswordLength} characters long`)
-  }
-  return chosen
-}
+const NewPassword = Text('password', {
+  maxLength: maxPasswordLength,
+  minLength: { length: minPasswordLength, message: `The password must be at least ${minPasswordLength} characters long` },
+})
 
 /** The Firebase sign-in provider each "loginType" stands for. */
 const providers: Partial<Record<LoginType, string>> = { google: 'google.com', fb: 'facebook.com', apple: 'apple.com' }
 
 const socialRefusal = 'This sign-in could not be confirmed for this account'
-
-/** Pictures are shown by every member's app, so only web addresses are taken. */
-function pictureAddress(fields: Fields): string {
-  const image = text(fields, 'image', { maxLength: 2048 })
-  if (image !== '' && !/^https?:\/\/[^\s]+$/i.test(image)) throw new ApiError(400, '"image" must be a web address')
-  return image
-}
 
 /** "phone" arrives as typed; it is kept as the number the profile returns. */
 function phoneNumber(phone: string): number | null {
@@ -60,23 +54,138 @@ const resetAnswer = (ticket: string) => ({
   resetId: ticket,
 })
 
-/** The optional "resetId": the ticket E4 answered with, sent back by the apps that got one. */
-const resetTicket = (fields: Fields): string | undefined =>
-  fields.resetId === undefined || fields.resetId === null ? undefined : text(fields, 'resetId', { maxLength: 100 })
+/** The optional "resetId": the ticket the code request answered with, sent back by the apps that got one (null: none). */
+const ResetTicket = Type.Optional(
+  Type.Union([Text('resetId', { maxLength: 100 }), Type.Null()], { description: 'The "resetId" the code request answered with' }),
+)
 
-export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGuard, limits: AttemptLimits): void {
+const tags = ['app']
+const security = [{ bearer: [] }]
+const invalid = { 400: 'The request is not valid; "message" says why' }
+const tooMany = { 429: 'Too many attempts from this address or on this account (Retry-After says when to try again)' }
+const Email = Text('email')
+
+export const userSchemas = {
+  login: {
+    tags,
+    summary: 'Signs in with e-mail and password',
+    body: Body({ email: Email, password: Text('password', { maxLength: maxPasswordLength }), deviceId: Text('deviceId', { description: 'The device’s push token' }) }),
+    response: answers(SignInAnswer, { ...invalid, 401: 'Invalid email or password', ...tooMany }),
+  },
+  signUp: {
+    tags,
+    summary: 'Makes a member’s account and signs in',
+    body: Body({
+      email: Email,
+      role: OneOf('role', ['user'], '"role" must be "user"', { isTextFirst: true }),
+      deviceId: Text('deviceId'),
+      username: Text('username', { maxLength: 100, isNonEmpty: true }),
+      password: NewPassword,
+    }),
+    response: answers(SignInAnswer, { ...invalid, 409: 'An account with this email already exists' }),
+  },
+  socialSignUp: {
+    tags,
+    summary: 'Signs in (or up) with a Google, Facebook or Apple account, proved by its Firebase ID token',
+    body: Body({
+      username: Text('username', { maxLength: 100 }),
+      email: Email,
+      password: Text('password', { description: 'The app’s shared sign-up password: checked for shape only' }),
+      image: Text('image', { maxLength: 2048, matches: { pattern: '^(?:[Hh][Tt][Tt][Pp][Ss]?://\\S+)?$', message: '"image" must be a web address' } }),
+      role: OneOf('role', ['user'], '"role" must be "user"', { isTextFirst: true }),
+      loginType: OneOf('loginType', ['google', 'fb', 'apple'], '"loginType" must be "google", "fb" or "apple"', { isTextFirst: true }),
+      deviceId: Text('deviceId'),
+      idToken: Text('idToken', { maxLength: 8192, isNonEmpty: true }),
+    }),
+    response: answers(SignInAnswer, {
+      ...invalid,
+      401: 'The Firebase ID token could not be verified',
+      403: 'The sign-in could not be confirmed for this account, or the account is blocked',
+      409: 'The e-mail address belongs to another account',
+      503: 'Firebase is not configured on this server',
+    }),
+  },
+  sendResetCode: {
+    tags,
+    summary: 'Mails a password reset code, if an account has this address',
+    body: Body({ email: Email }),
+    response: answers(Type.Object({ message: Type.String(), resetId: Type.String() }, { additionalProperties: true }), { ...invalid, ...tooMany }),
+  },
+  verifyResetCode: {
+    tags,
+    summary: 'Checks a reset code',
+    body: Body({ email: Email, otp: Text('otp'), resetId: ResetTicket }),
+    response: answers(MessageAnswer, { 400: 'Invalid or expired code, or the request is not valid', ...tooMany }),
+  },
+  resetPassword: {
+    tags,
+    summary: 'Sets a new password once the code is verified',
+    body: Body({ email: Email, password: NewPassword, resetId: ResetTicket }),
+    response: answers(MessageAnswer, { 400: 'No verified code, or the request is not valid', ...tooMany }),
+  },
+  userDetails: {
+    tags,
+    security,
+    summary: 'The caller’s own profile',
+    params: Params({ userId: PathId('The caller’s own id') }),
+    response: answers(Data(Profile), signedInRefusals),
+  },
+  updateProfile: {
+    tags,
+    security,
+    summary: 'Changes the caller’s name, phone, birthday and country',
+    body: Body({
+      userId: Text('userId'),
+      username: Text('username', { maxLength: 100, isNonEmpty: true }),
+      phone: Text('phone', { maxLength: 40, description: 'Digits, spaces, brackets and dashes; "" for none' }),
+      birthday: Text('birthday', { maxLength: 40 }),
+      countryCode: Text('countryCode', { maxLength: 2, description: 'Two letters, or ""' }),
+    }),
+    response: answers(MessageAnswer, signedInRefusals),
+  },
+  updateCommunicationSettings: {
+    tags,
+    security,
+    summary: 'Changes the caller’s notification choices',
+    body: Body({
+      userId: Text('userId'),
+      isNotification: Flag('isNotification'),
+      isEmailNotification: Flag('isEmailNotification'),
+      isNameShownToGuide: Type.Optional(Flag('isNameShownToGuide', 'Left out by older apps: then it stays as it is')),
+    }),
+    response: answers(MessageAnswer, signedInRefusals),
+  },
+  signOut: {
+    tags,
+    security,
+    summary: 'Ends this session and stops this device’s push messages',
+    body: Body({ userId: Text('userId'), deviceId: Text('deviceId', { maxLength: 4096 }) }),
+    response: answers(MessageAnswer, signedInRefusals),
+  },
+  deleteUser: {
+    tags,
+    security,
+    summary: 'Deletes the caller’s account',
+    params: Params({ userId: PathId('The caller’s own id') }),
+    response: answers(MessageAnswer, signedInRefusals),
+  },
+}
+
+export function userRoutes(server: FastifyInstance, ctx: Context, guard: AttemptGuard, limits: AttemptLimits): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { repository } = ctx
+  const preValidation = signedIn(ctx)
+  // Counted before the request is looked at: a refused address gets 429 whatever it sends.
+  const perAddress = { preValidation: guard.perAddress }
   const nowIso = () => ctx.now().toISOString()
 
   function refuseBlocked(user: UserRow): void {
     if (user.isBlocked) throw new ApiError(403, 'This account is blocked')
   }
 
-  app.post('/api/user/login', { preHandler: guard.perAddress }, async (request, reply) => {
-    const fields = bodyObject(request.body)
-    const email = normalizeEmail(text(fields, 'email'))
-    const given = text(fields, 'password', { maxLength: maxPasswordLength })
-    const deviceId = text(fields, 'deviceId')
+  app.post('/api/user/login', { schema: userSchemas.login, ...perAddress }, async (request, reply) => {
+    const email = normalizeEmail(request.body.email)
+    const { password: given, deviceId } = request.body
     // Counted before the hash is computed, so a flood on one account costs no hashing once refused.
     const attempt = await guard.signIn(email, request.ip, reply)
     const user = await repository.findUserByEmail(email)
@@ -96,15 +205,14 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     return signInEnvelope(ctx, user, token, 'Login successful')
   })
 
-  app.post('/api/user/signUp', async (request) => {
-    const fields = bodyObject(request.body)
-    const email = normalizeEmail(text(fields, 'email'))
-    const role = text(fields, 'role')
-    const deviceId = text(fields, 'deviceId')
+  app.post('/api/user/signUp', { schema: userSchemas.signUp }, async (request) => {
+    const fields = request.body
+    const email = normalizeEmail(fields.email)
+    const { role, deviceId, password: chosen } = fields
+    // Control characters are looked for once the name is trimmed (a name may end in a line break).
     const username = personName(fields, 'username')
+    // The address is read as typed but checked once trimmed and in lower case.
     if (!isEmailAddress(email)) throw new ApiError(400, '"email" must be an e-mail address')
-    if (role !== 'user') throw new ApiError(400, '"role" must be "user"')
-    const chosen = newPassword(fields)
     if ((await repository.findUserByEmail(email)) !== undefined) {
       throw new ApiError(409, 'An account with this email already exists')
     }
@@ -124,23 +232,20 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     return signInEnvelope(ctx, (await repository.findUserById(id)) as UserRow, token, 'Signup successful')
   })
 
-  app.post('/api/user/socialSignUp', async (request) => {
+  const withFirebase = async () => {
+    if (ctx.verifier === null) throw new ApiError(503, 'Social sign-in is not available: Firebase is not configured on this server')
+  }
+  app.post('/api/user/socialSignUp', { schema: userSchemas.socialSignUp, preValidation: withFirebase }, async (request) => {
     const verifier = ctx.verifier
     if (verifier === null) {
       throw new ApiError(503, 'Social sign-in is not available: Firebase is not configured on this server')
     }
-    const fields = bodyObject(request.body)
+    const fields = request.body
     const username = personName(fields, 'username', { isNonEmpty: false })
-    const bodyEmail = normalizeEmail(text(fields, 'email'))
-    text(fields, 'password') // the app's shared sign-up password: checked for shape, never stored or used
-    const image = pictureAddress(fields)
-    const role = text(fields, 'role')
-    const loginType = text(fields, 'loginType')
-    const deviceId = text(fields, 'deviceId')
-    const idToken = text(fields, 'idToken', { maxLength: 8192, isNonEmpty: true })
-    if (role !== 'user') throw new ApiError(400, '"role" must be "user"')
-    const provider = providers[loginType as LoginType]
-    if (provider === undefined) throw new ApiError(400, '"loginType" must be "google", "fb" or "apple"')
+    const bodyEmail = normalizeEmail(fields.email)
+    // "password", the app's shared sign-up password, is checked for shape by the schema, never stored or used.
+    const { image, loginType, deviceId, idToken } = fields
+    const provider = providers[loginType] as string
 
     let identity: Awaited<ReturnType<typeof verifier.verifyIdToken>>
     try {
@@ -203,8 +308,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
 
   // Per account, the codes-per-hour caps below are the limit. The answer goes out before anything is looked up:
   // known and unknown addresses get it after the same work, and the code and its mail follow.
-  app.post('/api/user/forget-password-otp', { preHandler: guard.perAddress }, async (request) => {
-    const email = normalizeEmail(text(bodyObject(request.body), 'email'))
+  app.post('/api/user/forget-password-otp', { schema: userSchemas.sendResetCode, ...perAddress }, async (request) => {
+    const email = normalizeEmail(request.body.email)
     const now = ctx.now().getTime()
     // The requester's ticket: sent back with the code, only its holder's wrong codes use up the code's tries.
     // Every address gets one, so the answer tells nothing about the account.
@@ -281,12 +386,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     })
   }
 
-  app.post('/api/user/verifyOtp', { preHandler: guard.perAddress }, async (request, reply) => {
-    const fields = bodyObject(request.body)
-    const email = normalizeEmail(text(fields, 'email'))
-    const otp = text(fields, 'otp').trim()
-    // Sent back by apps that got one from E4; older apps send none and try the account's newest code.
-    const ticket = resetTicket(fields)
+  app.post('/api/user/verifyOtp', { schema: userSchemas.verifyResetCode, ...perAddress }, async (request, reply) => {
+    const email = normalizeEmail(request.body.email)
+    const otp = request.body.otp.trim()
+    // Sent back by apps that got one from the code request; older apps send none and try the account's newest code.
+    const ticket = request.body.resetId ?? undefined
     const now = ctx.now().getTime()
     const outcome = await repository.transaction(async (tx): Promise<'verified' | 'wrong' | number> => {
       const user = await tx.findUserByEmail(email)
@@ -323,11 +427,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     return { message: 'OTP verified successfully' }
   })
 
-  app.post('/api/user/user-reset-password', { preHandler: guard.perAddress }, async (request) => {
-    const fields = bodyObject(request.body)
-    const email = normalizeEmail(text(fields, 'email'))
-    const chosen = newPassword(fields)
-    const ticket = resetTicket(fields)
+  app.post('/api/user/user-reset-password', { schema: userSchemas.resetPassword, ...perAddress }, async (request) => {
+    const email = normalizeEmail(request.body.email)
+    const chosen = request.body.password
+    const ticket = request.body.resetId ?? undefined
     const now = ctx.now().getTime()
     // Only whoever verified the code may use it, or anyone who knew the address could set the password in the
     // minutes after the owner typed the code. With a ticket, the code it was verified with, from any address (a
@@ -357,21 +460,22 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     return { message: 'Password reset successfully' }
   })
 
-  app.get<{ Params: { userId: string } }>('/api/user/getUserDetails/:userId', async (request) => {
-    const caller = await authenticate(ctx, request)
+  app.get('/api/user/getUserDetails/:userId', { schema: userSchemas.userDetails, preValidation }, async (request) => {
+    const caller = callerOf(request)
     requireSelf(caller, request.params.userId)
     const isNameShownToGuide = await repository.isNameShownToGuide(caller.id)
     return { data: { ...userObject(caller, ctx.publicUrl), isNameShownToGuide } }
   })
 
-  app.put('/api/user/updateProfile', async (request) => {
-    const caller = await authenticate(ctx, request)
-    const fields = bodyObject(request.body)
-    const userId = text(fields, 'userId')
+  app.put('/api/user/updateProfile', { schema: userSchemas.updateProfile, preValidation }, async (request) => {
+    const caller = callerOf(request)
+    const fields = request.body
+    const { userId } = fields
+    // What is checked once normalised (trimmed, the phone's separators dropped, in upper case) stays here.
     const username = personName(fields, 'username')
-    const phone = phoneNumber(text(fields, 'phone', { maxLength: 40 }))
-    const birthday = text(fields, 'birthday', { maxLength: 40 }).trim()
-    const countryCode = text(fields, 'countryCode', { maxLength: 2 }).toUpperCase()
+    const phone = phoneNumber(fields.phone)
+    const birthday = fields.birthday.trim()
+    const countryCode = fields.countryCode.toUpperCase()
     if (countryCode !== '' && !/^[A-Z]{2}$/.test(countryCode)) {
       throw new ApiError(400, '"countryCode" must be a two-letter country code')
     }
@@ -380,14 +484,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
     return { message: 'Profile updated successfully' }
   })
 
-  app.put('/api/user/updateCommunicationSettings', async (request) => {
-    const caller = await authenticate(ctx, request)
-    const fields = bodyObject(request.body)
-    const userId = text(fields, 'userId')
-    const isNotification = flag(fields, 'isNotification')
-    const isEmailNotification = flag(fields, 'isEmailNotification')
-    // Older apps do not send it: then it stays as it is.
-    const isNameShownToGuide = fields.isNameShownToGuide === undefined ? undefined : flag(fields, 'isNameShownToGuide')
+  app.put('/api/user/updateCommunicationSettings', { schema: userSchemas.updateCommunicationSettings, preValidation }, async (request) => {
+    const caller = callerOf(request)
+    // Older apps do not send "isNameShownToGuide": then it stays as it is.
+    const { userId, isNotification, isEmailNotification, isNameShownToGuide } = request.body
     requireSelf(caller, userId)
     await repository.updateCommunication(caller.id, { isNotification, isEmailNotification }, nowIso())
     if (isNameShownToGuide !== undefined) await repository.setNameShownToGuide(caller.id, isNameShownToGuide)
@@ -395,19 +495,18 @@ export function userRoutes(app: FastifyInstance, ctx: Context, guard: AttemptGua
   })
 
   // Signing out on a device stops its push messages.
-  app.post('/api/user/signOut', async (request) => {
-    const caller = await authenticate(ctx, request)
-    const fields = bodyObject(request.body)
-    requireSelf(caller, text(fields, 'userId'))
-    const deviceId = text(fields, 'deviceId', { maxLength: 4096 })
+  app.post('/api/user/signOut', { schema: userSchemas.signOut, preValidation }, async (request) => {
+    const caller = callerOf(request)
+    const { userId, deviceId } = request.body
+    requireSelf(caller, userId)
     if (deviceId !== '') await repository.removeDeviceOf(caller.id, deviceId)
     // The session ends here: its token, and the streams opened with it on every instance.
     await repository.endSession(caller.id, tokenHashOf(request))
     return { message: 'Signed out' }
   })
 
-  app.delete<{ Params: { userId: string } }>('/api/user/deleteUser/:userId', async (request) => {
-    const caller = await authenticate(ctx, request)
+  app.delete('/api/user/deleteUser/:userId', { schema: userSchemas.deleteUser, preValidation }, async (request) => {
+    const caller = callerOf(request)
     requireSelf(caller, request.params.userId)
     await repository.deleteUser(caller.id, ctx.now().getTime())
     return { message: 'Account deleted successfully' }

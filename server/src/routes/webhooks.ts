@@ -2,6 +2,7 @@ import Mux from '@mux/mux-node'
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
 import { ApiError } from '../input'
+import { answers, MessageAnswer } from '../schema'
 import type { AssetEvent, StreamEvent, StreamState } from '../repository'
 
 /** Deliveries signed longer ago than this are refused: a captured request cannot be replayed later. */
@@ -158,7 +159,18 @@ export function webhookRoutes(app: FastifyInstance, ctx: Context, secret: string
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
 
-    scope.post('/api/webhooks/video', async (request) => {
+    // No body schema: the signature is checked over the bytes as sent before they are read as JSON, and only then
+    // are the members this server needs read (`readDelivery`).
+    const schema = {
+      tags: ['services'],
+      summary: 'The video service’s webhook, signed with the webhook secret ("mux-signature")',
+      response: answers(MessageAnswer, {
+        400: 'The delivery is not JSON, or a member it needs is missing or wrong',
+        401: 'The delivery is not signed with the webhook secret',
+        503: 'Video webhooks are not configured',
+      }),
+    }
+    scope.post('/api/webhooks/video', { schema }, async (request) => {
       if (secret === undefined) {
         ctx.log('Video webhook refused: no webhook secret is configured')
         throw new ApiError(503, 'Video webhooks are not configured')
