@@ -81,6 +81,8 @@ export class PlaybackState {
   /** The playback token the stream plays with; undefined without one. */
   private token: string | undefined = undefined
   private tokenAt = 0
+  /** Where a recording reopened with a fresh token goes on from (seconds). */
+  private restartAt: number | undefined = undefined
   /** Asks for the playback token, and again while the backend cannot be reached. */
   readonly access: FetchState | undefined
   /** "How do you feel now?" is open, asked on the way out. */
@@ -104,13 +106,14 @@ export class PlaybackState {
         : new FetchState(() => this.openWithAccess(ask), { resume: ports.resume })
     makeAutoObservable<
       PlaybackState,
-      'ports' | 'removeListener' | 'followTimer' | 'isTornDown' | 'playingSince' | 'positionTimer' | 'token' | 'tokenAt'
+      'ports' | 'removeListener' | 'followTimer' | 'isTornDown' | 'playingSince' | 'positionTimer' | 'token' | 'tokenAt' | 'restartAt'
     >(this, {
       args: false,
       ports: false,
       access: false,
       token: false,
       tokenAt: false,
+      restartAt: false,
       playingSince: false,
       positionTimer: false,
       removeListener: false,
@@ -182,6 +185,8 @@ export class PlaybackState {
   private refused(): void {
     const isOld = this.now() - this.tokenAt >= TOKEN_FRESH_MS
     if (this.access === undefined || this.token === undefined || !isOld) return this.refuse(VIDEO_REFUSED_MESSAGE)
+    const at = this._videoController?.currentTime() ?? 0
+    if (this.args.isReplay === true && at > 0) this.restartAt = at
     this.dropPlayer()
     this.isInitialized = false
     this.isStalled = false
@@ -194,7 +199,7 @@ export class PlaybackState {
     this.removeListener = player.addListener(() => this.mirror(player))
     player.initialize().then(
       () => {
-        const { startAt } = this.args
+        const startAt = this.restartAt ?? this.args.startAt
         if (startAt !== undefined && startAt > 0 && player === this._videoController) player.seekTo(startAt)
         this.mirror(player)
       },
