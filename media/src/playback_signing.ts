@@ -71,8 +71,10 @@ export class PlaybackSigning {
   /** Whether an address's query carries this service's own, unexpired signature for `playbackId`. */
   isValidSession(query: URLSearchParams, playbackId: string): boolean {
     const expiresText = query.get("expires") ?? "";
-    const given = Buffer.from(query.get("signature") ?? "", "base64url");
-    if (!/^\d{1,12}$/.test(expiresText)) return false;
+    const signatureText = query.get("signature") ?? "";
+    // Exactly the characters this service writes: the query is handed on in the playlists it answers.
+    if (!/^\d{1,12}$/.test(expiresText) || !/^[A-Za-z0-9_-]{43}$/.test(signatureText)) return false;
+    const given = Buffer.from(signatureText, "base64url");
     const expires = Number(expiresText);
     if (expires <= this.nowSeconds()) return false;
     const expected = this.signature(playbackId, expires);

@@ -46,6 +46,9 @@ test("playback tokens: checked when a playback starts, the addresses handed out 
   const forged = new URLSearchParams(session);
   forged.set("expires", String(Number(session.get("expires")) + 3600));
   assert.equal(signing.isValidSession(forged, "p1"), false, "a session cannot be extended");
+  const padded = new URLSearchParams(session);
+  padded.set("signature", `${session.get("signature")}\n#EXT-X-ENDLIST`);
+  assert.equal(signing.isValidSession(padded, "p1"), false, "nothing rides along with a signature");
   now += SESSION_SECONDS;
   assert.equal(signing.isValidSession(session, "p1"), false, "a session ends");
   assert.throws(() => PlaybackSigning.create({ id: KEY_ID, publicKeyPem: "not a key" }));
