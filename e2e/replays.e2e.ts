@@ -10,6 +10,8 @@ mkdirSync('e2e/artifacts', { recursive: true })
 
 const guide = { email: 'guide@aurevo.test', password: process.env.AUREVO_DEMO_GUIDE_PASSWORD ?? 'aurevo-guide' }
 const member = { email: 'member@aurevo.test', password: process.env.AUREVO_DEMO_PASSWORD ?? 'aurevo-member' }
+/** The live-video service's playback address, as the app is built with it. */
+const playbackUrl = process.env.AUREVO_E2E_PLAYBACK_URL ?? 'https://127.0.0.1:8443'
 
 type Session = { token: string; userId: string }
 type ClassJson = { _id: string; name: string; date: string; startTime: string; length: string; status: string; instructor: { _id: string } }
@@ -65,6 +67,11 @@ describe('replays', () => {
     const memberPage = memberPhone.page
     const pageErrors: string[] = []
     memberPage.on('pageerror', (error) => pageErrors.push(error.message))
+    // The playlists the member's player asks for: the first of each playback carries its token.
+    const playlists: string[] = []
+    memberPage.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('.m3u8')) playlists.push(request.url())
+    })
     await Promise.all([signIn(guidePage, guide), signIn(memberPage, member)])
 
     // The guide broadcasts the class for a quarter of a minute.
@@ -96,6 +103,13 @@ describe('replays', () => {
     const video = memberPage.getByTestId('video-player')
     await video.waitFor({ state: 'attached', timeout: 15_000 })
     await playing(video)
+    // It played with a playback token from the backend; the same playlist without one is refused, and so is its sound.
+    const recordingId = announced.class.recordingPlaybackId
+    const opened = playlists.find((url) => new URL(url).pathname === `/${recordingId}.m3u8`)
+    assert.ok(opened !== undefined && new URL(opened).searchParams.get('token'), `the player asked for ${playlists.join(', ')}`)
+    assert.equal((await memberPage.request.get(opened)).status(), 200)
+    assert.equal((await memberPage.request.get(`${playbackUrl}/${recordingId}.m3u8`)).status(), 403, 'a playlist fetched without a token is refused')
+    assert.equal((await memberPage.request.get(`${playbackUrl}/${recordingId}/audio.m4a`)).status(), 403, 'its sound without a token too')
     // Leaves at 0:10.
     await video.evaluate((v) => {
       const element = v as HTMLVideoElement

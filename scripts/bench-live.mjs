@@ -318,6 +318,8 @@ try {
     answers.length = 0
     await openClass(memberPage, chosen._id)
     await memberPage.getByTestId('class-action').getByText('Join Live').click()
+    // "How do you feel?" comes first; the bench skips it at once.
+    await memberPage.getByTestId('check-in-skip').click({ timeout: 15_000 })
     await memberPage.getByTestId('video-player').waitFor({ state: 'attached', timeout: 20_000 })
     const delays = await memberPage
       .evaluate(readClock, { watchMs: WATCH_MS, timeoutMs: FIRST_FRAME_TIMEOUT_MS })

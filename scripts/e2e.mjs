@@ -68,6 +68,7 @@ export async function runJourneys(files) {
       env: {
         AUREVO_E2E_WEB_URL: stack.webUrl,
         AUREVO_E2E_API_URL: stack.apiUrl,
+        AUREVO_E2E_PLAYBACK_URL: `https://${stack.env.AUREVO_MUX_PLAYBACK_HOST}`,
         AUREVO_E2E_CONTROL_URL: control.url,
         AUREVO_E2E_PORT_OFFSET: String(offset),
         ...(cluster ? { AUREVO_E2E_DATABASE_URL: cluster.url } : {}),

@@ -12,6 +12,7 @@ import { withScriptHints } from './export-web.mjs'
 import { doctorVerdict } from './check-native-tools.mjs'
 import { listenHost } from './stack.mjs'
 import { portOffset, root } from './lib.mjs'
+import { signingSettings, stackSigningKey } from './playback-key.mjs'
 
 test('a host to listen on is an IPv4 address or a host name, nothing else', () => {
   assert.equal(listenHost(undefined), '127.0.0.1')
@@ -195,6 +196,28 @@ test('`npm run server` passes a stop on to the backend, which closes its port', 
     await assert.rejects(fetch(`http://127.0.0.1:${port}/health`), 'the backend still answers after its start was stopped')
   } finally {
     child.kill('SIGKILL')
+    rmSync(folder, { recursive: true, force: true })
+  }
+})
+
+test('the stack makes its playback signing key once, owner-only, and gives each side only its half', async () => {
+  const { mkdtempSync, rmSync, statSync } = await import('node:fs')
+  const { createPrivateKey, createPublicKey } = await import('node:crypto')
+  const { tmpdir } = await import('node:os')
+  const { join } = await import('node:path')
+  const folder = mkdtempSync(join(tmpdir(), 'aurevo-key-'))
+  try {
+    const file = join(folder, 'data', 'playback-signing-key.json')
+    const first = stackSigningKey(file)
+    assert.deepEqual(stackSigningKey(file), first, 'kept, not made again')
+    assert.equal(statSync(file).mode & 0o777, 0o600)
+    const { backend, media } = signingSettings(first)
+    assert.equal(backend.AUREVO_MUX_SIGNING_KEY_ID, media.AUREVO_MEDIA_SIGNING_KEY_ID)
+    assert.equal(createPrivateKey(Buffer.from(backend.AUREVO_MUX_SIGNING_KEY_PRIVATE, 'base64').toString()).asymmetricKeyType, 'rsa')
+    const mediaKey = Buffer.from(media.AUREVO_MEDIA_SIGNING_PUBLIC_KEY, 'base64').toString()
+    assert.equal(createPublicKey(mediaKey).type, 'public')
+    assert.ok(!mediaKey.includes('PRIVATE'), 'the media service gets the public half only')
+  } finally {
     rmSync(folder, { recursive: true, force: true })
   }
 })

@@ -10,6 +10,7 @@ import { exportWeb } from './export-web.mjs'
 import { profileEnv, root, startService, stopService } from './lib.mjs'
 import { appLinkFiles } from './app-links.mjs'
 import { serveStatic } from './serve-web.mjs'
+import { signingSettings, stackSigningKey } from './playback-key.mjs'
 
 const DEFAULT_PORTS = {
   web: 8081,
@@ -123,6 +124,8 @@ export async function startStack({ db, databaseUrl, buildWeb = true, quiet = fal
       ...(db ? { AUREVO_DB: db } : {}),
       ...(databaseUrl ? { AUREVO_DATABASE_URL: databaseUrl } : {}),
     }
+    // Signed playback: only the backend holds the private half of the key, only the media service the public one.
+    const signing = signingSettings(stackSigningKey())
     const services = [
       hasPackage('media') && {
         name: 'media',
@@ -130,6 +133,7 @@ export async function startStack({ db, databaseUrl, buildWeb = true, quiet = fal
         command: 'npm',
         args: ['start', '--silent'],
         ready: /^media: ready in/,
+        env: signing.media,
       },
       hasPackage('firebase') && {
         name: 'firebase',
@@ -144,10 +148,11 @@ export async function startStack({ db, databaseUrl, buildWeb = true, quiet = fal
         command: 'npm',
         args: ['start', '--silent'],
         ready: /listening on/i,
+        env: signing.backend,
       },
     ].filter(Boolean)
     for (const service of services) {
-      const child = await startService({ ...service, env: common, quiet })
+      const child = await startService({ ...service, env: { ...common, ...service.env }, quiet })
       child.serviceName = service.name
       started.push(child)
     }
@@ -165,7 +170,7 @@ export async function startStack({ db, databaseUrl, buildWeb = true, quiet = fal
     }
     const startBackend = async () => {
       if (started.some((child) => child.serviceName === 'backend')) return
-      const child = await startService({ ...backendService, env: common, quiet })
+      const child = await startService({ ...backendService, env: { ...common, ...backendService.env }, quiet })
       child.serviceName = 'backend'
       started.push(child)
     }

@@ -261,6 +261,14 @@ const requestTable: Case[] = [
     undefined,
   ],
   [
+    'playbackToken',
+    (api) => api.send(endpoints.playbackToken, { classId: 'c 9', kind: 'replay' }),
+    'GET',
+    '/api/class/getPlaybackToken?classId=c%209&userId=user-1&kind=replay',
+    { ...json, ...bearer },
+    undefined,
+  ],
+  [
     'weeklyGoal',
     (api) => api.send(endpoints.weeklyGoal, { weeklyGoal: 4 }),
     'PUT',
@@ -344,6 +352,7 @@ describe('requests', () => {
       (api: BackendApi) => api.send(endpoints.specificInstructor, { instructorId: 'g' }),
       (api: BackendApi) => api.send(endpoints.guideClasses, { instructorId: 'g' }),
       (api: BackendApi) => api.send(endpoints.replays),
+      (api: BackendApi) => api.send(endpoints.playbackToken, { classId: 'c', kind: 'live' }),
       (api: BackendApi) => api.send(endpoints.roomEvents, { classId: 'c' }),
       (api: BackendApi) => api.send(endpoints.roomHeart, { classId: 'c' }),
       (api: BackendApi) => api.send(endpoints.setPacer, { classId: 'c', pattern: 'off' }),

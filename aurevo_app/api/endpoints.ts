@@ -34,6 +34,9 @@ export type Endpoint<Args, Parsing extends BodyParsing = BodyParsing> = {
 
 type NoArgs = Record<never, never>
 
+/** What a playback token is for: the class's live stream, or its recording. */
+export type PlaybackKind = 'live' | 'replay'
+
 /** Identifiers and query values are escaped when inserted; real ones contain nothing to escape. */
 const encode = encodeURIComponent
 
@@ -381,6 +384,19 @@ export const endpoints = {
     isTokenRequired: true,
     parsing: 'after-status',
     path: (_: NoArgs, userId: string) => `/api/class/getReplays?userId=${encode(userId)}`,
+  },
+  /**
+   * A short-lived token to play a class's live stream or its recording with, for those who may
+   * watch it; its "token" is null when the backend signs none (the playback id is public).
+   */
+  playbackToken: {
+    name: 'playbackToken',
+    method: 'GET',
+    headers: 'bearer',
+    isTokenRequired: true,
+    parsing: 'after-status',
+    path: (a: { classId: string; kind: PlaybackKind }, userId: string) =>
+      `/api/class/getPlaybackToken?classId=${encode(a.classId)}&userId=${encode(userId)}&kind=${a.kind}`,
   },
   /** The member's weekly goal, 1 to 7 classes. */
   weeklyGoal: {

@@ -175,6 +175,39 @@ describe('native HLS player (expo-video)', () => {
     }
   })
 
+  it('an address the video service refuses (HTTP 403, a playback token gone stale) is never asked for again', async () => {
+    jest.useFakeTimers()
+    try {
+      for (const message of [
+        'Source error Response code: 403',
+        'The operation couldn’t be completed. (CoreMediaErrorDomain error -12660 - HTTP 403: Forbidden)',
+      ]) {
+        // Before it played: the start fails at once, refused.
+        const before = loadPlayers()
+        const refused = before.videoPlayers.createNetworkPlayer('https://stream.example/p1.m3u8?token=old')
+        const outcome = refused.initialize().then(() => 'played', (error: Error) => error.message)
+        before.made[0]!.emit('statusChange', { status: 'error', error: { message } })
+        expect(await outcome).toBe(message)
+        await jest.advanceTimersByTimeAsync(60_000)
+        expect(refused.value).toMatchObject({ isRefused: true, errorDescription: message })
+        expect(before.made[0]!.calls).toEqual([])
+
+        // After it played: no stall to wait out, no reload with the same address.
+        const after = loadPlayers()
+        const player = after.videoPlayers.createNetworkPlayer('https://stream.example/p1.m3u8?token=old')
+        after.made[0]!.emit('statusChange', { status: 'readyToPlay' })
+        await player.initialize()
+        after.made[0]!.emit('statusChange', { status: 'error', error: { message: 'network lost' } })
+        after.made[0]!.emit('statusChange', { status: 'error', error: { message } })
+        await jest.advanceTimersByTimeAsync(60_000)
+        expect(player.value).toMatchObject({ isInitialized: true, isRefused: true, isStalled: false })
+        expect(after.made[0]!.calls).toEqual([])
+      }
+    } finally {
+      jest.useRealTimers()
+    }
+  })
+
   it('stops retrying once disposed', async () => {
     jest.useFakeTimers()
     try {

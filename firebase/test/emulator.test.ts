@@ -7,6 +7,8 @@ import { existsSync, readFileSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { generateKeyPairSync } from "node:crypto";
+import { SignJWT } from "jose";
 import { initializeApp, deleteApp, type App } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { startEmulators, PROJECT } from "../scripts/start.mjs";
@@ -31,6 +33,16 @@ const [rtmp, rtmps, api, hls, relay, auth, functions, hub, logging, eventarc, ta
 const media = { rtmp, rtmps, api, hls, relay };
 const ports = { auth, functions, hub, logging, eventarc, tasks };
 const secret = "emulator-test-secret";
+// The media service checks playback tokens with the public half; this test signs them, as the backend does.
+const signingKey = generateKeyPairSync("rsa", { modulusLength: 2048 });
+const SIGNING_KEY_ID = "emulator-test-key";
+const playbackToken = (playbackId: string) =>
+  new SignJWT({ kid: SIGNING_KEY_ID })
+    .setProtectedHeader({ alg: "RS256", typ: "JWT", kid: SIGNING_KEY_ID })
+    .setSubject(playbackId)
+    .setAudience("v")
+    .setExpirationTime("10m")
+    .sign(signingKey.privateKey);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "aurevo-fb-media-"));
 
 let mediaChild: ChildProcess;
@@ -54,6 +66,8 @@ before(async () => {
       AUREVO_MEDIA_API_PORT: String(media.api),
       AUREVO_MEDIA_HLS_PORT: String(media.hls),
       AUREVO_MEDIA_RELAY_PORT: String(media.relay),
+      AUREVO_MEDIA_SIGNING_KEY_ID: SIGNING_KEY_ID,
+      AUREVO_MEDIA_SIGNING_PUBLIC_KEY: Buffer.from(signingKey.publicKey.export({ type: "spki", format: "pem" }) as string).toString("base64"),
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -132,7 +146,7 @@ test("createLiveStream refuses callers who are not signed-in guides", async () =
   assert.equal((member.body.error as { status: string }).status, "PERMISSION_DENIED");
 });
 
-test("a guide gets a live stream that takes the key and plays under the playback id", async () => {
+test("a guide gets a signed live stream that takes the key and plays under the playback id with a token", async () => {
   const res = await call(await idTokenFor("guide-1", { role: "instructor" }));
   assert.equal(res.status, 200, JSON.stringify(res.body));
   const stream = res.body.result as Record<string, unknown>;
@@ -140,9 +154,9 @@ test("a guide gets a live stream that takes the key and plays under the playback
   assert.equal(stream.reconnect_window, 60);
   assert.equal(stream.latency_mode, "low");
   assert.ok(Number.isInteger(stream.max_continuous_duration));
-  assert.deepEqual(stream.new_asset_settings, { playback_policies: ["public"] });
+  assert.deepEqual(stream.new_asset_settings, { playback_policies: ["signed"] });
   const [playback] = stream.playback_ids as { policy: string; id: string }[];
-  assert.equal(playback?.policy, "public");
+  assert.equal(playback?.policy, "signed");
 
   const publisher = spawn("ffmpeg", [
     "-hide_banner", "-nostdin", "-loglevel", "error",
@@ -152,13 +166,17 @@ test("a guide gets a live stream that takes the key and plays under the playback
   ], { stdio: "ignore" });
   const ca = readFileSync(path.join(dataDir, "tls", "cert.pem"), "utf8");
   const url = `https://127.0.0.1:${media.hls}/${playback?.id ?? ""}.m3u8`;
+  const token = await playbackToken(playback?.id ?? "");
   let playlist = "";
   const deadline = Date.now() + 10_000;
   while (!/seg_\d+\.ts/.test(playlist) && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 100));
-    playlist = await getPlaylist(url, ca).catch(() => "");
+    // The signed playlist names its rendition playlist, which lists the segments.
+    const rendition = /^(\S+\/rendition\.m3u8\?\S+)$/m.exec(await getPlaylist(`${url}?token=${token}`, ca).catch(() => ""))?.[1];
+    playlist = rendition === undefined ? "" : await getPlaylist(`https://127.0.0.1:${media.hls}/${rendition}`, ca).catch(() => "");
   }
   assert.match(playlist, /seg_\d+\.ts/);
+  assert.equal(await getPlaylist(url, ca), "", "no playlist without a token");
   await exited(publisher);
   assert.equal(publisher.exitCode, 0);
 });

@@ -76,7 +76,7 @@ async function fakeServices(options: { classStatus?: number; newest?: string; st
   };
 }
 
-test("the create request asks for a public low-latency stream with a reconnect window, with the SDK's credentials", async () => {
+test("the create request asks for a signed low-latency stream with a reconnect window, with the SDK's credentials", async () => {
   const services = await fakeServices();
   try {
     const result = await createStream(services.video);
@@ -84,8 +84,8 @@ test("the create request asks for a public low-latency stream with a reconnect w
     assert.equal(services.seen[0]?.path, "/video/v1/live-streams");
     assert.equal(services.seen[0]?.authorization, "Basic " + Buffer.from("local:local-secret").toString("base64"));
     assert.deepEqual(services.seen[0]?.body, {
-      playback_policy: ["public"],
-      new_asset_settings: { playback_policy: ["public"], static_renditions: [{ resolution: "audio-only" }] },
+      playback_policy: ["signed"],
+      new_asset_settings: { playback_policy: ["signed"], static_renditions: [{ resolution: "audio-only" }] },
       latency_mode: "low",
       reconnect_window: 60,
     });
@@ -130,8 +130,8 @@ test("a stream for a class: only its own guide gets one, filed under the class b
     ]);
     assert.deepEqual(services.seen[0]?.body, { classId: "class-1", idToken: "caller-id-token" });
     assert.deepEqual(services.seen[1]?.body, {
-      playback_policy: ["public"],
-      new_asset_settings: { playback_policy: ["public"], static_renditions: [{ resolution: "audio-only" }], passthrough: "class-1" },
+      playback_policy: ["signed"],
+      new_asset_settings: { playback_policy: ["signed"], static_renditions: [{ resolution: "audio-only" }], passthrough: "class-1" },
       latency_mode: "low",
       reconnect_window: 60,
       passthrough: "class-1",

@@ -83,8 +83,8 @@ export function byteRange(header: string | undefined, size: number): { start: nu
 }
 
 /**
- * Answers "/<playback id>/audio.m4a" of a finished recording; false for any other address, which the caller
- * answers itself.
+ * Answers "/<playback id>/audio.m4a" of a finished recording, when `mayServe` lets the request have it (else
+ * `refuse` answers); false for any other address, which the caller answers itself.
  */
 export async function serveAudioRendition(
   req: IncomingMessage,
@@ -93,6 +93,8 @@ export async function serveAudioRendition(
   registry: StreamRegistry,
   dirOf: (playbackId: string) => string,
   cors: Record<string, string>,
+  mayServe: (playbackId: string) => Promise<boolean>,
+  refuse: (res: ServerResponse) => void,
 ): Promise<boolean> {
   const playbackId = AUDIO_PATH.exec(pathname)?.[1];
   if (playbackId === undefined) return false;
@@ -103,11 +105,15 @@ export async function serveAudioRendition(
     res.end("not found\n");
     return true;
   }
+  if (!(await mayServe(playbackId))) {
+    refuse(res);
+    return true;
+  }
   const headers = {
     "Content-Type": "audio/mp4",
     "Accept-Ranges": "bytes",
-    // A recording's rendition never changes once made.
-    "Cache-Control": "public, max-age=3600",
+    // A recording's rendition never changes once made; a signed one's stays out of shared caches.
+    "Cache-Control": registry.policyOf(playbackId) === "public" ? "public, max-age=3600" : "private, max-age=3600",
     ...cors,
   };
   const range = byteRange(typeof req.headers.range === "string" ? req.headers.range : undefined, info.size);

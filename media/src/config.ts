@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { SigningKey } from "./playback_signing.ts";
 
 export type MediaConfig = {
   host: string;
@@ -18,6 +19,8 @@ export type MediaConfig = {
   metricsPort?: number;
   /** Where finished recordings are announced, signed with the secret; no announcements without both. */
   webhook?: { url: string; secret: string };
+  /** The public half of the URL signing key signed playback ids are checked with; none plays no signed id. */
+  signingKey?: SigningKey;
 };
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -38,6 +41,20 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return value;
+}
+
+/**
+ * AUREVO_MEDIA_SIGNING_KEY_ID with AUREVO_MEDIA_SIGNING_PUBLIC_KEY (the base64 of the PEM public key, as the
+ * hosted service hands out the private one): both or neither.
+ */
+function signingKeyFrom(env: NodeJS.ProcessEnv): SigningKey | undefined {
+  const id = env.AUREVO_MEDIA_SIGNING_KEY_ID ?? "";
+  const encoded = env.AUREVO_MEDIA_SIGNING_PUBLIC_KEY ?? "";
+  if (id === "" && encoded === "") return undefined;
+  if (id === "" || encoded === "") throw new Error("AUREVO_MEDIA_SIGNING_KEY_ID and AUREVO_MEDIA_SIGNING_PUBLIC_KEY are set together or not at all");
+  const publicKeyPem = Buffer.from(encoded, "base64").toString("utf8");
+  if (!publicKeyPem.includes("-----BEGIN")) throw new Error("AUREVO_MEDIA_SIGNING_PUBLIC_KEY must be the base64 of a PEM public key");
+  return { id, publicKeyPem };
 }
 
 /**
@@ -66,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, secret: string): MediaConfig 
       env.AUREVO_VIDEO_WEBHOOK_URL && env.AUREVO_VIDEO_WEBHOOK_SECRET
         ? { url: env.AUREVO_VIDEO_WEBHOOK_URL, secret: env.AUREVO_VIDEO_WEBHOOK_SECRET }
         : undefined,
+    signingKey: signingKeyFrom(env),
   };
 }
 

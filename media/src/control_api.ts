@@ -1,6 +1,6 @@
 import http from "node:http";
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { StreamRegistry, CreateStreamOptions, LatencyMode } from "./registry.ts";
+import type { StreamRegistry, CreateStreamOptions, LatencyMode, PlaybackPolicy } from "./registry.ts";
 import { toJson } from "./registry.ts";
 import { sendJson, readBody, BodyTooLarge } from "./http_util.ts";
 
@@ -21,12 +21,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function policies(value: unknown, name: string): string[] {
+const POLICIES: readonly PlaybackPolicy[] = ["public", "signed"];
+
+/** One playback policy: a playback id of each policy at once is not served locally. */
+function policyOf(value: unknown, name: string, canSign: boolean): PlaybackPolicy {
   const list = typeof value === "string" ? [value] : value;
-  if (!Array.isArray(list) || list.length === 0 || !list.every((p) => p === "public")) {
-    throw new InvalidParameter(`${name} must be "public" or ["public"]; only public playback is served locally`);
+  if (!Array.isArray(list) || list.length !== 1 || !POLICIES.includes(list[0] as PlaybackPolicy)) {
+    throw new InvalidParameter(`${name} must be one of "public" or "signed" (or a list of one); one playback id per stream is served locally`);
   }
-  return list as string[];
+  const policy = list[0] as PlaybackPolicy;
+  if (policy === "signed" && !canSign) {
+    throw new InvalidParameter(`${name} "signed" needs this service's signing key (AUREVO_MEDIA_SIGNING_KEY_ID, AUREVO_MEDIA_SIGNING_PUBLIC_KEY)`);
+  }
+  return policy;
 }
 
 function intIn(value: unknown, name: string, min: number, max: number, fallback: number): number {
@@ -47,15 +54,16 @@ function passthroughOf(value: unknown, name: string): string | undefined {
 export function parseCreateRequest(
   body: unknown,
   defaultReconnectWindow: number,
-): CreateStreamOptions & { assetPolicies: string[]; passthrough?: string } {
+  canSign = false,
+): CreateStreamOptions & { assetPolicies: PlaybackPolicy[]; passthrough?: string } {
   if (!isRecord(body)) throw new InvalidParameter("the body must be a JSON object");
-  if (body.playback_policy !== undefined) policies(body.playback_policy, "playback_policy");
-  let assetPolicies = ["public"];
+  const playbackPolicy = body.playback_policy === undefined ? "public" : policyOf(body.playback_policy, "playback_policy", canSign);
+  let assetPolicies: PlaybackPolicy[] = ["public"];
   let passthrough = passthroughOf(body.passthrough, "passthrough");
   if (body.new_asset_settings !== undefined) {
     if (!isRecord(body.new_asset_settings)) throw new InvalidParameter("new_asset_settings must be an object");
     const given = body.new_asset_settings.playback_policy ?? body.new_asset_settings.playback_policies;
-    if (given !== undefined) assetPolicies = policies(given, "new_asset_settings.playback_policy");
+    if (given !== undefined) assetPolicies = [policyOf(given, "new_asset_settings.playback_policy", canSign)];
     // Recordings carry the asset settings' passthrough, as the hosted service's assets do.
     passthrough = passthroughOf(body.new_asset_settings.passthrough, "new_asset_settings.passthrough") ?? passthrough;
   }
@@ -67,6 +75,7 @@ export function parseCreateRequest(
     latencyMode: latency as LatencyMode,
     reconnectWindow: intIn(body.reconnect_window, "reconnect_window", 0, 1800, defaultReconnectWindow),
     maxContinuousDuration: intIn(body.max_continuous_duration, "max_continuous_duration", 60, 43200, 43200),
+    playbackPolicy,
     assetPolicies,
     passthrough,
   };
@@ -76,6 +85,8 @@ export type ControlApiOptions = {
   registry: StreamRegistry;
   secret: string;
   defaultReconnectWindow: number;
+  /** Whether signed playback ids can be made: only with a signing key to check their tokens. */
+  canSign?: boolean;
 };
 
 /**
@@ -114,7 +125,7 @@ export function createControlApi(options: ControlApiOptions): http.Server {
           if (err instanceof BodyTooLarge) return sendJson(res, 413, errorBody("invalid_parameters", "body too large"));
           return sendJson(res, 400, errorBody("invalid_parameters", "the body is not JSON"));
         }
-        const request = parseCreateRequest(parsed, options.defaultReconnectWindow);
+        const request = parseCreateRequest(parsed, options.defaultReconnectWindow, options.canSign === true);
         const stream = options.registry.create(request);
         stream.newAssetPlaybackPolicies = request.assetPolicies;
         stream.passthrough = request.passthrough;
@@ -140,7 +151,7 @@ export function createControlApi(options: ControlApiOptions): http.Server {
         const recording = isWellFormed && !stream ? options.registry.findRecording(id) : undefined;
         const object = stream ? { type: "live_stream", id: stream.id } : recording ? { type: "asset", id: recording.assetId } : undefined;
         if (!object) return sendJson(res, 404, errorBody("not_found", "no such playback id"));
-        return sendJson(res, 200, { data: { id, policy: "public", object } });
+        return sendJson(res, 200, { data: { id, policy: (stream ?? recording)?.playbackPolicy, object } });
       }
       const playback = /^\/playback\/([^/]+)$/.exec(url.pathname);
       if (playback) {

@@ -30,6 +30,9 @@ async function main(): Promise<void> {
   const started = Date.now();
   const config = loadConfig(process.env, await controlSecret());
   const service = await startMediaService(config);
+  if (config.signingKey === undefined) {
+    console.log("media: no playback signing key (AUREVO_MEDIA_SIGNING_KEY_ID, AUREVO_MEDIA_SIGNING_PUBLIC_KEY): only public playback ids can be made");
+  }
   console.log(
     `media: ready in ${Date.now() - started} ms — rtmp ${config.host}:${config.rtmpPort}, rtmps ${config.host}:${config.rtmpsPort}, ` +
       `control http://${config.host}:${config.apiPort}, hls https://${config.host}:${config.hlsPort}, relay ws://${config.host}:${config.relayPort}` +

@@ -2,17 +2,20 @@ import { randomBytes } from "node:crypto";
 
 export type StreamStatus = "idle" | "active" | "disabled";
 export type LatencyMode = "low" | "reduced" | "standard";
+/** "public" plays for anyone; "signed" only with a playback token (see playback_signing.ts). */
+export type PlaybackPolicy = "public" | "signed";
 
 export type LiveStream = {
   id: string;
   streamKey: string;
   playbackId: string;
+  playbackPolicy: PlaybackPolicy;
   status: StreamStatus;
   reconnectWindow: number;
   latencyMode: LatencyMode;
   maxContinuousDuration: number;
   createdAt: Date;
-  newAssetPlaybackPolicies: string[];
+  newAssetPlaybackPolicies: PlaybackPolicy[];
   /** The caller's own text, handed back with each recording (the app passes the class id). */
   passthrough?: string;
 };
@@ -22,6 +25,7 @@ export type Recording = {
   assetId: string;
   playbackId: string;
   streamId: string;
+  playbackPolicy: PlaybackPolicy;
   passthrough?: string;
   createdAt: Date;
 };
@@ -30,6 +34,7 @@ export type CreateStreamOptions = {
   reconnectWindow: number;
   latencyMode: LatencyMode;
   maxContinuousDuration: number;
+  playbackPolicy?: PlaybackPolicy;
 };
 
 /** The wire form of a live stream, in the shape the hosted video service answers. */
@@ -62,6 +67,7 @@ export class StreamRegistry {
       id: token(18),
       streamKey: token(24),
       playbackId: token(24),
+      playbackPolicy: options.playbackPolicy ?? "public",
       status: "idle",
       reconnectWindow: options.reconnectWindow,
       latencyMode: options.latencyMode,
@@ -94,7 +100,8 @@ export class StreamRegistry {
 
   /** A new recording id pair for a broadcast of `stream`; playable only once `addRecording` is called. */
   newRecording(stream: LiveStream): Recording {
-    return { assetId: token(18), playbackId: token(24), streamId: stream.id, passthrough: stream.passthrough, createdAt: new Date() };
+    const playbackPolicy = stream.newAssetPlaybackPolicies[0] ?? "public";
+    return { assetId: token(18), playbackId: token(24), streamId: stream.id, playbackPolicy, passthrough: stream.passthrough, createdAt: new Date() };
   }
 
   addRecording(recording: Recording): void {
@@ -104,6 +111,11 @@ export class StreamRegistry {
   findRecording(playbackId: string): Recording | undefined {
     return this.recordings.get(playbackId);
   }
+
+  /** The policy of a playable id (a live stream's or a recording's); undefined for an id that plays nothing. */
+  policyOf(playbackId: string): PlaybackPolicy | undefined {
+    return (this.byPlayback.get(playbackId) ?? this.recordings.get(playbackId))?.playbackPolicy;
+  }
 }
 
 export function toJson(stream: LiveStream): LiveStreamJson {
@@ -112,7 +124,7 @@ export function toJson(stream: LiveStream): LiveStreamJson {
     stream_key: stream.streamKey,
     status: stream.status,
     reconnect_window: stream.reconnectWindow,
-    playback_ids: [{ policy: "public", id: stream.playbackId }],
+    playback_ids: [{ policy: stream.playbackPolicy, id: stream.playbackId }],
     new_asset_settings: { playback_policies: [...stream.newAssetPlaybackPolicies] },
     // The hosted service sends the creation time as a text of Unix seconds.
     created_at: String(Math.floor(stream.createdAt.getTime() / 1000)),

@@ -13,6 +13,7 @@ import { ensureCertificate } from "./tls.ts";
 import { listen } from "./http_util.ts";
 import { makeAudioRendition } from "./audio_rendition.ts";
 import { createMetricsServer, MediaMetrics } from "./metrics.ts";
+import { PlaybackSigning } from "./playback_signing.ts";
 import { assetCreatedEvent, assetLiveStreamCompletedEvent, assetReadyEvent, deliver, liveStreamEvent, type LiveStreamEventType } from "./webhook.ts";
 
 export type MediaService = {
@@ -106,9 +107,10 @@ export async function startMediaService(config: MediaConfig): Promise<MediaServi
     void announced.finally(() => announcements.delete(announced));
   });
 
-  const api = createControlApi({ registry, secret: config.secret, defaultReconnectWindow: config.reconnectWindowSeconds });
+  const signing = PlaybackSigning.create(config.signingKey);
+  const api = createControlApi({ registry, secret: config.secret, defaultReconnectWindow: config.reconnectWindowSeconds, canSign: signing.hasKey });
   const metrics = new MediaMetrics(registry);
-  const hls = createHlsServer({ key: tls.key, cert: tls.cert, registry, dirOf: (id) => segmenter.dirOf(id), metrics });
+  const hls = createHlsServer({ key: tls.key, cert: tls.cert, registry, dirOf: (id) => segmenter.dirOf(id), metrics, signing });
   const metricsServer = config.metricsPort === undefined ? null : createMetricsServer(metrics.registry);
   await ingest.start();
   await listen(api, config.apiPort, config.host);

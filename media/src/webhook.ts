@@ -21,7 +21,7 @@ function assetEvent(type: AssetEventType, recording: Recording, asset: Record<st
       id: recording.assetId,
       live_stream_id: recording.streamId,
       created_at: String(Math.floor(recording.createdAt.getTime() / 1000)),
-      playback_ids: [{ policy: "public", id: recording.playbackId }],
+      playback_ids: [{ policy: recording.playbackPolicy, id: recording.playbackId }],
       ...(recording.passthrough === undefined ? {} : { passthrough: recording.passthrough }),
       ...asset,
     },

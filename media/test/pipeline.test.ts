@@ -71,7 +71,10 @@ test("control API: rejects bad parameters", async () => {
     ["reconnect window as text", { reconnect_window: "60" }],
     ["reconnect window too long", { reconnect_window: 5000 }],
     ["unknown latency mode", { latency_mode: "ultra" }],
-    ["signed playback", { playback_policy: ["signed"] }],
+    ["signed playback without the service's signing key", { playback_policy: ["signed"] }],
+    ["a signed recording without the service's signing key", { new_asset_settings: { playback_policy: ["signed"] } }],
+    ["two playback policies at once", { playback_policy: ["public", "signed"] }],
+    ["an unknown playback policy", { playback_policy: ["drm"] }],
     ["not an object", [1, 2]],
   ];
   for (const [name, body] of cases) {

@@ -32,6 +32,8 @@ import { guideRoutes } from './routes/guides'
 import { pictureRoutes } from './routes/pictures'
 import { siteRoutes } from './routes/site'
 import { replayRoutes } from './routes/replays'
+import { playbackRoutes } from './routes/playback'
+import type { PlaybackTokenSigner } from './playback_tokens'
 import { sessionRoutes } from './routes/sessions'
 import { userRoutes } from './routes/users'
 import { seed, type SeedPasswords } from './seed'
@@ -72,6 +74,8 @@ export type ServerOptions = {
   practiceMs?: number
   /** Replays only for the members who reserved the class (default: every signed-in member). */
   replaysReservedOnly?: boolean
+  /** Signs playback tokens with the video service's signing key; null (the default) issues none. */
+  playbackTokens?: PlaybackTokenSigner | null
   /** Sign-in and reset-code limits; any member left out keeps its default. */
   attemptLimits?: Partial<AttemptLimits>
   /** Fastify's `trustProxy`, for the client address behind a load balancer. */
@@ -252,6 +256,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
     tokenLifetimeMs: options.tokenLifetimeMs ?? defaultTokenLifetimeMs,
     practiceMs: options.practiceMs ?? defaultPracticeMs,
     replaysReservedOnly: options.replaysReservedOnly === true,
+    playbackTokens: options.playbackTokens ?? null,
   }
   // The live rooms need the database's notifications, so a repository handed in from outside has none.
   const room =
@@ -428,6 +433,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<AurevoSe
   guideRoutes(app, ctx)
   sessionRoutes(app, ctx)
   replayRoutes(app, ctx)
+  playbackRoutes(app, ctx)
   pictureRoutes(app)
   uploadedPictureRoutes(app, ctx.repository)
   // The console's cookies, form parsers and headers stay inside its own scope.

@@ -6,6 +6,7 @@ import { defaultAttemptLimits, type AttemptLimits } from './limits'
 import { defaultMaxRoomStreams } from './room'
 import type { VideoApi } from './studio/live'
 import { defaultSweepMs } from './lifecycle'
+import { defaultPlaybackTokenMinutes, maxPlaybackTokenMinutes, type SigningKeySettings } from './playback_tokens'
 
 /** The server folder (one level above src/), so defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -48,6 +49,10 @@ export type Settings = {
   practiceMs: number
   /** Replays only for the members who reserved the class (and its guide); off: for every signed-in member. */
   replaysReservedOnly: boolean
+  /** The video service's URL signing key (AUREVO_MUX_SIGNING_KEY_ID, AUREVO_MUX_SIGNING_KEY_PRIVATE); undefined issues no playback tokens. */
+  playbackSigningKey: SigningKeySettings | undefined
+  /** How long a playback token lives (AUREVO_PLAYBACK_TOKEN_MINUTES). */
+  playbackTokenMinutes: number
   attemptLimits: AttemptLimits
   /**
    * Which balancers' X-Forwarded-For to believe for the client address (the per-address limits): false (the
@@ -171,6 +176,25 @@ function pushChannelFrom(value: string | undefined, isLocal: boolean): Settings[
   return value
 }
 
+/** The signing key's id and private half, both or neither. */
+function playbackSigningKeyFrom(env: NodeJS.ProcessEnv): SigningKeySettings | undefined {
+  const keyId = env.AUREVO_MUX_SIGNING_KEY_ID ?? ''
+  const privateKeyBase64 = env.AUREVO_MUX_SIGNING_KEY_PRIVATE ?? ''
+  if (keyId === '' && privateKeyBase64 === '') return undefined
+  if (keyId === '' || privateKeyBase64 === '') {
+    throw new Error('AUREVO_MUX_SIGNING_KEY_ID and AUREVO_MUX_SIGNING_KEY_PRIVATE are set together or not at all')
+  }
+  return { keyId, privateKeyBase64 }
+}
+
+function playbackTokenMinutesFrom(env: NodeJS.ProcessEnv): number {
+  const minutes = countFrom(env, 'AUREVO_PLAYBACK_TOKEN_MINUTES', defaultPlaybackTokenMinutes)
+  if (minutes > maxPlaybackTokenMinutes) {
+    throw new Error(`AUREVO_PLAYBACK_TOKEN_MINUTES must be at most ${maxPlaybackTokenMinutes}: a playback token is short-lived, got "${minutes}"`)
+  }
+  return minutes
+}
+
 /** Reads the deployment settings from the environment; `isLocal` turns on the local profile's conveniences. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settings {
   const port = portFrom(env.AUREVO_SERVER_PORT)
@@ -203,6 +227,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, isLocal = false): Settin
     tokenLifetimeMs: countFrom(env, 'AUREVO_TOKEN_LIFETIME_DAYS', defaultTokenLifetimeMs / day) * day,
     practiceMs: countFrom(env, 'AUREVO_PRACTICE_SECONDS', defaultPracticeMs / 1000) * 1000,
     replaysReservedOnly: env.AUREVO_REPLAYS_RESERVED_ONLY === '1',
+    playbackSigningKey: playbackSigningKeyFrom(env),
+    playbackTokenMinutes: playbackTokenMinutesFrom(env),
     trustProxy: trustProxyFrom(env.AUREVO_TRUST_PROXY),
     drainMs: countFrom(env, 'AUREVO_DRAIN_SECONDS', 10, 0) * 1000,
     roomStreams: countFrom(env, 'AUREVO_ROOM_STREAMS_PER_INSTANCE', defaultMaxRoomStreams),

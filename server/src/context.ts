@@ -3,6 +3,7 @@ import type { IdentityVerifier } from './identity'
 import { ApiError } from './input'
 import type { Outbox } from './outbox'
 import type { GoLivePush } from './push'
+import type { PlaybackTokenSigner } from './playback_tokens'
 import type { Repository, SignedIn, UserRow } from './repository'
 import type { RoomHub } from './room'
 import { newToken, sha256 } from './security'
@@ -26,6 +27,8 @@ export type Context = {
   practiceMs: number
   /** Replays only for the members who reserved the class; otherwise for every signed-in member. */
   replaysReservedOnly?: boolean
+  /** Signs the tokens of signed playback ids; null without the video service's signing key (no tokens). */
+  playbackTokens?: PlaybackTokenSigner | null
   /** The live classes' rooms; null without a database of our own to listen on. */
   room?: RoomHub | null
 }

@@ -6,6 +6,7 @@ import { firebaseIdentity } from './identity'
 import { videoStreamStates } from './studio/live'
 import { LocalPushChannel } from './push'
 import { firebaseMessaging } from './push_firebase'
+import { PlaybackTokenSigner } from './playback_tokens'
 
 /** Descriptors an instance needs besides its room streams: connections, the database pool, the engine's files. */
 const fileHeadroom = 1000
@@ -44,7 +45,13 @@ try {
     console.log('The reset-mail outbox is off: NODE_ENV is production, and /dev/outbox shows every reset code; unset AUREVO_DEV_OUTBOX (and do not start with --local) in production')
   }
   if (settings.videoWebhookSecret === undefined) console.log('Video webhooks are refused: AUREVO_VIDEO_WEBHOOK_SECRET is not set')
+  const playbackTokens =
+    settings.playbackSigningKey === undefined ? null : PlaybackTokenSigner.fromSettings(settings.playbackSigningKey, settings.playbackTokenMinutes)
+  if (playbackTokens === null) {
+    console.log('Playback tokens are not issued: AUREVO_MUX_SIGNING_KEY_ID and AUREVO_MUX_SIGNING_KEY_PRIVATE are not set, so only public playback ids play')
+  }
   const app = await buildServer({
+    playbackTokens,
     push,
     videoWebhookSecret: settings.videoWebhookSecret,
     database: settings.database,

@@ -129,6 +129,7 @@ test('the backend environment the README’s Deploying section shows starts a pr
   assert.equal(settings.isDevOutbox, false)
   assert.equal(settings.demoAdminPassword, undefined)
   assert.equal(settings.videoWebhookSecret, 'set-by-the-studio')
+  assert.deepEqual(settings.playbackSigningKey, { keyId: 'set-by-the-studio', privateKeyBase64: 'set-by-the-studio' })
   assert.equal(settings.studio.videoApi?.baseUrl, 'https://api.mux.com')
   assert.deepEqual(settings.corsOrigins, ['https://aurevo.example'])
   assert.ok('url' in settings.database && settings.database.url.startsWith('postgres://'))

@@ -89,7 +89,7 @@ describe('video webhook', () => {
       ['no id', { ...body, id: undefined }],
       ['data not an object', { ...body, data: 'asset' }],
       ['passthrough a number', event('video.asset.live_stream_completed', 'a0', { passthrough: 7 })],
-      ['no playable id', { ...body, data: { ...body.data, playback_ids: [{ policy: 'signed', id: 'x' }] } }],
+      ['no playable id', { ...body, data: { ...body.data, playback_ids: [{ policy: 'drm', id: 'x' }] } }],
       ['created_at not a time', { ...body, created_at: 'yesterday' }],
       ['created_at past any date', { ...body, created_at: 1e300 }],
       ['created_at in year 275760', { ...body, created_at: '+275760-09-13T00:00:00.000Z' }],
@@ -127,6 +127,12 @@ describe('video webhook', () => {
     assert.equal(await recordingSeenBy(member), undefined)
     assert.equal((await deliver(earlierReady)).status, 200)
     assert.equal(await recordingSeenBy(member), undefined, 'a late "ready" does not revive a deleted recording')
+
+    // A recording with signed playback, as classes are streamed: its id is the class's recording all the same.
+    const signed = event('video.asset.live_stream_completed', 'a9', { at: t + 90, createdAt: t - 300 })
+    signed.data.playback_ids = [{ policy: 'signed', id: 'signed-a9' }]
+    assert.equal((await deliver(signed)).body.message, 'Recorded')
+    assert.equal(await recordingSeenBy(member), 'signed-a9')
 
     // Two recordings (the guide restarted): the newer one is shown, whichever arrives first.
     assert.equal((await deliver(event('video.asset.live_stream_completed', 'a3', { createdAt: t - 100 }))).status, 200)

@@ -20,6 +20,7 @@ import { MissingTokenError } from '../errors'
 import { eventStreamRoom } from '../../platform/live_room/event_stream'
 import type { PacerSnapshot, RoomSnapshot } from '../../platform/live_room/types'
 import { decodePacerTimeline, decodeServerTime } from '../../views/live_streaming/pacer/pacer_wire'
+import { askPlaybackAccess, decodePlaybackToken } from '../playback_access'
 import { forwardedFrom, getJson, nodeHttpTransport, nodeStreamingFetch } from './node_http_transport'
 import { startReferenceServer, type RunningServer } from './reference_server'
 
@@ -348,7 +349,19 @@ describe('classes, guides and sessions', () => {
     expect(linked.status).toBe(200)
     linked.json()
     for (const status of ['start', 'ended'] as const) {
-      if (status === 'ended') await roomWhileLive(guideClass.id)
+      if (status === 'ended') {
+        await roomWhileLive(guideClass.id)
+        // Live: the guide gets a playback token for the class's stream, a member who has not reserved it a refusal.
+        const granted = await api(guide).send(endpoints.playbackToken, { classId: guideClass.id, kind: 'live' })
+        expect(granted.status).toBe(200)
+        const { playbackId, token } = decodePlaybackToken(granted.json())
+        expect(playbackId).toBe('contractPlayback1')
+        const [header, claims] = (token ?? '').split('.').slice(0, 2).map((part) => JSON.parse(Buffer.from(part, 'base64url').toString('utf8')))
+        expect(header).toEqual({ alg: 'RS256', typ: 'JWT', kid: server.playbackKeyId })
+        expect(claims).toMatchObject({ sub: 'contractPlayback1', aud: 'v', kid: server.playbackKeyId })
+        expect(claims.exp * 1000 - Date.now()).toBeLessThanOrEqual(10 * 60_000 + 5_000)
+        expect(await askPlaybackAccess(api(member), guideClass.id, 'live')).toEqual({ isGranted: false, message: expect.any(String) })
+      }
       const updated = await api(guide).send(endpoints.updateClassStatus, {
         classId: guideClass.id,
         status,
@@ -399,6 +412,9 @@ describe('classes, guides and sessions', () => {
     const library = await api(member).send(endpoints.replays)
     expect(library.status).toBe(200)
     expect(decodeDataList(library.json(), Replay.fromJson).every((replay) => replay.duration > 0)).toBe(true)
+    // Nothing was recorded of the class: its replay has no token, and the refusal says why.
+    const noRecording = await api(member).send(endpoints.playbackToken, { classId: guideClass.id, kind: 'replay' })
+    expect([noRecording.status, decodeMessage(noRecording.json())]).toEqual([404, expect.any(String)])
 
     const stats = await api(member).send(endpoints.sessionDetails)
     expect(stats.status).toBe(200)

@@ -1,9 +1,24 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { generateKeyPairSync } from 'node:crypto'
 import { createServer } from 'node:net'
 import path from 'node:path'
 
 /** The reference backend beside the app, started as its own process on a free loopback port. */
-export type RunningServer = { baseUrl: string; stop: () => Promise<void>; output: () => string }
+export type RunningServer = {
+  baseUrl: string
+  stop: () => Promise<void>
+  output: () => string
+  /** The id of the playback signing key the backend signs its playback tokens with. */
+  playbackKeyId: string
+}
+
+/** A playback signing key made for this run, handed to the backend as the video service hands one out. */
+const PLAYBACK_KEY_ID = 'contract-signing-key'
+function playbackSigningSettings(): Record<string, string> {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const pem = privateKey.export({ type: 'pkcs1', format: 'pem' }) as string
+  return { AUREVO_MUX_SIGNING_KEY_ID: PLAYBACK_KEY_ID, AUREVO_MUX_SIGNING_KEY_PRIVATE: Buffer.from(pem).toString('base64') }
+}
 
 const serverFolder = path.resolve(__dirname, '../../../server')
 const LISTENING = /listening on (http:\/\/127\.0\.0\.1:\d+)/
@@ -48,6 +63,7 @@ export async function startReferenceServer(timeoutMs = 45_000): Promise<RunningS
       ...process.env,
       AUREVO_SERVER_PORT: String(port),
       ...databaseSettings(),
+      ...playbackSigningSettings(),
       AUREVO_DEV_OUTBOX: '1',
       // The contract run signs in as the demo member and guide.
       AUREVO_SEED_DEMO: '1',
@@ -78,5 +94,5 @@ export async function startReferenceServer(timeoutMs = 45_000): Promise<RunningS
     await stopGroup(child)
     throw error
   })
-  return { baseUrl, stop: () => stopGroup(child), output: () => output }
+  return { baseUrl, stop: () => stopGroup(child), output: () => output, playbackKeyId: PLAYBACK_KEY_ID }
 }

@@ -1,6 +1,7 @@
 import { makeAutoObservable, observable, observableShallow, runInAction } from 'mobx'
 
 import { BackendApi, decodeDataList, endpoints, failIfUnavailable, logError, type BackendApiOptions } from '../../api'
+import { askPlaybackAccess, withPlaybackToken } from '../../api/playback_access'
 import { settings } from '../../config/settings'
 import { Replay } from '../../models/home_model/replay'
 import { offlineAudio as deviceAudio } from '../../platform/offline_audio'
@@ -187,7 +188,15 @@ export class ReplaysController {
     }
     runInAction(() => this.progress.set(id, { bytesWritten: 0, totalBytes: -1 }))
     try {
-      const kept = await this.audio.download(id, audioRenditionUrl(this.playbackHost(), id), JSON.stringify(details), (progress) =>
+      // A fresh token for every start, a broken download's resume included.
+      const access = await askPlaybackAccess(this.api, datum.id, 'replay')
+      if (!access.isGranted) {
+        logError('Download refused: ', access.message)
+        this.notices.errorSnackBar('Download', access.message)
+        return
+      }
+      const url = withPlaybackToken(audioRenditionUrl(this.playbackHost(), id), access.token)
+      const kept = await this.audio.download(id, url, JSON.stringify(details), (progress) =>
         runInAction(() => this.progress.set(id, progress)),
       )
       runInAction(() => {

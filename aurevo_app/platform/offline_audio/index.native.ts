@@ -31,6 +31,9 @@ function removeIfThere(file: File): void {
   if (file.exists) file.delete()
 }
 
+/** An address without its query: a download asked again with a fresh playback token is the same download. */
+const withoutQuery = (url: string) => url.replace(/[?#].*$/, '')
+
 /** The one download running per id, so a second tap joins it instead of writing the same file twice. */
 const running = new Map<string, Promise<KeptAudio>>()
 const tasks = new Map<string, DownloadTask>()
@@ -39,13 +42,17 @@ const tasks = new Map<string, DownloadTask>()
  * expo-file-system's download task, which pauses with resume data and picks up from it (a byte
  * range on Android, the system's resume data on iOS). While it runs it pauses every
  * `CHECKPOINT_BYTES` to write that state to a file and goes on at once, so a download that
- * breaks off (no network, the app killed) starts the next time from its last checkpoint.
+ * breaks off (no network, the app killed) starts the next time from its last checkpoint, asking with
+ * the address it is given now (its playback token is fresh; Android asks for the rest of the bytes
+ * there). iOS's resume data carries the address it began with: when that is no longer taken before
+ * a byte has come, the download starts again at once from the new address.
  */
 async function runDownload(id: string, url: string, details: string, onProgress: (p: DownloadProgress) => void): Promise<KeptAudio> {
   const target = audioFile(id)
   const checkpoint = checkpointFile(id)
   const saved = readJson<DownloadPauseState>(checkpoint)
-  const isResuming = saved !== undefined && saved.url === url && saved.fileUri === target.uri && Boolean(saved.resumeData)
+  const isResuming =
+    saved !== undefined && withoutQuery(saved.url) === withoutQuery(url) && saved.fileUri === target.uri && Boolean(saved.resumeData)
   let noted = 0
   let hasMoved = false
   let task: DownloadTask
@@ -65,18 +72,21 @@ async function runDownload(id: string, url: string, details: string, onProgress:
     removeIfThere(checkpoint)
     removeIfThere(target)
   }
-  task = isResuming ? DownloadTask.fromSavable(saved!, options) : new DownloadTask(url, target, options)
+  task = isResuming ? DownloadTask.fromSavable({ ...saved!, url }, options) : new DownloadTask(url, target, options)
   tasks.set(id, task)
   let result: File | null
+  let isRefusedResume = false
   try {
     try {
       result = isResuming ? await task.resumeAsync() : await task.downloadAsync()
     } catch (error) {
-      // Resume data the system no longer takes: the next try starts afresh rather than failing again.
-      if (isResuming && !hasMoved) removeIfThere(checkpoint)
-      throw error
+      if (!isResuming || hasMoved || task.state === 'cancelled') throw error
+      // Resume data the system no longer takes (or its address's token has expired): afresh, from `url`.
+      removeIfThere(checkpoint)
+      isRefusedResume = true
+      result = null
     }
-    while (result === null) {
+    while (result === null && !isRefusedResume) {
       checkpoint.write(JSON.stringify(task.savable()))
       result = await task.resumeAsync()
     }
@@ -84,6 +94,7 @@ async function runDownload(id: string, url: string, details: string, onProgress:
     tasks.delete(id)
     task.release()
   }
+  if (isRefusedResume || result === null) return runDownload(id, url, details, onProgress)
   const kept: Kept = { size: result.size, details }
   keptFile(id).write(JSON.stringify(kept))
   removeIfThere(checkpoint)

@@ -18,6 +18,9 @@ const native = jest.requireActual<{ FileSystemDownloadTask: { prototype: Record<
 let served: Uint8Array
 let breaksAt: number | undefined
 let calls: string[]
+/** The addresses resumes asked with, and whether the next resume is refused before a byte (an expired token). */
+let resumedFrom: string[]
+let refusesResume: boolean
 
 /** Sends the file from `offset` on in steps, as a real transfer would, until done, paused or broken. */
 async function transfer(task: NativeTask, to: { uri: string }, offset: number): Promise<string | null> {
@@ -43,6 +46,8 @@ async function transfer(task: NativeTask, to: { uri: string }, offset: number): 
 
 beforeEach(() => {
   calls = []
+  resumedFrom = []
+  refusesResume = false
   breaksAt = undefined
   served = Uint8Array.from({ length: 3 * MB + 100 }, (_, i) => i % 251)
   native.FileSystemDownloadTask.prototype.start = function (this: NativeTask, _url: string, to: { uri: string }) {
@@ -53,8 +58,13 @@ beforeEach(() => {
     this.isPausing = true
     return { resumeData: String(new File(this.target!).size) }
   }
-  native.FileSystemDownloadTask.prototype.resume = function (this: NativeTask, _url: string, to: { uri: string }, resumeData: string) {
+  native.FileSystemDownloadTask.prototype.resume = function (this: NativeTask, url: string, to: { uri: string }, resumeData: string) {
     calls.push(`resume ${resumeData}`)
+    resumedFrom.push(url)
+    if (refusesResume) {
+      refusesResume = false
+      return Promise.reject(new Error('server returned HTTP 403'))
+    }
     return transfer(this, to, Number(resumeData))
   }
   const folder = new Directory(Paths.document, 'offline-audio')
@@ -90,6 +100,28 @@ it('a download that lost the network goes on from its last checkpoint when asked
   const kept = await offlineAudio.download('rec1', URL, details, () => undefined)
   expect(calls[0]).toBe(`resume ${2 * MB}`)
   expect(calls).not.toContain('start')
+  expect(kept.size).toBe(served.length)
+  expect(new File((await offlineAudio.playableUri('rec1'))!).bytesSync()).toEqual(served)
+})
+
+it('a broken download asked again with a fresh playback token goes on from its checkpoint at the new address', async () => {
+  breaksAt = 2 * MB + STEP
+  await expect(offlineAudio.download('rec1', `${URL}?token=first`, details, () => undefined)).rejects.toThrow('network connection was lost')
+  calls = []
+  resumedFrom = []
+  await offlineAudio.download('rec1', `${URL}?token=fresh`, details, () => undefined)
+  expect(calls[0]).toBe(`resume ${2 * MB}`)
+  expect(resumedFrom.every((url) => url === `${URL}?token=fresh`)).toBe(true)
+  expect(new File((await offlineAudio.playableUri('rec1'))!).bytesSync()).toEqual(served)
+})
+
+it('a resume the server refuses before a byte (resume data with an expired token) starts afresh at once from the new address', async () => {
+  breaksAt = MB + STEP
+  await expect(offlineAudio.download('rec1', `${URL}?token=first`, details, () => undefined)).rejects.toThrow('network connection was lost')
+  calls = []
+  refusesResume = true
+  const kept = await offlineAudio.download('rec1', `${URL}?token=fresh`, details, () => undefined)
+  expect(calls.slice(0, 2)).toEqual([`resume ${MB}`, 'start'])
   expect(kept.size).toBe(served.length)
   expect(new File((await offlineAudio.playableUri('rec1'))!).bytesSync()).toEqual(served)
 })

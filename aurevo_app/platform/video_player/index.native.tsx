@@ -15,6 +15,11 @@ export const MISSING_RETRIES = 16
 
 /** How the players report a playlist that is not there (yet): HTTP 404, on iOS CoreMedia's -12938. */
 const MISSING = /\b404\b|-12938\b/
+/**
+ * How they report an address the video service refused (HTTP 403, a playback token missing, wrong or
+ * expired): Android's "Response code: 403", on iOS CoreMedia's -12660. Never asked for again.
+ */
+const REFUSED = /\b403\b|-12660\b/
 
 type Metadata = { title: string; artist: string }
 
@@ -59,7 +64,12 @@ class NativeVideoPlayer implements VideoPlayer {
             if (isInitialized && !hasEnded) this.change({ isStalled: true })
           } else if (status === 'error') {
             const description = error?.message ?? 'the stream cannot be played'
-            if (!isInitialized) {
+            if (REFUSED.test(description)) {
+              clearTimeout(this.retryTimer)
+              this.retryTimer = undefined
+              this.change({ isRefused: true, isStalled: false, ...(isInitialized ? {} : { errorDescription: description }) })
+              if (!isInitialized) this.rejectStart(new Error(description))
+            } else if (!isInitialized) {
               this.failStart(description)
             } else if (!hasEnded) {
               this.change({ isStalled: true })
@@ -131,7 +141,7 @@ class NativeVideoPlayer implements VideoPlayer {
     this.missingRetries += 1
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined
-      if (this.isDisposed) return
+      if (this.isDisposed || this.holder.value.isRefused) return
       this.player.replaceAsync(this.source).then(
         () => {
           if (this.shouldPlay && !this.isDisposed) this.player.play()
@@ -147,7 +157,7 @@ class NativeVideoPlayer implements VideoPlayer {
     this.retries += 1
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined
-      if (this.isDisposed || this.holder.value.hasEnded) return
+      if (this.isDisposed || this.holder.value.hasEnded || this.holder.value.isRefused) return
       this.player.replaceAsync(this.source).then(
         () => this.player.play(),
         () => this.scheduleRetry(),

@@ -78,6 +78,7 @@ it('loads the address into its video element and plays once the metadata is in',
     errorDescription: undefined,
     isStalled: false,
     hasEnded: false,
+    isRefused: false,
     size: { width: 1280, height: 720 },
   })
   expect(play).toHaveBeenCalled()
@@ -98,6 +99,19 @@ it('reports a fatal error and fails the initialisation; other errors are left to
   hls.emit('hlsError', { fatal: true, type: 'networkError', details: 'manifestLoadError', response: { code: 404 } })
   await expect(ready).rejects.toThrow('networkError: manifestLoadError (HTTP 404)')
   expect(player.value.errorDescription).toBe('networkError: manifestLoadError (HTTP 404)')
+  expect(instances[0].isStopped).toBe(true)
+})
+
+it('an address the video service refuses (HTTP 403) is refused at once, not asked for again, before or after it played', async () => {
+  const { load, instances } = fakeHls()
+  const player = new WebVideoPlayer(URL_, load)
+  const ready = player.initialize()
+  await Promise.resolve()
+  await Promise.resolve()
+  // hls.js would retry a refused fragment by itself: the first word of it is enough.
+  instances[0].emit('hlsError', { fatal: false, type: 'networkError', details: 'manifestLoadError', response: { code: 403 } })
+  await expect(ready).rejects.toThrow('networkError: manifestLoadError (HTTP 403)')
+  expect(player.value).toMatchObject({ isRefused: true, isInitialized: false })
   expect(instances[0].isStopped).toBe(true)
 })
 
@@ -147,6 +161,14 @@ describe('after it played', () => {
     expect(hls.loads).toBe(1)
     hls.emit('hlsError', { fatal: true, type: 'mediaError', details: 'bufferStalledError' })
     expect(hls.recoveries).toBe(1)
+    player.dispose()
+  })
+
+  it('a refusal after it played stops it for good: no stall, no retry', async () => {
+    const { player, hls } = await playing()
+    hls.emit('hlsError', { fatal: true, type: 'networkError', details: 'levelLoadError', response: { code: 403 } })
+    jest.advanceTimersByTime(60_000)
+    expect([player.value.isRefused, player.value.isStalled, hls.loads, hls.isStopped]).toEqual([true, false, 0, true])
     player.dispose()
   })
 

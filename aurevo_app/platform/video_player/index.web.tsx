@@ -101,6 +101,13 @@ export class WebVideoPlayer implements VideoPlayer {
           else if (this.wasLive) this.isPlaylistClosed = true
         })
         hls.on(HlsClass.Events.ERROR, (_event, data) => {
+          // The video service refused the address: asking again with it cannot help.
+          if (data.response?.code === 403) {
+            hls.stopLoad()
+            if (!this.value.isRefused) this.holder.update({ isRefused: true, isStalled: false })
+            fail(describeHlsError(data))
+            return
+          }
           if (!data.fatal) return
           if (!this.value.isInitialized) {
             fail(describeHlsError(data))

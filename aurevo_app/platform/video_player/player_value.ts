@@ -6,6 +6,7 @@ export class PlayerValueHolder {
     errorDescription: undefined,
     isStalled: false,
     hasEnded: false,
+    isRefused: false,
     size: { width: 0, height: 0 },
   }
   private readonly listeners = new Set<() => void>()

@@ -9,6 +9,11 @@ export type VideoPlayerValue = {
   readonly isStalled: boolean
   /** True once a live stream has ended (its playlist closed); an ended stream is never retried. */
   readonly hasEnded: boolean
+  /**
+   * True once the video service refused the address (HTTP 403: its playback token missing, wrong or
+   * out of date); a refused address is never retried.
+   */
+  readonly isRefused: boolean
   readonly size: { readonly width: number; readonly height: number }
 }
 

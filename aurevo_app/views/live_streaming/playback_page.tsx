@@ -2,12 +2,15 @@ import type { StackScreenProps } from '@react-navigation/stack'
 import { observer } from 'mobx-react-lite'
 import { useCallback, useState } from 'react'
 
+import { BackendApi } from '../../api/backend_api'
+import { askPlaybackAccess } from '../../api/playback_access'
 import { settings } from '../../config/settings'
 import { HomeController } from '../../controller/home_controller/home_controller'
 import { useController } from '../../navigation/controller_registry'
 import { notePlaybackPosition } from '../../controller/home_controller/replays_controller'
 import { customPageRoute, pop, push } from '../../navigation/navigation'
 import type { RootStackParamList } from '../../navigation/routes'
+import { appResume } from '../../platform/app_resume'
 import { videoPlayers } from '../../platform/video_player'
 import { goToDashboard } from './go_to_dashboard'
 import { PlaybackState } from './playback_state'
@@ -48,6 +51,8 @@ export function PlaybackPage({ route }: Props) {
           },
           sendCheckIn: (c, feeling) => home.sendCheckIn(c, 'after', feeling),
           now: () => (globalThis.performance ? performance.now() : Date.now()),
+          playbackAccess: (c, kind) => askPlaybackAccess(new BackendApi(), c, kind),
+          resume: appResume,
         },
       ),
   )

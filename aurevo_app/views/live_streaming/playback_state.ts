@@ -1,7 +1,12 @@
 import { makeAutoObservable, observableRef } from 'mobx'
 
+import type { PlaybackKind } from '../../api/endpoints'
+import { isNoUsableAnswer } from '../../api/errors'
 import { logError, logLine } from '../../api/log'
+import { PLAYBACK_REFUSED_MESSAGE, withPlaybackToken, type PlaybackAccess } from '../../api/playback_access'
+import { FetchState } from '../../controller/fetch_state'
 import type { Datum } from '../../models/home_model/classes_model'
+import type { AppResume } from '../../platform/app_resume/types'
 import type { VideoPlayer } from '../../platform/video_player/types'
 
 export type PlaybackPorts = {
@@ -19,7 +24,22 @@ export type PlaybackPorts = {
   sendCheckIn?(classId: string, feeling: number): Promise<void>
   /** Monotonic milliseconds. */
   now?(): number
+  /**
+   * Asks the backend for the playback token right before the stream is played; without it the
+   * address plays as it is.
+   */
+  playbackAccess?(classId: string, kind: PlaybackKind): Promise<PlaybackAccess>
+  /** The moments to ask again at once while the backend cannot be reached (the app back in front). */
+  resume?: AppResume
 }
+
+/** Shown when the video service refuses the address the player was given. */
+export const VIDEO_REFUSED_MESSAGE = "This class's video could not be opened for you. Close it and open it again."
+/**
+ * A refusal of the video service this long after the token was given is taken for an expired token
+ * (a stream loaded again much later): a fresh one is asked for once before the refusal is shown.
+ */
+export const TOKEN_FRESH_MS = 30_000
 
 /** How often a recording's position is reported while the page is open. */
 export const POSITION_REPORT_MS = 10_000
@@ -56,6 +76,15 @@ export class PlaybackState {
   hasEnded = false
   /** The recording of the class, once the backend announces it. */
   replayId: string | undefined = undefined
+  /** Why the member cannot watch this video (the backend's or the video service's refusal). */
+  refusal: string | undefined = undefined
+  /** The playback token the stream plays with; undefined without one. */
+  private token: string | undefined = undefined
+  private tokenAt = 0
+  /** Where a recording reopened with a fresh token goes on from (seconds). */
+  private restartAt: number | undefined = undefined
+  /** Asks for the playback token, and again while the backend cannot be reached. */
+  readonly access: FetchState | undefined
   /** "How do you feel now?" is open, asked on the way out. */
   isAfterCheckInOpen = false
   /** The member answered (or skipped) the check-in after the class. */
@@ -70,12 +99,21 @@ export class PlaybackState {
     readonly args: PlaybackArgs,
     private readonly ports: PlaybackPorts,
   ) {
+    const ask = ports.playbackAccess
+    this.access =
+      ask === undefined || args.offlineUri !== undefined
+        ? undefined
+        : new FetchState(() => this.openWithAccess(ask), { resume: ports.resume })
     makeAutoObservable<
       PlaybackState,
-      'ports' | 'removeListener' | 'followTimer' | 'isTornDown' | 'playingSince' | 'positionTimer'
+      'ports' | 'removeListener' | 'followTimer' | 'isTornDown' | 'playingSince' | 'positionTimer' | 'token' | 'tokenAt' | 'restartAt'
     >(this, {
       args: false,
       ports: false,
+      access: false,
+      token: false,
+      tokenAt: false,
+      restartAt: false,
       playingSince: false,
       positionTimer: false,
       removeListener: false,
@@ -87,7 +125,7 @@ export class PlaybackState {
 
   get streamUrl(): string {
     if (this.args.offlineUri !== undefined) return this.args.offlineUri
-    return 'https://' + this.ports.playbackHost() + '/' + this.args.muxLink + '.' + 'm3u8'
+    return withPlaybackToken('https://' + this.ports.playbackHost() + '/' + this.args.muxLink + '.' + 'm3u8', this.token)
   }
 
   /** Width over height of the video; 1 when the player reports no usable size. */
@@ -100,11 +138,68 @@ export class PlaybackState {
   /** The page was inserted. */
   startUp(): void {
     if (this.args.isReplay !== true) void this.hitSessionCountAPI()
+    if (this.access === undefined) this.openPlayer()
+    else this.access.start()
+    if (this.args.isReplay !== true) this.scheduleFollow()
+    else if (this.ports.reportPosition !== undefined) {
+      this.positionTimer = setInterval(() => this.reportPosition(), POSITION_REPORT_MS)
+    }
+  }
+
+  /**
+   * The token first, then the stream with it; a refusal is shown, no answer fails (and is asked
+   * again by `access`).
+   */
+  private async openWithAccess(ask: NonNullable<PlaybackPorts['playbackAccess']>): Promise<void> {
+    let access: PlaybackAccess
+    try {
+      access = await ask(this.args.classId, this.args.isReplay === true ? 'replay' : 'live')
+    } catch (error) {
+      if (isNoUsableAnswer(error)) throw error
+      logError('Playback token not asked for: ', error instanceof Error ? error.message : error)
+      access = { isGranted: false, message: PLAYBACK_REFUSED_MESSAGE }
+    }
+    if (this.isTornDown || this.hasEnded) return
+    if (!access.isGranted) return this.refuse(access.message)
+    this.token = access.token
+    this.tokenAt = this.now()
+    this.openPlayer()
+  }
+
+  private refuse(message: string): void {
+    this.refusal = message
+    this.isStalled = false
+    this.isLeaveDialogOpen = false
+    this.dropPlayer()
+  }
+
+  private dropPlayer(): void {
+    this.removeListener?.()
+    this.removeListener = undefined
+    const player = this._videoController
+    this._videoController = undefined
+    player?.dispose()
+  }
+
+  /** The video service refused the address: an old token is renewed once, else the refusal shows. */
+  private refused(): void {
+    const isOld = this.now() - this.tokenAt >= TOKEN_FRESH_MS
+    if (this.access === undefined || this.token === undefined || !isOld) return this.refuse(VIDEO_REFUSED_MESSAGE)
+    const at = this._videoController?.currentTime() ?? 0
+    if (this.args.isReplay === true && at > 0) this.restartAt = at
+    this.dropPlayer()
+    this.isInitialized = false
+    this.isStalled = false
+    this.tokenAt = this.now()
+    this.access.retryNow()
+  }
+
+  private openPlayer(): void {
     const player = this.ports.createNetworkPlayer(this.streamUrl)
     this.removeListener = player.addListener(() => this.mirror(player))
     player.initialize().then(
       () => {
-        const { startAt } = this.args
+        const startAt = this.restartAt ?? this.args.startAt
         if (startAt !== undefined && startAt > 0 && player === this._videoController) player.seekTo(startAt)
         this.mirror(player)
       },
@@ -115,10 +210,6 @@ export class PlaybackState {
     )
     this._videoController = player
     player.play()
-    if (this.args.isReplay !== true) this.scheduleFollow()
-    else if (this.ports.reportPosition !== undefined) {
-      this.positionTimer = setInterval(() => this.reportPosition(), POSITION_REPORT_MS)
-    }
   }
 
   /** The recording's position, once it plays. */
@@ -140,6 +231,7 @@ export class PlaybackState {
     this.videoSize = player.value.size
     this.isStalled = player.value.isStalled
     if (player.value.hasEnded) this.end()
+    else if (player.value.isRefused) this.refused()
   }
 
   /** The live class is over: the player goes (nothing is retried) and the page says so. */
@@ -235,6 +327,7 @@ export class PlaybackState {
       this.reportPosition()
     }
     this.isTornDown = true
+    this.access?.dispose()
     if (this.followTimer !== undefined) clearTimeout(this.followTimer)
     this.followTimer = undefined
     this.removeListener?.()

@@ -3,7 +3,8 @@ import { Text } from 'react-native'
 
 import { captureConsole } from '../../api/test_support/log_capture'
 import { expectEveryControlNamed, setup, textsThatCannotGrow } from '../../test/render'
-import { PlaybackState } from './playback_state'
+import { PlaybackState, VIDEO_REFUSED_MESSAGE } from './playback_state'
+import type { PlaybackAccess } from '../../api/playback_access'
 import { PlaybackView } from './playback_view'
 import { TransportError } from '../../api'
 import { classJson } from '../../controller/home_controller/test_support/fixtures'
@@ -311,4 +312,94 @@ it.each([
   await act(async () => players[0].load({ width: 0, height: 0 }))
   expect(players[0].calls).toEqual(['initialize', 'play', 'seek 10'])
   expect(counted).toEqual([])
+})
+
+describe('a signed stream', () => {
+  function renderSigned(answers: (() => Promise<PlaybackAccess>)[], isReplay?: boolean) {
+    let clock = 0
+    const asked: string[] = []
+    const players: FakeVideoPlayer[] = []
+    const state = new PlaybackState(
+      { muxLink: 'pb-1', classId: 'c1', instructorId: 'g1', isReplay },
+      {
+        hitSessionCountAPI: async () => {},
+        createNetworkPlayer: (url) => {
+          const player = new FakeVideoPlayer(url)
+          players.push(player)
+          return player
+        },
+        playbackHost: () => 'stream.example',
+        goToDashboard: () => undefined,
+        now: () => clock,
+        playbackAccess: (classId, kind) => {
+          asked.push(`${classId} ${kind}`)
+          const next = answers.shift()
+          return next === undefined ? new Promise(() => {}) : next()
+        },
+      },
+    )
+    setup(<PlaybackView state={state} VideoSurface={Surface} />)
+    return { state, players, asked, advance: (ms: number) => (clock += ms) }
+  }
+  const granted = (token: string | undefined) => async (): Promise<PlaybackAccess> => ({ isGranted: true, playbackId: 'pb-1', token })
+
+  it('asks for its token right before it plays, and plays the address with it (or bare, when the backend signs none)', async () => {
+    const { players, asked } = renderSigned([granted('eyJ.a.b')])
+    await act(async () => undefined)
+    expect(asked).toEqual(['c1 live'])
+    expect(players.map((player) => player.url)).toEqual(['https://stream.example/pb-1.m3u8?token=eyJ.a.b'])
+    const replay = renderSigned([granted(undefined)], true)
+    await act(async () => undefined)
+    expect(replay.asked).toEqual(['c1 replay'])
+    expect(replay.players.map((player) => player.url)).toEqual(['https://stream.example/pb-1.m3u8'])
+  })
+
+  it("the backend's refusal shows the closed page with its reason; no player is made", async () => {
+    const reason = "Only the class's guide and the members who reserved it can watch it live"
+    const { players } = renderSigned([async () => ({ isGranted: false, message: reason })])
+    expect(await screen.findByTestId('playback-refused')).toBeTruthy()
+    expect(screen.getByText('Live Stream is closed')).toBeTruthy()
+    expect(screen.getByText(reason)).toBeTruthy()
+    expect(screen.queryByTestId('playback-loading')).toBeNull()
+    expect(players).toHaveLength(0)
+  })
+
+  it('no answer shows the outage banner, and the stream plays once the token comes', async () => {
+    jest.useFakeTimers()
+    try {
+      const { players, asked } = renderSigned([() => Promise.reject(new TransportError('offline')), granted('tok')])
+      expect(await screen.findByTestId('outage-banner')).toBeTruthy()
+      expect(screen.getByTestId('playback-loading')).toBeTruthy()
+      await act(async () => jest.advanceTimersByTime(2000))
+      expect(asked).toHaveLength(2)
+      expect(players.map((player) => player.url)).toEqual(['https://stream.example/pb-1.m3u8?token=tok'])
+      expect(screen.queryByTestId('outage-banner')).toBeNull()
+    } finally {
+      jest.useRealTimers()
+    }
+  })
+
+  it("the video service's refusal of a fresh token shows the closed page; of an old one, a fresh token is asked for once", async () => {
+    const fresh = renderSigned([granted('tok-1')])
+    await act(async () => undefined)
+    await act(async () => fresh.players[0].report({ isRefused: true, errorDescription: 'networkError: manifestLoadError (HTTP 403)' }))
+    expect(screen.getByText(VIDEO_REFUSED_MESSAGE)).toBeTruthy()
+    expect(fresh.players[0].calls.at(-1)).toBe('dispose')
+    expect(fresh.asked).toHaveLength(1)
+
+    const later = renderSigned([granted('tok-1'), granted('tok-2')])
+    await act(async () => undefined)
+    await act(async () => later.players[0].load({ width: 720, height: 1280 }))
+    later.advance(11 * 60_000)
+    await act(async () => later.players[0].report({ isRefused: true }))
+    expect(later.asked).toHaveLength(2)
+    expect(later.players.map((player) => player.url)).toEqual([
+      'https://stream.example/pb-1.m3u8?token=tok-1',
+      'https://stream.example/pb-1.m3u8?token=tok-2',
+    ])
+    await act(async () => later.players[1].report({ isRefused: true }))
+    expect(later.asked).toHaveLength(2)
+    expect(later.state.refusal).toBe(VIDEO_REFUSED_MESSAGE)
+    expect(screen.getByText(VIDEO_REFUSED_MESSAGE)).toBeTruthy()
+  })
 })

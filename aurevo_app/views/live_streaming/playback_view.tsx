@@ -8,6 +8,7 @@ import type { VideoSurfaceProps } from '../../platform/video_player/types'
 import { themedStyles, usePalette } from '../../theme/colors'
 import { AFTER_QUESTION, CheckInDialog, FeelingFaces } from '../../widgets/check_in'
 import { CustomButton } from '../../widgets/custom_button'
+import { OutageBanner } from '../../widgets/outage_banner'
 import { ConfirmDialog } from './confirm_dialog'
 import type { PlaybackState } from './playback_state'
 
@@ -68,6 +69,27 @@ export const PlaybackView = observer(function PlaybackView({ state, VideoSurface
         </View>
       </View>
     )
+  } else if (state.refusal !== undefined) {
+    cover = (
+      <View style={[styles.box, styles.ended]} testID="playback-refused" accessibilityRole="alert">
+        {customText(state.args.isReplay === true ? 'This replay cannot be played' : 'Live Stream is closed', {
+          color: colors.white,
+          fontSize: 20,
+          fontWeight: 'bold',
+        })}
+        {customText(state.refusal, { color: colors.white, fontSize: 16, textAlign: 'center' })}
+        <CustomButton
+          testID="back-to-classes"
+          title="Back to classes"
+          width={220}
+          height={48}
+          btnColor={colors.white}
+          borderColor={colors.white}
+          btnTextColor={colors.nearBlack}
+          onTap={() => state.leave()}
+        />
+      </View>
+    )
   } else if (!state.isInitialized) {
     cover =
       state.errorDescription === undefined ? (
@@ -83,6 +105,7 @@ export const PlaybackView = observer(function PlaybackView({ state, VideoSurface
 
   return (
     <SafeAreaView style={styles.screen}>
+      {state.access === undefined ? null : <OutageBanner fetch={state.access} />}
       <View style={styles.stack}>
         <View style={styles.centre}>
           {/* One surface for the page's whole life: on the web the player loads into it. */}

@@ -85,6 +85,19 @@ const library = {
   },
 }
 
+/** The library, and a fresh playback token for each recording asked for (numbered), or the refusal given. */
+function backendWithTokens(refusal?: Reply) {
+  let tokens = 0
+  return (request: HttpRequest): Reply => {
+    const url = new URL(request.url)
+    if (url.pathname !== '/api/class/getPlaybackToken') return library
+    if (refusal !== undefined) return refusal
+    tokens += 1
+    const classId = url.searchParams.get('classId')
+    return { body: { data: { playbackId: `rec-${classId}`, token: `tok-${classId}-${tokens}`, expiresAt: '2024-02-20T10:10:00.000Z' } } }
+  }
+}
+
 beforeEach(() => setLogSink(() => undefined))
 afterEach(() => {
   setLogSink(undefined)
@@ -134,10 +147,10 @@ describe('ReplaysScreen', () => {
 
   it('downloads the audio rendition with its progress, lists it for offline play, and removes it', async () => {
     const { audio, pending } = fakeAudio()
-    open(() => library, audio)
+    open(backendWithTokens(), audio)
     fireEvent.press(await screen.findByTestId('download-c2'))
     await waitFor(() => expect(pending).toHaveLength(1))
-    expect(pending[0]).toMatchObject({ id: 'rec-c2', url: 'https://stream.test/rec-c2/audio.m4a' })
+    expect(pending[0]).toMatchObject({ id: 'rec-c2', url: 'https://stream.test/rec-c2/audio.m4a?token=tok-c2-1' })
     act(() => pending[0].onProgress({ bytesWritten: 1_700_000, totalBytes: 3_400_000 }))
     expect(screen.getByText('Downloading… 50%')).toBeOnTheScreen()
     await act(async () => pending[0].settle())
@@ -155,19 +168,33 @@ describe('ReplaysScreen', () => {
 
   it('a broken download says so and offers Download again; Remove download forgets a kept one', async () => {
     const { audio, pending } = fakeAudio()
-    const { snacks } = open(() => library, audio)
+    const { snacks } = open(backendWithTokens(), audio)
     fireEvent.press(await screen.findByTestId('download-c3'))
     await waitFor(() => expect(pending).toHaveLength(1))
     await act(async () => pending[0].settle(new Error('The network connection was lost.')))
     expect(snacks).toEqual([['Download', DOWNLOAD_FAILED_MESSAGE]])
     expect(await screen.findByTestId('download-c3')).toBeOnTheScreen()
 
+    // Going on asks for a fresh token: the first may have expired meanwhile.
     fireEvent.press(screen.getByTestId('download-c3'))
     await waitFor(() => expect(pending).toHaveLength(2))
+    expect(pending[1].url).toBe('https://stream.test/rec-c3/audio.m4a?token=tok-c3-2')
     await act(async () => pending[1].settle())
     fireEvent.press(await screen.findByTestId('remove-download-c3'))
     expect(await screen.findByText('Nothing downloaded yet')).toBeOnTheScreen()
     expect(screen.getByTestId('download-c3')).toBeOnTheScreen()
+  })
+
+  it.each([
+    ['a refusal', { status: 403, body: { message: 'The replay of this class is only for the members who reserved it' } }, 'The replay of this class is only for the members who reserved it'],
+    ['no answer', new TransportError('offline'), DOWNLOAD_FAILED_MESSAGE],
+  ] as const)('a download the backend gives no token for (%s) is not started, and says why', async (_name, reply, message) => {
+    const { audio, pending } = fakeAudio()
+    const { snacks } = open(backendWithTokens(reply), audio)
+    fireEvent.press(await screen.findByTestId('download-c2'))
+    await waitFor(() => expect(snacks).toEqual([['Download', message]]))
+    expect(pending).toHaveLength(0)
+    expect(await screen.findByTestId('download-c2')).toBeOnTheScreen()
   })
 
   it('with the backend out of reach, says so and still plays what the device keeps', async () => {

@@ -29,9 +29,10 @@ export type Caller = { uid?: string; token?: Record<string, unknown> } | undefin
 export const RECONNECT_WINDOW_SECONDS = 60;
 
 export const CREATE_REQUEST = {
-  playback_policy: ["public"],
+  // Signed: the stream and its recordings play only with a playback token the backend gives those who may watch.
+  playback_policy: ["signed"],
   // Each recording also gets the static audio rendition ("/<playback id>/audio.m4a") that members download.
-  new_asset_settings: { playback_policy: ["public"], static_renditions: [{ resolution: "audio-only" }] },
+  new_asset_settings: { playback_policy: ["signed"], static_renditions: [{ resolution: "audio-only" }] },
   latency_mode: "low",
   reconnect_window: RECONNECT_WINDOW_SECONDS,
 } as const;
@@ -172,7 +173,7 @@ function videoFailure(err: unknown): HttpsError {
 const isStillLive = (stream: LiveStreamAnswer) => stream.status === "active";
 
 /**
- * Creates a low-latency public live stream. For a class (`classId`), the backend must first confirm that the
+ * Creates a low-latency live stream with signed playback. For a class (`classId`), the backend must first confirm that the
  * caller is its guide; while the class's newest stream is still live, that same stream is answered instead of a
  * second one, and a new stream is filed under the class before it is answered.
  */

@@ -98,7 +98,8 @@ export function readDelivery(json: unknown, nowMs: number): Delivery {
   if (!Array.isArray(ids) || !ids.every((p) => isRecord(p) && typeof p.id === 'string' && typeof p.policy === 'string')) {
     throw wrong('data.playback_ids')
   }
-  const playable = (ids as { id: string; policy: string }[]).find((p) => p.policy === 'public' && ID.test(p.id))
+  // A signed id plays with the token the backend gives those who may watch; a public one with none.
+  const playable = (ids as { id: string; policy: string }[]).find((p) => (p.policy === 'public' || p.policy === 'signed') && ID.test(p.id))
   const isReady = assetReady.has(type)
   if (isReady && playable === undefined) throw wrong('data.playback_ids')
   // The start of the first stretch recorded, when the service gives it; a malformed one is only left out.

@@ -178,6 +178,7 @@ export class FakeVideoPlayer implements VideoPlayer {
     errorDescription: undefined,
     isStalled: false,
     hasEnded: false,
+    isRefused: false,
     size: { width: 0, height: 0 },
   }
   readonly calls: string[] = []
