@@ -1,7 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { authenticate, requireSelf, type Context } from '../context'
-import { ApiError, text, type Fields } from '../input'
+import { Type } from 'typebox'
+import { Data } from '../answers'
+import { callerOf, requireSelf, signedIn, type Context } from '../context'
+import { ApiError } from '../input'
 import type { ClassRow, UserRow } from '../repository'
+import { answers, OneOf, Query, signedInRefusals, Text } from '../schema'
 import { cancelledMessage } from './classes'
 import { mayWatchReplay } from './replays'
 
@@ -24,18 +28,49 @@ async function watchableId(ctx: Context, caller: UserRow, row: ClassRow, kind: '
   return row.recordingPlaybackId
 }
 
-export function playbackRoutes(app: FastifyInstance, ctx: Context): void {
+const nullableText = (description: string) => Type.Union([Type.String(), Type.Null()], { description })
+
+export const playbackSchemas = {
+  playbackToken: {
+    tags: ['app'],
+    security: [{ bearer: [] }],
+    summary: 'A short-lived token to play the class live or its recording',
+    querystring: Query({
+      classId: Text('classId'),
+      userId: Text('userId'),
+      kind: OneOf('kind', ['live', 'replay'], '"kind" must be "live" or "replay"', { description: 'The live stream or the recording' }),
+    }),
+    response: answers(
+      Data(
+        Type.Object(
+          {
+            playbackId: Type.String(),
+            token: nullableText('Added to the playback address as ?token=; null when the backend signs no playback'),
+            expiresAt: nullableText('When the token stops opening the playback (ISO 8601)'),
+          },
+          { additionalProperties: true },
+        ),
+      ),
+      {
+        ...signedInRefusals,
+        403: 'The caller may not watch this class (now)',
+        404: 'No such class, a cancelled class, or no recording yet',
+      },
+    ),
+  },
+}
+
+export function playbackRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   /**
    * A short-lived token for the class's live stream ("live") or recording ("replay"), for those who may watch it;
    * without a signing key the token is null and the playback id plays as it is (a public one).
    */
-  app.get('/api/class/getPlaybackToken', async (request) => {
-    const caller = await authenticate(ctx, request)
-    const query = request.query as Fields
-    requireSelf(caller, text(query, 'userId'))
-    const kind = text(query, 'kind')
-    if (kind !== 'live' && kind !== 'replay') throw new ApiError(400, '"kind" must be "live" or "replay"')
-    const row = await ctx.repository.findClass(text(query, 'classId'))
+  app.get('/api/class/getPlaybackToken', { schema: playbackSchemas.playbackToken, preValidation: signedIn(ctx) }, async (request) => {
+    const caller = callerOf(request)
+    const { classId, userId, kind } = request.query
+    requireSelf(caller, userId)
+    const row = await ctx.repository.findClass(classId)
     if (row === undefined) throw new ApiError(404, 'Class not found')
     if (row.cancelledAt !== null) throw new ApiError(404, cancelledMessage)
     const playbackId = await watchableId(ctx, caller, row, kind)
