@@ -100,13 +100,13 @@ function mondayOf(day: string): string {
 }
 
 /**
- * Today's classes run through every state a class can be in (completed, ended, live, upcoming); earlier days are
- * completed and later days pending.
+ * Earlier days are completed and later days pending; today's classes are completed once their time is over (as
+ * the sweep would have it) and pending before. None is seeded live: a class is live only while its guide is.
  */
-function statusFor(day: string, today: string, slot: number): ClassStatus {
-  if (day < today) return 'completed'
-  if (day > today) return 'pending'
-  return (['completed', 'ended', 'start'] as const)[slot] ?? 'pending'
+function statusFor(day: string, today: string, startMinute: number, now: Date): ClassStatus {
+  if (day !== today) return day < today ? 'completed' : 'pending'
+  const overAt = Date.parse(`${day}T00:00:00.000Z`) + (startMinute + 15 + 15) * 60_000
+  return overAt <= now.getTime() ? 'completed' : 'pending'
 }
 
 export type SeedSummary = { memberEmail: string; guideEmail: string; classCount: number; firstDay: string; lastDay: string }
@@ -172,7 +172,7 @@ export async function seed(
         const templates = classTemplates[guide.practice]
         const template = templates[slot < 3 ? 0 : 1] as (typeof templates)[number]
         const id = newId()
-        const status = statusFor(day, today, slot)
+        const status = statusFor(day, today, startMinute, options.now)
         await tx.insertClass({
           id,
           ...template,
@@ -186,20 +186,19 @@ export async function seed(
           now: nowIso,
         })
         classCount++
-        // The demo member holds today's first four classes (one in each state) and a few next week, and took
-        // part in today's finished ones and in one class on each of the two days before.
+        // The demo member holds today's first four classes and a few next week, and took part in today's finished
+        // ones and in one class on each of the two days before.
         const isRecentPast = day < today && addDays(day, 3) > today && slot === 2
         const isReserved = (day === today && slot <= 3) || (offset >= 7 && offset <= 9 && slot === 2) || isRecentPast
         if (isReserved) await tx.insertReservation(memberId, id, nowIso)
-        if (isRecentPast || (day === today && (status === 'completed' || status === 'ended'))) {
+        if (isRecentPast || (day === today && isReserved && status === 'completed')) {
           await tx.insertSession(memberId, {
             classId: id,
             instructorId: guideIds.get(guide.key) as string,
             classDay: day,
             createdAt: nowIso,
           })
-          // Practised, as the room measured it: joined a minute in and stayed twelve. (Today's ended class is
-          // left as only opened, so that its room starts empty when its guide goes live again.)
+          // Practised, as the room measured it: joined a minute in and stayed twelve.
           if (status === 'completed') {
             const joinedAt = Date.parse(`${day}T00:00:00.000Z`) + (startMinute + 1) * 60_000
             await tx.insertVisit(id, memberId, joinedAt, 12 * 60_000)

@@ -465,7 +465,7 @@ describe('protocol edges', () => {
 })
 
 describe('seed', () => {
-  test('guides, both demo accounts and two weeks of classes in every state', async () => {
+  test('guides, both demo accounts and two weeks of classes, none live, today\'s completed once over', async () => {
     const { app } = await startServer(
       { seedWhenEmpty: { memberPassword: 'm-pass', guidePassword: 'g-pass' } },
       '2024-02-21T08:00:00.000Z',
@@ -488,7 +488,11 @@ describe('seed', () => {
     const today = await call(app, 'GET', `/api/class/getAllClasses?date=2024-02-21&userId=${memberId}`, { token })
     const classes = (today.body.data as unknown[]).map((item) => checkClass(item))
     assert.ok(classes.length >= 4)
-    assert.deepEqual(new Set(classes.map((item) => item.status)), new Set(['completed', 'ended', 'start', 'pending']))
+    // Seeded at 08:00: the 07:00 class is over, the 09:30 one and the rest still to come.
+    assert.deepEqual(
+      classes.map((item) => `${item.startTime} ${item.status}`),
+      ['07:00 AM completed', '09:30 AM pending', '12:30 PM pending', '05:00 PM pending', '07:30 PM pending', '09:00 PM pending'],
+    )
     assert.ok(classes.every((item) => item.length === '15'))
     assert.ok(classes.some((item) => (item.instructor as Record<string, string>)._id === checkSignIn(guideLogin.body)._id))
     assert.ok(classes.some((item) => item.reserve === true) && classes.some((item) => item.reserve === false))
