@@ -145,7 +145,7 @@ describe('replays', () => {
 
     // The service worker has kept the app's own files by now.
     await until('the service worker', async () =>
-      (await memberPage.evaluate(async () => (await caches.keys()).includes('aurevo-app-v1') && navigator.serviceWorker.controller !== null))
+      (await memberPage.evaluate(async () => (await caches.keys()).some((name) => /^aurevo-app-[0-9a-f]{16}$/.test(name)) && navigator.serviceWorker.controller !== null))
         ? true
         : undefined,
     30_000)

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 
+import { signingSettings, stackSigningKey } from '../scripts/playback-key.mjs'
 import { backend, skipCheckIn, type SignedInUser } from './support'
 
 /** The journeys of the live room: a class of the demo guide, a second backend instance, joining the class. */
@@ -44,7 +45,16 @@ export function secondInstance(port: number, env: Record<string, string> = {}): 
   return new Promise((resolve, reject) => {
     const child = spawn('npm', ['start', '--silent'], {
       cwd: serverDir,
-      env: { ...process.env, AUREVO_DATABASE_URL: databaseUrl, AUREVO_SERVER_PORT: String(port), AUREVO_PUSH_CHANNEL: 'local', ...env },
+      // Signs playback tokens with the stack's key, as the first instance does: a member whose app asks this
+      // instance still plays the class.
+      env: {
+        ...process.env,
+        ...signingSettings(stackSigningKey()).backend,
+        AUREVO_DATABASE_URL: databaseUrl,
+        AUREVO_SERVER_PORT: String(port),
+        AUREVO_PUSH_CHANNEL: 'local',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     })
