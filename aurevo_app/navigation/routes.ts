@@ -1,5 +1,7 @@
 import type { StackNavigationProp } from '@react-navigation/stack'
 
+import type { PlaybackArgs } from '../views/live_streaming/playback_state'
+
 /** How a pushed page arrives: the platform's default transition or the app's slide-in. */
 export type Transition = 'default' | 'slide'
 
@@ -36,16 +38,7 @@ export type RootStackParamList = {
    * it, `offlineUri` plays its sound kept on the device, `nowPlaying` names it on the lock screen,
    * and `isBackOnLeave` returns to the page below (the replay library) rather than home.
    */
-  PlaybackPage: Page<{
-    muxLink: string
-    classId: string
-    instructorId: string
-    isReplay?: boolean
-    startAt?: number
-    offlineUri?: string
-    nowPlaying?: { title: string; artist: string }
-    isBackOnLeave?: boolean
-  }>
+  PlaybackPage: Page<PlaybackArgs & { nowPlaying?: { title: string; artist: string }; isBackOnLeave?: boolean }>
   /** The replay library; `instructorId` opens it showing that guide's classes. */
   ReplaysScreen: Page<{ instructorId?: string }> | undefined
   /** Browser build: an address that names no page; `path` is that address, kept in the address bar. */

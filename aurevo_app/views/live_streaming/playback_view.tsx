@@ -56,16 +56,7 @@ export const PlaybackView = observer(function PlaybackView({ state, VideoSurface
               onTap={() => state.watchReplay()}
             />
           ) : null}
-          <CustomButton
-            testID="back-to-classes"
-            title="Back to classes"
-            width={220}
-            height={48}
-            btnColor={colors.white}
-            borderColor={colors.white}
-            btnTextColor={colors.nearBlack}
-            onTap={() => state.leave()}
-          />
+          <BackToClasses onTap={() => state.leave()} />
         </View>
       </View>
     )
@@ -78,16 +69,7 @@ export const PlaybackView = observer(function PlaybackView({ state, VideoSurface
           fontWeight: 'bold',
         })}
         {customText(state.refusal, { color: colors.white, fontSize: 16, textAlign: 'center' })}
-        <CustomButton
-          testID="back-to-classes"
-          title="Back to classes"
-          width={220}
-          height={48}
-          btnColor={colors.white}
-          borderColor={colors.white}
-          btnTextColor={colors.nearBlack}
-          onTap={() => state.leave()}
-        />
+        <BackToClasses onTap={() => state.leave()} />
       </View>
     )
   } else if (!state.isInitialized) {
@@ -209,3 +191,20 @@ const useStyles = themedStyles((colors) => ({
   barOne: { transform: [{ rotate: '45deg' }] },
   barTwo: { transform: [{ rotate: '-45deg' }] },
 }))
+
+/** The way out of a page that has nothing to play: back to the classes. */
+function BackToClasses({ onTap }: { onTap: () => void }) {
+  const colors = usePalette()
+  return (
+    <CustomButton
+      testID="back-to-classes"
+      title="Back to classes"
+      width={220}
+      height={48}
+      btnColor={colors.white}
+      borderColor={colors.white}
+      btnTextColor={colors.nearBlack}
+      onTap={onTap}
+    />
+  )
+}
